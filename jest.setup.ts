@@ -1,0 +1,17 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories must require */
+import 'react-native-gesture-handler/jestSetup';
+
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+
+// The real build settings, as app.config.ts computes them, stand in for what
+// Expo compiles into the bundle.
+jest.mock('expo-constants', () => {
+  const appConfig = require('./app.config').default({ config: {} });
+  const constants = { expoConfig: appConfig, manifest: null };
+  return { __esModule: true, default: constants, ...constants };
+});
+
+// Fakes of the native modules keep state between calls; every test starts clean.
+beforeEach(() => {
+  require('expo-secure-store').__driver.reset();
+});

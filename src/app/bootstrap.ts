@@ -1,0 +1,23 @@
+import dayjs from 'dayjs';
+import 'dayjs/locale/zh-cn';
+import type { ComponentType } from 'react';
+
+import { initI18n } from '../i18n';
+
+let root: ComponentType | undefined;
+
+/**
+ * Everything that must happen once before the first screen: the catalogue
+ * (tab labels are looked up once, when their module loads), the date locale,
+ * the security store, and only then the route table with its screens.
+ */
+export function getRootComponent(): ComponentType {
+  if (root) return root;
+  initI18n();
+  dayjs.locale('zh-cn');
+  // Loaded lazily so that no screen module runs before the set-up above.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { NavApp } = require('./NavApp') as typeof import('./NavApp');
+  root = NavApp;
+  return root;
+}

@@ -1,0 +1,28 @@
+import type { RouteName } from './navigation';
+import type { ScreenComponent } from './routeTypes';
+import { ChildRouters } from '../screens/child/routes';
+import { ParentRouters } from '../screens/parent/routes';
+import { ProfileRouters } from '../screens/profile/routes';
+import { SecurityRouters } from '../screens/security/routes';
+
+// Order matters: the navigator opens on the first route.
+export const appRouters: Record<RouteName, ScreenComponent> = {
+  ...SecurityRouters,
+  ...ChildRouters,
+  ...ParentRouters,
+  ...ProfileRouters,
+};
+
+export { ChildRouters, ParentRouters, ProfileRouters, SecurityRouters };
+
+/** Readable paths for the browser, so reloads and deep links land on the route. */
+export const webPaths: Record<RouteName, string> = {
+  login: 'login',
+  register: 'register',
+  forgot: 'forgot',
+  bind: 'bind',
+  childHome: 'child-home',
+  aMapView: 'map',
+  parentHome: 'parent-home',
+  profile: 'profile',
+};

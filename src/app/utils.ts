@@ -1,0 +1,56 @@
+import { Platform } from 'react-native';
+
+import { globalT } from '../i18n';
+
+export const isAndroid: boolean = Platform.OS === 'android';
+
+/** The error's non-empty `message`, or the value itself when it is a text. */
+export function getErrorStr(error: unknown): string {
+  if (error !== null && typeof error === 'object') {
+    const message = (error as { message?: unknown }).message;
+    if (typeof message === 'string' && message !== '') return message;
+  }
+  if (typeof error === 'string') return error;
+  // Neither a message nor a text: show the general failure rather than
+  // "[object Object]" or an empty dialog.
+  return globalT('error.request_failed');
+}
+
+export function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
+ * Reads every `name=value` that starts at a `?` or `&` anywhere in the link.
+ * Names run to the first `=` (they may hold `?` and `&` but not `#`), values to
+ * the next `&` or `#`. Nothing is decoded; a later name replaces an earlier one.
+ */
+export function getQueryParams(link: string): Record<string, string> {
+  const result: Record<string, string> = {};
+  let i = 0;
+  while (i < link.length) {
+    const c = link[i];
+    if (c !== '?' && c !== '&') {
+      i++;
+      continue;
+    }
+    const nameStart = i + 1;
+    let eq = -1;
+    for (let j = nameStart; j < link.length; j++) {
+      if (link[j] === '#') break;
+      if (link[j] === '=') {
+        eq = j;
+        break;
+      }
+    }
+    if (eq <= nameStart) {
+      i++;
+      continue;
+    }
+    let end = eq + 1;
+    while (end < link.length && link[end] !== '&' && link[end] !== '#') end++;
+    result[link.slice(nameStart, eq)] = link.slice(eq + 1, end);
+    i = end;
+  }
+  return result;
+}

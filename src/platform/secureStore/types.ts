@@ -1,0 +1,6 @@
+/** An encrypted, persistent map of text keys to texts. */
+export interface SecureTextStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}

@@ -1,0 +1,58 @@
+import { NavigationContainer, type ParamListBase } from '@react-navigation/native';
+import { createStackNavigator } from '@react-navigation/stack';
+import { render, type RenderOptions } from '@testing-library/react-native';
+import type { ComponentType, ReactElement } from 'react';
+
+import { setNavigation, type RouteName } from '../app/navigation';
+import type { RouteGroup } from '../app/routeTypes';
+import { AppWithOverlay } from '../ui/overlay/AppWithOverlay';
+
+/** Draws any element inside the overlay host, as the app does. */
+export function renderWithProviders(ui: ReactElement, options?: RenderOptions) {
+  return render(<AppWithOverlay>{ui}</AppWithOverlay>, options);
+}
+
+export interface ScreenSetup {
+  /** The routes the stack knows; defaults to just the screen under test. */
+  routes?: RouteGroup;
+  initialRoute: RouteName;
+  initialParams?: object;
+}
+
+const Stack = createStackNavigator<ParamListBase>();
+
+/**
+ * Draws screens in a real stack navigator inside the overlay host, with the
+ * navigation service attached, so navigation calls act on a real stack.
+ */
+export function renderScreens({ routes, initialRoute, initialParams }: ScreenSetup, options?: RenderOptions) {
+  const table = Object.entries(routes ?? {}) as [RouteName, ComponentType][];
+  return render(
+    <AppWithOverlay>
+      <NavigationContainer ref={setNavigation}>
+        <Stack.Navigator
+          initialRouteName={initialRoute}
+          screenOptions={{ headerShown: false, gestureEnabled: false, animation: 'none' }}
+        >
+          {table.map(([name, component]) => (
+            <Stack.Screen
+              key={name}
+              name={name}
+              component={component}
+              initialParams={name === initialRoute ? initialParams : undefined}
+            />
+          ))}
+        </Stack.Navigator>
+      </NavigationContainer>
+    </AppWithOverlay>,
+    options,
+  );
+}
+
+/** Names of the routes on the stack, bottom first. */
+export function stackRouteNames(): string[] {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { getNavigation } = require('../app/navigation') as typeof import('../app/navigation');
+  const state = getNavigation()?.getRootState();
+  return state ? state.routes.map((r) => r.name) : [];
+}
