@@ -1,0 +1,8 @@
+// The UI kit, one import for the screens. Inside src/ui import the file itself, not this barrel.
+export * from './overlay';
+export * from './dialogs';
+export * from './theme';
+export * from './hooks';
+export * from './widgets';
+export * from './richText';
+export * from './form';
