@@ -1,2 +1,1 @@
-// Filled in as the pieces land.
-export {};
+export * from './Button';

@@ -1,0 +1,94 @@
+import {
+  ActivityIndicator,
+  StyleSheet,
+  Text,
+  TouchableOpacity,
+  View,
+  type StyleProp,
+  type TextStyle,
+  type TouchableOpacityProps,
+  type ViewStyle,
+} from 'react-native';
+
+import { COLORS, CStyles, INACTIVE_GREY } from '../theme';
+
+/** "outline", "text", "white"; anything else draws the filled button. */
+export type ButtonTheme = 'outline' | 'text' | 'white' | (string & {});
+
+export interface ButtonProps extends Omit<TouchableOpacityProps, 'style' | 'disabled'> {
+  label?: string;
+  theme?: ButtonTheme;
+  loading?: boolean;
+  disabled?: boolean;
+  /** Laid over the theme's style of the touchable area. */
+  style?: StyleProp<ViewStyle>;
+  /** Laid over the label's style, last. */
+  txtStyle?: StyleProp<TextStyle>;
+  /** The frame around the button. */
+  rootStyle?: StyleProp<ViewStyle>;
+}
+
+function themeStyles(theme: ButtonTheme | undefined): { box: ViewStyle | ViewStyle[]; label: TextStyle } {
+  switch (theme) {
+    case 'outline':
+      return { box: styles.outline, label: { color: COLORS.Pumpkin } };
+    case 'text':
+      return { box: styles.text, label: { color: COLORS.Pumpkin } };
+    case 'white':
+      // Callers of the white button give the label colour through txtStyle.
+      return { box: [styles.white, CStyles.shadow], label: { color: COLORS.White } };
+    default:
+      return { box: styles.filled, label: { color: COLORS.White } };
+  }
+}
+
+export function Button({
+  label,
+  theme,
+  loading,
+  disabled,
+  style,
+  txtStyle,
+  rootStyle,
+  accessibilityLabel,
+  accessibilityState,
+  ...touchable
+}: ButtonProps) {
+  const inactive = !!loading || !!disabled;
+  const look = themeStyles(theme);
+  return (
+    <View style={rootStyle}>
+      <TouchableOpacity
+        accessibilityRole="button"
+        accessibilityLabel={accessibilityLabel ?? label}
+        accessibilityState={{ ...accessibilityState, disabled: inactive, busy: !!loading }}
+        {...touchable}
+        disabled={inactive}
+        style={[styles.base, look.box, style, inactive && styles.inactive]}
+      >
+        {loading ? (
+          <ActivityIndicator color={COLORS.White} />
+        ) : label ? (
+          <Text style={[styles.label, CStyles.semiBoldText, look.label, txtStyle]}>{label}</Text>
+        ) : null}
+      </TouchableOpacity>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  base: {
+    minHeight: 48,
+    borderRadius: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+  },
+  filled: { backgroundColor: COLORS.Pumpkin },
+  outline: { backgroundColor: COLORS.Transparent, borderWidth: 1, borderColor: COLORS.Pumpkin },
+  text: { backgroundColor: COLORS.Transparent },
+  white: { backgroundColor: COLORS.White },
+  // Wins over the theme and the caller's style: an inactive button always looks inactive.
+  inactive: { backgroundColor: INACTIVE_GREY, borderWidth: 0 },
+  label: { fontSize: 16 },
+});
