@@ -1,0 +1,131 @@
+import { NativeModules } from 'react-native';
+
+// Stand-in for the AMap location SDK. Tests drive it through `__driver`: hold
+// or fail the initialisation, push positions and failures to the running
+// watches, set what the native "last known location" answers, and read every
+// call that was made, in order.
+
+type Success = (position: unknown) => void;
+type Failure = (error: unknown) => void;
+
+interface Pending {
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+const calls: { fn: string; args: unknown[] }[] = [];
+const watches = new Map<number, { success: Success; failure: Failure }>();
+let nextWatchId = 0;
+let initHeld: Pending[] = [];
+let holdInits = false;
+let initFailure: unknown;
+let lastKnown: { value: unknown } | { error: unknown } = { value: null };
+
+function record(fn: string, args: unknown[]): void {
+  calls.push({ fn, args });
+}
+
+export function init(key: unknown): Promise<void> {
+  record('init', [key]);
+  if (initFailure !== undefined) {
+    const error = initFailure;
+    initFailure = undefined;
+    return Promise.reject(error);
+  }
+  if (holdInits) {
+    return new Promise((resolve, reject) => initHeld.push({ resolve, reject }));
+  }
+  return Promise.resolve();
+}
+
+export const start = (): void => record('start', []);
+export const stop = (): void => record('stop', []);
+
+function setter(fn: string) {
+  return (value: unknown): void => record(fn, [value]);
+}
+
+export const setAllowsBackgroundLocationUpdates = setter('setAllowsBackgroundLocationUpdates');
+export const setPausesLocationUpdatesAutomatically = setter('setPausesLocationUpdatesAutomatically');
+export const setLocationCacheEnable = setter('setLocationCacheEnable');
+export const setMockEnable = setter('setMockEnable');
+export const setInterval = setter('setInterval');
+export const setDistanceFilter = setter('setDistanceFilter');
+export const setLocatingWithReGeocode = setter('setLocatingWithReGeocode');
+export const setNeedAddress = setter('setNeedAddress');
+
+export const Geolocation = {
+  watchPosition(success: Success, failure: Failure): number {
+    const id = ++nextWatchId;
+    record('watchPosition', [id]);
+    watches.set(id, { success, failure });
+    return id;
+  },
+  clearWatch(id: number): void {
+    record('clearWatch', [id]);
+    watches.delete(id);
+  },
+};
+
+// The Android module's native "last known location", which the package's JS
+// layer does not wrap.
+NativeModules.AMapGeolocation = {
+  getLastKnownLocation(): Promise<unknown> {
+    record('getLastKnownLocation', []);
+    return 'error' in lastKnown ? Promise.reject(lastKnown.error) : Promise.resolve(lastKnown.value);
+  },
+};
+
+export const __driver = {
+  calls,
+  /** Names of the calls made so far, in order. */
+  callNames(): string[] {
+    return calls.map((c) => c.fn);
+  },
+  /** Number of watches registered and not cleared. */
+  activeWatches(): number {
+    return watches.size;
+  },
+  /** From now on, initialisations wait until `finishInit` (or `failHeldInit`). */
+  holdInit(): void {
+    holdInits = true;
+  },
+  /** Completes every held initialisation and stops holding. */
+  finishInit(): void {
+    holdInits = false;
+    for (const p of initHeld.splice(0)) p.resolve();
+  },
+  /** Fails every held initialisation and stops holding. */
+  failHeldInit(error: unknown): void {
+    holdInits = false;
+    for (const p of initHeld.splice(0)) p.reject(error);
+  },
+  /** The next initialisation fails with this error. */
+  failNextInit(error: unknown): void {
+    initFailure = error;
+  },
+  /** Delivers a position (any shape) to every running watch. */
+  pushPosition(position: unknown): void {
+    for (const w of [...watches.values()]) w.success(position);
+  },
+  /** Delivers a failure to every running watch. */
+  pushFailure(error: unknown): void {
+    for (const w of [...watches.values()]) w.failure(error);
+  },
+  /** What the native last-known-location call answers: a flat AMap location record, or null. */
+  setLastKnown(location: unknown): void {
+    lastKnown = { value: location };
+  },
+  failLastKnown(error: unknown): void {
+    lastKnown = { error };
+  },
+  reset(): void {
+    calls.length = 0;
+    watches.clear();
+    nextWatchId = 0;
+    initHeld = [];
+    holdInits = false;
+    initFailure = undefined;
+    lastKnown = { value: null };
+  },
+};
