@@ -1,0 +1,77 @@
+import { expect, test } from '@playwright/test';
+
+import { api, bind, createAccount, type Account } from './support/backend';
+import { confirmInfo, signInFamily } from './support/app';
+
+const fraudNumber = '17000000001';
+const fraudLabel = '冒充公检法';
+
+async function elderWithFamily(): Promise<{ elder: Account; family: Account }> {
+  const elder = await createAccount('Parent');
+  const family = await createAccount('Child');
+  await bind(family, elder);
+  return { elder, family };
+}
+
+async function uploadPosition(elder: Account, longitude: number, latitude: number) {
+  await api.post(
+    '/api/v1/gps?deviceId=e2e-device',
+    { location: { coords: { longitude, latitude } } },
+    elder.accessToken,
+  );
+}
+
+test.describe('the family member', () => {
+  test('reads the SOS in the feed and opens the map titled with the elder', async ({ page }) => {
+    const { elder, family } = await elderWithFamily();
+    await api.post(
+      '/api/v1/sos',
+      { lng: 121.4737, lat: 31.2304, lastTime: new Date().toISOString(), deviceId: 'e2e-device' },
+      elder.accessToken,
+    );
+    await signInFamily(page, family);
+
+    await page.getByTestId('child.tab.alert').click();
+    await page.getByTestId('feed.item').first().click();
+    await expect(page.getByTestId('map.title')).toHaveText(elder.phone);
+  });
+
+  test('opens the last position from the GPS card', async ({ page }) => {
+    const { elder, family } = await elderWithFamily();
+    await uploadPosition(elder, 116.3975, 39.9087);
+    await signInFamily(page, family);
+
+    await page.getByTestId('child.card.location').click();
+    await expect(page.getByTestId('map.title')).toHaveText(elder.phone);
+  });
+
+  test('looks up a listed fraud number', async ({ page }) => {
+    const { family } = await elderWithFamily();
+    await signInFamily(page, family);
+
+    await page.getByTestId('child.card.query').click();
+    await page.getByTestId('query.phone').fill(fraudNumber);
+    await page.getByTestId('query.submit').click();
+    await expect(page.getByText('疑似诈骗电话')).toBeVisible();
+    await expect(page.getByText(fraudLabel, { exact: false })).toBeVisible();
+    await confirmInfo(page);
+  });
+
+  test('sees the fraud count rise and the phone switched on after a reported fraud call', async ({ page }) => {
+    const { elder, family } = await elderWithFamily();
+    await signInFamily(page, family);
+    await expect(page.getByTestId('child.card.fraud')).toContainText('0次');
+
+    await api.post(`/api/v1/income/${fraudNumber}?deviceId=e2e-device&duration=42`, {}, elder.accessToken);
+    await page.reload();
+    await expect(page.getByTestId('child.card.fraud')).toContainText('1次');
+    await expect(page.getByTestId('child.card.phone')).toContainText('开机');
+  });
+
+  test('sees the bound elder on the profile tab', async ({ page }) => {
+    const { elder, family } = await elderWithFamily();
+    await signInFamily(page, family);
+    await page.getByTestId('child.tab.setting').click();
+    await expect(page.getByText(elder.phone)).toBeVisible();
+  });
+});
