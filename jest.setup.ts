@@ -14,4 +14,12 @@ jest.mock('expo-constants', () => {
 // Fakes of the native modules keep state between calls; every test starts clean.
 beforeEach(() => {
   require('expo-secure-store').__driver.reset();
+  for (const name of [
+    'react-native-amap-geolocation',
+    'react-native-call-detection',
+    'react-native-device-info',
+    'react-native-permissions',
+  ]) {
+    require(name).__driver.reset();
+  }
 });

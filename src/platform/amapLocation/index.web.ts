@@ -80,6 +80,9 @@ export const amapLocation: AmapLocation = {
       onFailure({ code: 0, message: 'geolocation is not available in this browser' });
       return;
     }
+    // Each watch filters against its own last fix, so that a watch started
+    // after a stop delivers its first fix at once.
+    let previous: Fix | undefined;
     const id = geo.watchPosition(
       (position) => {
         const fix: Fix = {
@@ -87,7 +90,8 @@ export const amapLocation: AmapLocation = {
           latitude: position.coords.latitude,
           longitude: position.coords.longitude,
         };
-        if (!passesFilters(lastDelivered, fix, { intervalMs, distanceFilterM })) return;
+        if (!passesFilters(previous, fix, { intervalMs, distanceFilterM })) return;
+        previous = fix;
         lastDelivered = fix;
         onFix(toLocationFix(fix));
       },

@@ -41,6 +41,9 @@ function promptGeolocation(): Promise<PermissionResult> {
     navigator.geolocation.getCurrentPosition(
       () => resolve('granted'),
       (error) => resolve(error.code === error.PERMISSION_DENIED ? 'blocked' : 'denied'),
+      // Any fix will do, and the time-out only runs once the user has answered:
+      // it keeps a phone without a fix from holding the walk.
+      { maximumAge: Infinity, timeout: 10000 },
     );
   });
 }
