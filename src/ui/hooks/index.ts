@@ -1,2 +1,3 @@
-// Filled in as the pieces land.
-export {};
+export * from './useAndroidBack';
+export * from './useIsMounted';
+export * from './useKeyboard';

@@ -1,0 +1,33 @@
+import { Image, StyleSheet, Text, TouchableOpacity } from 'react-native';
+
+import { icons } from '../../assets/icon';
+import { COLORS } from '../theme';
+
+export interface AddButtonProps {
+  onPress?: () => void;
+  title?: string;
+  /** For the icon-only form; defaults to the title. */
+  accessibilityLabel?: string;
+  testID?: string;
+}
+
+export function AddButton({ onPress, title, accessibilityLabel, testID }: AddButtonProps) {
+  return (
+    <TouchableOpacity
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel ?? title}
+      testID={testID}
+      onPress={onPress}
+      style={styles.root}
+    >
+      <Image source={icons.common.add} style={styles.icon} />
+      {title ? <Text style={styles.title}>{title}</Text> : null}
+    </TouchableOpacity>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { alignItems: 'center' },
+  icon: { width: 58, height: 58 },
+  title: { marginTop: 6, color: COLORS.Pumpkin, fontSize: 15 },
+});

@@ -1,0 +1,87 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import type { ReactNode } from 'react';
+import { Image, StatusBar, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+
+import { utilNavigateGoBack } from '../../app/navigation';
+import { icons } from '../../assets/icon';
+import { globalT } from '../../i18n';
+import { COLORS, CStyles, NavBarTheme01, NavBarTheme02, statusBarHeight } from '../theme';
+
+export const NAV_BAR_ROW_HEIGHT = 50;
+
+export interface NavBarV2Props {
+  title?: string;
+  /** "white" for the white bar; anything else (the callers give "orange") for the gradient. */
+  theme?: string;
+  showBack?: boolean;
+  testID?: string;
+}
+
+const GRADIENT_STOPS = [0, 0.15, 0.8] as const;
+
+export function NavBarV2({ title, theme, showBack, testID }: NavBarV2Props) {
+  const white = theme === 'white';
+  const fg = white ? COLORS.Pumpkin : COLORS.White;
+
+  const row = (
+    <View style={styles.row}>
+      <Text accessibilityRole="header" numberOfLines={1} style={[styles.title, CStyles.boldText, { color: fg }]}>
+        {title}
+      </Text>
+      {showBack ? (
+        <TouchableOpacity
+          testID="navBar.back"
+          accessibilityRole="button"
+          accessibilityLabel={globalT('common.return')}
+          onPress={utilNavigateGoBack}
+          hitSlop={12}
+          style={styles.back}
+        >
+          <Image source={icons.common.backArrow} style={[styles.backIcon, { tintColor: fg }]} />
+        </TouchableOpacity>
+      ) : null}
+    </View>
+  );
+
+  const bar = (children: ReactNode) =>
+    white ? (
+      <View testID={testID} style={[styles.bar, { backgroundColor: NavBarTheme02[0] }]}>
+        {children}
+      </View>
+    ) : (
+      <LinearGradient
+        testID={testID}
+        colors={NavBarTheme01}
+        locations={GRADIENT_STOPS}
+        start={{ x: 0, y: 0 }}
+        end={{ x: 1, y: 0 }}
+        style={styles.bar}
+      >
+        {children}
+      </LinearGradient>
+    );
+
+  return (
+    <>
+      {/* The bar's own background runs on under the status bar. */}
+      <StatusBar translucent backgroundColor={COLORS.Transparent} barStyle={white ? 'dark-content' : 'light-content'} />
+      {bar(row)}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    width: '100%',
+    height: statusBarHeight + NAV_BAR_ROW_HEIGHT,
+    paddingTop: statusBarHeight,
+    borderBottomLeftRadius: 50,
+    borderBottomRightRadius: 50,
+    overflow: 'hidden',
+  },
+  row: { height: NAV_BAR_ROW_HEIGHT, justifyContent: 'center', alignItems: 'center' },
+  // The title is centred over the whole row; the arrow floats at its left end.
+  title: { fontSize: 19, paddingHorizontal: 48 },
+  back: { position: 'absolute', left: 16, top: 0, bottom: 0, justifyContent: 'center' },
+  backIcon: { width: 18, height: 18 },
+});
