@@ -1,6 +1,6 @@
-import { PlaceholderScreen } from '../../app/PlaceholderScreen';
 import type { RouteGroup } from '../../app/routeTypes';
+import { Profile } from './Profile';
 
 export const ProfileRouters = {
-  profile: PlaceholderScreen,
+  profile: Profile,
 } satisfies RouteGroup;

@@ -1,0 +1,278 @@
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useState } from 'react';
+import { Image, StyleSheet, Text, TouchableOpacity, View, type ImageSourcePropType } from 'react-native';
+
+import { SecurityService, type LoginRsp } from '../../api';
+import { MB_VERSION, UserTypeChild, UserTypeParent } from '../../app/config';
+import { logger } from '../../app/logger';
+import { utilNavigateReset } from '../../app/navigation';
+import { icons } from '../../assets/icon';
+import { globalT } from '../../i18n';
+import { stores } from '../../stores';
+import {
+  Button,
+  COLORS,
+  CStyles,
+  Flex1,
+  hideSpinner,
+  MODAL_ANIMATION_TIME,
+  ModalService,
+  newModalId,
+  openConfirmModal,
+  openInfoModal,
+  showErrorMsg,
+  showSpinner,
+} from '../../ui';
+import { openPrivacyOrTncModal } from '../security/agreementModals';
+
+export type MenuAction = 'set' | 'no-bind' | 'bind-info' | 'tnc' | 'pp';
+
+/** One line of the settings list. */
+export interface MenuRow {
+  key: string;
+  icon: ImageSourcePropType;
+  label: string;
+  /** Drawn only when not empty. */
+  tip?: string;
+  /** A row without one cannot be pressed. */
+  action?: MenuAction;
+  hide?: boolean;
+  /** The binding row's phone numbers of the bound elders. */
+  data?: string[];
+}
+
+/** The rows every user sees, read from the login record as it is now. */
+export function initialRows(loginRsp: LoginRsp | undefined): MenuRow[] {
+  return [
+    {
+      key: 'acc',
+      icon: icons.profile.user,
+      label: globalT('profile.acc'),
+      tip: loginRsp?.user?.nickName ?? '',
+      action: 'set',
+    },
+    { key: 'set', icon: icons.profile.set, label: globalT('profile.set'), hide: true },
+    {
+      key: 'info',
+      icon: icons.profile.info,
+      label: globalT('profile.info'),
+      tip: `${MB_VERSION.v}-${MB_VERSION.date}`,
+    },
+    { key: 'tnc', icon: icons.profile.info, label: globalT('security.tnc'), tip: '', action: 'tnc' },
+    { key: 'pp', icon: icons.profile.info, label: globalT('security.privacy'), tip: '', action: 'pp' },
+  ];
+}
+
+export function bindRow(phones: string[]): MenuRow {
+  const none = phones.length === 0;
+  return {
+    key: 'bind',
+    icon: icons.profile.set,
+    label: globalT('profile.bind'),
+    tip: none ? globalT('profile.no_bind') : '',
+    action: none ? 'no-bind' : 'bind-info',
+    data: phones,
+  };
+}
+
+/** The first rows with the binding row right behind the account row. */
+export function withBindRow(rows: MenuRow[], phones: string[]): MenuRow[] {
+  const next = rows.filter((r) => r.key !== 'bind');
+  next.splice(1, 0, bindRow(phones));
+  return next;
+}
+
+function isChild(loginRsp: LoginRsp | undefined): boolean {
+  const types: unknown = loginRsp?.user?.type;
+  return Array.isArray(types) && types.includes(UserTypeChild);
+}
+
+function backToLogin(): void {
+  utilNavigateReset({ routeName: 'login' });
+}
+
+// A failed sign-out keeps the user where they are; there is nothing to show.
+function signOut(): Promise<void> {
+  return stores.secure.logout().then(backToLogin, (e: unknown) => logger.log('logout failed', e));
+}
+
+function deleteAccount(): void {
+  showSpinner();
+  const id = stores.secure.loginRsp?.user?.id;
+  SecurityService.deleteUser(id === undefined || id === null ? '' : String(id)).then(
+    () => {
+      const done = signOut();
+      hideSpinner();
+      return done;
+    },
+    (e: unknown) => {
+      showErrorMsg(e);
+      hideSpinner();
+    },
+  );
+}
+
+function openDeleteConfirm(): void {
+  const id = newModalId();
+  openConfirmModal({
+    id,
+    theme: 'orange',
+    title: globalT('profile.delete_me'),
+    message: globalT('profile.delete_me_tip'),
+    onConfirm: () => {
+      ModalService.closeModal(id);
+      deleteAccount();
+    },
+  });
+}
+
+function openAccountSheet(): void {
+  const id = newModalId();
+  ModalService.openModal({
+    id,
+    position: 'bottom',
+    closeWhenClickOutSide: true,
+    child: (
+      <View style={styles.sheet} testID="profile.sheet">
+        <Button
+          theme="white"
+          label={globalT('profile.delete_me')}
+          testID="profile.delete"
+          txtStyle={{ color: COLORS.Pumpkin }}
+          rootStyle={styles.sheetButton}
+          onPress={() => {
+            ModalService.closeModal(id);
+            // The sheet slides out first, so the two never stand on top of each other.
+            setTimeout(openDeleteConfirm, MODAL_ANIMATION_TIME);
+          }}
+        />
+        <Button
+          theme="white"
+          label={globalT('common.return')}
+          testID="profile.sheetReturn"
+          txtStyle={{ color: COLORS.Black }}
+          rootStyle={styles.sheetButton}
+          onPress={() => ModalService.closeModal(id)}
+        />
+      </View>
+    ),
+  });
+}
+
+function RowLine({ row, onPress }: { row: MenuRow; onPress: (row: MenuRow) => void }) {
+  const pressable = !!row.action;
+  const line = (
+    <TouchableOpacity
+      testID={`profile.row.${row.key}`}
+      accessibilityRole={pressable ? 'button' : 'text'}
+      accessibilityLabel={row.tip ? `${row.label} ${row.tip}` : row.label}
+      accessibilityState={{ disabled: !pressable }}
+      disabled={!pressable}
+      onPress={() => onPress(row)}
+      style={styles.row}
+    >
+      <Image source={row.icon} style={styles.icon} />
+      <Text style={styles.label}>{row.label}</Text>
+      <Flex1 />
+      {row.tip ? <Text style={styles.tip}>{row.tip}</Text> : null}
+      <Image
+        testID={`profile.arrow.${row.key}`}
+        source={icons.profile.rightArrow}
+        style={[styles.arrow, !pressable && styles.arrowHidden]}
+      />
+    </TouchableOpacity>
+  );
+  // The journeys address the account line by a name of its own as well.
+  return row.key === 'acc' ? <View testID="profile.account">{line}</View> : line;
+}
+
+/** The settings list: account, binding, version, policies and sign-out. */
+export function ProfileFragment() {
+  const navigation = useNavigation();
+  // Built once per showing; the account tip does not follow later record changes.
+  const [firstRows] = useState<MenuRow[]>(() => initialRows(stores.secure.loginRsp));
+  const [rows, setRows] = useState<MenuRow[]>(firstRows);
+
+  useEffect(() => {
+    let alive = true;
+    const loginRsp = stores.secure.loginRsp;
+    if (!isChild(loginRsp)) {
+      logger.info('loaded bind info');
+      return;
+    }
+    SecurityService.searchUsers({ type: UserTypeParent }).then(
+      (page) => {
+        const items: unknown = page?.items;
+        const phones = Array.isArray(items) ? items.map((u: { phone?: unknown }) => String(u?.phone ?? '')) : [];
+        if (alive) setRows(withBindRow(firstRows, phones));
+        logger.info('loaded bind info');
+      },
+      (e: unknown) => showErrorMsg(e),
+    );
+    return () => {
+      alive = false;
+    };
+  }, [firstRows]);
+
+  const onRowPress = (row: MenuRow) => {
+    switch (row.action) {
+      case 'set':
+        openAccountSheet();
+        break;
+      case 'no-bind':
+        navigation.navigate('bind' as never);
+        break;
+      case 'bind-info':
+        openInfoModal({ id: newModalId(), title: globalT('profile.bind'), message: (row.data ?? []).join(',') });
+        break;
+      case 'tnc':
+      case 'pp':
+        openPrivacyOrTncModal({ type: row.action });
+        break;
+      default:
+        break;
+    }
+  };
+
+  const shown = rows.filter((r) => !r.hide);
+  return (
+    <View style={styles.root}>
+      <View style={styles.card}>
+        {shown.map((row, i) => (
+          <View key={row.key}>
+            <RowLine row={row} onPress={onRowPress} />
+            {i < shown.length - 1 ? <View style={styles.separator} /> : null}
+          </View>
+        ))}
+      </View>
+      <Flex1 />
+      <Button
+        label={globalT('profile.logout')}
+        testID="profile.logout"
+        rootStyle={styles.logout}
+        onPress={() => void signOut()}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, paddingHorizontal: 16, paddingTop: 16, paddingBottom: 32 },
+  card: { backgroundColor: COLORS.White, borderRadius: 12, paddingHorizontal: 16, ...CStyles.shadow },
+  row: { flexDirection: 'row', alignItems: 'center', minHeight: 56 },
+  icon: { width: 22, height: 22, marginRight: 12 },
+  label: { fontSize: 16, color: COLORS.ShuttleGray, ...CStyles.semiBoldText },
+  tip: { fontSize: 14, color: COLORS.DarkGhost, marginRight: 8, flexShrink: 1 },
+  arrow: { width: 14, height: 14 },
+  arrowHidden: { opacity: 0 },
+  separator: { height: StyleSheet.hairlineWidth, backgroundColor: COLORS.Ghost },
+  logout: { marginTop: 24 },
+  sheet: {
+    backgroundColor: COLORS.White,
+    padding: 16,
+    paddingBottom: 32,
+    borderTopLeftRadius: 16,
+    borderTopRightRadius: 16,
+  },
+  sheetButton: { marginVertical: 6 },
+});
