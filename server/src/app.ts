@@ -1,0 +1,194 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { BODY_LIMIT_BYTES, DEFAULT_RATE_LIMITS, PHONE_PATTERN, type RateLimits } from './config';
+import type { Ctx } from './context';
+import { hashToken, smsCodeHasher } from './crypto';
+import { openDatabase, prepareStatements } from './db';
+import { ApiError, Failures } from './errors';
+import { loadFraudList } from './fraudList';
+import { RateLimiter } from './rateLimit';
+import { accountRoutes } from './routes/accounts';
+import { feedRoutes } from './routes/feed';
+import { phoneRoutes } from './routes/phone';
+import { userRoutes } from './routes/users';
+import { DevSmsInbox, type SmsSender, UnconfiguredSmsSender } from './sms';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Reachable without a bearer token (sign-in, registration, SMS, reset). */
+    public?: boolean;
+  }
+}
+
+export interface ServerOptions {
+  /** SQLite file, or ':memory:'. Its folder must exist. */
+  dbFile: string;
+  /** Folder of the web build (index.html and its assets). */
+  webRoot: string;
+  /** Keeps sent codes readable at GET /dev/sms/:phone (loopback callers only). */
+  devInbox: boolean;
+  /** Clock in ms since the epoch; tests move it instead of waiting. */
+  now?: () => number;
+  /** Fastify's logger setting: false (default), true, or logger options. */
+  logger?: boolean | { level?: string };
+  rateLimits?: Partial<RateLimits>;
+  fraudListFile?: string;
+  /** A real SMS gateway; without one codes go to the development inbox or nowhere. */
+  smsSender?: SmsSender;
+}
+
+/** The web app's own routes; any other extension-less path gets the page too. */
+const APP_PATHS = ['/login', '/register', '/forgot', '/bind', '/child-home', '/map', '/parent-home', '/profile'];
+
+const TOKEN_PATTERN = /^Bearer ([A-Za-z0-9_-]{43})$/;
+const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const now = options.now ?? Date.now;
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT_BYTES,
+    logger:
+      options.logger === true
+        ? { level: 'info', redact: ['req.headers.authorization'] }
+        : options.logger
+          ? { redact: ['req.headers.authorization'], ...options.logger }
+          : false,
+    // A path that differs only by a trailing slash is the same resource for the app.
+    routerOptions: { ignoreTrailingSlash: true },
+  });
+
+  const db = openDatabase(options.dbFile);
+  app.addHook('onClose', async () => db.close());
+
+  const limits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
+  const log = (msg: string) => app.log.info(msg);
+  const inbox = options.devInbox ? new DevSmsInbox(now, log) : null;
+  const ctx: Ctx = {
+    db,
+    st: prepareStatements(db),
+    now,
+    fraud: loadFraudList(options.fraudListFile),
+    sms: options.smsSender ?? inbox ?? new UnconfiguredSmsSender(log),
+    inbox,
+    hashSmsCode: smsCodeHasher(),
+    state: { lastTokenPrune: 0 },
+    limits: {
+      signInPerAddress: new RateLimiter(limits.signInPerAddress, now),
+      signInFailuresPerPhone: new RateLimiter(limits.signInFailuresPerPhone, now),
+      smsPerAddress: new RateLimiter(limits.smsPerAddress, now),
+    },
+  };
+
+  installJsonParser(app);
+  app.decorateRequest('user', null);
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+    return payload;
+  });
+  app.setErrorHandler((error: FastifyError | ApiError, req, reply) => sendFailure(app, error, req, reply));
+
+  await app.register(
+    async (api) => {
+      api.addHook('onRequest', async (req) => {
+        if (req.is404 || req.routeOptions.config.public) return;
+        req.user = authenticate(ctx, req.headers.authorization);
+      });
+      accountRoutes(api, ctx);
+      userRoutes(api, ctx);
+      phoneRoutes(api, ctx);
+      feedRoutes(api, ctx);
+    },
+    { prefix: '/api/v1' },
+  );
+
+  if (inbox) {
+    const InboxParams = z.object({ phone: z.string().regex(PHONE_PATTERN) });
+    app.get('/dev/sms/:phone', async (req, reply) => {
+      // The inbox hands out live codes: only to someone on this machine.
+      if (!LOOPBACK.has(req.ip)) return reply.code(404).send(Failures.notFound().toBody());
+      const parsed = InboxParams.safeParse(req.params);
+      if (!parsed.success) throw Failures.wrongPhone();
+      return { items: inbox.read(parsed.data.phone) };
+    });
+  }
+
+  const webRoot = path.resolve(options.webRoot);
+  const hasWebBuild = existsSync(path.join(webRoot, 'index.html'));
+  if (hasWebBuild) {
+    await app.register(fastifyStatic, {
+      root: webRoot,
+      wildcard: true,
+      index: ['index.html'],
+      setHeaders: (res, file) => {
+        // The page names its bundles by content hash; only the page itself must be fetched fresh.
+        if (file.endsWith('.html')) res.setHeader('Cache-Control', 'no-cache');
+      },
+    });
+  }
+
+  app.setNotFoundHandler(async (req, reply) => {
+    const url = req.url.split('?')[0];
+    const isPage =
+      (req.method === 'GET' || req.method === 'HEAD') &&
+      !url.startsWith('/api/') &&
+      url !== '/api' &&
+      !url.startsWith('/dev/') &&
+      (APP_PATHS.includes(url.replace(/\/$/, '')) || !path.posix.basename(url).includes('.'));
+    if (isPage && hasWebBuild) {
+      reply.header('Cache-Control', 'no-cache');
+      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    }
+    return reply.code(404).send(Failures.notFound().toBody());
+  });
+
+  return app;
+}
+
+function authenticate(ctx: Ctx, header: string | undefined) {
+  const match = header ? TOKEN_PATTERN.exec(header) : null;
+  if (!match) throw Failures.unauthorized();
+  const user = ctx.st.userByToken.get(hashToken(match[1]), ctx.now());
+  if (!user) throw Failures.unauthorized();
+  return user;
+}
+
+/**
+ * The app sets Content-Type: application/json on every request, bodiless ones included,
+ * so an empty body is no body rather than a parse failure.
+ */
+function installJsonParser(app: FastifyInstance): void {
+  const strict = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') {
+      done(null, undefined);
+      return;
+    }
+    strict(req, text, done);
+  });
+}
+
+/** Every failure leaves as {code, message, key?}; internals stay in the log. */
+function sendFailure(app: FastifyInstance, error: FastifyError | ApiError, req: FastifyRequest, reply: FastifyReply) {
+  let failure: ApiError;
+  if (error instanceof ApiError) {
+    failure = error;
+  } else if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+    failure = Failures.bodyTooLarge();
+  } else if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+    failure = Failures.unsupportedMedia();
+  } else if (typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500) {
+    // Malformed JSON, bad content length and the like.
+    failure = new ApiError(error.statusCode, 'invalid_params', Failures.invalidParams().message);
+  } else {
+    app.log.error({ err: error, url: req.routeOptions.url }, 'request failed');
+    failure = Failures.server();
+  }
+  if (failure.retryAfter) reply.header('Retry-After', String(failure.retryAfter));
+  return reply.code(failure.statusCode).send(failure.toBody());
+}

@@ -1,0 +1,81 @@
+import type Database from 'better-sqlite3';
+import type { FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import type { Statements, UserRow } from './db';
+import { ApiError, Failures } from './errors';
+import type { FraudList } from './fraudList';
+import type { RateLimiter } from './rateLimit';
+import type { DevSmsInbox, SmsSender } from './sms';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in user; set by the token check of the protected routes. */
+    user: UserRow | null;
+  }
+}
+
+/** What the route modules share: the database, the clock and the limits. */
+export interface Ctx {
+  db: Database.Database;
+  st: Statements;
+  now: () => number;
+  fraud: FraudList;
+  sms: SmsSender;
+  inbox: DevSmsInbox | null;
+  hashSmsCode: (phone: string, codeType: string, code: string) => string;
+  state: { lastTokenPrune: number };
+  limits: {
+    signInPerAddress: RateLimiter;
+    signInFailuresPerPhone: RateLimiter;
+    smsPerAddress: RateLimiter;
+  };
+}
+
+export function signedInUser(req: FastifyRequest): UserRow {
+  if (!req.user) throw Failures.unauthorized();
+  return req.user;
+}
+
+type FieldFailures = Record<string, () => ApiError>;
+
+/**
+ * Validates outside input. The first failing field picks the failure, so the app can
+ * show a precise text (wrong phone, wrong code) instead of a generic one.
+ */
+export function parseInput<S extends z.ZodType>(schema: S, data: unknown, fields: FieldFailures = {}): z.infer<S> {
+  const result = schema.safeParse(data ?? {});
+  if (result.success) return result.data;
+  const field = result.error.issues[0]?.path[0];
+  const failure = typeof field === 'string' ? fields[field] : undefined;
+  throw failure ? failure() : Failures.invalidParams();
+}
+
+export function userJson(user: UserRow, parents: string[]) {
+  return {
+    id: user.id,
+    phone: user.phone,
+    nickName: user.nick_name,
+    type: [user.role],
+    parents,
+  };
+}
+
+export function parentIdsOf(ctx: Ctx, userId: string): string[] {
+  return ctx.st.parentIdsOf.all(userId).map((r) => r.parent_id);
+}
+
+/** Oneself, or a family member bound to that elder. Unknown ids get the same 403. */
+export function canSee(ctx: Ctx, viewer: UserRow, targetId: string): boolean {
+  return viewer.id === targetId || ctx.st.isBound.get(viewer.id, targetId) !== undefined;
+}
+
+export const pageQuery = (defaultSize: number, maxSize: number) =>
+  z.object({
+    pageNumber: z.coerce.number().int().min(1).max(1_000_000).default(1),
+    pageSize: z.coerce.number().int().min(1).max(maxSize).default(defaultSize),
+  });
+
+export function tooMany(limiter: RateLimiter, key: string, failure = Failures.tooManyRequests()): ApiError {
+  failure.retryAfter = limiter.retryAfterSeconds(key);
+  return failure;
+}

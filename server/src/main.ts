@@ -1,0 +1,69 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildServer } from './app';
+import { DEFAULT_RATE_LIMITS, type RateLimits, type RateWindow } from './config';
+
+// Defaults are relative to this file, so the server starts the same from the repo root,
+// from server/ or from a test runner.
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function envText(name: string): string | undefined {
+  const value = process.env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function envPort(): number {
+  const raw = envText('PORT');
+  if (raw === undefined) return 8080;
+  const port = Number(raw);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be 0..65535, not "${raw}"`);
+  return port;
+}
+
+/** "max" or "max/seconds", e.g. TAMSEL_LIMIT_SMS_PER_ADDRESS=30/600. */
+function envWindow(name: string, fallback: RateWindow): RateWindow {
+  const raw = envText(name);
+  if (raw === undefined) return fallback;
+  const match = /^(\d+)(?:\/(\d+))?$/.exec(raw);
+  if (!match || Number(match[1]) < 1 || (match[2] !== undefined && Number(match[2]) < 1)) {
+    throw new Error(`${name} must read "max" or "max/seconds", not "${raw}"`);
+  }
+  return { max: Number(match[1]), windowMs: match[2] ? Number(match[2]) * 1000 : fallback.windowMs };
+}
+
+const host = envText('HOST') ?? '127.0.0.1';
+const port = envPort();
+const dbFile = path.resolve(envText('TAMSEL_DB_FILE') ?? path.join(serverDir, 'data', 'tamsel.db'));
+const webRoot = path.resolve(envText('TAMSEL_WEB_ROOT') ?? path.join(serverDir, '..', 'dist'));
+const devInbox = envText('TAMSEL_DEV_INBOX') === '1';
+const rateLimits: RateLimits = {
+  signInPerAddress: envWindow('TAMSEL_LIMIT_SIGNIN_PER_ADDRESS', DEFAULT_RATE_LIMITS.signInPerAddress),
+  signInFailuresPerPhone: envWindow(
+    'TAMSEL_LIMIT_SIGNIN_FAILURES_PER_PHONE',
+    DEFAULT_RATE_LIMITS.signInFailuresPerPhone,
+  ),
+  smsPerAddress: envWindow('TAMSEL_LIMIT_SMS_PER_ADDRESS', DEFAULT_RATE_LIMITS.smsPerAddress),
+};
+
+mkdirSync(path.dirname(dbFile), { recursive: true });
+
+const app = await buildServer({ dbFile, webRoot, devInbox, rateLimits, logger: { level: 'info' } });
+if (devInbox) app.log.warn('development SMS inbox is on: codes are readable at /dev/sms/<phone> from this machine');
+
+let closing = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    if (closing) return;
+    closing = true;
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}
+
+await app.listen({ host, port });
+const address = app.server.address();
+const boundPort = typeof address === 'object' && address ? address.port : port;
+console.log(`Tamsel server listening on http://${host}:${boundPort}`);

@@ -1,0 +1,159 @@
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import {
+  NICKNAME_MAX,
+  PASSWORD_MAX,
+  PASSWORD_MIN,
+  PHONE_PATTERN,
+  SMS_CODE_MAX_ATTEMPTS,
+  SMS_CODE_PATTERN,
+  SMS_CODE_TTL_MS,
+  SMS_RESEND_INTERVAL_MS,
+  TOKEN_TTL_MS,
+} from '../config';
+import { hashPassword, hashToken, newSmsCode, newToken, sameHex, verifyPassword } from '../crypto';
+import type { UserRow } from '../db';
+import { Failures } from '../errors';
+import { CODE_TYPES, type CodeType } from '../sms';
+import { cleanName } from '../text';
+import { type Ctx, parentIdsOf, parseInput, tooMany, userJson } from '../context';
+
+const phone = z.string().regex(PHONE_PATTERN);
+const password = z.string().min(PASSWORD_MIN).max(PASSWORD_MAX);
+
+const SendCodeQuery = z.object({ codeType: z.enum(CODE_TYPES), value: phone });
+const RegisterBody = z.object({
+  phone,
+  password,
+  smsCode: z.string().regex(SMS_CODE_PATTERN),
+  nickName: z
+    .string()
+    .max(NICKNAME_MAX * 4)
+    .optional(),
+  type: z.array(z.enum(['Parent', 'Child'])).length(1),
+});
+// Sign-in takes what was typed; only the phone's form is checked, so a wrong
+// password of any length is just a wrong password.
+const LoginBody = z.object({ phone, password: z.string().max(256) });
+const ResetBody = z.object({ phone, code: z.string().regex(SMS_CODE_PATTERN), password });
+
+// Reachable without a bearer token.
+const PUBLIC = { config: { public: true } };
+
+const phoneFailure = { phone: Failures.wrongPhone, value: Failures.wrongPhone };
+
+/** Issues a bearer token and answers the sign-in record. */
+export function issueLogin(ctx: Ctx, user: UserRow) {
+  const t = ctx.now();
+  if (t - ctx.state.lastTokenPrune > 3_600_000) {
+    ctx.state.lastTokenPrune = t;
+    ctx.st.deleteExpiredTokens.run(t);
+  }
+  const token = newToken();
+  ctx.st.insertToken.run(hashToken(token), user.id, t, t + TOKEN_TTL_MS);
+  return { accessToken: token, user: userJson(user, parentIdsOf(ctx, user.id)) };
+}
+
+/** Checks and uses up a code; too many wrong guesses burn it. */
+function consumeSmsCode(ctx: Ctx, phoneNo: string, codeType: CodeType, code: string): void {
+  const row = ctx.st.smsCode.get(phoneNo, codeType);
+  if (!row || row.code_hash === '' || row.expires_at <= ctx.now()) throw Failures.codeInvalid();
+  if (!sameHex(ctx.hashSmsCode(phoneNo, codeType, code), row.code_hash)) {
+    if (row.attempts + 1 >= SMS_CODE_MAX_ATTEMPTS) ctx.st.burnSmsCode.run(phoneNo, codeType);
+    else ctx.st.bumpSmsAttempts.run(phoneNo, codeType);
+    throw Failures.codeInvalid();
+  }
+  ctx.st.burnSmsCode.run(phoneNo, codeType);
+}
+
+/** Sign-in and bind share one failure counter per account: both check its password. */
+export async function checkPassword(ctx: Ctx, user: UserRow, typed: string): Promise<void> {
+  const { signInFailuresPerPhone } = ctx.limits;
+  if (!(await verifyPassword(typed, user.password_hash))) {
+    signInFailuresPerPhone.hit(user.phone);
+    throw Failures.pwdWrong();
+  }
+  signInFailuresPerPhone.reset(user.phone);
+}
+
+/** Counts an attempt for the address and refuses a locked account before any hashing. */
+export function guardSignIn(ctx: Ctx, ip: string, phoneNo: string): void {
+  const { signInPerAddress, signInFailuresPerPhone } = ctx.limits;
+  if (!signInPerAddress.hit(ip)) throw tooMany(signInPerAddress, ip);
+  if (signInFailuresPerPhone.isBlocked(phoneNo)) throw tooMany(signInFailuresPerPhone, phoneNo);
+}
+
+export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
+  app.post('/send-verify-code', PUBLIC, async (req) => {
+    const { codeType, value } = parseInput(SendCodeQuery, req.query, phoneFailure);
+    const { smsPerAddress } = ctx.limits;
+    if (!smsPerAddress.hit(req.ip)) throw tooMany(smsPerAddress, req.ip);
+
+    const t = ctx.now();
+    const last = ctx.st.lastSmsSentAt.get(value)?.sent_at;
+    if (last != null && t - last < SMS_RESEND_INTERVAL_MS) {
+      const failure = Failures.smsTooSoon();
+      failure.retryAfter = Math.ceil((last + SMS_RESEND_INTERVAL_MS - t) / 1000);
+      throw failure;
+    }
+    const existing = ctx.st.userByPhone.get(value);
+    if (codeType === 'SMSRegister' && existing) throw Failures.phoneTaken();
+    if (codeType === 'SMSResetPwd' && !existing) throw Failures.userNotExist();
+
+    const code = newSmsCode();
+    ctx.st.upsertSmsCode.run(value, codeType, ctx.hashSmsCode(value, codeType, code), t, t + SMS_CODE_TTL_MS);
+    await ctx.sms.send(value, codeType, code);
+    return {};
+  });
+
+  app.post('/users', PUBLIC, async (req) => {
+    const body = parseInput(RegisterBody, req.body, {
+      ...phoneFailure,
+      password: Failures.weakPassword,
+      smsCode: Failures.codeInvalid,
+    });
+    if (ctx.st.userByPhone.get(body.phone)) throw Failures.phoneTaken();
+    consumeSmsCode(ctx, body.phone, 'SMSRegister', body.smsCode);
+
+    const nickName = cleanName(body.nickName ?? '').slice(0, NICKNAME_MAX) || body.phone;
+    const passwordHash = await hashPassword(body.password);
+    const id = randomUUID();
+    try {
+      ctx.st.insertUser.run(id, body.phone, nickName, body.type[0], passwordHash, ctx.now());
+    } catch (e) {
+      // Two registrations of one phone racing past the check above.
+      if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw Failures.phoneTaken();
+      throw e;
+    }
+    return issueLogin(ctx, ctx.st.userById.get(id) as UserRow);
+  });
+
+  app.post('/login', PUBLIC, async (req) => {
+    const body = parseInput(LoginBody, req.body, phoneFailure);
+    guardSignIn(ctx, req.ip, body.phone);
+    const user = ctx.st.userByPhone.get(body.phone);
+    if (!user) throw Failures.userNotExist();
+    await checkPassword(ctx, user, body.password);
+    return issueLogin(ctx, user);
+  });
+
+  app.post('/reset-pwd', PUBLIC, async (req) => {
+    const body = parseInput(ResetBody, req.body, {
+      ...phoneFailure,
+      code: Failures.codeInvalid,
+      password: Failures.weakPassword,
+    });
+    consumeSmsCode(ctx, body.phone, 'SMSResetPwd', body.code);
+    const user = ctx.st.userByPhone.get(body.phone);
+    if (!user) throw Failures.userNotExist();
+    const passwordHash = await hashPassword(body.password);
+    ctx.db.transaction(() => {
+      ctx.st.updatePassword.run(passwordHash, user.id);
+      // A new password signs out every device that knew the old one.
+      ctx.st.deleteTokensOfUser.run(user.id);
+    })();
+    ctx.limits.signInFailuresPerPhone.reset(user.phone);
+    return {};
+  });
+}

@@ -1,0 +1,124 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { PHONE_ONLINE_WINDOW_MS } from '../config';
+import type { UserRow } from '../db';
+import { Failures } from '../errors';
+import { normalizeNumber } from '../fraudList';
+import { buildGeoLink, type LatLng } from '../geo';
+import { escapeHtml } from '../text';
+import { type Ctx, parseInput, signedInUser } from '../context';
+
+const longitude = z.number().min(-180).max(180);
+const latitude = z.number().min(-90).max(90);
+const deviceId = z.string().max(128).default('');
+
+const GpsQuery = z.object({ deviceId });
+const GpsBody = z.object({
+  location: z.object({ coords: z.object({ longitude, latitude }) }),
+});
+const NumberParams = z.object({ number: z.string().min(1).max(32) });
+const IncomeQuery = z.object({
+  deviceId,
+  duration: z.coerce
+    .number()
+    .int()
+    .min(0)
+    .max(7 * 24 * 3600)
+    .default(0),
+});
+const PhoneParams = z.object({ phone: z.string().min(1).max(32) });
+const SosBody = z.object({
+  lng: longitude.optional(),
+  lat: latitude.optional(),
+  lastTime: z.string().max(64).optional(),
+  deviceId: z.string().max(128).optional(),
+});
+
+/** Judgement of a number: 1 listed as fraud (with its label), 0 a registered user's, 2 unknown. */
+function judge(ctx: Ctx, raw: string): { status: 0 | 1 | 2; desc: string } {
+  const number = normalizeNumber(raw);
+  const label = ctx.fraud.get(number);
+  if (label !== undefined) return { status: 1, desc: label };
+  if (number && ctx.st.userByPhone.get(number)) return { status: 0, desc: '' };
+  return { status: 2, desc: '' };
+}
+
+function notifyFamily(ctx: Ctx, elder: UserRow, content: string, link: string | null) {
+  const family = ctx.st.childrenOf.all(elder.id);
+  const t = ctx.now();
+  for (const member of family) ctx.st.insertNotification.run(member.id, content, link, t);
+  return family;
+}
+
+const who = (elder: UserRow) =>
+  elder.nick_name === elder.phone
+    ? escapeHtml(elder.phone)
+    : `${escapeHtml(elder.nick_name)}（${escapeHtml(elder.phone)}）`;
+
+export function phoneRoutes(app: FastifyInstance, ctx: Ctx): void {
+  app.post('/gps', async (req) => {
+    const me = signedInUser(req);
+    const q = parseInput(GpsQuery, req.query);
+    const { coords } = parseInput(GpsBody, req.body).location;
+    const t = ctx.now();
+    ctx.db.transaction(() => {
+      ctx.st.upsertPosition.run(me.id, coords.longitude, coords.latitude, q.deviceId, t);
+      ctx.st.touchUser.run(t, me.id);
+    })();
+    return {};
+  });
+
+  app.post('/income/:number', async (req) => {
+    const me = signedInUser(req);
+    const { number } = parseInput(NumberParams, req.params);
+    const q = parseInput(IncomeQuery, req.query);
+    const verdict = judge(ctx, number);
+    const fraud = verdict.status === 1;
+    const t = ctx.now();
+    ctx.db.transaction(() => {
+      ctx.st.insertCall.run(me.id, number, q.deviceId, q.duration, fraud ? 1 : 0, t);
+      ctx.st.touchUser.run(t, me.id);
+      if (!fraud) return;
+      ctx.st.addBilk.run(me.id);
+      const content =
+        `<p><b>诈骗电话提醒</b><br/>${who(me)} 与疑似诈骗电话 ${escapeHtml(number)}` +
+        `（${escapeHtml(verdict.desc)}）通话 ${q.duration} 秒，请及时联系确认。</p>`;
+      notifyFamily(ctx, me, content, null);
+    })();
+    return verdict;
+  });
+
+  app.get('/status/:phone', async (req) => {
+    const me = signedInUser(req);
+    const { phone } = parseInput(PhoneParams, req.params);
+    const target = phone === me.phone ? me : ctx.st.userByPhone.get(phone);
+    if (!target || (target.id !== me.id && !ctx.st.isBound.get(me.id, target.id))) {
+      throw Failures.forbidden();
+    }
+    const seen = target.last_seen_at;
+    const online = seen != null && ctx.now() - seen <= PHONE_ONLINE_WINDOW_MS;
+    return { phone_number: target.phone, status: online ? '0' : '3' };
+  });
+
+  app.get('/attr/:phone', async (req) => {
+    signedInUser(req);
+    const { phone } = parseInput(PhoneParams, req.params);
+    return judge(ctx, phone);
+  });
+
+  app.post('/sos', async (req) => {
+    const me = signedInUser(req);
+    const body = parseInput(SosBody, req.body);
+    const pos: LatLng | null =
+      body.lng !== undefined && body.lat !== undefined ? { lng: body.lng, lat: body.lat } : null;
+    const t = ctx.now();
+    const family = ctx.db.transaction(() => {
+      ctx.st.touchUser.run(t, me.id);
+      const content =
+        `<p><b>SOS紧急求助</b><br/>${who(me)} 发出了紧急求助，请尽快联系！</p>` +
+        (pos ? '<p>点击查看求助时的位置</p>' : '<p>求助时未能获取位置</p>');
+      return notifyFamily(ctx, me, content, pos ? buildGeoLink(pos, me.nick_name) : null);
+    })();
+    return { receiveUsers: family.map((m) => ({ id: m.id, name: m.nick_name, phone: m.phone })) };
+  });
+}

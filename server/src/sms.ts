@@ -1,0 +1,53 @@
+import { toIsoWithOffset } from './time';
+
+export type CodeType = 'SMSRegister' | 'SMSResetPwd';
+export const CODE_TYPES = ['SMSRegister', 'SMSResetPwd'] as const;
+
+/** Delivery of verification codes; a real deployment plugs in its SMS gateway here. */
+export interface SmsSender {
+  send(phone: string, codeType: CodeType, code: string): Promise<void>;
+}
+
+export interface InboxItem {
+  codeType: CodeType;
+  code: string;
+  sentAt: string;
+}
+
+const INBOX_DEPTH = 10;
+
+/**
+ * Development delivery: codes are kept in memory and read back through
+ * GET /dev/sms/:phone, which exists only when the development inbox is enabled.
+ * The log line names the phone but never the code.
+ */
+export class DevSmsInbox implements SmsSender {
+  private readonly byPhone = new Map<string, InboxItem[]>();
+
+  constructor(
+    private readonly now: () => number,
+    private readonly log: (msg: string) => void,
+  ) {}
+
+  async send(phone: string, codeType: CodeType, code: string): Promise<void> {
+    const items = this.byPhone.get(phone) ?? [];
+    items.unshift({ codeType, code, sentAt: toIsoWithOffset(this.now()) });
+    items.length = Math.min(items.length, INBOX_DEPTH);
+    this.byPhone.set(phone, items);
+    this.log(`development SMS (${codeType}) kept in the inbox at /dev/sms/${phone}`);
+  }
+
+  /** Newest first. */
+  read(phone: string): InboxItem[] {
+    return [...(this.byPhone.get(phone) ?? [])];
+  }
+}
+
+/** Without the development inbox and without a gateway, codes go nowhere. */
+export class UnconfiguredSmsSender implements SmsSender {
+  constructor(private readonly log: (msg: string) => void) {}
+
+  async send(_phone: string, codeType: CodeType): Promise<void> {
+    this.log(`no SMS gateway configured; a ${codeType} code was not delivered`);
+  }
+}

@@ -1,0 +1,140 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildServer, type ServerOptions } from '../src/app';
+
+export const PAGE_HTML =
+  '<!doctype html><html><head><title>Tamsel</title></head><body><div id="root"></div></body></html>';
+
+/** A clock the tests move by hand. */
+export class Clock {
+  constructor(public t = Date.UTC(2024, 4, 1, 2, 0, 0)) {}
+  now = (): number => this.t;
+  advance(ms: number): void {
+    this.t += ms;
+  }
+}
+
+export interface Answer<T = Record<string, unknown>> {
+  status: number;
+  body: T;
+  headers: Headers;
+}
+
+export interface TestServer {
+  base: string;
+  clock: Clock;
+  app: FastifyInstance;
+  /** Raw request; `body` is sent as JSON unless it is already a string. */
+  request<T = Record<string, unknown>>(
+    method: string,
+    url: string,
+    opts?: { body?: unknown; token?: string; headers?: Record<string, string> },
+  ): Promise<Answer<T>>;
+  api<T = Record<string, unknown>>(method: string, url: string, body?: unknown, token?: string): Promise<Answer<T>>;
+  close(): Promise<void>;
+}
+
+/** Starts a server on a free loopback port with a fresh database and a tiny web build. */
+export async function startServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'tamsel-server-test-'));
+  const webRoot = path.join(dir, 'web');
+  writeFile(path.join(webRoot, 'index.html'), PAGE_HTML);
+  writeFile(path.join(webRoot, 'assets', 'app.js'), 'console.log("app");');
+  const clock = new Clock();
+  const app = await buildServer({
+    dbFile: path.join(dir, 'tamsel.db'),
+    webRoot,
+    devInbox: true,
+    now: clock.now,
+    ...options,
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('no address');
+  const base = `http://127.0.0.1:${address.port}`;
+
+  const request: TestServer['request'] = async (method, url, opts = {}) => {
+    const headers: Record<string, string> = { ...opts.headers };
+    if (opts.body !== undefined && !Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) {
+      headers['content-type'] = 'application/json';
+    }
+    if (opts.token) headers.authorization = `Bearer ${opts.token}`;
+    const res = await fetch(base + url, {
+      method,
+      headers,
+      body: opts.body === undefined ? undefined : typeof opts.body === 'string' ? opts.body : JSON.stringify(opts.body),
+    });
+    const text = await res.text();
+    let body: unknown = text;
+    if ((res.headers.get('content-type') ?? '').includes('json') && text) body = JSON.parse(text);
+    return { status: res.status, body: body as never, headers: res.headers };
+  };
+
+  return {
+    base,
+    clock,
+    app,
+    request,
+    api: (method, url, body, token) => request(method, `/api/v1${url}`, { body, token }),
+    close: async () => {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+function writeFile(file: string, text: string): void {
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, text);
+}
+
+let phoneSeq = 0;
+/** A fresh 11-digit phone number, unique within the test process. */
+export function newPhone(prefix = '138'): string {
+  phoneSeq += 1;
+  return `${prefix}${String(process.pid % 1000).padStart(3, '0')}${String(phoneSeq).padStart(5, '0')}`;
+}
+
+export interface Account {
+  id: string;
+  phone: string;
+  password: string;
+  token: string;
+  role: 'Parent' | 'Child';
+}
+
+/** The newest code of this type in the development inbox. */
+export async function inboxCode(srv: TestServer, phone: string, codeType = 'SMSRegister'): Promise<string> {
+  const res = await srv.request<{ items: { codeType: string; code: string }[] }>('GET', `/dev/sms/${phone}`);
+  const hit = res.body.items.find((i) => i.codeType === codeType);
+  if (!hit) throw new Error(`no ${codeType} code for ${phone}`);
+  return hit.code;
+}
+
+/** Registers through the API as the app does; moves the clock past the resend wait. */
+export async function register(
+  srv: TestServer,
+  role: 'Parent' | 'Child',
+  phone = newPhone(role === 'Parent' ? '138' : '139'),
+  password = 'secret123',
+): Promise<Account> {
+  const sent = await srv.api('POST', `/send-verify-code?codeType=SMSRegister&value=${phone}`);
+  if (sent.status !== 200) throw new Error(`send-verify-code answered ${sent.status} ${JSON.stringify(sent.body)}`);
+  const smsCode = await inboxCode(srv, phone);
+  const res = await srv.api<{ accessToken: string; user: { id: string } }>('POST', '/users', {
+    phone,
+    password,
+    smsCode,
+    nickName: phone,
+    type: [role],
+  });
+  if (res.status !== 200) throw new Error(`register answered ${res.status} ${JSON.stringify(res.body)}`);
+  return { id: res.body.user.id, phone, password, token: res.body.accessToken, role };
+}
+
+export async function bind(srv: TestServer, child: Account, parent: Account): Promise<void> {
+  const res = await srv.api('POST', '/bind-users', { phone: parent.phone, code: parent.password }, child.token);
+  if (res.status !== 200) throw new Error(`bind answered ${res.status} ${JSON.stringify(res.body)}`);
+}
