@@ -1,0 +1,56 @@
+import dayjs from 'dayjs';
+import 'dayjs/locale/zh-cn';
+
+import { dayHeader, groupByDay, isHasMore, timeBadge } from './feedModel';
+
+describe('isHasMore', () => {
+  it.each([
+    [12, 2, 5, true],
+    [12, 3, 5, false],
+    [10, 2, 5, false],
+    [0, 1, 5, false],
+    [6, 1, 5, true],
+  ])('total %i, page %i of size %i -> %s', (total, pageNumber, pageSize, expected) => {
+    expect(isHasMore({ total, pageNumber, pageSize })).toBe(expected);
+  });
+
+  it.each([undefined, null])('no page (%s) -> false', (page) => {
+    expect(isHasMore(page)).toBe(false);
+  });
+});
+
+const row = (createdOn: string, content = createdOn) => ({ createdOn, content });
+
+describe('groupByDay', () => {
+  it('keeps the order in which days first occur and joins a day that comes back', () => {
+    // Two pages: page 2 repeats the 17th and goes back to the 16th.
+    const page1 = [row('2023-03-17 09:00:00'), row('2023-03-16 22:00:00'), row('2023-03-17 08:00:00')];
+    const page2 = [row('2023-03-17 07:00:00'), row('2023-03-15 12:00:00'), row('2023-03-16 01:00:00')];
+    const groups = groupByDay([...page1, ...page2]);
+    expect(groups.map((g) => g.day)).toEqual(['2023-03-17', '2023-03-16', '2023-03-15']);
+    expect(groups[0].items.map((r) => r.content)).toEqual([
+      '2023-03-17 09:00:00',
+      '2023-03-17 08:00:00',
+      '2023-03-17 07:00:00',
+    ]);
+    expect(groups[1].items.map((r) => r.content)).toEqual(['2023-03-16 22:00:00', '2023-03-16 01:00:00']);
+  });
+
+  it('gives no groups for no rows', () => {
+    expect(groupByDay([])).toEqual([]);
+  });
+});
+
+describe('day header and time badge', () => {
+  beforeAll(() => dayjs.locale('zh-cn'));
+  afterAll(() => dayjs.locale('en'));
+
+  it('writes the day with its zh-cn short weekday', () => {
+    expect(dayHeader('2023-03-17')).toBe('2023-03-17 (周五)');
+    expect(dayHeader('2023-03-19')).toBe('2023-03-19 (周日)');
+  });
+
+  it('shows the local time as HH:mm', () => {
+    expect(timeBadge('2023-03-17 08:05:59')).toBe('08:05');
+  });
+});
