@@ -1,2 +1,2 @@
-// Filled in as the pieces land.
-export {};
+export * from './parse';
+export * from './RichText';
