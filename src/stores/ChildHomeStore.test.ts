@@ -1,0 +1,107 @@
+import { when } from 'mobx';
+
+import { apiV1 } from '../api';
+import { startTestServer, type TestServer } from '../test/httpServer';
+import { ChildHomeStore } from './ChildHomeStore';
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  apiV1.setBaseAddress(server.origin);
+});
+afterAll(async () => {
+  apiV1.setBaseAddress();
+  await server.close();
+});
+
+type Route = [status: number, body: unknown];
+
+function route(table: Record<string, Route>) {
+  server.setHandler((req, res) => {
+    const [status, body] = table[new URL(req.url, server.origin).pathname] ?? [404, { message: 'not found' }];
+    res.writeHead(status, { 'content-type': 'application/json' });
+    res.end(JSON.stringify(body));
+  });
+}
+
+describe('ChildHomeStore', () => {
+  it('starts on the home tab and switches tabs', () => {
+    const store = new ChildHomeStore();
+    expect(store.curHomeTab).toBe('home');
+    store.changeHomeTab('alert');
+    expect(store.curHomeTab).toBe('alert');
+  });
+
+  it.each<{ name: string; table: Record<string, Route>; expected: object }>([
+    {
+      name: 'user and status found',
+      table: {
+        '/api/v1/users/p1': [200, { id: 'p1', phone: '13800000001' }],
+        '/api/v1/status/13800000001': [200, { status: '1' }],
+      },
+      expected: { phone_number: '13800000001', status: '1' },
+    },
+    {
+      name: 'the user record cannot be fetched',
+      table: { '/api/v1/users/p1': [500, { message: 'boom' }] },
+      expected: { phone_number: '', status: '3' },
+    },
+    {
+      name: 'the status cannot be fetched',
+      table: {
+        '/api/v1/users/p1': [200, { id: 'p1', phone: '13800000001' }],
+        '/api/v1/status/13800000001': [404, { message: 'gone' }],
+      },
+      expected: { phone_number: '', status: '3' },
+    },
+  ])('power status: $name', async ({ table, expected }) => {
+    route(table);
+    const store = new ChildHomeStore();
+    const done = store.loadPowerStatus('p1');
+    expect(store.lastPowerStatus.loading).toBe(true);
+    await expect(done).resolves.toBeUndefined();
+    expect(store.lastPowerStatus).toEqual({ loading: false, data: expected });
+  });
+
+  it('keeps the previous power status visible while reloading', async () => {
+    route({ '/api/v1/users/p1': [500, { message: 'boom' }] });
+    const store = new ChildHomeStore();
+    await store.loadPowerStatus('p1');
+    const done = store.loadPowerStatus('p1');
+    expect(store.lastPowerStatus).toEqual({ loading: true, data: { phone_number: '', status: '3' } });
+    await done;
+  });
+
+  it.each<{ name: string; answer: Route; expected: (s: ChildHomeStore) => void }>([
+    {
+      name: 'an answer becomes the data',
+      answer: [200, { lastLoc: { lng: 1 }, lastLocUri: 'geo:?position=1,2', bilkCount: 2 }],
+      expected: (s) =>
+        expect(s.parentInfo).toEqual({
+          loading: false,
+          data: { lastLoc: { lng: 1 }, lastLocUri: 'geo:?position=1,2', bilkCount: 2 },
+        }),
+    },
+    {
+      name: 'a failure becomes the error and drops the data',
+      answer: [500, { message: '出错了' }],
+      expected: (s) => {
+        expect(s.parentInfo.loading).toBe(false);
+        expect(s.parentInfo.data).toBeUndefined();
+        expect(s.parentInfo.err?.message).toBe('出错了');
+      },
+    },
+  ])('parent info: $name', async ({ answer, expected }) => {
+    route({ '/api/v1/users/p1/home-info': [200, { bilkCount: 1 }] });
+    const store = new ChildHomeStore();
+    store.loadParentInfo('p1');
+    await when(() => store.parentInfo.loading === false, { timeout: 5000 });
+
+    route({ '/api/v1/users/p1/home-info': answer });
+    store.loadParentInfo('p1');
+    expect(store.parentInfo).toEqual({ loading: true, data: { bilkCount: 1 } });
+    await when(() => store.parentInfo.loading === false, { timeout: 5000 });
+    expected(store);
+  });
+});
