@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { buildServer, type ServerOptions } from '../src/app';
 
@@ -24,6 +25,7 @@ export interface Answer<T = Record<string, unknown>> {
 
 export interface TestServer {
   base: string;
+  dbFile: string;
   clock: Clock;
   app: FastifyInstance;
   /** Raw request; `body` is sent as JSON unless it is already a string. */
@@ -43,8 +45,9 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
   writeFile(path.join(webRoot, 'index.html'), PAGE_HTML);
   writeFile(path.join(webRoot, 'assets', 'app.js'), 'console.log("app");');
   const clock = new Clock();
+  const dbFile = path.join(dir, 'tamsel.db');
   const app = await buildServer({
-    dbFile: path.join(dir, 'tamsel.db'),
+    dbFile,
     webRoot,
     devInbox: true,
     now: clock.now,
@@ -74,6 +77,7 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
 
   return {
     base,
+    dbFile,
     clock,
     app,
     request,
@@ -137,4 +141,23 @@ export async function register(
 export async function bind(srv: TestServer, child: Account, parent: Account): Promise<void> {
   const res = await srv.api('POST', '/bind-users', { phone: parent.phone, code: parent.password }, child.token);
   if (res.status !== 200) throw new Error(`bind answered ${res.status} ${JSON.stringify(res.body)}`);
+}
+
+/** Rows that still mention a user id, per table: what an account deletion must leave at zero. */
+export function rowsOf(srv: TestServer, userId: string): Record<string, number> {
+  const db = new Database(srv.dbFile, { readonly: true });
+  try {
+    const count = (sql: string) => (db.prepare(sql).get(userId, userId) as { n: number }).n;
+    return {
+      users: count('SELECT COUNT(*) AS n FROM users WHERE id = ? OR id = ?'),
+      tokens: count('SELECT COUNT(*) AS n FROM tokens WHERE user_id = ? OR user_id = ?'),
+      bindings: count('SELECT COUNT(*) AS n FROM bindings WHERE child_id = ? OR parent_id = ?'),
+      positions: count('SELECT COUNT(*) AS n FROM positions WHERE user_id = ? OR user_id = ?'),
+      calls: count('SELECT COUNT(*) AS n FROM calls WHERE user_id = ? OR user_id = ?'),
+      notifications: count('SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? OR user_id = ?'),
+      contacts: count('SELECT COUNT(*) AS n FROM contacts WHERE user_id = ? OR user_id = ?'),
+    };
+  } finally {
+    db.close();
+  }
 }

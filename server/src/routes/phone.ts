@@ -4,7 +4,7 @@ import { PHONE_ONLINE_WINDOW_MS } from '../config';
 import type { UserRow } from '../db';
 import { Failures } from '../errors';
 import { normalizeNumber } from '../fraudList';
-import { buildGeoLink, type LatLng } from '../geo';
+import { buildGeoLink } from '../geo';
 import { escapeHtml } from '../text';
 import { type Ctx, parseInput, signedInUser } from '../context';
 
@@ -27,12 +27,8 @@ const IncomeQuery = z.object({
     .default(0),
 });
 const PhoneParams = z.object({ phone: z.string().min(1).max(32) });
-const SosBody = z.object({
-  lng: longitude.optional(),
-  lat: latitude.optional(),
-  lastTime: z.string().max(64).optional(),
-  deviceId: z.string().max(128).optional(),
-});
+// An SOS goes out whatever shape its position has: a broken position only loses the link.
+const SosPosition = z.object({ lng: longitude, lat: latitude, deviceId: z.string().max(128).catch('') });
 
 /** Judgement of a number: 1 listed as fraud (with its label), 0 a registered user's, 2 unknown. */
 function judge(ctx: Ctx, raw: string): { status: 0 | 1 | 2; desc: string } {
@@ -108,12 +104,12 @@ export function phoneRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/sos', async (req) => {
     const me = signedInUser(req);
-    const body = parseInput(SosBody, req.body);
-    const pos: LatLng | null =
-      body.lng !== undefined && body.lat !== undefined ? { lng: body.lng, lat: body.lat } : null;
+    const parsed = SosPosition.safeParse(req.body);
+    const pos = parsed.success ? parsed.data : null;
     const t = ctx.now();
     const family = ctx.db.transaction(() => {
       ctx.st.touchUser.run(t, me.id);
+      if (pos) ctx.st.upsertPosition.run(me.id, pos.lng, pos.lat, pos.deviceId, t);
       const content =
         `<p><b>SOS紧急求助</b><br/>${who(me)} 发出了紧急求助，请尽快联系！</p>` +
         (pos ? '<p>点击查看求助时的位置</p>' : '<p>求助时未能获取位置</p>');
