@@ -37,6 +37,7 @@ export const zh = {
   },
   common: {
     cancel: '取消',
+    close: '关闭',
     return: '返回',
     ok: '确定',
     skip: '跳过',
