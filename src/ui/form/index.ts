@@ -1,2 +1,4 @@
-// Filled in as the pieces land.
-export {};
+export * from './Checkbox';
+export * from './CheckboxGroup';
+export * from './TextInput';
+export * from './types';
