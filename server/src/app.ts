@@ -1,7 +1,13 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import { z } from 'zod';
 import { BODY_LIMIT_BYTES, DEFAULT_RATE_LIMITS, PHONE_PATTERN, type RateLimits } from './config';
 import type { Ctx } from './context';
@@ -33,7 +39,7 @@ export interface ServerOptions {
   /** Clock in ms since the epoch; tests move it instead of waiting. */
   now?: () => number;
   /** Fastify's logger setting: false (default), true, or logger options. */
-  logger?: boolean | { level?: string };
+  logger?: FastifyServerOptions['logger'];
   rateLimits?: Partial<RateLimits>;
   fraudListFile?: string;
   /** A real SMS gateway; without one codes go to the development inbox or nowhere. */
