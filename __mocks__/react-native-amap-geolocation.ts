@@ -33,13 +33,29 @@ export function init(key: unknown): Promise<void> {
     return Promise.reject(error);
   }
   if (holdInits) {
-    return new Promise((resolve, reject) => initHeld.push({ resolve, reject }));
+    return new Promise<void>((resolve, reject) => initHeld.push({ resolve, reject })).then(() => {
+      initialised = true;
+    });
   }
+  initialised = true;
   return Promise.resolve();
 }
 
-export const start = (): void => record('start', []);
-export const stop = (): void => record('stop', []);
+// Like the Android module, whose location client only exists after init.
+let initialised = false;
+
+function requireInit(fn: string): void {
+  if (!initialised) throw new Error(`AMapGeolocation.${fn}: the location client is not initialised`);
+}
+
+export const start = (): void => {
+  record('start', []);
+  requireInit('start');
+};
+export const stop = (): void => {
+  record('stop', []);
+  requireInit('stop');
+};
 
 function setter(fn: string) {
   return (value: unknown): void => record(fn, [value]);
@@ -59,6 +75,8 @@ export const Geolocation = {
     const id = ++nextWatchId;
     record('watchPosition', [id]);
     watches.set(id, { success, failure });
+    // The package's watchPosition starts the location client.
+    start();
     return id;
   },
   clearWatch(id: number): void {
@@ -127,5 +145,6 @@ export const __driver = {
     holdInits = false;
     initFailure = undefined;
     lastKnown = { value: null };
+    initialised = false;
   },
 };

@@ -141,7 +141,7 @@ export class GeolocationToolAndroid {
       logger.info('position without valid coordinates, skipped', toJsonText(fix));
       return;
     }
-    UtilityService.uploadLoc({ coords }, this.deviceId).then(
+    UtilityService.uploadLoc({ location: { coords } }, this.deviceId).then(
       () => logger.info('location uploaded', fix),
       (error: unknown) => logger.info(toJsonText(error)),
     );

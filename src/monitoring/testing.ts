@@ -13,10 +13,14 @@ export const permissionsDriver = (): PermissionsFake['__driver'] =>
   (require('react-native-permissions') as PermissionsFake).__driver;
 
 /**
- * Records what goes to the developer log, as "level text" lines (values after
- * the first joined with a space, records as JSON), and keeps it off the console.
+ * Records what goes to the developer log at the given levels (by default not
+ * debug, where the API client logs every answer), as "level text" lines with
+ * the values joined by a space and records as JSON; keeps it all off the console.
  */
-export function captureLog(): { lines(): string[]; clear(): void } {
+export function captureLog(levels: readonly ('debug' | 'info' | 'log')[] = ['info', 'log']): {
+  lines(): string[];
+  clear(): void;
+} {
   // Imported here so that the drivers above stay usable without the logger.
   const { logger } = require('../app/logger') as typeof import('../app/logger');
   const lines: string[] = [];
@@ -24,7 +28,7 @@ export function captureLog(): { lines(): string[]; clear(): void } {
     typeof value === 'string' ? value : (JSON.stringify(value) ?? String(value));
   for (const level of ['debug', 'info', 'log'] as const) {
     jest.spyOn(logger, level).mockImplementation((...values: unknown[]) => {
-      lines.push(`${level} ${values.map(render).join(' ')}`);
+      if (levels.includes(level)) lines.push(`${level} ${values.map(render).join(' ')}`);
     });
   }
   return {
@@ -33,4 +37,47 @@ export function captureLog(): { lines(): string[]; clear(): void } {
       lines.length = 0;
     },
   };
+}
+
+/** Lets pending I/O and promise chains run until `done` holds; bounded, and fails with `what`. */
+export async function until(done: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 1000; i++) {
+    if (done()) return;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  if (!done()) throw new Error(`gave up waiting for ${what}`);
+}
+
+/** Fakes the clock only, so that loopback HTTP keeps running. */
+export function fakeClock(now: number): void {
+  jest.useFakeTimers({
+    now,
+    doNotFake: [
+      'hrtime',
+      'nextTick',
+      'performance',
+      'queueMicrotask',
+      'requestAnimationFrame',
+      'cancelAnimationFrame',
+      'requestIdleCallback',
+      'cancelIdleCallback',
+      'setImmediate',
+      'clearImmediate',
+      'setInterval',
+      'clearInterval',
+      'setTimeout',
+      'clearTimeout',
+    ],
+  });
+}
+
+/**
+ * A fresh module registry, for tests that need the platform adapters' module
+ * state new. axios comes back new too, so it is pointed at its Node adapter
+ * again as jest.setup does for the first registry.
+ */
+export function freshModules(): void {
+  jest.resetModules();
+  const axios = require('axios') as typeof import('axios');
+  axios.default.defaults.adapter = (require('axios/dist/node/axios.cjs') as typeof import('axios')).getAdapter('http');
 }

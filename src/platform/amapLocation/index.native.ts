@@ -34,8 +34,16 @@ function fromNative(location: NativeLocation | null | undefined): LocationFix | 
   };
 }
 
+// The Android module dereferences its location client in stop(), and that
+// client only exists after init: a stop before any init (a sign-out on a phone
+// that never tracked) would crash the app.
+let initialised = false;
+
 export const amapLocation: AmapLocation = {
-  init: (keys) => AMap.init({ ios: keys.ios, android: keys.android }),
+  async init(keys) {
+    await AMap.init({ ios: keys.ios, android: keys.android });
+    initialised = true;
+  },
 
   setAllowsBackgroundLocationUpdates: (allow) => AMap.setAllowsBackgroundLocationUpdates(allow),
   setPausesLocationUpdatesAutomatically: (pause) => AMap.setPausesLocationUpdatesAutomatically(pause),
@@ -67,6 +75,6 @@ export const amapLocation: AmapLocation = {
 
   stopAll() {
     for (const id of watchIds.splice(0)) AMap.Geolocation.clearWatch(id);
-    AMap.stop();
+    if (initialised) AMap.stop();
   },
 };
