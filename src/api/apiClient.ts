@@ -1,0 +1,228 @@
+import axios, { type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+
+import { BASE_API_PATH, LOGIN_USER_KEY, REQUEST_TIMEOUT_MS, STATUS_401 } from '../app/config';
+import { getData } from '../app/localStore';
+import { logger } from '../app/logger';
+import { dynamicKey, globalT, globalTExist } from '../i18n';
+import { RequestError } from './RequestError';
+import { redact, redactedJson, redactUrl } from './redact';
+import type { FailureBody, LoginRsp, QueryParams } from './types';
+
+declare module 'axios' {
+  interface AxiosRequestConfig {
+    /** Travels with the request inside the client; never sent. */
+    meta?: { requestStartedAt?: number };
+  }
+}
+
+export interface ApiClient {
+  /** Base address followed by the path prefix, e.g. http://host:8080/api/v1. */
+  readonly baseURL: string;
+  get<T = unknown>(path: string, params?: QueryParams): Promise<T>;
+  /** Without a body nothing is sent; with one it goes as JSON. */
+  post<T = unknown>(path: string, body?: unknown): Promise<T>;
+  delete<T = unknown>(path: string): Promise<T>;
+  /**
+   * Points the client at another backend (tests use a loopback server); an
+   * absent or empty address means the configured one.
+   */
+  setBaseAddress(address?: string): void;
+}
+
+export interface ApiClientOptions {
+  /** Milliseconds without an answer after which a request fails; REQUEST_TIMEOUT_MS by default. */
+  timeoutMs?: number;
+}
+
+type LoginExpiredHandler = () => unknown;
+
+// One slot for all clients: the security store fills it when it is created.
+let loginExpiredHandler: LoginExpiredHandler | undefined;
+
+export function setLoginExpiredHandler(handler: LoginExpiredHandler | undefined): void {
+  loginExpiredHandler = handler;
+}
+
+/** Started, never awaited: the caller gets its failure at once. */
+function startLoginExpiredHandler(): void {
+  const handler = loginExpiredHandler;
+  if (!handler) return;
+  try {
+    Promise.resolve(handler()).catch((e: unknown) => logger.log('login expired handler failed', redactedJson(e)));
+  } catch (e) {
+    logger.log('login expired handler failed', redactedJson(e));
+  }
+}
+
+const LOG_BODY_LIMIT = 1024;
+
+type Body = { kind: 'none' } | { kind: 'json'; value: unknown } | { kind: 'text'; text: string };
+
+// Answers are read as text and parsed here, so that a body that is not JSON is
+// told apart from one that is (axios would hand both back as a string).
+function parseBody(data: unknown): Body {
+  if (data === undefined || data === null) return { kind: 'none' };
+  if (typeof data !== 'string') return { kind: 'json', value: data };
+  if (data.trim() === '') return { kind: 'none' };
+  try {
+    const value: unknown = JSON.parse(data);
+    return value === null ? { kind: 'none' } : { kind: 'json', value };
+  } catch {
+    return { kind: 'text', text: data };
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function elapsedMs(config: InternalAxiosRequestConfig | undefined): number {
+  const start = config?.meta?.requestStartedAt;
+  return typeof start === 'number' ? Math.max(0, Math.round(Date.now() - start)) : 0;
+}
+
+interface RequestLike {
+  responseURL?: string;
+  res?: { responseUrl?: string };
+}
+
+/** The body as the screens may read it: always a record. */
+function failureBody(body: Body): FailureBody {
+  return body.kind === 'json' && isRecord(body.value) ? body.value : {};
+}
+
+/** Text for a failed answer that carries a body: catalogue entry, the server's message, or the fallback. */
+function messageOfBody(error: FailureBody): string {
+  const { code, message } = error;
+  if (typeof code === 'string' && code !== '') {
+    const key = `error.${code}`;
+    if (globalTExist(key)) return globalT(dynamicKey(key));
+  }
+  if (typeof message === 'string' && message !== '') return message;
+  return globalT('error.server_no_returned');
+}
+
+export function createApiClient(pathPrefix: string, baseAddress?: string, options: ApiClientOptions = {}): ApiClient {
+  const formBaseUrl = (address?: string): string =>
+    `${address ? address.replace(/\/+$/, '') : BASE_API_PATH}${pathPrefix}`;
+  const instance = axios.create({
+    baseURL: formBaseUrl(baseAddress),
+    timeout: options.timeoutMs ?? REQUEST_TIMEOUT_MS,
+    responseType: 'text',
+    transformResponse: [(data: unknown) => data],
+  });
+
+  const logUrl = (config: InternalAxiosRequestConfig | undefined, response: AxiosResponse | undefined): string => {
+    let url = '';
+    try {
+      if (config) url = instance.getUri(config);
+    } catch {
+      url = '';
+    }
+    if (!url) {
+      const req = response?.request as RequestLike | undefined;
+      url = req?.responseURL ?? req?.res?.responseUrl ?? '';
+    }
+    return redactUrl(url);
+  };
+
+  const logFailed = (
+    config: InternalAxiosRequestConfig | undefined,
+    response: AxiosResponse | undefined,
+    failure: { name?: string; message?: string; code?: string },
+    body: Body,
+  ): string => {
+    const url = logUrl(config, response);
+    // Headers and the request body are logged for diagnosis, secrets masked.
+    const rendered = {
+      name: failure.name,
+      message: failure.message,
+      code: failure.code,
+      status: response?.status,
+      method: config?.method,
+      url,
+      ...(redact({ headers: config?.headers?.toJSON?.(), data: config?.data }, 'request') as object),
+      answer: redact(body.kind === 'json' ? body.value : body.kind === 'text' ? body.text : undefined),
+    };
+    logger.debug(`[FAILED]${url},time=${elapsedMs(config)}ms`, redactedJson(rendered));
+    return url;
+  };
+
+  instance.interceptors.request.use(async (config) => {
+    try {
+      config.headers = config.headers ?? new axios.AxiosHeaders();
+      config.headers.set('Content-Type', 'application/json');
+      config.meta = { ...config.meta, requestStartedAt: Date.now() };
+      // Read for every request: a record written or removed by the security
+      // store applies from the next request on.
+      const record = await getData<LoginRsp>(LOGIN_USER_KEY);
+      const token = isRecord(record) ? record.accessToken : undefined;
+      if (typeof token === 'string' && token !== '') config.headers.set('Authorization', `Bearer ${token}`);
+      return config;
+    } catch {
+      // Nothing is sent and nothing logged: the failure passes the answer step untouched.
+      throw new RequestError(globalT('error.request_failed'));
+    }
+  });
+
+  instance.interceptors.response.use(
+    (response) => {
+      const body = parseBody(response.data);
+      if (body.kind === 'text') {
+        // A success status with a body that is not JSON: nothing a caller can read.
+        logFailed(response.config, response, { name: 'InvalidAnswer', message: 'answer is not JSON' }, body);
+        throw new RequestError(globalT('error.server_no_returned'));
+      }
+      const value = body.kind === 'json' ? body.value : {};
+      logger.debug(`[OK]${logUrl(response.config, response)},time=${elapsedMs(response.config)}ms`);
+      logger.debug(redactedJson(value).slice(0, LOG_BODY_LIMIT));
+      return value as AxiosResponse;
+    },
+    (err: unknown) => {
+      if (err instanceof RequestError) throw err;
+      const ax = axios.isAxiosError(err) ? err : undefined;
+      const response = ax?.response;
+      const config = ax?.config;
+      const own = ax ? ax.message : err instanceof Error ? err.message : '';
+      // No answer at all (refused, unreachable, timed out) is a transport failure.
+      let message = !own || own === 'Network Error' || !response ? globalT('error.request_failed') : own;
+      const body = parseBody(response?.data);
+      const failure = {
+        name: err instanceof Error ? err.name : undefined,
+        message: own,
+        code: ax?.code,
+      };
+      const url = logFailed(config, response, failure, body);
+      let error: FailureBody = {};
+      if (response && body.kind !== 'none') {
+        error = failureBody(body);
+        logger.log(`reqUrl = ${url}, err=${redactedJson(body.kind === 'json' ? body.value : body.text)}`);
+        message = messageOfBody(error);
+        if (String(response.status) === STATUS_401) {
+          message = globalT('error.session_expired_v2');
+          startLoginExpiredHandler();
+        }
+      }
+      throw new RequestError(message, error);
+    },
+  );
+
+  // The interceptors turn every answer into its body, so the call resolves to T.
+  const send = <T>(config: Parameters<typeof instance.request>[0]): Promise<T> =>
+    instance.request(config) as unknown as Promise<T>;
+
+  return {
+    get baseURL() {
+      return instance.defaults.baseURL ?? '';
+    },
+    get: <T>(path: string, params?: QueryParams) => send<T>({ method: 'get', url: path, params }),
+    post: <T>(path: string, body?: unknown) => send<T>({ method: 'post', url: path, data: body }),
+    delete: <T>(path: string) => send<T>({ method: 'delete', url: path }),
+    setBaseAddress(address?: string) {
+      instance.defaults.baseURL = formBaseUrl(address);
+    },
+  };
+}
+
+/** The app's one client. */
+export const apiV1: ApiClient = createApiClient('/api/v1');

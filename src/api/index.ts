@@ -1,0 +1,5 @@
+export { RequestError, failureMessage } from './RequestError';
+export { apiV1, createApiClient, setLoginExpiredHandler } from './apiClient';
+export type { ApiClient, ApiClientOptions } from './apiClient';
+export { ContactService, NotificationService, SecurityService, UtilityService } from './services';
+export type * from './types';

@@ -1,0 +1,110 @@
+import { LOGIN_USER_KEY } from '../app/config';
+import { setData } from '../app/localStore';
+import { logger } from '../app/logger';
+import { startTestServer, type TestServer } from '../test/httpServer';
+import { apiV1 } from './apiClient';
+import { redact, redactUrl } from './redact';
+import { SecurityService } from './services';
+
+// Values that appear nowhere else, so any trace of them in the log is a leak.
+const TOKEN = 'tok-7f3a9c-marker';
+const PASSWORD = 'pw-51b2e8-marker';
+const ELDER_PASSWORD = 'elder-pw-0c94d1-marker';
+const SMS = '839204';
+
+let server: TestServer;
+const logged: string[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer();
+  apiV1.setBaseAddress(server.origin);
+});
+afterAll(async () => {
+  apiV1.setBaseAddress(undefined);
+  await server.close();
+});
+beforeEach(() => {
+  logged.length = 0;
+  for (const level of ['debug', 'info', 'log'] as const) {
+    jest.spyOn(logger, level).mockImplementation((...values: unknown[]) => {
+      logged.push(...values.map((v) => (typeof v === 'string' ? v : JSON.stringify(v))));
+    });
+  }
+});
+afterEach(() => jest.restoreAllMocks());
+
+it('never logs the token, the passwords or the SMS code: sign-in, failures and successes', async () => {
+  const user = { id: 'u1', type: ['Child'], parents: [], password: PASSWORD };
+  server.answer(200, { accessToken: TOKEN, user, nested: [{ accessToken: TOKEN }] });
+  const rsp = await SecurityService.login({ phone: '13800000000', password: PASSWORD });
+  expect(rsp.accessToken).toBe(TOKEN);
+  await setData(LOGIN_USER_KEY, { ...rsp, loginType: 'Child' });
+
+  // Failures carry the bearer header and the request body; the server echoes secrets.
+  server.answer(400, { code: 'pwd_wrong', message: '密码错误', password: PASSWORD, accessToken: TOKEN });
+  await expect(SecurityService.bindUser({ phone: '13900000000', code: ELDER_PASSWORD })).rejects.toMatchObject({
+    message: '密码错误',
+  });
+  server.answer(500);
+  await expect(SecurityService.resetPwd({ phone: '13800000000', code: SMS, password: PASSWORD })).rejects.toBeTruthy();
+  server.answer(401, { code: 'session_expired_v2', token: TOKEN });
+  await expect(
+    SecurityService.register({ phone: '1', password: PASSWORD, smsCode: SMS, nickName: '1', type: ['Child'] }),
+  ).rejects.toMatchObject({ message: '登录过期' });
+
+  server.answer(200, { id: 'p1', echo: `Bearer ${TOKEN}` });
+  await SecurityService.getMe();
+
+  // The bearer header did go out; it just never reached the log.
+  expect(server.requests.some((r) => r.headers.authorization === `Bearer ${TOKEN}`)).toBe(true);
+  expect(logged.length).toBeGreaterThan(8);
+  const all = logged.join('\n');
+  for (const secret of [TOKEN, PASSWORD, ELDER_PASSWORD, SMS]) expect(all).not.toContain(secret);
+  // The server's failure code stays readable.
+  expect(all).toContain('"code":"pwd_wrong"');
+});
+
+describe('masking rules', () => {
+  it.each([
+    [
+      'answer fields at any depth',
+      { a: { accessToken: 'x', password: 'y', list: [{ smsCode: 'z' }] } },
+      'answer',
+      { a: { accessToken: '***', password: '***', list: [{ smsCode: '***' }] } },
+    ],
+    [
+      'the server failure code stays',
+      { code: 'code_error', message: 'm' },
+      'answer',
+      { code: 'code_error', message: 'm' },
+    ],
+    ['a request body code is masked', { phone: '1', code: 'secret' }, 'request', { phone: '1', code: '***' }],
+    [
+      'headers, any case',
+      { Authorization: 'Bearer abc', 'content-type': 'application/json' },
+      'request',
+      { Authorization: '***', 'content-type': 'application/json' },
+    ],
+    [
+      'a body still in JSON text',
+      { data: '{"password":"p","phone":"1"}' },
+      'request',
+      { data: '{"password":"***","phone":"1"}' },
+    ],
+    ['a bearer token inside free text', { note: 'sent Bearer abc.def now' }, 'answer', { note: 'sent Bearer *** now' }],
+  ] as const)('%s', (_name, value, scope, expected) => {
+    expect(redact(value, scope)).toEqual(expected);
+  });
+
+  it('masks secret query values in a logged URL', () => {
+    expect(redactUrl('http://h/api/v1/x?accessToken=abc&value=138&code=1234#f')).toBe(
+      'http://h/api/v1/x?accessToken=***&value=138&code=***#f',
+    );
+  });
+
+  it('survives cycles', () => {
+    const a: Record<string, unknown> = { password: 'p' };
+    a.self = a;
+    expect(redact(a)).toEqual({ password: '***', self: '[cycle]' });
+  });
+});
