@@ -33,6 +33,7 @@ export function Checkbox({
       accessibilityRole="checkbox"
       accessibilityLabel={accessibilityLabel ?? name}
       accessibilityState={{ checked: !!checked }}
+      aria-checked={!!checked}
       testID={testID}
       activeOpacity={0.8}
       onPress={() => onChanged?.(!checked)}

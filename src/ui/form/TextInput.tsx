@@ -44,6 +44,7 @@ export function TextInput({ label, errorTxt, secureTextEntry, rootStyle, style, 
           accessibilityRole="switch"
           accessibilityLabel={globalT('security.password')}
           accessibilityState={{ checked: !hidden }}
+          aria-checked={!hidden}
           testID={field.testID ? `${field.testID}.eye` : undefined}
           hitSlop={10}
           onPress={() => setHidden((h) => !h)}

@@ -62,6 +62,9 @@ export function Button({
         accessibilityRole="button"
         accessibilityLabel={accessibilityLabel ?? label}
         accessibilityState={{ ...accessibilityState, disabled: inactive, busy: !!loading }}
+        // The web reads states from aria-* only.
+        aria-disabled={inactive}
+        aria-busy={!!loading}
         {...touchable}
         disabled={inactive}
         style={[styles.base, look.box, style, inactive && styles.inactive]}
