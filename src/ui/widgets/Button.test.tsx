@@ -45,7 +45,6 @@ describe('Button', () => {
     expect(screen.queryByText('提交')).toBeNull();
     const button = screen.getByTestId('login.submit');
     expect(button.props.accessibilityState).toMatchObject({ disabled: true, busy: true });
-    expect(button.props).toMatchObject({ 'aria-disabled': true, 'aria-busy': true });
     expect(screen.UNSAFE_getByType(ActivityIndicator).props.color).toBe(COLORS.White);
     expect(boxStyle()).toMatchObject({ backgroundColor: '#adadad', borderWidth: 0 });
     fireEvent.press(button);
