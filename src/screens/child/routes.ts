@@ -1,7 +1,8 @@
-import { PlaceholderScreen } from '../../app/PlaceholderScreen';
 import type { RouteGroup } from '../../app/routeTypes';
+import { AMapView } from './AMapView';
+import { ChildHome } from './ChildHome';
 
 export const ChildRouters = {
-  childHome: PlaceholderScreen,
-  aMapView: PlaceholderScreen,
+  childHome: ChildHome,
+  aMapView: AMapView,
 } satisfies RouteGroup;

@@ -1,0 +1,53 @@
+import { useRoute, type RouteProp } from '@react-navigation/native';
+import { useEffect } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+
+import { A_MAP_KEYS, MAP_TILE_URL } from '../../app/config';
+import { globalT } from '../../i18n';
+import { initMapSdk, PositionMap } from '../../platform/map';
+import { CStyles, NavBarV2, ScreenWrapper, showErrorMsg } from '../../ui';
+import { isDrawablePosition, type AMapViewParams } from './geo';
+
+export const MAP_ZOOM = 15;
+
+/** The SDK key of the platform the app runs on. */
+export function mapKeyFor(os: string): string {
+  return os === 'android' ? A_MAP_KEYS.android : A_MAP_KEYS.ios;
+}
+
+export function AMapView() {
+  const route = useRoute<RouteProp<{ aMapView: Partial<AMapViewParams> | undefined }, 'aMapView'>>();
+  const lngLat = route.params?.lngLat;
+  const drawable = isDrawablePosition(lngLat);
+
+  useEffect(() => {
+    initMapSdk(mapKeyFor(Platform.OS));
+    // Reached without a usable position (a reload of the map's address in the
+    // browser, a link of nonsense numbers): say so instead of a map of nowhere.
+    if (!drawable) showErrorMsg(globalT('child.no_loc'));
+    // Only the first show counts; the screen never moves its camera.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const title = lngLat?.title ? lngLat.title : globalT('amap.title');
+  return (
+    <ScreenWrapper style={CStyles.bgGary}>
+      <NavBarV2 theme="white" showBack title={title} testID="map.title" />
+      <View style={styles.map}>
+        {drawable ? (
+          <PositionMap
+            point={{ latitude: lngLat.latitude, longitude: lngLat.longitude }}
+            zoom={MAP_ZOOM}
+            title={title}
+            tileUrl={MAP_TILE_URL}
+            style={StyleSheet.absoluteFill}
+          />
+        ) : null}
+      </View>
+    </ScreenWrapper>
+  );
+}
+
+const styles = StyleSheet.create({
+  map: { flex: 1 },
+});

@@ -1,0 +1,249 @@
+import { useNavigation } from '@react-navigation/native';
+import { observer } from 'mobx-react-lite';
+import { Profiler, useEffect, type ProfilerOnRenderCallback } from 'react';
+import {
+  ActivityIndicator,
+  Image,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TouchableOpacity,
+  View,
+  type ImageSourcePropType,
+} from 'react-native';
+
+import { SecurityService, type ParentHomeInfo } from '../../api';
+import { logger } from '../../app/logger';
+import { icons } from '../../assets/icon';
+import { dynamicKey, globalT } from '../../i18n';
+import { stores, UNKNOWN_POWER_STATUS } from '../../stores';
+import { AddButton, COLORS, CStyles, Flex1, showErrorMsg } from '../../ui';
+import { gotoAMapView } from './geo';
+import { openQueryBilkModal } from './QueryBilkModal';
+
+/** One dashboard card as drawn: what it shows and what pressing it does. */
+export interface CardRecord {
+  icon: ImageSourcePropType;
+  label: string;
+  actionLabel?: string;
+  actionKey?: string;
+  statusLabel?: string;
+  /** The card's data source; while it is absent the card waits with a spinner. */
+  rawData?: unknown;
+  /** The card needs no data (it shows its action at once). */
+  noStatus?: boolean;
+}
+
+/**
+ * A card's place on the dashboard. `read` is called while the card draws, so
+ * each card observes only the store field it shows and redraws alone.
+ */
+interface CardSlot {
+  key: 'location' | 'query' | 'phone' | 'fraud';
+  read(): CardRecord;
+}
+
+export function powerStatusCode(status: string | undefined | null): string {
+  return status ? status : UNKNOWN_POWER_STATUS;
+}
+
+const CARD_SLOTS: readonly CardSlot[] = [
+  {
+    key: 'location',
+    read: () => ({
+      icon: icons.child.loc,
+      label: globalT('child.gps'),
+      actionKey: 'gps',
+      actionLabel: globalT('child.gps_see'),
+      rawData: stores.childHome.parentInfo.data,
+    }),
+  },
+  {
+    // Needs no data, so it reads no store field and never redraws on a load.
+    key: 'query',
+    read: () => ({
+      icon: icons.child.bilk,
+      label: globalT('child.bilk_query'),
+      actionKey: 'queryBilk',
+      actionLabel: globalT('child.query'),
+      noStatus: true,
+    }),
+  },
+  {
+    key: 'phone',
+    read: () => {
+      const data = stores.childHome.lastPowerStatus.data;
+      return {
+        icon: icons.child.power,
+        label: globalT('child.power_status'),
+        statusLabel: globalT(dynamicKey(`child.power.${powerStatusCode(data?.status)}`)),
+        rawData: data,
+      };
+    },
+  },
+  {
+    key: 'fraud',
+    read: () => {
+      const data = stores.childHome.parentInfo.data;
+      return {
+        icon: icons.child.bilkCount,
+        label: globalT('child.bilk'),
+        statusLabel: globalT('child.bilk_count', { n: data?.bilkCount ?? 0 }),
+        rawData: data,
+      };
+    },
+  },
+];
+
+function isPresent(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+export function runCardAction(card: CardRecord): void {
+  switch (card.actionKey) {
+    case 'gps': {
+      const info = card.rawData as ParentHomeInfo | undefined;
+      if (info && isPresent(info.lastLoc) && isPresent(info.lastLocUri)) {
+        gotoAMapView({ uri: info.lastLocUri as string });
+      } else {
+        showErrorMsg(globalT('child.no_loc'));
+      }
+      return;
+    }
+    case 'queryBilk':
+      openQueryBilkModal();
+      return;
+    default:
+      showErrorMsg(globalT('error.invalid_context'));
+  }
+}
+
+/** getMe, then the bound elders, then both loads for the first elder. A failed getMe changes nothing. */
+export function fetchHome(): void {
+  SecurityService.getMe().then(
+    (me) => {
+      // Only a list replaces the stored one; an answer without it keeps what we have.
+      if (Array.isArray(me?.parents)) stores.secure.updateParents(me.parents);
+      if (!stores.secure.isHasParent()) return;
+      const parentId = stores.secure.getFirstParentId();
+      stores.childHome.loadParentInfo(parentId);
+      void stores.childHome.loadPowerStatus(parentId).then(() => logger.info('loaded power status'));
+    },
+    () => undefined,
+  );
+}
+
+/** Told of every commit of a card (its testID and the phase); the bench counts redraws with it. */
+export const cardRenderProbe: { listener?: (cardTestID: string, phase: string) => void } = {};
+
+const onCardCommit: ProfilerOnRenderCallback = (id, phase) => cardRenderProbe.listener?.(id, phase);
+
+const DashboardCard = observer(function DashboardCard({ slot }: { slot: CardSlot }) {
+  const card = slot.read();
+  const testID = `child.card.${slot.key}`;
+  const ready = card.noStatus || isPresent(card.rawData);
+  const showsAction = ready && !card.statusLabel && !!card.actionLabel;
+
+  let bottom = null;
+  if (!ready) {
+    bottom = <ActivityIndicator testID={`${testID}.loading`} color={COLORS.Pumpkin} />;
+  } else if (card.statusLabel) {
+    bottom = <Text style={[styles.status, CStyles.boldText]}>{card.statusLabel}</Text>;
+  } else if (card.actionLabel) {
+    bottom = (
+      <View style={styles.actionRow}>
+        <Text style={styles.actionLabel}>{card.actionLabel}</Text>
+        <Image source={icons.profile.rightArrow} style={styles.arrow} />
+      </View>
+    );
+  }
+
+  const body = (
+    <>
+      <View style={styles.top}>
+        <Image source={card.icon} style={styles.icon} />
+        <Text style={[styles.label, CStyles.semiBoldText]}>{card.label}</Text>
+      </View>
+      <Flex1 />
+      {bottom}
+    </>
+  );
+
+  // The whole card takes the press once its action row shows; before that it is
+  // marked disabled, so nothing can press it half-loaded.
+  return (
+    <Profiler id={testID} onRender={onCardCommit}>
+      {card.actionLabel && !card.statusLabel ? (
+        <TouchableOpacity
+          testID={testID}
+          accessibilityRole="button"
+          accessibilityLabel={`${card.label} ${card.actionLabel}`}
+          accessibilityState={{ disabled: !showsAction, busy: !ready }}
+          disabled={!showsAction}
+          onPress={() => runCardAction(card)}
+          style={[styles.card, CStyles.shadow]}
+        >
+          {body}
+        </TouchableOpacity>
+      ) : (
+        <View testID={testID} style={[styles.card, CStyles.shadow]}>
+          {body}
+        </View>
+      )}
+    </Profiler>
+  );
+});
+
+export const HomeFragment = observer(function HomeFragment() {
+  const navigation = useNavigation();
+  useEffect(() => {
+    fetchHome();
+    logger.debug('fetch home in init []');
+  }, []);
+
+  if (!stores.secure.isHasParent()) {
+    return (
+      <View style={styles.empty}>
+        <AddButton
+          testID="child.addParent"
+          title={globalT('child.bind_parent')}
+          onPress={() => navigation.navigate('bind' as never)}
+        />
+      </View>
+    );
+  }
+
+  return (
+    <ScrollView
+      contentContainerStyle={styles.grid}
+      // The cards show their own progress; the pull indicator is let go at once.
+      refreshControl={<RefreshControl refreshing={false} onRefresh={fetchHome} />}
+    >
+      {CARD_SLOTS.map((slot) => (
+        <View key={slot.key} style={styles.cell}>
+          <DashboardCard slot={slot} />
+        </View>
+      ))}
+    </ScrollView>
+  );
+});
+
+const styles = StyleSheet.create({
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', padding: 8 },
+  cell: { width: '50%', padding: 8 },
+  card: {
+    height: 140,
+    borderRadius: 12,
+    padding: 14,
+    backgroundColor: COLORS.White,
+  },
+  top: { flexDirection: 'row', alignItems: 'center' },
+  icon: { width: 28, height: 28, marginRight: 8 },
+  label: { flexShrink: 1, fontSize: 15, color: COLORS.Black },
+  status: { fontSize: 24, color: COLORS.Black },
+  actionRow: { flexDirection: 'row', alignItems: 'center' },
+  actionLabel: { fontSize: 14, color: COLORS.DarkGhost, marginRight: 4 },
+  arrow: { width: 12, height: 12 },
+});
