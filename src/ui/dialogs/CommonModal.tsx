@@ -1,0 +1,126 @@
+import type { ReactNode } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+
+import { globalT } from '../../i18n';
+import { ModalService } from '../overlay/ModalService';
+import { RichText } from '../richText/RichText';
+import { COLORS } from '../theme';
+import { Button } from '../widgets/Button';
+import { ModalHeader } from './ModalHeader';
+
+export interface CommonModalProps {
+  /** The overlay entry that holds the dialog; the buttons close it. */
+  id: number;
+  title?: string;
+  theme?: 'orange';
+  /** The body; wins over `message`. */
+  child?: ReactNode;
+  /** Marked-up body text, used when there is no `child`. */
+  message?: string;
+  hideButtons?: boolean;
+  /** A single "确定" button instead of two. */
+  infoMode?: boolean;
+  onConfirm?: () => void;
+  /** Runs after the negative button has asked the dialog to close. */
+  onClose?: () => void;
+  positiveBtnTxt?: string;
+  negativeBtnTxt?: string;
+  /** Test ids of the two-button row, for dialogs the browser tests address by name. */
+  positiveTestID?: string;
+  negativeTestID?: string;
+}
+
+function RowButton({ label, testID, onPress }: { label: string; testID: string; onPress: () => void }) {
+  return (
+    <Button
+      testID={testID}
+      label={label}
+      theme="text"
+      onPress={onPress}
+      rootStyle={styles.rowButtonFrame}
+      style={styles.rowButton}
+      txtStyle={styles.rowButtonText}
+    />
+  );
+}
+
+function ButtonRow({
+  id,
+  infoMode,
+  onConfirm,
+  onClose,
+  positiveBtnTxt,
+  negativeBtnTxt,
+  positiveTestID,
+  negativeTestID,
+}: CommonModalProps) {
+  if (infoMode) {
+    return (
+      <View style={styles.row}>
+        <RowButton
+          testID="modal.ok"
+          label={globalT('common.ok')}
+          onPress={() => {
+            try {
+              onConfirm?.();
+            } finally {
+              // The one button always closes, even when the action fails.
+              ModalService.closeModal(id);
+            }
+          }}
+        />
+      </View>
+    );
+  }
+  return (
+    <View style={styles.row}>
+      <RowButton
+        testID={negativeTestID || 'modal.cancel'}
+        label={negativeBtnTxt || globalT('common.cancel')}
+        onPress={() => {
+          ModalService.closeModal(id);
+          onClose?.();
+        }}
+      />
+      <View style={styles.divider} />
+      {/* Only the action: the caller closes the dialog once its checks or its request have passed. */}
+      <RowButton
+        testID={positiveTestID || 'modal.confirm'}
+        label={positiveBtnTxt || globalT('common.ok')}
+        onPress={() => onConfirm?.()}
+      />
+    </View>
+  );
+}
+
+/** The app's dialog: a white box with a title, a scrolling body and a row of buttons. */
+export function CommonModal(props: CommonModalProps) {
+  const { title, theme, child, message, hideButtons } = props;
+  const maxScrollHeight = ModalService.useMaxScrollHeight();
+  const body = child ?? (message ? <RichText txt={message} style={styles.message} /> : null);
+  return (
+    <View style={styles.box}>
+      <ModalHeader title={title} theme={theme} />
+      <ScrollView testID="modal.body" style={{ maxHeight: maxScrollHeight }} contentContainerStyle={styles.body}>
+        {body}
+      </ScrollView>
+      {hideButtons ? null : <ButtonRow {...props} />}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { backgroundColor: COLORS.White, borderRadius: 6, overflow: 'hidden' },
+  body: { paddingHorizontal: 20, paddingBottom: 20 },
+  message: { textAlign: 'center', fontSize: 15, color: COLORS.Black },
+  row: {
+    flexDirection: 'row',
+    height: 56,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: COLORS.Geyser,
+  },
+  divider: { width: StyleSheet.hairlineWidth, backgroundColor: COLORS.Geyser },
+  rowButtonFrame: { flex: 1 },
+  rowButton: { flex: 1, borderRadius: 0, minHeight: 56 },
+  rowButtonText: { color: COLORS.ShuttleGray },
+});
