@@ -1,0 +1,18 @@
+import { childHomeStore } from './ChildHomeStore';
+import { notificationStore } from './NotificationStore';
+import { parentHomeStore } from './ParentHomeStore';
+import { securityStore } from './SecureStore';
+
+/** The app's store instances, one each, as the screens reach them. */
+export const stores = {
+  secure: securityStore,
+  notification: notificationStore,
+  childHome: childHomeStore,
+  parentHome: parentHomeStore,
+} as const;
+
+export * from './loadState';
+export * from './NotificationStore';
+export * from './ChildHomeStore';
+export * from './ParentHomeStore';
+export * from './SecureStore';
