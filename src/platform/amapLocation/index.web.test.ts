@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- each test loads the adapter afresh */
 import type { AmapLocation, LocationFix } from './types';
 
 // The browser adapter over a stand-in for navigator.geolocation.

@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- each test loads the adapter afresh */
 import type { secureStoreDriver } from '../../test/fakes';
 import type { DeviceInfo } from './types';
 

@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- each test loads the adapter afresh */
 import type { PermissionService } from './types';
 
 // The browser adapter over stand-ins for navigator.permissions and the
