@@ -10,10 +10,12 @@ import { ModalService } from './ModalService';
 import { openMessage } from './openMessage';
 import { MESSAGE_TIMEOUT, MODAL_ANIMATION_TIME, type ModalData } from './types';
 
+/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories must require */
 jest.mock(
   'react-native/Libraries/Utilities/BackHandler',
   () => require('../../test/fakeBackHandler').backHandlerModule,
 );
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 const hidden = { includeHiddenElements: true };
 
@@ -82,6 +84,16 @@ describe('close sequence', () => {
     expect(onClose).toHaveBeenCalledTimes(1);
     advance(MODAL_ANIMATION_TIME);
     expect(shown(1)).toBe(false);
+  });
+
+  it('keeps an entry opened again after a close that came before its first drawing', () => {
+    act(() => {
+      ModalService.openModal({ id: 1, child: <Text>entry 1</Text> });
+      ModalService.closeModal(1);
+      ModalService.openModal({ id: 1, child: <Text>entry 1</Text> });
+    });
+    advance(MODAL_ANIMATION_TIME);
+    expect(shown(1)).toBe(true);
   });
 
   it('starts closing only once however often it is asked', () => {

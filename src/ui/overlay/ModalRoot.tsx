@@ -27,6 +27,8 @@ export function ModalRoot({ ref }: { ref?: Ref<ModalRootHandle> }) {
     (data: ModalData) => {
       // Map keeps the first-entered order; setting an existing id replaces it in place.
       table.current.set(data.id, data);
+      // Opened again before it was ever drawn: the latest request wins.
+      closeBeforeDrawn.current.delete(data.id);
       redraw();
     },
     [redraw],
