@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
-import { Keyboard, StyleSheet, Text } from 'react-native';
+import { Keyboard, KeyboardAvoidingView, Platform, StyleSheet, Text } from 'react-native';
 
 import { pressBack } from '../../test/fakeBackHandler';
 import { renderWithProviders } from '../../test/render';
@@ -289,6 +289,24 @@ describe('placement', () => {
     const box = StyleSheet.flatten(screen.getByTestId('content').parent?.parent?.props.style);
     expect(box.marginHorizontal).toBe(0);
   });
+});
+
+describe('keyboard avoidance', () => {
+  it.each([
+    { os: 'ios', disableAutoKeyboard: false, behavior: 'padding' },
+    { os: 'ios', disableAutoKeyboard: true, behavior: undefined },
+    { os: 'android', disableAutoKeyboard: false, behavior: undefined },
+    { os: 'android', disableAutoKeyboard: true, behavior: 'height' },
+    { os: 'web', disableAutoKeyboard: false, behavior: undefined },
+  ] as const)(
+    '$os with disableAutoKeyboard $disableAutoKeyboard: $behavior',
+    ({ os, disableAutoKeyboard, behavior }) => {
+      jest.replaceProperty(Platform, 'OS', os);
+      open({ id: 1, disableAutoKeyboard });
+      const avoiding = screen.UNSAFE_queryAllByType(KeyboardAvoidingView);
+      expect(avoiding.map((view) => view.props.behavior)).toEqual(behavior ? [behavior] : []);
+    },
+  );
 });
 
 describe('banners', () => {
