@@ -15,6 +15,10 @@ export function getRootComponent(): ComponentType {
   if (root) return root;
   initI18n();
   dayjs.locale('zh-cn');
+  // Made before any screen: it restores the sign-in and installs the
+  // login-expired handler into the API client before the first request.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  require('../stores/SecureStore');
   // Loaded lazily so that no screen module runs before the set-up above.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { NavApp } = require('./NavApp') as typeof import('./NavApp');

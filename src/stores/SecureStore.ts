@@ -1,0 +1,148 @@
+import { makeAutoObservable, observableRef } from 'mobx';
+
+import { setLoginExpiredHandler, type LoginRsp } from '../api';
+import { LOGIN_USER_KEY, UserTypeChild, UserTypeParent } from '../app/config';
+import { getData, removeData, setData } from '../app/localStore';
+import { logger } from '../app/logger';
+import { utilNavigateReset } from '../app/navigation';
+import { callDetection, geolocationTool } from '../monitoring';
+
+/** The stored login record (not the in-memory one); absent when none is stored. */
+export function getLoginRspFromCache(): Promise<LoginRsp | undefined> {
+  return getData<LoginRsp>(LOGIN_USER_KEY);
+}
+
+/** Resets the stack to the home route of the record's role; any other role does nothing. */
+export function gotoHome(rsp: LoginRsp): void {
+  if (rsp.loginType === UserTypeChild) utilNavigateReset({ routeName: 'childHome' });
+  else if (rsp.loginType === UserTypeParent) utilNavigateReset({ routeName: 'parentHome' });
+}
+
+function sameList(a: readonly unknown[], b: unknown): boolean {
+  return Array.isArray(b) && a.length === b.length && a.every((v, i) => deepEqual(v, b[i]));
+}
+
+function deepEqual(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (Array.isArray(a)) return sameList(a, b);
+  if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object' || Array.isArray(b)) return false;
+  const ka = Object.keys(a);
+  const kb = Object.keys(b);
+  return (
+    ka.length === kb.length &&
+    ka.every(
+      (k) => Object.hasOwn(b, k) && deepEqual((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]),
+    )
+  );
+}
+
+function parentsOf(rsp: LoginRsp | undefined): readonly string[] {
+  const parents = rsp?.user?.parents;
+  return Array.isArray(parents) ? parents : [];
+}
+
+/** The signed-in user's login record, kept on the phone across restarts. */
+export class SecureStore {
+  /** Replaced whole on every change, never edited in place. */
+  loginRsp: LoginRsp | undefined = undefined;
+
+  // Writes of the record run one after another, so the last change made is
+  // the one stored and a removal is never overtaken by an earlier write.
+  private writes: Promise<void> = Promise.resolve();
+  // Counts sign-outs; a record write or a restore begun before one is dropped,
+  // so that it cannot bring a removed record back.
+  private signOuts = 0;
+  // Sign-outs still running: the session is ending, so no new record is made.
+  private signingOut = 0;
+
+  constructor() {
+    makeAutoObservable<SecureStore, 'writes' | 'signOuts' | 'signingOut'>(
+      this,
+      { loginRsp: observableRef, writes: false, signOuts: false, signingOut: false },
+      { autoBind: true },
+    );
+    setLoginExpiredHandler(() => this.onLoginExpired());
+    this.restore();
+  }
+
+  private restore(): void {
+    const signOuts = this.signOuts;
+    getLoginRspFromCache().then(
+      (record) => {
+        if (signOuts !== this.signOuts || this.loginRsp) return;
+        if (record && typeof record === 'object' && Object.keys(record).length > 0) this.setLoginRsp(record);
+      },
+      () => logger.debug('no stored sign-in could be read'),
+    );
+  }
+
+  private setLoginRsp(rsp: LoginRsp | undefined): void {
+    this.loginRsp = rsp;
+  }
+
+  private queueWrite(write: () => Promise<void>): Promise<void> {
+    const run = this.writes.then(write);
+    this.writes = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Stores the record, and only once it is written signs in with it. */
+  async onLoginFinished(rsp: LoginRsp): Promise<void> {
+    await this.queueWrite(() => setData(LOGIN_USER_KEY, rsp));
+    this.setLoginRsp(rsp);
+  }
+
+  /** Replaces the bound elders when the list differs; memory first, the write is not awaited. */
+  updateParents(parents: string[]): void {
+    const current = this.loginRsp;
+    if (!current || this.signingOut > 0) return;
+    if (sameList(parents, current.user?.parents)) {
+      logger.debug('skip update updateParents because of parents not change');
+      return;
+    }
+    const next: LoginRsp = { ...current, user: { ...current.user, parents: [...parents] } };
+    this.setLoginRsp(next);
+    const signOuts = this.signOuts;
+    this.queueWrite(async () => {
+      if (signOuts !== this.signOuts) return;
+      await setData(LOGIN_USER_KEY, next);
+      logger.debug('updateParents flushed');
+    }).catch(() => logger.debug('updateParents not stored'));
+  }
+
+  /** Removes the stored record, stops the tracker, then the call monitor, then clears memory; a failing step stops the rest. */
+  async logout(): Promise<void> {
+    this.signOuts++;
+    this.signingOut++;
+    try {
+      await this.queueWrite(() => removeData(LOGIN_USER_KEY));
+      await geolocationTool.stopGeolocation();
+      await callDetection.stopListenerTapped();
+      this.setLoginRsp(undefined);
+    } finally {
+      this.signingOut--;
+    }
+  }
+
+  isHasParent(): boolean {
+    return parentsOf(this.loginRsp).length > 0;
+  }
+
+  getFirstParentId(): string {
+    const first = parentsOf(this.loginRsp)[0];
+    return first === undefined || first === null ? '' : String(first);
+  }
+
+  private async onLoginExpired(): Promise<void> {
+    await this.logout();
+    utilNavigateReset({ routeName: 'login' });
+  }
+}
+
+/** The one security store; made at start-up, before the first screen. */
+export const securityStore = new SecureStore();
+
+/** Signs out through the one store. */
+export function logout(): Promise<void> {
+  return securityStore.logout();
+}
