@@ -63,6 +63,7 @@ export function QueryBilkModal({ id }: { id: number }) {
       id={id}
       title={globalT('child.enter_phone')}
       positiveBtnTxt={globalT('child.query')}
+      positiveTestID="query.submit"
       onConfirm={onConfirm}
       child={
         <TextInput

@@ -1,0 +1,211 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { stores } from '../../stores';
+import { renderScreens, stackRouteNames } from '../../test/render';
+import { AMapView } from './AMapView';
+import { cardRenderProbe, HomeFragment } from './HomeFragment';
+import {
+  afterSlide,
+  closeAllOverlays,
+  resetScreenStores,
+  settle,
+  signInFamily,
+  startBackend,
+  stopBackend,
+  type Answer,
+  type Backend,
+} from './testKit';
+
+let backend: Backend;
+
+beforeAll(async () => {
+  backend = await startBackend();
+});
+afterAll(() => stopBackend(backend));
+
+beforeEach(() => {
+  backend.reset();
+  resetScreenStores();
+});
+afterEach(async () => {
+  closeAllOverlays();
+  await afterSlide();
+});
+
+function Bind() {
+  return <Text>bind screen</Text>;
+}
+
+function renderDashboard() {
+  return renderScreens({
+    routes: { childHome: HomeFragment, bind: Bind, aMapView: AMapView },
+    initialRoute: 'childHome',
+  });
+}
+
+const ELDER_PHONE = '13800000001';
+
+function elderRoutes(info: Answer, status: Answer = [200, { status: '0' }]) {
+  backend.routes = {
+    'GET /me': [200, { id: 'c1', parents: ['p1'] }],
+    'GET /users/p1/home-info': info,
+    'GET /users/p1': [200, { id: 'p1', phone: ELDER_PHONE }],
+    [`GET /status/${ELDER_PHONE}`]: status,
+  };
+}
+
+const card = (key: string) => screen.getByTestId(`child.card.${key}`);
+const spinning = (key: string) => screen.queryByTestId(`child.card.${key}.loading`) !== null;
+const loaded = () => !stores.childHome.parentInfo.loading && stores.childHome.lastPowerStatus.data !== undefined;
+
+describe('dashboard without a bound elder', () => {
+  it('shows only the add button, which leads to the bind screen', async () => {
+    await signInFamily([]);
+    backend.routes = { 'GET /me': [200, { id: 'c1', parents: [] }] };
+    renderDashboard();
+    await settle(() => backend.calls().includes('GET /me'));
+    await act(async () => {});
+
+    expect(screen.queryByTestId('child.card.location')).toBeNull();
+    expect(backend.calls()).toEqual(['GET /me']);
+    fireEvent.press(screen.getByTestId('child.addParent'));
+    await act(async () => {});
+    expect(stackRouteNames()).toEqual(['childHome', 'bind']);
+  });
+
+  it('turns into the four cards and starts both loads when getMe brings an elder', async () => {
+    await signInFamily([]);
+    elderRoutes([200, { lastLoc: { lng: 1, lat: 2 }, lastLocUri: 'geo:?position=1,2&name=Mum', bilkCount: 2 }]);
+    renderDashboard();
+    expect(screen.getByTestId('child.addParent')).toBeTruthy();
+
+    await settle(loaded, 'both loads');
+    expect(screen.queryByTestId('child.addParent')).toBeNull();
+    expect(stores.secure.getFirstParentId()).toBe('p1');
+    expect(backend.calls()).toEqual(
+      expect.arrayContaining(['GET /me', 'GET /users/p1/home-info', 'GET /users/p1', `GET /status/${ELDER_PHONE}`]),
+    );
+    expect(backend.calls()[0]).toBe('GET /me');
+    expect(within(card('fraud')).getByText('2次')).toBeTruthy();
+  });
+});
+
+describe('dashboard cards', () => {
+  beforeEach(() => signInFamily(['p1']));
+
+  it('waits with spinners on cards 1, 3 and 4 while card 2 offers the look-up at once, then shows the data', async () => {
+    elderRoutes([200, { lastLoc: { lng: 1 }, lastLocUri: 'geo:?position=1,2', bilkCount: 3 }], [200, { status: '1' }]);
+    const releaseInfo = backend.hold('/users/p1/home-info');
+    renderDashboard();
+    expect([spinning('location'), spinning('query'), spinning('phone'), spinning('fraud')]).toEqual([
+      true,
+      false,
+      true,
+      true,
+    ]);
+    expect(within(card('query')).getByText('查询')).toBeTruthy();
+
+    await settle(() => stores.childHome.lastPowerStatus.data !== undefined, 'the power status');
+    expect(within(card('phone')).getByText('关机')).toBeTruthy();
+    expect(spinning('location')).toBe(true);
+
+    releaseInfo();
+    await settle(() => !spinning('location'), 'the home information');
+    expect(within(card('location')).getByText('查看位置')).toBeTruthy();
+    expect(within(card('fraud')).getByText('3次')).toBeTruthy();
+  });
+
+  it.each<[string, string, Answer]>([
+    ['"0"', '开机', [200, { status: '0' }]],
+    ['"2"', '停机', [200, { status: '2' }]],
+    ['none', '未知', [200, {}]],
+    ['empty', '未知', [200, { status: '' }]],
+    ['a failed request', '未知', [500, { message: 'boom' }]],
+  ])('power status %s shows %s', async (_case, text, status) => {
+    elderRoutes([200, { bilkCount: 0 }], status);
+    renderDashboard();
+    await settle(loaded);
+    expect(within(card('phone')).getByText(text)).toBeTruthy();
+  });
+
+  it.each<[string, object]>([
+    ['0', { bilkCount: 0 }],
+    ['no count', {}],
+  ])('a fraud count of %s shows 0次', async (_case, info) => {
+    elderRoutes([200, info]);
+    renderDashboard();
+    await settle(loaded);
+    expect(within(card('fraud')).getByText('0次')).toBeTruthy();
+  });
+
+  it('drops back to spinners on cards 1 and 4 when the home information fails, without a message', async () => {
+    elderRoutes([500, { message: 'boom' }]);
+    renderDashboard();
+    await settle(loaded);
+    await afterSlide();
+    expect([spinning('location'), spinning('fraud')]).toEqual([true, true]);
+    expect(screen.queryByTestId('modal.ok')).toBeNull();
+  });
+
+  it('ignores a failed getMe: no loads, no message', async () => {
+    backend.routes = { 'GET /me': [500, { message: 'down' }] };
+    renderDashboard();
+    await settle(() => backend.calls().length > 0);
+    await afterSlide();
+    expect(backend.calls()).toEqual(['GET /me']);
+    expect(screen.queryByTestId('modal.ok')).toBeNull();
+    expect(screen.getByTestId('child.card.query')).toBeTruthy();
+  });
+
+  it.each<[string, object]>([
+    ['lastLoc without lastLocUri', { lastLoc: { lng: 1 } }],
+    ['lastLocUri without lastLoc', { lastLocUri: 'geo:?position=1,2' }],
+    ['an empty lastLocUri', { lastLoc: { lng: 1 }, lastLocUri: '' }],
+  ])('"查看位置" with %s opens the no-position dialog', async (_case, info) => {
+    elderRoutes([200, info]);
+    renderDashboard();
+    await settle(loaded);
+    fireEvent.press(card('location'));
+    await afterSlide();
+    expect(screen.getByText('该用户还没有上传位置信息')).toBeTruthy();
+    expect(stackRouteNames()).toEqual(['childHome']);
+  });
+
+  it('"查看位置" opens the map of the last position', async () => {
+    elderRoutes([200, { lastLoc: { lng: 120.15 }, lastLocUri: 'geo:30.28,120.15?position=120.15,30.28&name=Mum' }]);
+    renderDashboard();
+    await settle(loaded);
+    fireEvent.press(card('location'));
+    await act(async () => {});
+    expect(stackRouteNames()).toEqual(['childHome', 'aMapView']);
+    expect(screen.getByTestId('map.title')).toHaveTextContent('Mum');
+  });
+
+  it('redraws only the cards whose source arrived: 1 and 4 for the home information, 3 for the power status', async () => {
+    elderRoutes([200, { lastLoc: { lng: 1 }, lastLocUri: 'geo:?position=1,2', bilkCount: 1 }]);
+    const releaseInfo = backend.hold('/users/p1/home-info');
+    const releaseStatus = backend.hold('/status/');
+    const commits: string[] = [];
+    cardRenderProbe.listener = (id) => commits.push(id);
+    try {
+      renderDashboard();
+      await settle(() => backend.calls().some((c) => c.startsWith('GET /status/')), 'both loads under way');
+      await act(async () => {});
+
+      commits.length = 0;
+      releaseInfo();
+      await settle(() => stores.childHome.parentInfo.data !== undefined);
+      await act(async () => {});
+      expect(commits.sort()).toEqual(['child.card.fraud', 'child.card.location']);
+
+      commits.length = 0;
+      releaseStatus();
+      await settle(() => stores.childHome.lastPowerStatus.data !== undefined);
+      await act(async () => {});
+      expect(commits).toEqual(['child.card.phone']);
+    } finally {
+      cardRenderProbe.listener = undefined;
+    }
+  });
+});
