@@ -47,10 +47,12 @@ export function setLoginExpiredHandler(handler: LoginExpiredHandler | undefined)
 function startLoginExpiredHandler(): void {
   const handler = loginExpiredHandler;
   if (!handler) return;
+  const failed = (e: unknown) =>
+    logger.log('login expired handler failed', e instanceof Error ? e.message : redactedJson(e));
   try {
-    Promise.resolve(handler()).catch((e: unknown) => logger.log('login expired handler failed', redactedJson(e)));
+    Promise.resolve(handler()).catch(failed);
   } catch (e) {
-    logger.log('login expired handler failed', redactedJson(e));
+    failed(e);
   }
 }
 
