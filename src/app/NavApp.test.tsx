@@ -22,7 +22,7 @@ describe('start-up', () => {
     const Root = getRootComponent();
     render(<Root />);
     await act(async () => {});
-    expect(screen.getByText('login')).toBeTruthy();
+    expect(screen.getByTestId('login.screen')).toBeTruthy();
     expect(getCurrentScreen()).toBe('login');
   });
 });

@@ -1,8 +1,9 @@
 import { PlaceholderScreen } from '../../app/PlaceholderScreen';
 import type { RouteGroup } from '../../app/routeTypes';
+import { Login } from './Login';
 
 export const SecurityRouters = {
-  login: PlaceholderScreen,
+  login: Login,
   register: PlaceholderScreen,
   forgot: PlaceholderScreen,
   bind: PlaceholderScreen,

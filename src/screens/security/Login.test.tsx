@@ -1,0 +1,255 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { BackHandler } from 'react-native';
+
+import { LOGIN_USER_KEY } from '../../app/config';
+import { PlaceholderScreen } from '../../app/PlaceholderScreen';
+import { getData, setData } from '../../app/localStore';
+import { stores } from '../../stores';
+import { secureStoreDriver } from '../../test/fakes';
+import { renderScreens, stackRouteNames } from '../../test/render';
+import type { TestServer } from '../../test/httpServer';
+import { USER_TNC_PP_AGREE } from './agreementModals';
+import { Login } from './Login';
+import { homeRoutes, loginRsp, reply, sent, settle, startBackend, stopBackend } from './testSupport';
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startBackend();
+});
+afterAll(() => stopBackend(server));
+beforeEach(async () => {
+  server.requests.length = 0;
+  await stores.secure.logout().catch(() => undefined);
+});
+
+// The screens it leads to stand in as placeholders: only the stack matters here.
+const routes = { login: Login, register: PlaceholderScreen, forgot: PlaceholderScreen, ...homeRoutes };
+
+async function agreed() {
+  await setData(USER_TNC_PP_AGREE, { agreed: true });
+}
+
+function openLogin() {
+  return renderScreens({ routes, initialRoute: 'login' });
+}
+
+async function fillForm(phone: string, password: string) {
+  await screen.findByTestId('login.phone');
+  fireEvent.changeText(screen.getByTestId('login.phone'), phone);
+  fireEvent.changeText(screen.getByTestId('login.password'), password);
+}
+
+function submitDisabled(): boolean {
+  return !!screen.getByTestId('login.submit').props.accessibilityState?.disabled;
+}
+
+describe('first-run agreement', () => {
+  it.each([
+    { name: 'no record', record: undefined, shown: true },
+    { name: 'agreed false', record: { agreed: false }, shown: true },
+    { name: 'a record without agreed', record: {}, shown: true },
+    { name: 'agreed true', record: { agreed: true }, shown: false },
+  ])('$name: dialog shown = $shown', async ({ record, shown }) => {
+    if (record !== undefined) await setData(USER_TNC_PP_AGREE, record);
+    openLogin();
+    await screen.findByTestId('login.phone');
+    await settle();
+    expect(!!screen.queryByTestId('firstRequired.agree')).toBe(shown);
+  });
+
+  it('"同意" stores the record, and only then closes the dialog', async () => {
+    openLogin();
+    fireEvent.press(await screen.findByTestId('firstRequired.agree'));
+    await waitFor(() => expect(screen.queryByTestId('firstRequired.agree')).toBeNull());
+    expect(await getData(USER_TNC_PP_AGREE)).toEqual({ agreed: true });
+  });
+
+  it('a failed write keeps the dialog open and stores nothing', async () => {
+    openLogin();
+    const agree = await screen.findByTestId('firstRequired.agree');
+    secureStoreDriver().fail(new Error('keystore locked'));
+    fireEvent.press(agree);
+    await settle(400);
+    expect(screen.getByTestId('firstRequired.agree')).toBeTruthy();
+    secureStoreDriver().fail(null);
+    expect(await getData(USER_TNC_PP_AGREE)).toBeUndefined();
+  });
+
+  it('"不同意并退出" quits without storing anything', async () => {
+    const exit = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
+    openLogin();
+    fireEvent.press(await screen.findByTestId('firstRequired.refuse'));
+    expect(exit).toHaveBeenCalledTimes(1);
+    expect(await getData(USER_TNC_PP_AGREE)).toBeUndefined();
+    exit.mockRestore();
+  });
+
+  it('still opens above the home screen when a stored sign-in skips the form', async () => {
+    await setData(LOGIN_USER_KEY, { ...loginRsp(['Child']), loginType: 'Child' });
+    openLogin();
+    await waitFor(() => expect(stackRouteNames()).toEqual(['childHome']));
+    expect(await screen.findByTestId('firstRequired.agree')).toBeTruthy();
+  });
+});
+
+describe('stored sign-in', () => {
+  it.each([
+    ['Parent', 'parentHome'],
+    ['Child', 'childHome'],
+  ])('a record signed in as %s goes to %s without ever drawing the form', async (role, home) => {
+    await agreed();
+    await setData(LOGIN_USER_KEY, { ...loginRsp([role]), loginType: role });
+    openLogin();
+    expect(screen.queryByTestId('login.phone')).toBeNull();
+    await waitFor(() => expect(stackRouteNames()).toEqual([home]));
+    expect(screen.queryByTestId('login.phone')).toBeNull();
+  });
+
+  it('a record without loginType shows the form', async () => {
+    await agreed();
+    await setData(LOGIN_USER_KEY, loginRsp(['Child']));
+    openLogin();
+    expect(await screen.findByTestId('login.phone')).toBeTruthy();
+    expect(stackRouteNames()).toEqual(['login']);
+  });
+
+  it('an unreadable record shows the form without a message', async () => {
+    await agreed();
+    secureStoreDriver().fail(new Error('unreadable'));
+    openLogin();
+    expect(await screen.findByTestId('login.phone')).toBeTruthy();
+    await settle();
+    expect(screen.queryByTestId('modal.ok')).toBeNull();
+    secureStoreDriver().fail(null);
+  });
+
+  it('a record with a role the app does not know: form, error dialog, and it is signed out', async () => {
+    await agreed();
+    await setData(LOGIN_USER_KEY, { ...loginRsp(['Admin']), loginType: 'Admin' });
+    openLogin();
+    expect(await screen.findByTestId('login.phone')).toBeTruthy();
+    expect(await screen.findByText('非法数据，请稍后重试!')).toBeTruthy();
+    await waitFor(async () => expect(await getData(LOGIN_USER_KEY)).toBeUndefined());
+    expect(stores.secure.loginRsp).toBeUndefined();
+    expect(stackRouteNames()).toEqual(['login']);
+  });
+});
+
+describe('sign-in form', () => {
+  beforeEach(agreed);
+
+  it.each([
+    { name: 'nothing', phone: '', password: '', disabled: true },
+    { name: 'phone without password', phone: '13800000000', password: '', disabled: true },
+    { name: 'password without phone', phone: '', password: 'secret123', disabled: true },
+    { name: 'both', phone: '13800000000', password: 'secret123', disabled: false },
+  ])('$name: button disabled = $disabled', async ({ phone, password, disabled }) => {
+    openLogin();
+    await fillForm(phone, password);
+    expect(submitDisabled()).toBe(disabled);
+  });
+
+  it.each([
+    ['Parent', 'parentHome'],
+    ['Child', 'childHome'],
+  ])('signs in as %s: sends the form, stores the record with its role, lands on %s', async (role, home) => {
+    reply(server, { 'POST /api/v1/login': [200, loginRsp([role, 'Other'])] });
+    openLogin();
+    await fillForm('13800000000', 'secret123');
+    fireEvent.press(screen.getByTestId('login.submit'));
+    await waitFor(() => expect(stackRouteNames()).toEqual([home]));
+    expect(sent(server, 'POST /api/v1/login').map((r) => r.body)).toEqual([
+      { phone: '13800000000', password: 'secret123' },
+    ]);
+    expect(await getData(LOGIN_USER_KEY)).toEqual({ ...loginRsp([role, 'Other']), loginType: role });
+    expect(stores.secure.loginRsp?.loginType).toBe(role);
+  });
+
+  it.each([
+    ['user_not_exist', 'phone', '用户不存在'],
+    ['pwd_wrong', 'password', '密码错误'],
+  ])('"%s" shows the server text under the %s field, no dialog', async (key, field, text) => {
+    reply(server, { 'POST /api/v1/login': [400, { key, message: text, code: 'x_unknown' }] });
+    openLogin();
+    await fillForm('13800000000', 'secret123');
+    fireEvent.press(screen.getByTestId('login.submit'));
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(screen.queryByTestId('modal.ok')).toBeNull();
+    expect(submitDisabled()).toBe(false);
+
+    // Editing the other field leaves it; editing its own field clears it.
+    const other = field === 'phone' ? 'login.password' : 'login.phone';
+    fireEvent.changeText(screen.getByTestId(other), field === 'phone' ? 'secret1234' : '13800000001');
+    expect(screen.getByText(text)).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId(`login.${field}`), field === 'phone' ? '13800000002' : 'secret999');
+    expect(screen.queryByText(text)).toBeNull();
+  });
+
+  it.each([
+    ['another key', [400, { key: 'locked', message: '账号已锁定' }], '账号已锁定'],
+    ['no key', [500, { message: '服务器忙' }], '服务器忙'],
+    ['no body', [502], 'Request failed with status code 502'],
+  ] as const)('a failure with %s goes to the error dialog and leaves the field errors', async (_n, answer, text) => {
+    reply(server, { 'POST /api/v1/login': [400, { key: 'pwd_wrong', message: '密码错误' }] });
+    openLogin();
+    await fillForm('13800000000', 'secret123');
+    fireEvent.press(screen.getByTestId('login.submit'));
+    expect(await screen.findByText('密码错误')).toBeTruthy();
+
+    reply(server, { 'POST /api/v1/login': [...answer] as [number, unknown?] });
+    fireEvent.press(screen.getByTestId('login.submit'));
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(screen.getByTestId('modal.ok')).toBeTruthy();
+    expect(screen.getByText('密码错误')).toBeTruthy();
+    expect(stackRouteNames()).toEqual(['login']);
+  });
+
+  it('an answer whose first role is unknown is not stored: the form stays with the error dialog', async () => {
+    reply(server, { 'POST /api/v1/login': [200, loginRsp(['Admin'])] });
+    openLogin();
+    await fillForm('13800000000', 'secret123');
+    fireEvent.press(screen.getByTestId('login.submit'));
+    expect(await screen.findByText('非法数据，请稍后重试!')).toBeTruthy();
+    expect(await getData(LOGIN_USER_KEY)).toBeUndefined();
+    expect(stores.secure.loginRsp).toBeUndefined();
+    expect(stackRouteNames()).toEqual(['login']);
+    expect(submitDisabled()).toBe(false);
+  });
+
+  it('a record that cannot be stored: no navigation, no message, the button usable again', async () => {
+    reply(server, {
+      'POST /api/v1/login': () => {
+        secureStoreDriver().fail(new Error('keystore locked'));
+        return [200, loginRsp(['Child'])];
+      },
+    });
+    openLogin();
+    await fillForm('13800000000', 'secret123');
+    // The request itself reads the store first, so it must still work when sent.
+    fireEvent.press(screen.getByTestId('login.submit'));
+    await waitFor(() => expect(sent(server, 'POST /api/v1/login')).toHaveLength(1));
+    await settle();
+    secureStoreDriver().fail(null);
+    expect(stackRouteNames()).toEqual(['login']);
+    expect(screen.queryByTestId('modal.ok')).toBeNull();
+    expect(submitDisabled()).toBe(false);
+  });
+
+  it.each(['register', 'forgot'])('login.%s opens its screen above the login', async (route) => {
+    openLogin();
+    fireEvent.press(await screen.findByTestId(`login.${route}`));
+    await waitFor(() => expect(stackRouteNames()).toEqual(['login', route]));
+  });
+
+  it.each([
+    ['login.tnc', '用户协议'],
+    ['login.privacy', '隐私政策'],
+  ])('%s opens the policy dialog "%s"', async (testID, title) => {
+    openLogin();
+    fireEvent.press(await screen.findByTestId(testID));
+    // The button's label, and now the dialog's title.
+    await waitFor(() => expect(screen.getAllByText(title)).toHaveLength(2));
+    expect(screen.getByTestId('modal.ok')).toBeTruthy();
+  });
+});

@@ -1,0 +1,150 @@
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useState } from 'react';
+import { Keyboard, StyleSheet, TouchableWithoutFeedback, View } from 'react-native';
+
+import { SecurityService, type LoginRsp } from '../../api';
+import { logger } from '../../app/logger';
+import { globalT } from '../../i18n';
+import { getLoginRspFromCache, gotoHome, logout, stores } from '../../stores';
+import { Button, Flex1, KeyboardSpacer, NavBarV2, ScreenWrapper, TextInput, showErrorMsg } from '../../ui';
+import { fieldErrorOf, isUserType, useCredentialForm, withLoginType } from './accountForm';
+import { openFirstRequiredModal, openPrivacyOrTncModal } from './agreementModals';
+
+type DisplayState = 'init' | 'not-logged';
+
+/**
+ * A record whose first role is neither Parent nor Child has no home to go to:
+ * it is dropped and the user signs in again.
+ */
+function rejectUnknownRole(): void {
+  showErrorMsg(globalT('error.invalid_context'));
+}
+
+export function Login() {
+  const navigation = useNavigation();
+  const [display, setDisplay] = useState<DisplayState>('init');
+  const [busy, setBusy] = useState(false);
+  const { values, errors, edit, setFieldError } = useCredentialForm();
+
+  useEffect(() => {
+    openFirstRequiredModal();
+    getLoginRspFromCache().then(
+      (record) => {
+        if (record?.loginType) {
+          if (isUserType(record.loginType)) {
+            gotoHome(record);
+            return;
+          }
+          logger.info('stored sign-in has no known role, signing out');
+          logout().catch(() => logger.debug('sign-out of the unusable record failed'));
+          rejectUnknownRole();
+        }
+        setDisplay('not-logged');
+      },
+      () => setDisplay('not-logged'),
+    );
+  }, []);
+
+  const signIn = async () => {
+    setBusy(true);
+    Keyboard.dismiss();
+    let rsp: LoginRsp;
+    try {
+      rsp = await SecurityService.login({ phone: values.phone, password: values.password });
+    } catch (e) {
+      setBusy(false);
+      const fieldError = fieldErrorOf(e);
+      if (fieldError) setFieldError(fieldError.field, fieldError.text);
+      else showErrorMsg(e as Error);
+      return;
+    }
+    setBusy(false);
+    const record = withLoginType(rsp);
+    if (!isUserType(record.loginType)) {
+      rejectUnknownRole();
+      return;
+    }
+    try {
+      await stores.secure.onLoginFinished(record);
+    } catch {
+      // Not stored, so not signed in: the form stays.
+      return;
+    }
+    gotoHome(record);
+  };
+
+  return (
+    <ScreenWrapper accessibilityLabel={globalT('security.login')} testID="login.screen">
+      <NavBarV2 theme="orange" title={globalT('security.login')} />
+      {display === 'not-logged' ? (
+        <TouchableWithoutFeedback accessible={false} onPress={Keyboard.dismiss}>
+          <View style={styles.form}>
+            <TextInput
+              testID="login.phone"
+              accessibilityLabel={globalT('security.phone_number')}
+              label={globalT('security.phone_number')}
+              keyboardType="phone-pad"
+              textContentType="telephoneNumber"
+              value={values.phone}
+              onChangeText={(t: string) => edit('phone', t)}
+              errorTxt={errors.phone}
+            />
+            <TextInput
+              testID="login.password"
+              accessibilityLabel={globalT('security.password')}
+              label={globalT('security.password')}
+              secureTextEntry
+              textContentType="password"
+              value={values.password}
+              onChangeText={(t: string) => edit('password', t)}
+              errorTxt={errors.password}
+              rootStyle={styles.gap}
+            />
+            <Button
+              testID="login.submit"
+              label={globalT('security.login')}
+              loading={busy}
+              disabled={busy || values.phone === '' || values.password === ''}
+              onPress={() => void signIn()}
+              rootStyle={styles.gapLarge}
+            />
+            <Button
+              testID="login.forgot"
+              theme="text"
+              label={globalT('security.forgot_pwd')}
+              onPress={() => navigation.navigate('forgot' as never)}
+              rootStyle={styles.gap}
+            />
+            <Flex1 />
+            <Button
+              testID="login.tnc"
+              theme="text"
+              label={globalT('security.tnc')}
+              onPress={() => openPrivacyOrTncModal({ type: 'tnc' })}
+            />
+            <Button
+              testID="login.privacy"
+              theme="text"
+              label={globalT('security.privacy')}
+              onPress={() => openPrivacyOrTncModal({ type: 'pp' })}
+            />
+            <Button
+              testID="login.register"
+              theme="outline"
+              label={globalT('security.register')}
+              onPress={() => navigation.navigate('register' as never)}
+              rootStyle={styles.gap}
+            />
+            <KeyboardSpacer />
+          </View>
+        </TouchableWithoutFeedback>
+      ) : null}
+    </ScreenWrapper>
+  );
+}
+
+const styles = StyleSheet.create({
+  form: { flex: 1, paddingHorizontal: 24, paddingTop: 32, paddingBottom: 24 },
+  gap: { marginTop: 12 },
+  gapLarge: { marginTop: 28 },
+});

@@ -1,0 +1,57 @@
+import { useCallback, useState } from 'react';
+
+import type { RequestError } from '../../api';
+import { UserTypeChild, UserTypeParent, type UserType } from '../../app/config';
+
+export type CredentialField = 'phone' | 'password';
+export type FieldErrors = Partial<Record<CredentialField, string>>;
+
+/** Server failure keys that the sign-in and bind forms show under a field, not in a dialog. */
+const FIELD_OF_KEY: Readonly<Record<string, CredentialField>> = {
+  user_not_exist: 'phone',
+  pwd_wrong: 'password',
+};
+
+/** The `key` of a failure body, when it has one. */
+export function failureKey(err: unknown): string | undefined {
+  const key = (err as Partial<RequestError> | undefined)?.error?.key;
+  return typeof key === 'string' ? key : undefined;
+}
+
+/**
+ * The field a failure belongs under and the server's text for it; undefined when
+ * the failure goes to the error dialog instead.
+ */
+export function fieldErrorOf(err: unknown): { field: CredentialField; text: string } | undefined {
+  const key = failureKey(err);
+  const field = key === undefined ? undefined : FIELD_OF_KEY[key];
+  if (!field) return undefined;
+  const failure = err as RequestError;
+  const serverText = failure.error?.message;
+  // A body without its own text still gets a visible message under the field.
+  const text = typeof serverText === 'string' && serverText !== '' ? serverText : failure.message;
+  return { field, text };
+}
+
+export function isUserType(value: unknown): value is UserType {
+  return value === UserTypeParent || value === UserTypeChild;
+}
+
+/** The answer of sign-in or registration with the role that decides the home route. */
+export function withLoginType<T extends { user?: { type?: readonly unknown[] } }>(rsp: T): T & { loginType: UserType } {
+  return { ...rsp, loginType: rsp.user?.type?.[0] as UserType };
+}
+
+/** Form values with per-field errors; editing a field clears its own error only. */
+export function useCredentialForm() {
+  const [values, setValues] = useState<Record<CredentialField, string>>({ phone: '', password: '' });
+  const [errors, setErrors] = useState<FieldErrors>({});
+  const edit = useCallback((field: CredentialField, text: string) => {
+    setValues((v) => ({ ...v, [field]: text }));
+    setErrors((e) => (e[field] === undefined ? e : { ...e, [field]: undefined }));
+  }, []);
+  const setFieldError = useCallback((field: CredentialField, text: string) => {
+    setErrors((e) => ({ ...e, [field]: text }));
+  }, []);
+  return { values, errors, edit, setFieldError };
+}

@@ -1,0 +1,89 @@
+import { getData, setData } from '../../app/localStore';
+import { logger } from '../../app/logger';
+import { globalT } from '../../i18n';
+import { COLORS, CommonModal, ModalService, RichText, newModalId } from '../../ui';
+import { quitApp } from './quitApp';
+
+/** Where the first-run agreement is kept; written once, by "同意", never removed. */
+export const USER_TNC_PP_AGREE = 'USER_TNC_PP_AGREE';
+
+export interface AgreementRecord {
+  agreed?: boolean;
+}
+
+/** "pp" is the privacy policy; anything else shows the user agreement. */
+export type PolicyType = 'pp' | 'tnc' | (string & {});
+
+/** Opens the first-run agreement unless it has been given; a failed read opens nothing. */
+export function openFirstRequiredModal(): void {
+  getData<AgreementRecord>(USER_TNC_PP_AGREE).then(
+    (record) => {
+      if (record?.agreed === true) return;
+      const id = newModalId();
+      ModalService.openModal({ id, position: 'center', child: <FirstRequiredModal id={id} /> });
+    },
+    () => logger.debug('agreement record unreadable, not asking now'),
+  );
+}
+
+export function FirstRequiredModal({ id }: { id: number }) {
+  const agree = async () => {
+    try {
+      await setData(USER_TNC_PP_AGREE, { agreed: true } satisfies AgreementRecord);
+    } catch {
+      // Stays open: the user can press again.
+      return;
+    }
+    ModalService.closeModal(id);
+  };
+  return (
+    <CommonModal
+      id={id}
+      title={globalT('security.first_required')}
+      positiveBtnTxt={globalT('security.first_required_agree')}
+      negativeBtnTxt={globalT('security.first_required_disagree')}
+      positiveTestID="firstRequired.agree"
+      negativeTestID="firstRequired.refuse"
+      onConfirm={() => void agree()}
+      onClose={() => quitApp()}
+      child={
+        <RichText
+          txt={globalT('security.first_required_content')}
+          onLinkPress={(type: string) => openPrivacyOrTncModal({ type })}
+        />
+      }
+    />
+  );
+}
+
+export function openPrivacyOrTncModal({ type }: { type: PolicyType }): void {
+  const id = newModalId();
+  ModalService.openModal({
+    id,
+    position: 'center',
+    closeWhenClickOutSide: true,
+    child: <PrivacyOrTncModal id={id} type={type} />,
+  });
+}
+
+/** Each line of the document is followed by an empty one, all in one paragraph. */
+export function policyMarkup(text: string): string {
+  return `<p>${text.replace(/\n/g, '\n\n')}</p>`;
+}
+
+export function PrivacyOrTncModal({ id, type }: { id: number; type: PolicyType }) {
+  const isPP = type === 'pp';
+  return (
+    <CommonModal
+      id={id}
+      infoMode
+      title={globalT(isPP ? 'security.privacy' : 'security.tnc')}
+      child={
+        <RichText
+          txt={policyMarkup(globalT(isPP ? 'security.pp_content' : 'security.tnc_content'))}
+          bColor={COLORS.ShuttleGray}
+        />
+      }
+    />
+  );
+}
