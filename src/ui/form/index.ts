@@ -1,4 +1,5 @@
 export * from './Checkbox';
 export * from './CheckboxGroup';
+export * from './SelectInput';
 export * from './TextInput';
 export * from './types';

@@ -1,0 +1,131 @@
+import { Image, StyleSheet, Text, TouchableOpacity, View, type StyleProp, type ViewStyle } from 'react-native';
+
+import { icons } from '../../assets/icon';
+import { CommonModal } from '../dialogs/CommonModal';
+import { ModalService, newModalId } from '../overlay/ModalService';
+import { COLORS, CStyles } from '../theme';
+import type { FormOption } from './types';
+
+export interface SelectInputProps<V extends string | number> {
+  /** The placeholder, the list's title and the field's accessibility name. */
+  label?: string;
+  value?: V;
+  options: ReadonlyArray<FormOption<V>>;
+  /** Given the chosen value, after the list has been asked to close. */
+  onChange?: (value: V) => void;
+  rootStyle?: StyleProp<ViewStyle>;
+  /** The field; the rows of the list get `<testID>.option.<index>`. */
+  testID?: string;
+}
+
+/** What the field shows: the matching option's label, else the value itself, else the placeholder. */
+export function selectShownText<V extends string | number>(
+  options: ReadonlyArray<FormOption<V>>,
+  value: V | undefined,
+  label: string | undefined,
+): { text: string; placeholder: boolean } {
+  const match = options.find((o) => o.value === value);
+  if (match) return { text: match.label, placeholder: false };
+  if (value !== undefined && value !== null && String(value) !== '') return { text: String(value), placeholder: false };
+  return { text: label ?? '', placeholder: true };
+}
+
+interface OptionListProps<V extends string | number> {
+  options: ReadonlyArray<FormOption<V>>;
+  /** The value when the list was opened; the list doesn't follow later changes. */
+  marked: V | undefined;
+  onPick: (value: V) => void;
+  testID?: string;
+}
+
+function OptionList<V extends string | number>({ options, marked, onPick, testID }: OptionListProps<V>) {
+  return (
+    <View>
+      {options.map((option, index) => {
+        const selected = option.value === marked;
+        return (
+          <TouchableOpacity
+            key={index}
+            accessibilityRole="button"
+            accessibilityLabel={option.label}
+            accessibilityState={{ selected }}
+            aria-selected={selected}
+            testID={testID ? `${testID}.option.${index}` : undefined}
+            onPress={() => onPick(option.value)}
+            style={[styles.row, index > 0 && styles.rowLine]}
+          >
+            <Text style={[styles.rowText, selected && CStyles.boldText]}>{option.label}</Text>
+            {selected ? <Image testID="select.tick" source={icons.common.tick} style={styles.tick} /> : null}
+          </TouchableOpacity>
+        );
+      })}
+    </View>
+  );
+}
+
+export function SelectInput<V extends string | number>({
+  label,
+  value,
+  options,
+  onChange,
+  rootStyle,
+  testID,
+}: SelectInputProps<V>) {
+  const shown = selectShownText(options, value, label);
+
+  const open = () => {
+    const id = newModalId();
+    const pick = (picked: V) => {
+      ModalService.closeModal(id);
+      onChange?.(picked);
+    };
+    ModalService.openModal({
+      id,
+      position: 'center',
+      closeWhenClickOutSide: true,
+      child: (
+        <CommonModal
+          id={id}
+          title={label}
+          theme="orange"
+          hideButtons
+          child={<OptionList options={options} marked={value} onPick={pick} testID={testID} />}
+        />
+      ),
+    });
+  };
+
+  return (
+    <TouchableOpacity
+      accessibilityRole="button"
+      accessibilityLabel={label ?? shown.text}
+      accessibilityValue={{ text: shown.text }}
+      testID={testID}
+      onPress={open}
+      style={[styles.frame, rootStyle]}
+    >
+      <Text style={[styles.text, { color: shown.placeholder ? COLORS.Ghost : COLORS.Black }]} numberOfLines={1}>
+        {shown.text}
+      </Text>
+      <Image source={icons.common.dropDown} style={styles.dropDown} />
+    </TouchableOpacity>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: {
+    minHeight: 49,
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderColor: COLORS.Ghost,
+    borderRadius: 6,
+    paddingHorizontal: 12,
+  },
+  text: { flex: 1, fontSize: 14 },
+  dropDown: { width: 20, height: 20, marginLeft: 8 },
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingVertical: 14 },
+  rowLine: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: COLORS.Ghost },
+  rowText: { color: COLORS.ShuttleGray, fontSize: 16 },
+  tick: { width: 24, height: 24, marginLeft: 8 },
+});
