@@ -38,7 +38,11 @@ export function TextInput({ label, errorTxt, secureTextEntry, rootStyle, style, 
         secureTextEntry={!!secureTextEntry && hidden}
         style={[styles.input, style]}
       />
-      {errorTxt ? <Text style={styles.error}>{errorTxt}</Text> : null}
+      {errorTxt ? (
+        <Text testID={field.testID ? `${field.testID}.error` : undefined} style={styles.error}>
+          {errorTxt}
+        </Text>
+      ) : null}
       {secureTextEntry ? (
         <TouchableOpacity
           accessibilityRole="switch"

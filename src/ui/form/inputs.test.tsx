@@ -56,7 +56,7 @@ describe('TextInput', () => {
     // Frame children in order: field, error, eye.
     const frame = field().parent!;
     const order = frame.children.map((c) => (typeof c === 'string' ? c : (c.props.testID ?? c.props.children)));
-    expect(order).toEqual(['login.password', '密码错误', 'login.password.eye']);
+    expect(order).toEqual(['login.password', 'login.password.error', 'login.password.eye']);
   });
 
   it('read-only shows its value and takes no typing', () => {
