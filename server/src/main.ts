@@ -51,9 +51,10 @@ mkdirSync(path.dirname(dbFile), { recursive: true });
 const app = await buildServer({ dbFile, webRoot, devInbox, rateLimits, logger: { level: 'info' } });
 if (devInbox) app.log.warn('development SMS inbox is on: codes are readable at /dev/sms/<phone> from this machine');
 
+// Ctrl+C reaches both `npm start` and this process, and `npm start` forwards it again: close once.
 let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
+  process.on(signal, () => {
     if (closing) return;
     closing = true;
     app.close().then(
