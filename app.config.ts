@@ -42,6 +42,32 @@ function readTimeout(envName: string, fallback: number): number {
   return value;
 }
 
+// What the elder's monitoring needs on Android: the call monitor's two
+// permissions, location in the foreground and in the background (coarse is
+// asked together with fine, as Android 12+ requires), and the foreground
+// service that keeps the AMap SDK locating while the app is in the background.
+const ANDROID_PERMISSIONS = [
+  'android.permission.READ_PHONE_STATE',
+  'android.permission.READ_CALL_LOG',
+  'android.permission.ACCESS_COARSE_LOCATION',
+  'android.permission.ACCESS_FINE_LOCATION',
+  'android.permission.ACCESS_BACKGROUND_LOCATION',
+  'android.permission.FOREGROUND_SERVICE',
+  'android.permission.FOREGROUND_SERVICE_LOCATION',
+];
+
+// Declared by the AMap module's manifest or Expo's template, needed by nothing
+// the app does (the debug build keeps the overlay permission of its own manifest).
+const ANDROID_BLOCKED_PERMISSIONS = [
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.BLUETOOTH',
+  'android.permission.BLUETOOTH_ADMIN',
+];
+
+const LOCATION_USAGE = '用于在您同意后把手机位置发送给绑定的家人，并在求助时告知家人您的位置';
+
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Tamsel',
@@ -54,16 +80,27 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     package: 'com.tamsel.helper',
     // The encrypted store must never leave the phone through Android backups.
     allowBackup: false,
+    permissions: ANDROID_PERMISSIONS,
+    blockedPermissions: ANDROID_BLOCKED_PERMISSIONS,
   },
   ios: {
     bundleIdentifier: 'com.tamsel.helper',
+    infoPlist: {
+      NSLocationWhenInUseUsageDescription: LOCATION_USAGE,
+      NSLocationAlwaysAndWhenInUseUsageDescription: LOCATION_USAGE,
+      UIBackgroundModes: ['location'],
+    },
   },
   web: {
     bundler: 'metro',
     output: 'single',
     name: 'Tamsel',
   },
-  plugins: [['expo-secure-store', { configureAndroidBackup: true }]],
+  plugins: [
+    ['expo-secure-store', { configureAndroidBackup: true }],
+    ['react-native-permissions', { iosPermissions: ['LocationAlways'] }],
+    ['./plugins/withAmapAndroid', { apiKey: readKey('TAMSEL_AMAP_ANDROID_KEY', settings.amapKeys.android) }],
+  ],
   extra: {
     buildDate: description,
     apiBaseUrl: readBaseUrl('TAMSEL_API_BASE_URL', settings.apiBaseUrl),

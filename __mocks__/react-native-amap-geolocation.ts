@@ -86,11 +86,23 @@ export const Geolocation = {
 };
 
 // The Android module's native "last known location", which the package's JS
-// layer does not wrap.
+// layer does not wrap, and the background calls that our config plugin adds.
+let backgroundFailure: unknown;
 NativeModules.AMapGeolocation = {
   getLastKnownLocation(): Promise<unknown> {
     record('getLastKnownLocation', []);
     return 'error' in lastKnown ? Promise.reject(lastKnown.error) : Promise.resolve(lastKnown.value);
+  },
+  enableBackgroundLocation(): Promise<void> {
+    record('enableBackgroundLocation', []);
+    requireInit('enableBackgroundLocation');
+    const failure = backgroundFailure;
+    backgroundFailure = undefined;
+    return failure === undefined ? Promise.resolve() : Promise.reject(failure);
+  },
+  disableBackgroundLocation(): void {
+    record('disableBackgroundLocation', []);
+    requireInit('disableBackgroundLocation');
   },
 };
 
@@ -134,6 +146,10 @@ export const __driver = {
   setLastKnown(location: unknown): void {
     lastKnown = { value: location };
   },
+  /** The next enableBackgroundLocation fails with this error. */
+  failNextBackground(error: unknown): void {
+    backgroundFailure = error;
+  },
   failLastKnown(error: unknown): void {
     lastKnown = { error };
   },
@@ -146,5 +162,6 @@ export const __driver = {
     initFailure = undefined;
     lastKnown = { value: null };
     initialised = false;
+    backgroundFailure = undefined;
   },
 };

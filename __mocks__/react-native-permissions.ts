@@ -36,7 +36,7 @@ const statuses = new Map<string, Status>();
 const answers = new Map<string, Status>();
 const checkFailures = new Map<string, Failure>();
 const requestFailures = new Map<string, Failure>();
-const calls: { op: 'check' | 'request'; permission: string }[] = [];
+const calls: { op: 'check' | 'request' | 'requestMultiple'; permission: string }[] = [];
 let held: { permission: string; resolve(status: Status): void }[] = [];
 let holdRequests = false;
 
@@ -71,7 +71,22 @@ export function request(permission: string): Promise<Status> {
   return Promise.resolve(settle(answers.get(permission) ?? 'denied'));
 }
 
-export default { PERMISSIONS, RESULTS, check, request };
+/** One system dialog for all of them, answered per permission as `request` answers each. */
+export async function requestMultiple<P extends string>(permissions: P[]): Promise<Record<P, Status>> {
+  calls.push({ op: 'requestMultiple', permission: permissions.join(',') });
+  const results = {} as Record<P, Status>;
+  for (const permission of permissions) {
+    const failure = requestFailures.get(permission);
+    if (failure) return fail(failure);
+    const current = statusOf(permission);
+    results[permission] =
+      current === 'granted' || current === 'blocked' ? current : (answers.get(permission) ?? 'denied');
+    statuses.set(permission, results[permission]);
+  }
+  return results;
+}
+
+export default { PERMISSIONS, RESULTS, check, request, requestMultiple };
 
 export const __driver = {
   calls,

@@ -18,6 +18,7 @@ afterAll(() => server.close());
  */
 function newTracker(): GeolocationToolAndroid {
   freshModules();
+  captureLog();
   (require('../api') as typeof import('../api')).apiV1.setBaseAddress(server.origin);
   const { GeolocationToolAndroid } = require('./geolocationTool') as typeof import('./geolocationTool');
   return new GeolocationToolAndroid();
@@ -36,6 +37,8 @@ const SET_UP = [
 ];
 
 beforeEach(() => {
+  // Off the console; tests that read the log capture it again.
+  captureLog();
   server.requests.length = 0;
   server.answer(200, {});
   fakeClock(NOW);
@@ -70,6 +73,7 @@ describe('GeolocationToolAndroid start and stop', () => {
 
   it('with the switch set logs the start only and neither sets up nor watches', async () => {
     freshModules();
+    captureLog();
     // The switch is compiled in; this build has it off.
     jest.doMock('../app/config', () => ({ ...jest.requireActual('../app/config'), bgGPSDisabled: true }));
     const { GeolocationToolAndroid } = require('./geolocationTool') as typeof import('./geolocationTool');

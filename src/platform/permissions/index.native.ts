@@ -1,4 +1,5 @@
-import { PERMISSIONS, check, request, type Permission } from 'react-native-permissions';
+import { Platform } from 'react-native';
+import { PERMISSIONS, check, request, requestMultiple, type Permission } from 'react-native-permissions';
 
 import type { AppPermission, PermissionService } from './types';
 
@@ -15,5 +16,14 @@ const PLATFORM_NAMES: Record<AppPermission, Permission> = {
 export const permissionService: PermissionService = {
   nameOf: (permission) => PLATFORM_NAMES[permission],
   check: (permission) => check(PLATFORM_NAMES[permission]),
-  request: (permission) => request(PLATFORM_NAMES[permission]),
+  async request(permission) {
+    if (permission === 'ACCESS_FINE_LOCATION' && Platform.OS === 'android') {
+      // Android 12+ ignores a request for fine location made without coarse
+      // location; asked together, the user may still grant only the coarse one.
+      const fine = PERMISSIONS.ANDROID.ACCESS_FINE_LOCATION;
+      const results = await requestMultiple([PERMISSIONS.ANDROID.ACCESS_COARSE_LOCATION, fine]);
+      return results[fine];
+    }
+    return request(PLATFORM_NAMES[permission]);
+  },
 };
