@@ -1,6 +1,6 @@
-import { PlaceholderScreen } from '../../app/PlaceholderScreen';
 import type { RouteGroup } from '../../app/routeTypes';
+import { ParentHome } from './ParentHome';
 
 export const ParentRouters = {
-  parentHome: PlaceholderScreen,
+  parentHome: ParentHome,
 } satisfies RouteGroup;

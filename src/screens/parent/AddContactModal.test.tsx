@@ -1,0 +1,155 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
+
+import { apiV1 } from '../../api';
+import { pressBack } from '../../test/fakeBackHandler';
+import { startTestServer, type RecordedRequest, type TestServer } from '../../test/httpServer';
+import { renderWithProviders } from '../../test/render';
+import { ModalService } from '../../ui';
+import { contactInputError, openAddContactModal } from './AddContactModal';
+
+jest.mock(
+  'react-native/Libraries/Utilities/BackHandler',
+  () => require('../../test/fakeBackHandler').backHandlerModule,
+);
+
+let server: TestServer;
+let answer: (req: RecordedRequest) => { status: number; body: unknown } = () => ({ status: 200, body: {} });
+
+beforeAll(async () => {
+  server = await startTestServer((req, res) => {
+    const { status, body } = answer(req);
+    res.writeHead(status, { 'content-type': 'application/json' });
+    res.end(JSON.stringify(body));
+  });
+  apiV1.setBaseAddress(server.origin);
+});
+
+afterAll(async () => {
+  apiV1.setBaseAddress();
+  await server.close();
+});
+
+beforeEach(() => {
+  server.requests.length = 0;
+  answer = () => ({ status: 200, body: {} });
+  jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    if (check()) return;
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 10)));
+  }
+  throw new Error('the dialog never reached the expected state');
+}
+
+const ID = 4242;
+const dialogShown = () => screen.queryByTestId('contact.name') !== null;
+
+async function openDialog(onSucceed?: () => void) {
+  renderWithProviders(<></>);
+  await act(async () => {
+    openAddContactModal({ id: ID, onSucceed });
+  });
+  await until(dialogShown);
+}
+
+function type(name: string, phone: string) {
+  fireEvent.changeText(screen.getByTestId('contact.name'), name);
+  fireEvent.changeText(screen.getByTestId('contact.phone'), phone);
+}
+
+describe('contactInputError', () => {
+  it.each([
+    ['', '', '名字是必填项'],
+    ['', '13912345678', '名字是必填项'],
+    ['女儿', '', '请输入11位合法的手机号码'],
+    ['女儿', '1391234567', '请输入11位合法的手机号码'],
+    ['女儿', '13912345678', undefined],
+    ['  ', '13912345678', undefined],
+    ['女儿', 'abcdefghijk', undefined],
+  ])('name %j and phone %j give %j', (name, phone, message) => {
+    expect(contactInputError(name, phone)).toBe(message);
+  });
+});
+
+describe('AddContactModal', () => {
+  it('with both inputs empty shows only the name message and sends nothing', async () => {
+    await openDialog();
+    fireEvent.press(screen.getByTestId('contact.submit'));
+    await until(() => screen.queryByText('名字是必填项') !== null);
+    expect(screen.queryByText('请输入11位合法的手机号码')).toBeNull();
+    expect(server.requests).toHaveLength(0);
+    expect(dialogShown()).toBe(true);
+  });
+
+  it('with a ten-digit phone shows the phone message and sends nothing', async () => {
+    await openDialog();
+    type('女儿', '1391234567');
+    fireEvent.press(screen.getByTestId('contact.submit'));
+    await until(() => screen.queryByText('请输入11位合法的手机号码') !== null);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('takes no twelfth character and offers the phone keypad', async () => {
+    await openDialog();
+    const phone = screen.getByTestId('contact.phone');
+    expect(phone.props.maxLength).toBe(11);
+    expect(phone.props.keyboardType).toBe('phone-pad');
+  });
+
+  it('creates the contact as typed, tells the opener, then closes', async () => {
+    const events: string[] = [];
+    const close = jest.spyOn(ModalService, 'closeModal');
+    await openDialog(() => events.push(`succeed, closed before: ${close.mock.calls.some(([id]) => id === ID)}`));
+    type(' 女儿 ', '13912345678');
+    fireEvent.press(screen.getByTestId('contact.submit'));
+    await until(() => !dialogShown());
+
+    expect(server.requests.map((r) => [r.method, r.url, JSON.parse(r.body ?? 'null')])).toEqual([
+      ['POST', '/api/v1/contacts', { name: ' 女儿 ', phone: '13912345678' }],
+    ]);
+    expect(events).toEqual(['succeed, closed before: false']);
+  });
+
+  it('stays open with its inputs after a failed creation', async () => {
+    answer = () => ({ status: 500, body: { message: '创建失败' } });
+    const onSucceed = jest.fn();
+    await openDialog(onSucceed);
+    type('女儿', '13912345678');
+    fireEvent.press(screen.getByTestId('contact.submit'));
+    await until(() => screen.queryByText('创建失败') !== null);
+
+    expect(onSucceed).not.toHaveBeenCalled();
+    expect(screen.getByTestId('contact.name').props.value).toBe('女儿');
+    expect(screen.getByTestId('contact.phone').props.value).toBe('13912345678');
+  });
+
+  it.each([
+    ['取消', () => fireEvent.press(screen.getByTestId('modal.cancel'))],
+    ['the back button', () => pressBack()],
+    [
+      'a tap outside',
+      () =>
+        fireEvent.press(
+          screen.getAllByTestId('overlay.outside', { includeHiddenElements: true }).at(-1) as ReactTestInstance,
+        ),
+    ],
+  ])('%s closes it without a request or onSucceed', async (_how, close) => {
+    const onSucceed = jest.fn();
+    await openDialog(onSucceed);
+    type('女儿', '13912345678');
+    await act(async () => {
+      close();
+    });
+    await until(() => !dialogShown());
+    expect(server.requests).toHaveLength(0);
+    expect(onSucceed).not.toHaveBeenCalled();
+  });
+});

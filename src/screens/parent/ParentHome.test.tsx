@@ -1,0 +1,370 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Linking, Platform, RefreshControl, StyleSheet } from 'react-native';
+
+import { apiV1, type LoginRsp } from '../../api';
+import { UserTypeParent } from '../../app/config';
+import { PlaceholderScreen } from '../../app/PlaceholderScreen';
+import { amapDriver, callDriver, captureLog, permissionsDriver } from '../../monitoring/testing';
+import { stores } from '../../stores';
+import { pressBack } from '../../test/fakeBackHandler';
+import { secureStoreDriver } from '../../test/fakes';
+import { startTestServer, type RecordedRequest, type TestServer } from '../../test/httpServer';
+import { renderScreens, stackRouteNames } from '../../test/render';
+import { PARENT_PERMISSIONS_AGREE, ParentHome, telUrl } from './ParentHome';
+
+jest.mock(
+  'react-native/Libraries/Utilities/BackHandler',
+  () => require('../../test/fakeBackHandler').backHandlerModule,
+);
+
+let server: TestServer;
+type Answer = { status: number; body?: unknown; hold?: Promise<void> };
+type Route = (req: RecordedRequest) => Answer | undefined;
+let route: Route = () => undefined;
+
+const CONTACTS = {
+  items: [
+    { name: '女儿', phone: '13912345678' },
+    { name: '儿子', phone: '13812345678' },
+  ],
+};
+const defaultRoute: Route = (req) => {
+  if (req.method === 'GET' && req.url === '/api/v1/contacts') return { status: 200, body: CONTACTS };
+  return undefined;
+};
+
+beforeAll(async () => {
+  server = await startTestServer(async (req, res) => {
+    const answer = route(req) ?? defaultRoute(req) ?? { status: 404, body: { message: 'no route' } };
+    if (answer.hold) await answer.hold;
+    res.writeHead(answer.status, { 'content-type': 'application/json' });
+    res.end(answer.body === undefined ? '' : JSON.stringify(answer.body));
+  });
+  apiV1.setBaseAddress(server.origin);
+});
+
+afterAll(async () => {
+  apiV1.setBaseAddress();
+  await server.close();
+});
+
+let log: ReturnType<typeof captureLog>;
+
+beforeEach(async () => {
+  server.requests.length = 0;
+  route = () => undefined;
+  log = captureLog();
+  const rsp: LoginRsp = {
+    accessToken: 'tok-p',
+    loginType: UserTypeParent,
+    user: { id: 'p-1', nickName: '13700000000', type: [UserTypeParent], parents: [] },
+  };
+  await stores.secure.onLoginFinished(rsp);
+});
+
+afterEach(async () => {
+  // Sign-out also stops the tracker and the call monitor for the next test.
+  await stores.secure.logout();
+  jest.restoreAllMocks();
+});
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    if (check()) return;
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 10)));
+  }
+  throw new Error('the screen never reached the expected state');
+}
+
+function storeConsent(record: { reject: boolean; agree: boolean }) {
+  secureStoreDriver().entries.set(PARENT_PERMISSIONS_AGREE, JSON.stringify(record));
+}
+
+const storedConsent = () => {
+  const text = secureStoreDriver().entries.get(PARENT_PERMISSIONS_AGREE);
+  return text === undefined ? undefined : JSON.parse(text);
+};
+
+function showHome() {
+  renderScreens({ routes: { parentHome: ParentHome, profile: PlaceholderScreen }, initialRoute: 'parentHome' });
+}
+
+const consentShown = () => screen.queryByTestId('consent.agree') !== null;
+// The store outlives the screens: a new screen first shows the previous list while it reloads.
+const contactsShown = () => screen.queryByTestId('parent.contact.1') !== null && !stores.parentHome.contacts.loading;
+const sosRequests = () => server.requests.filter((r) => r.url === '/api/v1/sos');
+const trackerWatching = () => amapDriver().activeWatches() === 1;
+
+describe('first showing and consent', () => {
+  it('loads the contacts first, then asks for consent once none is stored', async () => {
+    showHome();
+    await until(consentShown);
+    expect(screen.getByTestId('parent.contact.0')).toHaveTextContent('女儿');
+    expect(screen.getByTestId('parent.contact.1')).toHaveTextContent('儿子');
+    expect(screen.getByText(/为了您能正常的使用，我们需要以下权限/)).toBeTruthy();
+    expect(screen.getByText('拒绝权限')).toBeTruthy();
+    expect(permissionsDriver().calls).toHaveLength(0);
+  });
+
+  it('"同意申请" stores the agreement, then walks the permissions and starts tracker and call monitor', async () => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    for (const p of ['READ_PHONE_STATE', 'READ_CALL_LOG', 'ACCESS_FINE_LOCATION', 'ACCESS_BACKGROUND_LOCATION']) {
+      permissionsDriver().setAnswer(`android.permission.${p}`, 'granted');
+    }
+    showHome();
+    await until(consentShown);
+    fireEvent.press(screen.getByTestId('consent.agree'));
+    await until(() => callDriver().listening() === 1);
+
+    expect(storedConsent()).toEqual({ reject: false, agree: true });
+    const lines = permissionsDriver().callLines();
+    expect(lines.filter((l) => l.startsWith('check ')).slice(0, 4)).toEqual([
+      'check android.permission.READ_PHONE_STATE',
+      'check android.permission.READ_CALL_LOG',
+      'check android.permission.ACCESS_FINE_LOCATION',
+      'check android.permission.ACCESS_BACKGROUND_LOCATION',
+    ]);
+    // The system dialogs come one by one, in the order of the walk.
+    const asked = (p: string) => lines.findIndex((l) => l.startsWith('request') && l.includes(p));
+    expect(asked('READ_PHONE_STATE')).toBeGreaterThanOrEqual(0);
+    expect(asked('READ_PHONE_STATE')).toBeLessThan(asked('READ_CALL_LOG'));
+    expect(asked('READ_CALL_LOG')).toBeLessThan(asked('ACCESS_FINE_LOCATION'));
+    expect(asked('ACCESS_FINE_LOCATION')).toBeLessThan(asked('ACCESS_BACKGROUND_LOCATION'));
+    expect(trackerWatching()).toBe(true);
+    expect(log.lines()).toContain('info seems startBGGeolocation succeed!');
+    expect(consentShown()).toBe(false);
+  });
+
+  it('"拒绝权限" stores the refusal and starts nothing; the next making asks no more', async () => {
+    showHome();
+    await until(consentShown);
+    fireEvent.press(screen.getByTestId('consent.refuse'));
+    await until(() => storedConsent() !== undefined && !consentShown());
+    expect(storedConsent()).toEqual({ reject: true, agree: false });
+
+    screen.unmount();
+    showHome();
+    await until(contactsShown);
+    await act(async () => {});
+    expect(consentShown()).toBe(false);
+    expect(permissionsDriver().calls).toHaveLength(0);
+    expect(amapDriver().callNames()).not.toContain('watchPosition');
+  });
+
+  it('the back button closes the dialog without a record, so it comes again next time', async () => {
+    showHome();
+    await until(consentShown);
+    expect(pressBack()).toBe(true);
+    await until(() => !consentShown());
+    expect(storedConsent()).toBeUndefined();
+
+    screen.unmount();
+    showHome();
+    await until(consentShown);
+  });
+
+  it('with a stored agreement it starts monitoring without asking', async () => {
+    storeConsent({ reject: false, agree: true });
+    showHome();
+    await until(trackerWatching);
+    expect(consentShown()).toBe(false);
+    // The phone under Jest is iOS: one location permission, and no call monitor.
+    expect(permissionsDriver().callLines()[0]).toBe('check ios.permission.LOCATION_ALWAYS');
+    await until(() => log.lines().includes('info only android need callDetector'));
+  });
+
+  it('a failing permission service starts neither the tracker nor the call monitor', async () => {
+    storeConsent({ reject: false, agree: true });
+    permissionsDriver().failCheck('ios.permission.LOCATION_ALWAYS', new Error('service down'));
+    showHome();
+    await until(() => log.lines().some((l) => l.startsWith('log monitoring start failed')));
+    expect(amapDriver().callNames()).not.toContain('init');
+    expect(log.lines()).not.toContain('info only android need callDetector');
+  });
+
+  it('a tracker that cannot start still lets the call monitor start', async () => {
+    storeConsent({ reject: false, agree: true });
+    amapDriver().failNextInit(new Error('bad key'));
+    showHome();
+    await until(() => log.lines().includes('info only android need callDetector'));
+    expect(log.lines()).not.toContain('info seems startBGGeolocation succeed!');
+  });
+
+  it('a failed contact load shows the error, no contact buttons, and still asks for consent', async () => {
+    route = (req) =>
+      req.url === '/api/v1/contacts' ? { status: 500, body: { message: '联系人加载失败' } } : undefined;
+    showHome();
+    await until(consentShown);
+    expect(screen.getByText('联系人加载失败')).toBeTruthy();
+    expect(screen.queryByTestId('parent.contact.0')).toBeNull();
+  });
+});
+
+describe('SOS', () => {
+  beforeEach(() => storeConsent({ reject: true, agree: false }));
+
+  async function pressSos() {
+    showHome();
+    await until(contactsShown);
+    fireEvent.press(screen.getByTestId('parent.sos'));
+  }
+
+  it('with two receivers names both, joined by ","', async () => {
+    amapDriver().setLastKnown({ longitude: 120.15, latitude: 30.27, timestamp: 1 });
+    route = (req) =>
+      req.url === '/api/v1/sos'
+        ? { status: 200, body: { receiveUsers: [{ name: '小明' }, { name: '小红' }] } }
+        : undefined;
+    await pressSos();
+    await until(() => screen.queryByText('SOS已成功发送给 小明,小红') !== null);
+
+    const body = JSON.parse(sosRequests()[0].body ?? 'null');
+    expect(body).toMatchObject({ lng: 120.15, lat: 30.27 });
+    expect(typeof body.deviceId).toBe('string');
+    expect(log.lines()).toContainEqual(expect.stringMatching(/^info doing sos, req = /));
+  });
+
+  it('with zero receivers says nobody is bound; without a position it sends an empty record', async () => {
+    route = (req) => (req.url === '/api/v1/sos' ? { status: 200, body: { receiveUsers: [] } } : undefined);
+    await pressSos();
+    await until(() => screen.queryByText('暂无子女绑定您的账号') !== null);
+    expect(sosRequests().map((r) => r.body)).toEqual(['{}']);
+  });
+
+  it('an answer without a receiver list ends in the failure dialog', async () => {
+    route = (req) => (req.url === '/api/v1/sos' ? { status: 200, body: {} } : undefined);
+    await pressSos();
+    await until(() => screen.queryByText('服务器未返回有效信息，请稍后再试') !== null);
+  });
+
+  it('is busy while its request runs and pressable again after a failure', async () => {
+    let release: () => void = () => undefined;
+    const hold = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    route = (req) => (req.url === '/api/v1/sos' ? { status: 500, body: { message: 'SOS失败' }, hold } : undefined);
+    await pressSos();
+    await until(() => sosRequests().length === 1);
+
+    const sos = screen.getByTestId('parent.sos');
+    expect(sos.props.accessibilityState).toMatchObject({ disabled: true, busy: true });
+    expect(screen.queryByText('SOS')).toBeNull();
+    fireEvent.press(sos);
+    await act(async () => {});
+    expect(sosRequests()).toHaveLength(1);
+
+    release();
+    await until(() => screen.queryByText('SOS失败') !== null);
+    expect(screen.getByTestId('parent.sos').props.accessibilityState).toMatchObject({ disabled: false });
+    expect(screen.getByText('SOS')).toBeTruthy();
+  });
+});
+
+describe('contacts, add and settings', () => {
+  beforeEach(() => storeConsent({ reject: true, agree: false }));
+
+  it('dials a contact through a tel:// link', async () => {
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    showHome();
+    await until(contactsShown);
+    fireEvent.press(screen.getByTestId('parent.contact.1'));
+    expect(open).toHaveBeenCalledWith('tel://13812345678');
+  });
+
+  it('shows the error dialog when the dialler cannot be opened; the list stays', async () => {
+    jest.spyOn(Linking, 'openURL').mockRejectedValue(new Error('无法拨号'));
+    showHome();
+    await until(contactsShown);
+    fireEvent.press(screen.getByTestId('parent.contact.0'));
+    await until(() => screen.queryByText('无法拨号') !== null);
+    expect(screen.getByTestId('parent.contact.1')).toBeTruthy();
+  });
+
+  it.each([
+    ['13812345678', 'tel://13812345678'],
+    ['+8613812345678', 'tel://+8613812345678'],
+    ['138#1?x=1', 'tel://138%231%3Fx%3D1'],
+  ])('the link for %s is %s', (phone, url) => {
+    expect(telUrl(phone)).toBe(url);
+  });
+
+  it('reloads the list on pull-to-refresh, the indicator following the load', async () => {
+    showHome();
+    await until(contactsShown);
+    const loads = () => server.requests.filter((r) => r.url === '/api/v1/contacts').length;
+    const refreshing = () => screen.UNSAFE_getByType(RefreshControl).props.refreshing;
+    expect(refreshing()).toBe(false);
+
+    let release: () => void = () => undefined;
+    const hold = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    route = (req) => (req.url === '/api/v1/contacts' ? { status: 200, body: { items: [] }, hold } : undefined);
+    await act(async () => {
+      screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
+    });
+    await until(() => loads() === 2);
+    expect(refreshing()).toBe(true);
+    // The previous buttons stay until the new list arrives.
+    expect(screen.getByTestId('parent.contact.1')).toBeTruthy();
+
+    release();
+    await until(() => !refreshing());
+    expect(screen.queryByTestId('parent.contact.0')).toBeNull();
+  });
+
+  it('adds a contact and reloads the list', async () => {
+    let created = false;
+    route = (req) => {
+      if (req.method === 'POST' && req.url === '/api/v1/contacts') {
+        created = true;
+        return { status: 200, body: {} };
+      }
+      if (req.url === '/api/v1/contacts' && created) {
+        return { status: 200, body: { items: [...CONTACTS.items, { name: '邻居', phone: '13600000000' }] } };
+      }
+      return undefined;
+    };
+    showHome();
+    await until(contactsShown);
+    fireEvent.press(screen.getByTestId('parent.addContact'));
+    await until(() => screen.queryByTestId('contact.name') !== null);
+    fireEvent.changeText(screen.getByTestId('contact.name'), '邻居');
+    fireEvent.changeText(screen.getByTestId('contact.phone'), '13600000000');
+    fireEvent.press(screen.getByTestId('contact.submit'));
+    await until(() => screen.queryByTestId('parent.contact.2') !== null);
+    expect(screen.getByTestId('parent.contact.2')).toHaveTextContent('邻居');
+  });
+
+  it('the settings button opens the profile above the home', async () => {
+    showHome();
+    await until(contactsShown);
+    fireEvent.press(screen.getByTestId('parent.settings'));
+    await act(async () => {});
+    expect(stackRouteNames()).toEqual(['parentHome', 'profile']);
+  });
+});
+
+describe('large SOS and labels', () => {
+  beforeEach(() => storeConsent({ reject: true, agree: false }));
+
+  it('makes SOS the largest target and labels every control', async () => {
+    showHome();
+    await until(contactsShown);
+    const controls = screen.UNSAFE_root.findAll(
+      (n) =>
+        typeof n.type !== 'string' && typeof n.props.onPress === 'function' && n.props.accessibilityRole === 'button',
+    );
+    // Every control the elder can press carries a label for screen readers.
+    for (const c of controls) expect(c.props.accessibilityLabel).toBeTruthy();
+
+    const heightOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style).height as number;
+    const sos = heightOf('parent.sos');
+    for (const id of ['parent.settings', 'parent.contact.0', 'parent.contact.1']) {
+      expect(sos).toBeGreaterThan(heightOf(id));
+    }
+    const add = StyleSheet.flatten(screen.getByTestId('parent.addContact').props.style);
+    expect(sos).toBeGreaterThan(add.height ?? 58 + 30);
+    expect(StyleSheet.flatten(screen.getByTestId('parent.settings').props.style).width).toBeLessThan(sos);
+  });
+});

@@ -1,0 +1,248 @@
+import { observer } from 'mobx-react-lite';
+import { useEffect, useState, type ReactNode } from 'react';
+import { Image, Linking, RefreshControl, ScrollView, StyleSheet, TouchableOpacity, View } from 'react-native';
+
+import { UtilityService, type Contact } from '../../api';
+import { getData, setData } from '../../app/localStore';
+import { logger } from '../../app/logger';
+import { utilNavigate } from '../../app/navigation';
+import { icons } from '../../assets/icon';
+import { globalT } from '../../i18n';
+import { callDetection, geolocationTool, requestParentHomePermission } from '../../monitoring';
+import { stores } from '../../stores';
+import {
+  AddButton,
+  Button,
+  COLORS,
+  CStyles,
+  ModalService,
+  newModalId,
+  openConfirmModal,
+  openInfoModal,
+  RichText,
+  ScreenWrapper,
+  showErrorMsg,
+  statusBarHeight,
+  useIsMounted,
+} from '../../ui';
+import { openAddContactModal } from './AddContactModal';
+
+/** Where the elder's answer to the monitoring request is kept on the phone. */
+export const PARENT_PERMISSIONS_AGREE = 'PARENT_PERMISSIONS_AGREE';
+
+export interface ConsentRecord {
+  reject: boolean;
+  agree: boolean;
+}
+
+/** Permission walk, then the location tracker, then the call monitor. */
+export async function startMonitoring(): Promise<void> {
+  await requestParentHomePermission();
+  try {
+    await geolocationTool.startBGGeolocation();
+    logger.info('seems startBGGeolocation succeed!');
+  } catch {
+    // The call monitor still starts when the tracker cannot.
+  }
+  await callDetection.startListenerTapped();
+}
+
+function startMonitoringLogged(): Promise<void> {
+  return startMonitoring().catch((e: unknown) => logger.log('monitoring start failed', e));
+}
+
+export function openConsentModal(): void {
+  const id = newModalId();
+  openConfirmModal({
+    id,
+    child: <RichText txt={globalT('security.parent_permissions')} bColor={COLORS.ShuttleGray} />,
+    positiveBtnTxt: globalT('security.i_agree_p'),
+    negativeBtnTxt: globalT('security.i_reject_p'),
+    positiveTestID: 'consent.agree',
+    negativeTestID: 'consent.refuse',
+    onConfirm: () => {
+      ModalService.closeModal(id);
+      const agreed: ConsentRecord = { reject: false, agree: true };
+      setData(PARENT_PERMISSIONS_AGREE, agreed).then(startMonitoringLogged, (e: unknown) =>
+        logger.log('consent not stored', e),
+      );
+    },
+    onClose: () => {
+      const refused: ConsentRecord = { reject: true, agree: false };
+      setData(PARENT_PERMISSIONS_AGREE, refused).catch(() => undefined);
+    },
+  });
+}
+
+/** Runs once per making of the screen: contacts first, then the consent check. */
+async function firstShow(): Promise<void> {
+  await stores.parentHome.loadContacts();
+  try {
+    const consent = await getData<Partial<ConsentRecord> | null>(PARENT_PERMISSIONS_AGREE);
+    if (consent === undefined || consent === null) {
+      openConsentModal();
+    } else if (consent.agree) {
+      await startMonitoringLogged();
+    }
+  } catch (e) {
+    logger.log('consent check failed', e);
+  }
+}
+
+// Receiver names come from other accounts; the dialog draws mark-up, so they go in as plain text.
+function escapeMarkup(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+export async function sendSos(): Promise<void> {
+  const loc = await geolocationTool.getCurLoc();
+  logger.info('doing sos, req =', loc);
+  try {
+    const rsp = await UtilityService.sos(loc ?? {});
+    const users: unknown = rsp?.receiveUsers;
+    if (!Array.isArray(users)) {
+      // An answer without the list says nothing about who was reached.
+      showErrorMsg(globalT('error.server_no_returned'));
+    } else if (users.length === 0) {
+      showErrorMsg(globalT('parent.no_sos'));
+    } else {
+      const names = users.map((u: { name?: unknown }) => escapeMarkup(String(u?.name ?? ''))).join(',');
+      openInfoModal({ id: newModalId(), message: globalT('parent.sos_succeed', { users: names }) });
+    }
+    logger.info(rsp);
+  } catch (e) {
+    showErrorMsg(e);
+  }
+}
+
+/** tel:// link of a contact; characters that would end the number or start a query are escaped. */
+export function telUrl(phone: string): string {
+  return `tel://${encodeURIComponent(phone).replace(/%2B/gi, '+')}`;
+}
+
+function dial(contact: Contact): void {
+  Linking.openURL(telUrl(String(contact.phone ?? ''))).catch((e: unknown) => showErrorMsg(e));
+}
+
+const ContactButtons = observer(function ContactButtons() {
+  const items = stores.parentHome.contacts.data?.items;
+  if (!Array.isArray(items)) return null;
+  return (
+    <>
+      {items.map((contact, index) => (
+        <Button
+          // Contacts have no id of their own; name and place keep the keys stable across reloads.
+          key={`${index}:${contact.name}`}
+          theme="white"
+          testID={`parent.contact.${index}`}
+          label={contact.name}
+          accessibilityLabel={`${contact.name} ${contact.phone}`}
+          accessibilityHint={contact.phone}
+          rootStyle={styles.contactRoot}
+          style={styles.contact}
+          txtStyle={styles.contactLabel}
+          onPress={() => dial(contact)}
+        />
+      ))}
+    </>
+  );
+});
+
+const ContactsRefresh = observer(function ContactsRefresh({ children }: { children: ReactNode }) {
+  const loading = !!stores.parentHome.contacts.loading;
+  return (
+    <ScrollView
+      testID="parent.scroll"
+      style={CStyles.flex1}
+      contentContainerStyle={styles.scroll}
+      refreshControl={<RefreshControl refreshing={loading} onRefresh={() => void stores.parentHome.loadContacts()} />}
+    >
+      {children}
+    </ScrollView>
+  );
+});
+
+/** The elder's home: SOS, emergency contacts, adding contacts and the settings. */
+export function ParentHome() {
+  const [sosBusy, setSosBusy] = useState(false);
+  const mounted = useIsMounted();
+
+  useEffect(() => {
+    firstShow().catch((e: unknown) => logger.log('parent home start failed', e));
+  }, []);
+
+  const onSos = () => {
+    setSosBusy(true);
+    sendSos()
+      .catch((e: unknown) => logger.log('sos failed', e))
+      .finally(() => {
+        if (mounted.current) setSosBusy(false);
+      });
+  };
+
+  return (
+    <ScreenWrapper style={[CStyles.bgGary, styles.root]}>
+      <View style={styles.top}>
+        <TouchableOpacity
+          testID="parent.settings"
+          accessibilityRole="button"
+          accessibilityLabel={globalT('child.setting')}
+          onPress={() => utilNavigate({ routeName: 'profile' })}
+          style={styles.settings}
+        >
+          <Image source={icons.common.settings} style={styles.settingsIcon} />
+        </TouchableOpacity>
+      </View>
+      <ContactsRefresh>
+        <Button
+          theme="white"
+          testID="parent.sos"
+          label={globalT('parent.sos')}
+          accessibilityLabel={globalT('parent.sos')}
+          loading={sosBusy}
+          rootStyle={styles.sosRoot}
+          style={styles.sos}
+          txtStyle={styles.sosLabel}
+          onPress={onSos}
+        />
+        <ContactButtons />
+        <View style={styles.add}>
+          <AddButton
+            testID="parent.addContact"
+            title={globalT('parent.add_contact')}
+            onPress={() =>
+              openAddContactModal({ id: newModalId(), onSucceed: () => void stores.parentHome.loadContacts() })
+            }
+          />
+        </View>
+      </ContactsRefresh>
+    </ScreenWrapper>
+  );
+}
+
+// The SOS target is the largest on the screen by design: it is what an elder in trouble must hit.
+export const SOS_HEIGHT = 200;
+export const CONTACT_HEIGHT = 72;
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  top: { paddingTop: statusBarHeight + 8, paddingHorizontal: 16, alignItems: 'flex-end' },
+  settings: {
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    backgroundColor: COLORS.White,
+    alignItems: 'center',
+    justifyContent: 'center',
+    ...CStyles.shadow,
+  },
+  settingsIcon: { width: 26, height: 26 },
+  scroll: { paddingHorizontal: 20, paddingTop: 12, paddingBottom: 40 },
+  sosRoot: { alignSelf: 'stretch', marginBottom: 24 },
+  sos: { height: SOS_HEIGHT, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
+  sosLabel: { color: COLORS.Black, fontSize: 64, ...CStyles.boldText },
+  contactRoot: { alignSelf: 'stretch', marginBottom: 16 },
+  contact: { height: CONTACT_HEIGHT, alignItems: 'center', justifyContent: 'center' },
+  contactLabel: { color: COLORS.Black, fontSize: 26, ...CStyles.semiBoldText },
+  add: { alignItems: 'center', marginTop: 8 },
+});

@@ -1,0 +1,202 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { apiV1, type LoginRsp } from '../../api';
+import { LOGIN_USER_KEY, UserTypeChild, UserTypeParent } from '../../app/config';
+import { PlaceholderScreen } from '../../app/PlaceholderScreen';
+import { stores } from '../../stores';
+import { secureStoreDriver } from '../../test/fakes';
+import { startTestServer, type RecordedRequest, type TestServer } from '../../test/httpServer';
+import { renderScreens, stackRouteNames } from '../../test/render';
+import { Profile } from './Profile';
+
+let server: TestServer;
+
+type Route = (req: RecordedRequest) => { status: number; body?: unknown } | undefined;
+let route: Route = () => undefined;
+
+beforeAll(async () => {
+  server = await startTestServer((req, res) => {
+    const answer = route(req) ?? { status: 404, body: { message: 'no route' } };
+    res.writeHead(answer.status, { 'content-type': 'application/json' });
+    res.end(answer.body === undefined ? '' : JSON.stringify(answer.body));
+  });
+  apiV1.setBaseAddress(server.origin);
+});
+
+afterAll(async () => {
+  apiV1.setBaseAddress();
+  await server.close();
+});
+
+beforeEach(() => {
+  server.requests.length = 0;
+  route = () => undefined;
+  jest.spyOn(console, 'debug').mockImplementation(() => undefined);
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  await stores.secure.logout();
+  jest.restoreAllMocks();
+});
+
+/** Lets real requests, timers and animations run until the check holds (bounded). */
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    if (check()) return;
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 10)));
+  }
+  throw new Error('the screen never reached the expected state');
+}
+
+function loginRsp(type: string[], nickName = '13900000000'): LoginRsp {
+  return {
+    accessToken: 'tok-1',
+    loginType: type[0] as LoginRsp['loginType'],
+    user: { id: 'u-1', nickName, type: type as LoginRsp['user']['type'], parents: [] },
+  };
+}
+
+async function showProfile(rsp: LoginRsp) {
+  await stores.secure.onLoginFinished(rsp);
+  renderScreens({
+    routes: { login: PlaceholderScreen, profile: Profile, bind: PlaceholderScreen },
+    initialRoute: 'profile',
+  });
+  await act(async () => {});
+}
+
+const rowKeys = () => screen.queryAllByTestId(/^profile\.row\./).map((n) => String(n.props.testID).slice(12));
+const searches = () => server.requests.filter((r) => r.method === 'GET' && r.url.startsWith('/api/v1/users?'));
+const sheetShown = () => screen.queryByTestId('profile.sheet') !== null;
+
+describe('ProfileFragment rows', () => {
+  it('shows an elder the fixed rows and asks the server nothing', async () => {
+    const info = jest.spyOn(console, 'info').mockImplementation(() => undefined);
+    await showProfile(loginRsp([UserTypeParent]));
+    await act(async () => {});
+
+    expect(rowKeys()).toEqual(['acc', 'info', 'tnc', 'pp']);
+    for (const label of ['账号', '版本号', '用户协议', '隐私政策']) expect(screen.getByText(label)).toBeTruthy();
+    expect(screen.getByText('13900000000')).toBeTruthy();
+    expect(screen.getByText('2.0-20230317')).toBeTruthy();
+    expect(server.requests).toHaveLength(0);
+    expect(info).toHaveBeenCalledWith('loaded bind info');
+  });
+
+  it('draws the version row without press and with a transparent arrow', async () => {
+    await showProfile(loginRsp([UserTypeParent]));
+    const version = screen.getByTestId('profile.row.info');
+    expect(version.props.accessibilityState).toMatchObject({ disabled: true });
+    expect(StyleSheet.flatten(screen.getByTestId('profile.arrow.info').props.style).opacity).toBe(0);
+    expect(StyleSheet.flatten(screen.getByTestId('profile.arrow.tnc').props.style).opacity).toBeUndefined();
+  });
+
+  it('puts "未绑定" second for a family member without an elder and opens bind from it', async () => {
+    route = (req) => (req.url.startsWith('/api/v1/users?') ? { status: 200, body: { items: [] } } : undefined);
+    await showProfile(loginRsp([UserTypeChild]));
+    await until(() => rowKeys().includes('bind'));
+
+    expect(searches().map((r) => r.url)).toEqual(['/api/v1/users?type=Parent']);
+    expect(rowKeys()).toEqual(['acc', 'bind', 'info', 'tnc', 'pp']);
+    expect(screen.getByText('未绑定')).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('profile.row.bind'));
+    await act(async () => {});
+    expect(stackRouteNames()).toEqual(['profile', 'bind']);
+  });
+
+  it('joins two bound elders by "," in the binding dialog and shows no tip', async () => {
+    route = (req) =>
+      req.url.startsWith('/api/v1/users?')
+        ? { status: 200, body: { items: [{ phone: '13800000001' }, { phone: '13800000002' }] } }
+        : undefined;
+    await showProfile(loginRsp([UserTypeChild]));
+    await until(() => rowKeys().includes('bind'));
+
+    expect(screen.queryByText('未绑定')).toBeNull();
+    fireEvent.press(screen.getByTestId('profile.row.bind'));
+    await until(() => screen.queryByText('13800000001,13800000002') !== null);
+    // The row and the dialog's title.
+    expect(screen.getAllByText('绑定信息')).toHaveLength(2);
+  });
+
+  it('shows the failure and keeps the list without a binding row when the search fails', async () => {
+    route = () => ({ status: 500, body: { message: '查询失败' } });
+    await showProfile(loginRsp([UserTypeChild]));
+    await until(() => screen.queryByText('查询失败') !== null);
+    expect(rowKeys()).toEqual(['acc', 'info', 'tnc', 'pp']);
+  });
+
+  it('opens the user agreement from its row', async () => {
+    await showProfile(loginRsp([UserTypeParent]));
+    fireEvent.press(screen.getByTestId('profile.row.tnc'));
+    await until(() => screen.queryAllByText('用户协议').length > 1);
+  });
+});
+
+describe('account sheet and deletion', () => {
+  const deletes = () => server.requests.filter((r) => r.method === 'DELETE');
+
+  async function openSheet() {
+    fireEvent.press(screen.getByTestId('profile.row.acc'));
+    await until(sheetShown);
+  }
+
+  async function openDeleteConfirm() {
+    await openSheet();
+    fireEvent.press(screen.getByTestId('profile.delete'));
+    await until(() => screen.queryByText(/此账号数据将被清除/) !== null);
+    expect(sheetShown()).toBe(false);
+  }
+
+  it('"返回" only closes the sheet', async () => {
+    await showProfile(loginRsp([UserTypeParent]));
+    await openSheet();
+    fireEvent.press(screen.getByTestId('profile.sheetReturn'));
+    await until(() => !sheetShown());
+    expect(screen.queryByText(/此账号数据将被清除/)).toBeNull();
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('"取消" in the confirmation deletes nothing', async () => {
+    await showProfile(loginRsp([UserTypeParent]));
+    await openDeleteConfirm();
+    fireEvent.press(screen.getByTestId('modal.cancel'));
+    await until(() => screen.queryByText(/此账号数据将被清除/) === null);
+    expect(deletes()).toHaveLength(0);
+    expect(stackRouteNames()).toEqual(['profile']);
+  });
+
+  it('deletes the account, signs out and ends on login alone', async () => {
+    route = (req) => (req.method === 'DELETE' ? { status: 200, body: {} } : undefined);
+    await showProfile(loginRsp([UserTypeParent]));
+    await openDeleteConfirm();
+    fireEvent.press(screen.getByTestId('modal.confirm'));
+    await until(() => stackRouteNames().join() === 'login');
+
+    expect(deletes().map((r) => r.url)).toEqual(['/api/v1/users/u-1']);
+    expect(deletes()[0].headers.authorization).toBe('Bearer tok-1');
+    expect(stores.secure.loginRsp).toBeUndefined();
+    expect(secureStoreDriver().entries.has(LOGIN_USER_KEY)).toBe(false);
+  });
+
+  it('keeps the user signed in on the list when the deletion fails', async () => {
+    route = (req) => (req.method === 'DELETE' ? { status: 500, body: { message: '注销失败' } } : undefined);
+    await showProfile(loginRsp([UserTypeParent]));
+    await openDeleteConfirm();
+    fireEvent.press(screen.getByTestId('modal.confirm'));
+    await until(() => screen.queryByText('注销失败') !== null);
+    expect(stackRouteNames()).toEqual(['profile']);
+    expect(stores.secure.loginRsp?.user.id).toBe('u-1');
+  });
+});
+
+it('signs out without asking and resets the stack to login', async () => {
+  await showProfile(loginRsp([UserTypeParent]));
+  fireEvent.press(screen.getByTestId('profile.logout'));
+  await until(() => stackRouteNames().join() === 'login');
+  expect(stores.secure.loginRsp).toBeUndefined();
+  expect(server.requests).toHaveLength(0);
+});
