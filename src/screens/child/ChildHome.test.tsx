@@ -1,0 +1,100 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { icons } from '../../assets/icon';
+import { stores } from '../../stores';
+import { renderScreens } from '../../test/render';
+import { COLORS } from '../../ui';
+import { ChildHome, TabOptions } from './ChildHome';
+import { resetScreenStores, settle, signInFamily, startBackend, stopBackend, type Backend } from './testKit';
+
+let backend: Backend;
+
+beforeAll(async () => {
+  backend = await startBackend();
+});
+afterAll(() => stopBackend(backend));
+
+beforeEach(async () => {
+  backend.reset();
+  resetScreenStores();
+  backend.routes = {
+    'GET /me': [200, { id: 'c1', parents: [] }],
+    'GET /notifications': [200, { items: [], total: 0, pageNumber: 1, pageSize: 5 }],
+    'GET /users': [200, { items: [] }],
+  };
+  await signInFamily([]);
+});
+
+function renderHome() {
+  return renderScreens({ routes: { childHome: ChildHome }, initialRoute: 'childHome' });
+}
+
+const title = () => screen.getByTestId('child.title');
+const labelColour = (label: string) => StyleSheet.flatten(screen.getByText(label).props.style).color;
+const pageOneRequests = () => backend.calls().filter((c) => c === 'GET /notifications?pageNumber=1&pageSize=5');
+
+async function pressTab(key: string) {
+  fireEvent.press(screen.getByTestId(`child.tab.${key}`));
+  await act(async () => {});
+}
+
+describe('the family home', () => {
+  it('lists the three tabs in order with their catalogue labels', () => {
+    expect(TabOptions.map((t) => [t.key, t.label])).toEqual([
+      ['home', '首页'],
+      ['alert', '通知'],
+      ['setting', '设定'],
+    ]);
+  });
+
+  it('opens on "首页", titled "首页", with the dashboard', async () => {
+    renderHome();
+    await act(async () => {});
+    expect(title()).toHaveTextContent('首页');
+    expect(screen.getByTestId('child.addParent')).toBeTruthy();
+    expect(screen.getByTestId('child.tab.home.selected')).toBeTruthy();
+  });
+
+  it('selecting "通知" sets the title, the selected icon and the accent label for that item only', async () => {
+    renderHome();
+    await pressTab('alert');
+    expect(title()).toHaveTextContent('通知');
+    expect(screen.getByTestId('child.tab.alert.selected').props.source).toBe(icons.home.alertSelected);
+    expect(screen.getByTestId('child.tab.home.normal').props.source).toBe(icons.home.home);
+    expect(screen.getByTestId('child.tab.setting.normal').props.source).toBe(icons.home.setting);
+    expect(screen.getAllByText('通知').map((t) => StyleSheet.flatten(t.props.style).color)).toContain(COLORS.Pumpkin);
+    expect(labelColour('首页')).toBe(COLORS.Black);
+    expect(labelColour('设定')).toBe(COLORS.Black);
+    // Only the selected tab's content exists.
+    expect(screen.queryByTestId('child.addParent')).toBeNull();
+    expect(screen.getByTestId('feed.list')).toBeTruthy();
+  });
+
+  it('reloads the feed from page 1 when the user leaves "通知" and comes back', async () => {
+    renderHome();
+    await pressTab('alert');
+    await settle(() => pageOneRequests().length === 1);
+    await pressTab('home');
+    await pressTab('alert');
+    await settle(() => pageOneRequests().length === 2, 'a second page-1 request');
+    // Pressing the selected tab again changes nothing.
+    await pressTab('alert');
+    await act(async () => {});
+    expect(pageOneRequests()).toHaveLength(2);
+  });
+
+  it('opens on the tab chosen last after signing out and in again', async () => {
+    const first = renderHome();
+    await pressTab('setting');
+    expect(title()).toHaveTextContent('设定');
+    first.unmount();
+    await act(() => stores.secure.logout());
+
+    await signInFamily([]);
+    renderHome();
+    await act(async () => {});
+    expect(title()).toHaveTextContent('设定');
+    expect(screen.getByTestId('child.tab.setting.selected')).toBeTruthy();
+  });
+});
