@@ -1,7 +1,7 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- each test loads the tracker afresh */
 import { startTestServer, type TestServer } from '../test/httpServer';
 import type { GeolocationToolAndroid } from './geolocationTool';
-import { amapDriver, captureLog, fakeClock, freshModules, until } from './testing';
+import { amapDriver, captureLog, deviceDriver, fakeClock, freshModules, until } from './testing';
 
 const NOW = Date.parse('2026-03-01T08:00:00.000Z');
 const DEVICE = 'test-device-id';
@@ -264,6 +264,30 @@ describe('GeolocationToolAndroid positions', () => {
       `info 新地址.. ${NOW - 1500} ${NOW} 1500`,
       `info location uploaded ${JSON.stringify(position)}`,
     ]);
+  });
+
+  it('reads the device id once, when it is made', async () => {
+    await watching();
+    const reads = deviceDriver().reads();
+    deviceDriver().setUniqueId('another-id');
+
+    amapDriver().pushPosition(fix(120.1, 30.2));
+    await until(() => server.requests.length === 1, 'the upload');
+
+    expect(reads).toBe(1);
+    expect(deviceDriver().reads()).toBe(1);
+    expect(server.requests[0].url).toBe(`/api/v1/gps?deviceId=${DEVICE}`);
+  });
+
+  it('reads the device id again when the first read failed', async () => {
+    deviceDriver().fail(new Error('not yet'));
+    const tool = newTracker();
+    await until(() => deviceDriver().reads() === 1, 'the first read');
+    deviceDriver().fail(undefined);
+
+    await tool.startBGGeolocation();
+
+    expect(tool.deviceId).toBe(DEVICE);
   });
 
   it('an upload failure is logged and the next position is uploaded on its own', async () => {
