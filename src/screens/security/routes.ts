@@ -1,10 +1,12 @@
-import { PlaceholderScreen } from '../../app/PlaceholderScreen';
 import type { RouteGroup } from '../../app/routeTypes';
+import { Bind } from './Bind';
+import { Forgot } from './Forgot';
 import { Login } from './Login';
+import { Register } from './Register';
 
 export const SecurityRouters = {
   login: Login,
-  register: PlaceholderScreen,
-  forgot: PlaceholderScreen,
-  bind: PlaceholderScreen,
+  register: Register,
+  forgot: Forgot,
+  bind: Bind,
 } satisfies RouteGroup;

@@ -2,7 +2,8 @@
 // talks to, and the routes the screens lead to.
 import { act } from '@testing-library/react-native';
 
-import { apiV1 } from '../../api';
+import { apiV1, type LoginRsp } from '../../api';
+import type { UserType } from '../../app/config';
 import { PlaceholderScreen } from '../../app/PlaceholderScreen';
 import type { RouteGroup } from '../../app/routeTypes';
 import { startTestServer, type RecordedRequest, type TestServer } from '../../test/httpServer';
@@ -51,10 +52,11 @@ export const homeRoutes = {
   parentHome: PlaceholderScreen,
 } satisfies RouteGroup;
 
-export function loginRsp(type: string[], extra: Record<string, unknown> = {}) {
+/** A sign-in answer; roles are plain texts so that tests can hand out unknown ones. */
+export function loginRsp(type: string[], extra: Record<string, unknown> = {}): LoginRsp {
   return {
     accessToken: 'token-under-test',
-    user: { id: 'u1', phone: '13800000000', nickName: '13800000000', type, parents: [] },
+    user: { id: 'u1', phone: '13800000000', nickName: '13800000000', type: type as UserType[], parents: [] },
     ...extra,
   };
 }

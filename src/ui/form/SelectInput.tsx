@@ -14,8 +14,10 @@ export interface SelectInputProps<V extends string | number> {
   /** Given the chosen value, after the list has been asked to close. */
   onChange?: (value: V) => void;
   rootStyle?: StyleProp<ViewStyle>;
-  /** The field; the rows of the list get `<testID>.option.<index>`. */
+  /** The field; the rows of the list get `<testID>.option.<index>` unless `optionTestID` names them. */
   testID?: string;
+  /** Test id of each row of the list, for choices that tests name by value. */
+  optionTestID?: (value: V, index: number) => string;
 }
 
 /** What the field shows: the matching option's label, else the value itself, else the placeholder. */
@@ -36,9 +38,10 @@ interface OptionListProps<V extends string | number> {
   marked: V | undefined;
   onPick: (value: V) => void;
   testID?: string;
+  optionTestID?: (value: V, index: number) => string;
 }
 
-function OptionList<V extends string | number>({ options, marked, onPick, testID }: OptionListProps<V>) {
+function OptionList<V extends string | number>({ options, marked, onPick, testID, optionTestID }: OptionListProps<V>) {
   return (
     <View>
       {options.map((option, index) => {
@@ -50,7 +53,7 @@ function OptionList<V extends string | number>({ options, marked, onPick, testID
             accessibilityLabel={option.label}
             accessibilityState={{ selected }}
             aria-selected={selected}
-            testID={testID ? `${testID}.option.${index}` : undefined}
+            testID={optionTestID ? optionTestID(option.value, index) : testID ? `${testID}.option.${index}` : undefined}
             onPress={() => onPick(option.value)}
             style={[styles.row, index > 0 && styles.rowLine]}
           >
@@ -70,6 +73,7 @@ export function SelectInput<V extends string | number>({
   onChange,
   rootStyle,
   testID,
+  optionTestID,
 }: SelectInputProps<V>) {
   const shown = selectShownText(options, value, label);
 
@@ -89,7 +93,9 @@ export function SelectInput<V extends string | number>({
           title={label}
           theme="orange"
           hideButtons
-          child={<OptionList options={options} marked={value} onPick={pick} testID={testID} />}
+          child={
+            <OptionList options={options} marked={value} onPick={pick} testID={testID} optionTestID={optionTestID} />
+          }
         />
       ),
     });

@@ -1,0 +1,140 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { LOGIN_USER_KEY } from '../../app/config';
+import { getData } from '../../app/localStore';
+import { stores } from '../../stores';
+import type { TestServer } from '../../test/httpServer';
+import { renderScreens, stackRouteNames } from '../../test/render';
+import { Bind } from './Bind';
+import { homeRoutes, loginRsp, reply, sent, settle, startBackend, stopBackend } from './testSupport';
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startBackend();
+});
+afterAll(() => stopBackend(server));
+beforeEach(async () => {
+  server.requests.length = 0;
+  await stores.secure.logout();
+});
+
+const routes = { bind: Bind, ...homeRoutes };
+
+async function signedInChild(parents: string[]) {
+  const rsp = loginRsp(['Child']);
+  await stores.secure.onLoginFinished({ ...rsp, user: { ...rsp.user, parents }, loginType: 'Child' });
+}
+
+function openBind(noReturn?: boolean) {
+  renderScreens({ routes, initialRoute: 'bind', initialParams: noReturn === undefined ? undefined : { noReturn } });
+}
+
+function fill(phone: string, password: string) {
+  fireEvent.changeText(screen.getByTestId('bind.phone'), phone);
+  fireEvent.changeText(screen.getByTestId('bind.password'), password);
+}
+
+const submitDisabled = () => !!screen.getByTestId('bind.submit').props.accessibilityState?.disabled;
+
+describe('Bind', () => {
+  it('straight after registration: no back button, a skip that goes home without a request', async () => {
+    await signedInChild([]);
+    openBind(true);
+    expect(await screen.findByTestId('bind.skip')).toBeTruthy();
+    expect(screen.queryByTestId('navBar.back')).toBeNull();
+    fireEvent.press(screen.getByTestId('bind.skip'));
+    await waitFor(() => expect(stackRouteNames()).toEqual(['childHome']));
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('from elsewhere: a back button and no skip', async () => {
+    await signedInChild([]);
+    openBind();
+    expect(await screen.findByTestId('navBar.back')).toBeTruthy();
+    expect(screen.queryByTestId('bind.skip')).toBeNull();
+  });
+
+  it.each([
+    { name: 'both empty', phone: '', password: '', disabled: true },
+    { name: 'no password', phone: '13800000009', password: '', disabled: true },
+    { name: 'no phone', phone: '', password: 'elderpass', disabled: true },
+    { name: 'both', phone: '13800000009', password: 'elderpass', disabled: false },
+  ])('$name: button disabled = $disabled', async ({ phone, password, disabled }) => {
+    await signedInChild([]);
+    openBind();
+    await screen.findByTestId('bind.phone');
+    fill(phone, password);
+    expect(submitDisabled()).toBe(disabled);
+  });
+
+  it('binds: sends the password as code, appends the id after the old ones, resets to childHome', async () => {
+    await signedInChild(['p0', 'p1']);
+    reply(server, { 'POST /api/v1/bind-users': [200, { id: 'p0' }] });
+    openBind(true);
+    await screen.findByTestId('bind.phone');
+    fill('13800000009', 'elderpass');
+    fireEvent.press(screen.getByTestId('bind.submit'));
+    await waitFor(() => expect(stackRouteNames()).toEqual(['childHome']));
+    expect(sent(server, 'POST /api/v1/bind-users').map((r) => r.body)).toEqual([
+      { phone: '13800000009', code: 'elderpass' },
+    ]);
+    // An id already in the list is appended again, as the server answered it.
+    expect(stores.secure.loginRsp?.user.parents).toEqual(['p0', 'p1', 'p0']);
+    await waitFor(async () =>
+      expect((await getData<{ user: { parents: string[] } }>(LOGIN_USER_KEY))?.user.parents).toEqual([
+        'p0',
+        'p1',
+        'p0',
+      ]),
+    );
+  });
+
+  it.each([
+    { key: 'pwd_wrong', field: 'password', other: 'phone', text: '密码错误' },
+    { key: 'user_not_exist', field: 'phone', other: 'password', text: '账号不存在' },
+  ])('"$key" shows the server text under the $field field only', async ({ key, field, other, text }) => {
+    await signedInChild([]);
+    reply(server, { 'POST /api/v1/bind-users': [400, { key, message: text }] });
+    openBind();
+    await screen.findByTestId('bind.phone');
+    fill('13800000009', 'elderpass');
+    fireEvent.press(screen.getByTestId('bind.submit'));
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(screen.queryByTestId('modal.ok')).toBeNull();
+    expect(submitDisabled()).toBe(false);
+
+    fireEvent.changeText(screen.getByTestId(`bind.${other}`), '1');
+    expect(screen.getByText(text)).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId(`bind.${field}`), '2');
+    expect(screen.queryByText(text)).toBeNull();
+  });
+
+  it('any other failure opens the error dialog; entries stay and the button works again', async () => {
+    await signedInChild([]);
+    reply(server, { 'POST /api/v1/bind-users': [403, { key: 'already_bound', message: '已绑定' }] });
+    openBind();
+    await screen.findByTestId('bind.phone');
+    fill('13800000009', 'elderpass');
+    fireEvent.press(screen.getByTestId('bind.submit'));
+    expect(await screen.findByText('已绑定')).toBeTruthy();
+    expect(screen.getByTestId('modal.ok')).toBeTruthy();
+    expect(screen.getByTestId('bind.phone').props.value).toBe('13800000009');
+    expect(submitDisabled()).toBe(false);
+    expect(stackRouteNames()).toEqual(['bind']);
+  });
+
+  it.each(['bind.skip', 'bind.submit'])(
+    'signed out, %s shows "非法数据，请稍后重试!" and sends nothing',
+    async (button) => {
+      openBind(true);
+      await screen.findByTestId('bind.phone');
+      fill('13800000009', 'elderpass');
+      fireEvent.press(screen.getByTestId(button));
+      expect(await screen.findByText('非法数据，请稍后重试!')).toBeTruthy();
+      await settle();
+      expect(server.requests).toHaveLength(0);
+      expect(stackRouteNames()).toEqual(['bind']);
+    },
+  );
+});

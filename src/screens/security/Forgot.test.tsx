@@ -1,0 +1,89 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { utilNavigate } from '../../app/navigation';
+import { PlaceholderScreen } from '../../app/PlaceholderScreen';
+import type { TestServer } from '../../test/httpServer';
+import { renderScreens, stackRouteNames } from '../../test/render';
+import { Forgot } from './Forgot';
+import { reply, sent, startBackend, stopBackend } from './testSupport';
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startBackend();
+});
+afterAll(() => stopBackend(server));
+beforeEach(() => {
+  server.requests.length = 0;
+  reply(server, { 'POST /api/v1/send-verify-code': [200, {}], 'POST /api/v1/reset-pwd': [200, {}] });
+});
+
+const PHONE = '13800000008';
+const disabled = () => !!screen.getByTestId('forgot.submit').props.accessibilityState?.disabled;
+
+function openForgot() {
+  // As in the app: the login screen below, the reset screen pushed on it.
+  renderScreens({ routes: { login: PlaceholderScreen, forgot: Forgot }, initialRoute: 'login' });
+  act(() => utilNavigate({ routeName: 'forgot' }));
+  return waitFor(() => expect(stackRouteNames()).toEqual(['login', 'forgot']));
+}
+
+async function toPasswordStep() {
+  await openForgot();
+  expect(disabled()).toBe(true);
+  fireEvent.changeText(await screen.findByTestId('forgot.phone'), PHONE);
+  expect(disabled()).toBe(false);
+  fireEvent.press(screen.getByTestId('forgot.submit'));
+  await screen.findByTestId('forgot.code');
+}
+
+describe('Forgot', () => {
+  it('asks for a reset code, then enables "重置密码" only with a code and 8 password characters', async () => {
+    await toPasswordStep();
+    expect(sent(server, 'POST /api/v1/send-verify-code')).toEqual([
+      { url: `/api/v1/send-verify-code?codeType=SMSResetPwd&value=${PHONE}`, body: undefined },
+    ]);
+    expect(screen.getByText('重置密码')).toBeTruthy();
+    expect(screen.queryByTestId('register.role')).toBeNull();
+    fireEvent.changeText(screen.getByTestId('forgot.code'), '1234');
+    fireEvent.changeText(screen.getByTestId('forgot.password'), 'abcdefg');
+    expect(disabled()).toBe(true);
+    fireEvent.changeText(screen.getByTestId('forgot.password'), 'abcdefgh');
+    expect(disabled()).toBe(false);
+    fireEvent.changeText(screen.getByTestId('forgot.code'), '');
+    expect(disabled()).toBe(true);
+  });
+
+  it('a reset sends code and password, returns to login and shows the notice there', async () => {
+    await toPasswordStep();
+    fireEvent.changeText(screen.getByTestId('forgot.code'), '654321');
+    fireEvent.changeText(screen.getByTestId('forgot.password'), 'brand-new-pass');
+    fireEvent.press(screen.getByTestId('forgot.submit'));
+    await waitFor(() => expect(stackRouteNames()).toEqual(['login']));
+    expect(sent(server, 'POST /api/v1/reset-pwd').map((r) => r.body)).toEqual([
+      { phone: PHONE, code: '654321', password: 'brand-new-pass' },
+    ]);
+    expect(await screen.findByText('密码已重置，请输入重置后的密码')).toBeTruthy();
+    expect(screen.getByTestId('modal.ok')).toBeTruthy();
+  });
+
+  it.each([
+    {
+      name: '"sms_code_invalided" goes under the code',
+      body: { key: 'sms_code_invalided' },
+      text: '验证码错误',
+      dialog: false,
+    },
+    { name: 'another failure goes to the dialog', body: { message: '账号不存在' }, text: '账号不存在', dialog: true },
+  ])('$name', async ({ body, text, dialog }) => {
+    reply(server, { 'POST /api/v1/send-verify-code': [200, {}], 'POST /api/v1/reset-pwd': [400, body] });
+    await toPasswordStep();
+    fireEvent.changeText(screen.getByTestId('forgot.code'), '654321');
+    fireEvent.changeText(screen.getByTestId('forgot.password'), 'brand-new-pass');
+    fireEvent.press(screen.getByTestId('forgot.submit'));
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(!!screen.queryByTestId('modal.ok')).toBe(dialog);
+    expect(stackRouteNames()).toEqual(['login', 'forgot']);
+    expect(disabled()).toBe(false);
+  });
+});

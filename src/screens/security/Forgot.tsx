@@ -1,0 +1,61 @@
+import { useNavigation } from '@react-navigation/native';
+import { Keyboard, ScrollView, View } from 'react-native';
+
+import { SecurityService } from '../../api';
+import { globalT } from '../../i18n';
+import { KeyboardSpacer, NavBarV2, ScreenWrapper, newModalId, openInfoModal } from '../../ui';
+import { CodeAndPasswordFields, MainButton, PhoneField, smsStyles, useSmsSteps } from './smsSteps';
+
+export function Forgot() {
+  const navigation = useNavigation();
+  const steps = useSmsSteps('SMSResetPwd');
+
+  const reset = async () => {
+    steps.setBusy(true);
+    Keyboard.dismiss();
+    try {
+      await SecurityService.resetPwd({ phone: steps.phone, code: steps.code, password: steps.password });
+    } catch (e) {
+      steps.onSubmitFailed(e);
+      return;
+    }
+    // Still busy: the screen goes away, the login screen shows the notice.
+    navigation.goBack();
+    openInfoModal({ id: newModalId(), message: globalT('profile.password_succeed') });
+  };
+
+  return (
+    <ScreenWrapper accessibilityLabel={globalT('security.forgot_pwd')} testID="forgot.screen">
+      <NavBarV2 theme="orange" title={globalT('security.forgot_pwd')} showBack />
+      <ScrollView contentContainerStyle={smsStyles.scroll} keyboardShouldPersistTaps="handled">
+        {steps.step === 'phone' ? (
+          <PhoneField steps={steps} testPrefix="forgot" />
+        ) : (
+          <CodeAndPasswordFields steps={steps} testPrefix="forgot" />
+        )}
+      </ScrollView>
+      <View style={smsStyles.footer}>
+        {steps.step === 'phone' ? (
+          <MainButton
+            testPrefix="forgot"
+            step="phone"
+            label={globalT('security.next')}
+            busy={steps.busy}
+            enabled={steps.phone !== ''}
+            onPress={() => void steps.sendCode()}
+          />
+        ) : (
+          <MainButton
+            testPrefix="forgot"
+            step="pwd"
+            label={globalT('security.reset_pwd')}
+            busy={steps.busy}
+            enabled={steps.passwordReady}
+            onPress={() => void reset()}
+          />
+        )}
+      </View>
+      <KeyboardSpacer />
+    </ScreenWrapper>
+  );
+}
