@@ -44,6 +44,8 @@ export default defineConfig({
       TAMSEL_DB_FILE: dbFile,
       TAMSEL_WEB_ROOT: path.join(__dirname, 'dist'),
       TAMSEL_DEV_INBOX: '1',
+      // Journeys register and then reset within a minute; the real pause is tested on the server.
+      TAMSEL_SMS_RESEND_SECONDS: '0',
     },
   },
 });

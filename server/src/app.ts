@@ -9,7 +9,13 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { z } from 'zod';
-import { BODY_LIMIT_BYTES, DEFAULT_RATE_LIMITS, PHONE_PATTERN, type RateLimits } from './config';
+import {
+  BODY_LIMIT_BYTES,
+  DEFAULT_RATE_LIMITS,
+  PHONE_PATTERN,
+  SMS_RESEND_INTERVAL_MS,
+  type RateLimits,
+} from './config';
 import type { Ctx } from './context';
 import { hashToken, smsCodeHasher } from './crypto';
 import { openDatabase, prepareStatements } from './db';
@@ -41,6 +47,8 @@ export interface ServerOptions {
   /** Fastify's logger setting: false (default), true, or logger options. */
   logger?: FastifyServerOptions['logger'];
   rateLimits?: Partial<RateLimits>;
+  /** Least time between two codes sent to one phone (default one minute). */
+  smsResendIntervalMs?: number;
   fraudListFile?: string;
   /** A real SMS gateway; without one codes go to the development inbox or nowhere. */
   smsSender?: SmsSender;
@@ -81,6 +89,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     inbox,
     hashSmsCode: smsCodeHasher(),
     state: { lastTokenPrune: 0 },
+    smsResendIntervalMs: options.smsResendIntervalMs ?? SMS_RESEND_INTERVAL_MS,
     limits: {
       signInPerAddress: new RateLimiter(limits.signInPerAddress, now),
       signInFailuresPerPhone: new RateLimiter(limits.signInFailuresPerPhone, now),

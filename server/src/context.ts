@@ -24,6 +24,8 @@ export interface Ctx {
   inbox: DevSmsInbox | null;
   hashSmsCode: (phone: string, codeType: string, code: string) => string;
   state: { lastTokenPrune: number };
+  /** Least time between two codes sent to one phone. */
+  smsResendIntervalMs: number;
   limits: {
     signInPerAddress: RateLimiter;
     signInFailuresPerPhone: RateLimiter;

@@ -46,9 +46,23 @@ const rateLimits: RateLimits = {
   smsPerAddress: envWindow('TAMSEL_LIMIT_SMS_PER_ADDRESS', DEFAULT_RATE_LIMITS.smsPerAddress),
 };
 
+// Seconds between two codes to one phone; the browser tests shorten it.
+const resendRaw = envText('TAMSEL_SMS_RESEND_SECONDS');
+const smsResendIntervalMs = resendRaw === undefined ? undefined : Number(resendRaw) * 1000;
+if (smsResendIntervalMs !== undefined && !(Number.isInteger(smsResendIntervalMs) && smsResendIntervalMs >= 0)) {
+  throw new Error(`TAMSEL_SMS_RESEND_SECONDS must be a whole number of seconds, not "${resendRaw}"`);
+}
+
 mkdirSync(path.dirname(dbFile), { recursive: true });
 
-const app = await buildServer({ dbFile, webRoot, devInbox, rateLimits, logger: { level: 'info' } });
+const app = await buildServer({
+  dbFile,
+  webRoot,
+  devInbox,
+  rateLimits,
+  smsResendIntervalMs,
+  logger: { level: 'info' },
+});
 if (devInbox) app.log.warn('development SMS inbox is on: codes are readable at /dev/sms/<phone> from this machine');
 
 // Ctrl+C reaches both `npm start` and this process, and `npm start` forwards it again: close once.

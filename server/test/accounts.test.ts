@@ -45,6 +45,18 @@ describe('accounts', () => {
       assert.equal((await srv.api('POST', reset)).status, 200);
     });
 
+    it('takes a shorter resend wait from its setting', async () => {
+      const quick = await startServer({ smsResendIntervalMs: 0 });
+      try {
+        const phone = newPhone();
+        const send = `/send-verify-code?codeType=SMSRegister&value=${phone}`;
+        assert.equal((await quick.api('POST', send)).status, 200);
+        assert.equal((await quick.api('POST', send)).status, 200);
+      } finally {
+        await quick.close();
+      }
+    });
+
     const bad: [string, string, number, string][] = [
       ['a short phone', 'codeType=SMSRegister&value=1380000', 400, 'wrong_phone'],
       ['letters in the phone', 'codeType=SMSRegister&value=1380000000a', 400, 'wrong_phone'],

@@ -9,7 +9,6 @@ import {
   SMS_CODE_MAX_ATTEMPTS,
   SMS_CODE_PATTERN,
   SMS_CODE_TTL_MS,
-  SMS_RESEND_INTERVAL_MS,
   TOKEN_TTL_MS,
 } from '../config';
 import { hashPassword, hashToken, newSmsCode, newToken, sameHex, verifyPassword } from '../crypto';
@@ -92,9 +91,10 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
 
     const t = ctx.now();
     const last = ctx.st.lastSmsSentAt.get(value)?.sent_at;
-    if (last != null && t - last < SMS_RESEND_INTERVAL_MS) {
+    const interval = ctx.smsResendIntervalMs;
+    if (last != null && t - last < interval) {
       const failure = Failures.smsTooSoon();
-      failure.retryAfter = Math.ceil((last + SMS_RESEND_INTERVAL_MS - t) / 1000);
+      failure.retryAfter = Math.ceil((last + interval - t) / 1000);
       throw failure;
     }
     const existing = ctx.st.userByPhone.get(value);
