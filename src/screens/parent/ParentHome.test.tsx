@@ -224,6 +224,15 @@ describe('SOS', () => {
     expect(log.lines()).toContainEqual(expect.stringMatching(/^info doing sos, req = /));
   });
 
+  it('shows receiver names as plain text, not as mark-up', async () => {
+    route = (req) =>
+      req.url === '/api/v1/sos'
+        ? { status: 200, body: { receiveUsers: [{ name: "<a href='tnc'>A&B</a>" }, { name: '小红' }] } }
+        : undefined;
+    await pressSos();
+    await until(() => screen.queryByText("SOS已成功发送给 <a href='tnc'>A&B</a>,小红") !== null);
+  });
+
   it('with zero receivers says nobody is bound; without a position it sends an empty record', async () => {
     route = (req) => (req.url === '/api/v1/sos' ? { status: 200, body: { receiveUsers: [] } } : undefined);
     await pressSos();
