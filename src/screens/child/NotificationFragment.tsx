@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { memo, useEffect, useMemo } from 'react';
+import { memo, useEffect, useMemo, useState } from 'react';
 import { RefreshControl, SectionList, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import type { NotificationItem } from '../../api';
@@ -9,7 +9,7 @@ import { isAndroid } from '../../app/utils';
 import { globalT } from '../../i18n';
 import { stores } from '../../stores';
 import { COLORS, CStyles, RichText, StateFullWrapper } from '../../ui';
-import { dayHeader, groupByDay, isHasMore, timeBadge } from './feedModel';
+import { createDayGrouper, dayHeader, isHasMore, timeBadge } from './feedModel';
 import { getGeoLatLng, gotoAMapView } from './geo';
 
 export { isHasMore } from './feedModel';
@@ -105,11 +105,13 @@ export const NotificationFragment = observer(function NotificationFragment() {
     }
   }, [store]);
 
+  // Rows pile up page after page: the grouper works only on what a page added.
+  const [groupByDay] = useState(() => createDayGrouper<NotificationItem>());
   const rows = store.rows;
   // Regrouped only when the store hands over a new list (each page answer, clean).
   const sections = useMemo<DaySection[]>(
     () => groupByDay(rows).map((group) => ({ day: group.day, data: group.items })),
-    [rows],
+    [groupByDay, rows],
   );
 
   return (

@@ -1,7 +1,7 @@
 import dayjs from 'dayjs';
 import 'dayjs/locale/zh-cn';
 
-import { dayHeader, groupByDay, isHasMore, timeBadge } from './feedModel';
+import { createDayGrouper, dayHeader, groupByDay, isHasMore, timeBadge } from './feedModel';
 
 describe('isHasMore', () => {
   it.each([
@@ -38,6 +38,42 @@ describe('groupByDay', () => {
 
   it('gives no groups for no rows', () => {
     expect(groupByDay([])).toEqual([]);
+  });
+});
+
+describe('createDayGrouper', () => {
+  const d17a = row('2023-03-17 09:00:00');
+  const d16a = row('2023-03-16 09:00:00');
+  const d17b = row('2023-03-17 08:00:00');
+  const d15a = row('2023-03-15 09:00:00');
+  const d16b = row('2023-03-16 08:00:00');
+
+  it('gives what groupByDay gives through appended pages, a refresh and a page put in front', () => {
+    const group = createDayGrouper<ReturnType<typeof row>>();
+    const lists = [
+      [],
+      [d17a, d16a],
+      [d17a, d16a, d17b],
+      [d17a, d16a, d17b, d15a, d16b],
+      [d17a, d16a, d17b, d15a, d16b],
+      // page 1 again without a refresh: its rows go in front
+      [d17a, d16a, d17a, d16a, d17b, d15a, d16b],
+      // a refresh: cleaned, then a new first page
+      [d15a],
+      [d15a, d17a],
+    ];
+    for (const list of lists) expect(group(list)).toEqual(groupByDay(list));
+  });
+
+  it('keeps the groups that got no new rows, and gives the same list back when nothing changed', () => {
+    const group = createDayGrouper<ReturnType<typeof row>>();
+    const first = group([d17a, d16a]);
+    const second = group([d17a, d16a, d17b]);
+    expect(second[0]).not.toBe(first[0]);
+    expect(second[1]).toBe(first[1]);
+    // The earlier result is not changed behind the caller's back.
+    expect(first[0].items).toEqual([d17a]);
+    expect(group([d17a, d16a, d17b])).toBe(second);
   });
 });
 

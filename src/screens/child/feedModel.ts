@@ -21,24 +21,92 @@ export interface DayGroup<T> {
   items: T[];
 }
 
+/** The local calendar day of a row, as DATE_FMT. */
+export function localDay(createdOn: string): string {
+  return dayjs(createdOn).format(DATE_FMT);
+}
+
+function appendRows<T extends { createdOn: string }>(
+  groups: DayGroup<T>[],
+  byDay: Map<string, number>,
+  rows: readonly T[],
+  dayOf: (row: T) => string,
+): void {
+  for (const row of rows) {
+    const day = dayOf(row);
+    const at = byDay.get(day);
+    if (at === undefined) {
+      byDay.set(day, groups.length);
+      groups.push({ day, items: [row] });
+    } else {
+      groups[at].items.push(row);
+    }
+  }
+}
+
 /**
  * One group per local day, in the order the days first occur; a day that comes
  * back further down (a later page, out-of-order rows) joins its earlier group.
  */
 export function groupByDay<T extends { createdOn: string }>(rows: readonly T[]): DayGroup<T>[] {
   const groups: DayGroup<T>[] = [];
-  const byDay = new Map<string, DayGroup<T>>();
-  for (const row of rows) {
-    const day = dayjs(row.createdOn).format(DATE_FMT);
-    let group = byDay.get(day);
-    if (!group) {
-      group = { day, items: [] };
-      byDay.set(day, group);
-      groups.push(group);
-    }
-    group.items.push(row);
-  }
+  appendRows(groups, new Map(), rows, (row) => localDay(row.createdOn));
   return groups;
+}
+
+/**
+ * groupByDay for a list that grows page by page: each row's day is worked out
+ * once, and a list that only adds rows behind the previous one regroups just
+ * the new rows, keeping the untouched groups as they were. The feed's redraw
+ * then costs about the same with 20 rows or with 2,000.
+ */
+export function createDayGrouper<T extends { createdOn: string }>(): (rows: readonly T[]) => DayGroup<T>[] {
+  const days = new WeakMap<T, string>();
+  const dayOf = (row: T): string => {
+    let day = days.get(row);
+    if (day === undefined) {
+      day = localDay(row.createdOn);
+      days.set(row, day);
+    }
+    return day;
+  };
+  let lastRows: readonly T[] = [];
+  let lastGroups: DayGroup<T>[] = [];
+  let lastByDay = new Map<string, number>();
+
+  const extendsLast = (rows: readonly T[]): boolean => {
+    if (rows.length < lastRows.length) return false;
+    for (let i = 0; i < lastRows.length; i++) if (rows[i] !== lastRows[i]) return false;
+    return true;
+  };
+
+  return (rows) => {
+    const snapshot = rows.slice();
+    if (extendsLast(snapshot)) {
+      if (snapshot.length === lastRows.length) return lastGroups;
+      // Groups that get rows are copied, so a list keyed on them sees the change.
+      const groups = lastGroups.slice();
+      const byDay = new Map(lastByDay);
+      const touched = new Set<number>();
+      for (const row of snapshot.slice(lastRows.length)) {
+        const at = byDay.get(dayOf(row));
+        if (at !== undefined && !touched.has(at)) {
+          touched.add(at);
+          groups[at] = { day: groups[at].day, items: groups[at].items.slice() };
+        }
+        appendRows(groups, byDay, [row], dayOf);
+        if (at === undefined) touched.add(groups.length - 1);
+      }
+      lastGroups = groups;
+      lastByDay = byDay;
+    } else {
+      lastGroups = [];
+      lastByDay = new Map();
+      appendRows(lastGroups, lastByDay, snapshot, dayOf);
+    }
+    lastRows = snapshot;
+    return lastGroups;
+  };
 }
 
 /** "2023-03-17 (周五)": the day, then its short weekday in the app's locale. */
