@@ -6,6 +6,8 @@ import { dbFile, origin as baseURL, port } from './e2e/support/env';
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.spec.ts',
+  // Runs side by side (several checkouts, or a helper script) must not share one results folder.
+  outputDir: process.env.TAMSEL_E2E_OUTPUT_DIR || 'test-results',
   fullyParallel: false,
   workers: 2,
   retries: process.env.CI ? 1 : 0,

@@ -6,11 +6,13 @@ import { confirmInfo, openApp, signIn } from './support/app';
 async function registerThroughForm(page: Page, phone: string, password: string, role: 'Parent' | 'Child') {
   await page.getByTestId('login.register').click();
   await page.getByTestId('register.phone').fill(phone);
-  await page.getByTestId('register.agree').click();
+  // On the box itself: the label holds the two policy links.
+  await page.getByTestId('register.agree').click({ position: { x: 11, y: 11 } });
   await page.getByTestId('register.submit').click();
   const code = await latestSmsCode(phone, 'SMSRegister');
   await page.getByTestId('register.code').fill(code);
   await page.getByTestId('register.password').fill(password);
+  await page.getByTestId('register.role').click();
   await page.getByTestId(`register.role.${role}`).click();
   await page.getByTestId('register.submit').click();
 }
@@ -38,6 +40,7 @@ test.describe('accounts', () => {
 
     await expect(page.getByTestId('child.card.location')).toBeVisible();
     await page.getByTestId('child.tab.setting').click();
+    await page.getByTestId('profile.row.bind').click();
     await expect(page.getByText(elder.phone)).toBeVisible();
   });
 
@@ -45,7 +48,8 @@ test.describe('accounts', () => {
     const family = await createAccount('Child');
     await openApp(page);
     await signIn(page, { phone: family.phone, password: 'wrong-password' });
-    await expect(page.getByTestId('login.phone')).toBeVisible();
+    await expect(page.getByTestId('login.password.error')).toBeVisible();
+    await expect(page.getByTestId('login.phone.error')).toBeHidden();
     await signIn(page, family);
     await expect(page.getByTestId('child.addParent')).toBeVisible();
   });

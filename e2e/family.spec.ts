@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 
 import { api, bind, createAccount, type Account } from './support/backend';
-import { confirmInfo, signInFamily } from './support/app';
+import { signInFamily } from './support/app';
 
 const fraudNumber = '17000000001';
 const fraudLabel = '冒充公检法';
@@ -52,9 +52,11 @@ test.describe('the family member', () => {
     await page.getByTestId('child.card.query').click();
     await page.getByTestId('query.phone').fill(fraudNumber);
     await page.getByTestId('query.submit').click();
-    await expect(page.getByText('疑似诈骗电话')).toBeVisible();
-    await expect(page.getByText(fraudLabel, { exact: false })).toBeVisible();
-    await confirmInfo(page);
+    const result = page.getByTestId('query.result');
+    await expect(result).toHaveValue(/疑似诈骗电话/);
+    await expect(result).toHaveValue(new RegExp(fraudLabel));
+    await page.getByTestId('modal.confirm').click();
+    await expect(result).toBeHidden();
   });
 
   test('sees the fraud count rise and the phone switched on after a reported fraud call', async ({ page }) => {
@@ -72,6 +74,7 @@ test.describe('the family member', () => {
     const { elder, family } = await elderWithFamily();
     await signInFamily(page, family);
     await page.getByTestId('child.tab.setting').click();
+    await page.getByTestId('profile.row.bind').click();
     await expect(page.getByText(elder.phone)).toBeVisible();
   });
 });
