@@ -67,6 +67,17 @@ describe('Forgot', () => {
     expect(screen.getByTestId('modal.ok')).toBeTruthy();
   });
 
+  it('opened with nothing below it (a browser address), a reset still lands on login', async () => {
+    renderScreens({ routes: { login: PlaceholderScreen, forgot: Forgot }, initialRoute: 'forgot' });
+    fireEvent.changeText(await screen.findByTestId('forgot.phone'), PHONE);
+    fireEvent.press(screen.getByTestId('forgot.submit'));
+    fireEvent.changeText(await screen.findByTestId('forgot.code'), '654321');
+    fireEvent.changeText(screen.getByTestId('forgot.password'), 'brand-new-pass');
+    fireEvent.press(screen.getByTestId('forgot.submit'));
+    await waitFor(() => expect(stackRouteNames()).toEqual(['login']));
+    expect(await screen.findByText('密码已重置，请输入重置后的密码')).toBeTruthy();
+  });
+
   it.each([
     {
       name: '"sms_code_invalided" goes under the code',

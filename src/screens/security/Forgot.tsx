@@ -2,6 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import { Keyboard, ScrollView, View } from 'react-native';
 
 import { SecurityService } from '../../api';
+import { utilNavigateReset } from '../../app/navigation';
 import { globalT } from '../../i18n';
 import { KeyboardSpacer, NavBarV2, ScreenWrapper, newModalId, openInfoModal } from '../../ui';
 import { CodeAndPasswordFields, MainButton, PhoneField, smsStyles, useSmsSteps } from './smsSteps';
@@ -19,8 +20,10 @@ export function Forgot() {
       steps.onSubmitFailed(e);
       return;
     }
-    // Still busy: the screen goes away, the login screen shows the notice.
-    navigation.goBack();
+    // Still busy: the screen goes away, the login screen shows the notice. A
+    // page opened straight at this address (browser) has nothing below it.
+    if (navigation.canGoBack()) navigation.goBack();
+    else utilNavigateReset({ routeName: 'login' });
     openInfoModal({ id: newModalId(), message: globalT('profile.password_succeed') });
   };
 

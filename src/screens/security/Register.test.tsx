@@ -77,6 +77,14 @@ describe('Register, step "phone"', () => {
     expect(screen.queryByTestId('register.phone')).toBeNull();
   });
 
+  it('the number in the tip is drawn as typed, never read as mark-up', async () => {
+    openRegister();
+    fireEvent.changeText(await screen.findByTestId('register.phone'), '138<b>0</b>&amp;');
+    fireEvent.press(screen.getByTestId('register.agree'));
+    fireEvent.press(screen.getByTestId('register.submit'));
+    expect(await screen.findByText('138<b>0</b>&amp;')).toBeTruthy();
+  });
+
   it('a failed code request opens the error dialog and stays on the step', async () => {
     reply(server, { 'POST /api/v1/send-verify-code': [429, { message: '发送过于频繁' }] });
     openRegister();
