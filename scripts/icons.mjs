@@ -34,7 +34,10 @@ const stale = [];
 let written = 0;
 for (const file of listSvgs(srcDir)) {
   const svg = readFileSync(file);
-  const rel = relative(srcDir, file).split(sep).join('/').replace(/\.svg$/, '');
+  const rel = relative(srcDir, file)
+    .split(sep)
+    .join('/')
+    .replace(/\.svg$/, '');
   for (const scale of SCALES) {
     const target = join(outDir, `${rel}${scale === 1 ? '' : `@${scale}x`}.png`);
     const png = render(svg, scale);

@@ -1,5 +1,4 @@
 // The app's icons by folder; Metro picks the @2x/@3x file for the screen density.
-/* eslint-disable @typescript-eslint/no-require-imports -- Metro bundles images through require */
 import type { ImageSourcePropType } from 'react-native';
 
 type Icon = ImageSourcePropType;
