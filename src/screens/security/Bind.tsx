@@ -33,7 +33,7 @@ export function Bind() {
 
   const bind = async () => {
     // A plain copy: the record in the store may change while the request runs.
-    const record = stores.secure.loginRsp ? structuredCloneOf(stores.secure.loginRsp) : undefined;
+    const record = stores.secure.loginRsp ? plainCopy(stores.secure.loginRsp) : undefined;
     if (!record) {
       showInvalidContext();
       return;
@@ -94,7 +94,7 @@ export function Bind() {
   );
 }
 
-function structuredCloneOf<T>(value: T): T {
+function plainCopy<T>(value: T): T {
   return JSON.parse(JSON.stringify(toJS(value))) as T;
 }
 
