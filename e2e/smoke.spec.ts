@@ -8,6 +8,10 @@ test('the server hands out the web app and it starts without script errors', asy
   await page.goto('/');
   await expect(page).toHaveTitle('Tamsel');
   await expect(page.locator('#root')).not.toBeEmpty();
+  // First run: the agreement comes first, then the login route.
+  await page.getByTestId('firstRequired.agree').click();
+  await expect(page.getByTestId('login.phone')).toBeVisible();
+  await expect(page).toHaveURL(/\/login$/);
   expect(errors).toEqual([]);
 });
 

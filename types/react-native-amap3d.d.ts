@@ -27,10 +27,11 @@ export interface MarkerProps {
 export const MapView: ComponentType<MapViewProps>;
 export const Marker: ComponentType<MarkerProps>;
 export const AMapSdk: { init(apiKey?: string): void };
+// Same numbering as the package's own enum, which starts at 0.
 export enum MapType {
-  Standard = 1,
-  Satellite = 2,
-  Night = 3,
-  Navi = 4,
-  Bus = 5,
+  Standard = 0,
+  Satellite = 1,
+  Night = 2,
+  Navi = 3,
+  Bus = 4,
 }

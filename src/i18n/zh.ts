@@ -42,6 +42,7 @@ export const zh = {
     ok: '确定',
     skip: '跳过',
     load_more: '加载更多',
+    app_closed: '应用已关闭，您可以关闭此页面。',
   },
   child: {
     home: '首页',

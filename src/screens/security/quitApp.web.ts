@@ -1,7 +1,9 @@
 // A browser tab cannot be closed by the page it shows, so the app takes itself
 // off the page and leaves a plain notice in its place.
-// The notice is drawn outside React, after the app has gone, hence the text here.
-export const APP_CLOSED_TEXT = '应用已关闭，您可以关闭此页面。';
+import { globalT } from '../../i18n';
+
+// The text is read before the app goes: the notice is drawn outside React.
+export const APP_CLOSED_TEXT = globalT('common.app_closed');
 
 export function quitApp(doc: Document | undefined = globalThis.document): void {
   if (!doc?.body) return;
