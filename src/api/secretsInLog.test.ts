@@ -1,8 +1,7 @@
 import { LOGIN_USER_KEY } from '../app/config';
 import { setData } from '../app/localStore';
 import { logger } from '../app/logger';
-import { startTestServer, type TestServer } from '../test/httpServer';
-import { apiV1 } from './apiClient';
+import { apiTestServer } from '../test/apiServer';
 import { redact, redactUrl } from './redact';
 import { SecurityService } from './services';
 
@@ -12,17 +11,9 @@ const PASSWORD = 'pw-51b2e8-marker';
 const ELDER_PASSWORD = 'elder-pw-0c94d1-marker';
 const SMS = '839204';
 
-let server: TestServer;
+const server = apiTestServer();
 const logged: string[] = [];
 
-beforeAll(async () => {
-  server = await startTestServer();
-  apiV1.setBaseAddress(server.origin);
-});
-afterAll(async () => {
-  apiV1.setBaseAddress(undefined);
-  await server.close();
-});
 beforeEach(() => {
   logged.length = 0;
   for (const level of ['debug', 'info', 'log'] as const) {

@@ -1,19 +1,10 @@
 import { logger } from '../app/logger';
-import { startTestServer, type TestServer } from '../test/httpServer';
-import { apiV1 } from './apiClient';
+import { apiTestServer } from '../test/apiServer';
 import { RequestError } from './RequestError';
 import { ContactService, NotificationService, SecurityService, UtilityService } from './services';
 
-let server: TestServer;
+const server = apiTestServer();
 
-beforeAll(async () => {
-  server = await startTestServer();
-  apiV1.setBaseAddress(server.origin);
-});
-afterAll(async () => {
-  apiV1.setBaseAddress(undefined);
-  await server.close();
-});
 beforeEach(() => {
   server.requests.length = 0;
   for (const level of ['debug', 'info', 'log'] as const) jest.spyOn(logger, level).mockImplementation(() => undefined);

@@ -1,19 +1,9 @@
 import { when } from 'mobx';
 
-import { apiV1 } from '../api';
-import { startTestServer, type TestServer } from '../test/httpServer';
+import { apiTestServer } from '../test/apiServer';
 import { ChildHomeStore } from './ChildHomeStore';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  apiV1.setBaseAddress(server.origin);
-});
-afterAll(async () => {
-  apiV1.setBaseAddress();
-  await server.close();
-});
+const server = apiTestServer();
 
 type Route = [status: number, body: unknown];
 

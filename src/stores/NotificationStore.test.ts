@@ -1,10 +1,9 @@
 import { when } from 'mobx';
 
-import { apiV1 } from '../api';
-import { startTestServer, type TestServer } from '../test/httpServer';
+import { apiTestServer } from '../test/apiServer';
 import { NotificationStore, type NotificationQuery } from './NotificationStore';
 
-let server: TestServer;
+const server = apiTestServer();
 let round = 0;
 
 // Each page answer is told apart by the page and by how often it was asked for.
@@ -31,15 +30,6 @@ async function load(store: NotificationStore, query: NotificationQuery) {
 }
 
 const contents = (store: NotificationStore) => store.rows.map((r) => r.content.replace(/^r\d+-/, ''));
-
-beforeAll(async () => {
-  server = await startTestServer();
-  apiV1.setBaseAddress(server.origin);
-});
-afterAll(async () => {
-  apiV1.setBaseAddress();
-  await server.close();
-});
 
 describe('NotificationStore', () => {
   it.each<{ name: string; sizes: Record<number, number>; steps: number[]; expected: string[] }>([

@@ -1,20 +1,10 @@
 import { reaction } from 'mobx';
 
-import { apiV1 } from '../api';
-import { startTestServer, type TestServer } from '../test/httpServer';
+import { apiTestServer } from '../test/apiServer';
 import { ModalService } from '../ui';
 import { ParentHomeStore } from './ParentHomeStore';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  apiV1.setBaseAddress(server.origin);
-});
-afterAll(async () => {
-  apiV1.setBaseAddress();
-  await server.close();
-});
+const server = apiTestServer();
 
 describe('ParentHomeStore', () => {
   it('loads the contacts and keeps the old list visible while reloading', async () => {

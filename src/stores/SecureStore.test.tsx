@@ -1,14 +1,14 @@
 import { act } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { apiV1, SecurityService, type LoginRsp } from '../api';
+import { SecurityService, type LoginRsp } from '../api';
 import { LOGIN_USER_KEY } from '../app/config';
 import { getData, setData } from '../app/localStore';
 import { logger } from '../app/logger';
 import { utilNavigatePush } from '../app/navigation';
 import { callDetection, geolocationTool } from '../monitoring';
 import { secureStoreDriver } from '../test/fakes';
-import { startTestServer, type TestServer } from '../test/httpServer';
+import { apiTestServer } from '../test/apiServer';
 import { renderScreens, stackRouteNames } from '../test/render';
 import { getLoginRspFromCache, gotoHome, SecureStore } from './SecureStore';
 
@@ -208,15 +208,7 @@ describe('logout', () => {
 });
 
 describe('with the server and the navigator', () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await startTestServer();
-    apiV1.setBaseAddress(server.origin);
-  });
-  afterAll(async () => {
-    apiV1.setBaseAddress(undefined);
-    await server.close();
-  });
+  const server = apiTestServer();
   beforeEach(() => {
     server.requests.length = 0;
     server.answer(200, {});

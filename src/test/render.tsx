@@ -1,6 +1,6 @@
 import { NavigationContainer, type ParamListBase } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
-import { render, type RenderOptions } from '@testing-library/react-native';
+import { act, render, type RenderOptions } from '@testing-library/react-native';
 import type { ComponentType, ReactElement } from 'react';
 
 import { setNavigation, type RouteName } from '../app/navigation';
@@ -55,4 +55,13 @@ export function stackRouteNames(): string[] {
   const { getNavigation } = require('../app/navigation') as typeof import('../app/navigation');
   const state = getNavigation()?.getRootState();
   return state ? state.routes.map((r) => r.name) : [];
+}
+
+/** Lets real requests, timers and animations run until the check holds (bounded, about 3 s). */
+export async function untilDrawn(check: () => boolean, what = 'the expected state'): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    if (check()) return;
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 10)));
+  }
+  throw new Error(`the screen never reached ${what}`);
 }

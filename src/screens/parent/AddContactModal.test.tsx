@@ -2,10 +2,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
-import { apiV1 } from '../../api';
 import { pressBack } from '../../test/fakeBackHandler';
-import { startTestServer, type RecordedRequest, type TestServer } from '../../test/httpServer';
-import { renderWithProviders } from '../../test/render';
+import { apiTestServer } from '../../test/apiServer';
+import type { RecordedRequest } from '../../test/httpServer';
+import { renderWithProviders, untilDrawn } from '../../test/render';
 import { ModalService } from '../../ui';
 import { contactInputError, openAddContactModal } from './AddContactModal';
 
@@ -14,21 +14,12 @@ jest.mock(
   () => require('../../test/fakeBackHandler').backHandlerModule,
 );
 
-let server: TestServer;
 let answer: (req: RecordedRequest) => { status: number; body: unknown } = () => ({ status: 200, body: {} });
 
-beforeAll(async () => {
-  server = await startTestServer((req, res) => {
-    const { status, body } = answer(req);
-    res.writeHead(status, { 'content-type': 'application/json' });
-    res.end(JSON.stringify(body));
-  });
-  apiV1.setBaseAddress(server.origin);
-});
-
-afterAll(async () => {
-  apiV1.setBaseAddress();
-  await server.close();
+const server = apiTestServer((req, res) => {
+  const { status, body } = answer(req);
+  res.writeHead(status, { 'content-type': 'application/json' });
+  res.end(JSON.stringify(body));
 });
 
 beforeEach(() => {
@@ -42,14 +33,6 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    if (check()) return;
-    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 10)));
-  }
-  throw new Error('the dialog never reached the expected state');
-}
-
 const ID = 4242;
 const dialogShown = () => screen.queryByTestId('contact.name') !== null;
 
@@ -58,7 +41,7 @@ async function openDialog(onSucceed?: () => void) {
   await act(async () => {
     openAddContactModal({ id: ID, onSucceed });
   });
-  await until(dialogShown);
+  await untilDrawn(dialogShown);
 }
 
 function type(name: string, phone: string) {
@@ -84,7 +67,7 @@ describe('AddContactModal', () => {
   it('with both inputs empty shows only the name message and sends nothing', async () => {
     await openDialog();
     fireEvent.press(screen.getByTestId('contact.submit'));
-    await until(() => screen.queryByText('名字是必填项') !== null);
+    await untilDrawn(() => screen.queryByText('名字是必填项') !== null);
     expect(screen.queryByText('请输入11位合法的手机号码')).toBeNull();
     expect(server.requests).toHaveLength(0);
     expect(dialogShown()).toBe(true);
@@ -94,7 +77,7 @@ describe('AddContactModal', () => {
     await openDialog();
     type('女儿', '1391234567');
     fireEvent.press(screen.getByTestId('contact.submit'));
-    await until(() => screen.queryByText('请输入11位合法的手机号码') !== null);
+    await untilDrawn(() => screen.queryByText('请输入11位合法的手机号码') !== null);
     expect(server.requests).toHaveLength(0);
   });
 
@@ -111,7 +94,7 @@ describe('AddContactModal', () => {
     await openDialog(() => events.push(`succeed, closed before: ${close.mock.calls.some(([id]) => id === ID)}`));
     type(' 女儿 ', '13912345678');
     fireEvent.press(screen.getByTestId('contact.submit'));
-    await until(() => !dialogShown());
+    await untilDrawn(() => !dialogShown());
 
     expect(server.requests.map((r) => [r.method, r.url, JSON.parse(r.body ?? 'null')])).toEqual([
       ['POST', '/api/v1/contacts', { name: ' 女儿 ', phone: '13912345678' }],
@@ -125,7 +108,7 @@ describe('AddContactModal', () => {
     await openDialog(onSucceed);
     type('女儿', '13912345678');
     fireEvent.press(screen.getByTestId('contact.submit'));
-    await until(() => screen.queryByText('创建失败') !== null);
+    await untilDrawn(() => screen.queryByText('创建失败') !== null);
 
     expect(onSucceed).not.toHaveBeenCalled();
     expect(screen.getByTestId('contact.name').props.value).toBe('女儿');
@@ -149,7 +132,7 @@ describe('AddContactModal', () => {
     await act(async () => {
       close();
     });
-    await until(() => !dialogShown());
+    await untilDrawn(() => !dialogShown());
     expect(server.requests).toHaveLength(0);
     expect(onSucceed).not.toHaveBeenCalled();
   });

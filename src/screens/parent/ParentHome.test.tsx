@@ -2,15 +2,16 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Linking, Platform, RefreshControl, StyleSheet } from 'react-native';
 
-import { apiV1, type LoginRsp } from '../../api';
+import type { LoginRsp } from '../../api';
 import { UserTypeParent } from '../../app/config';
 import { PlaceholderScreen } from '../../app/PlaceholderScreen';
 import { amapDriver, callDriver, captureLog, permissionsDriver } from '../../monitoring/testing';
 import { stores } from '../../stores';
 import { pressBack } from '../../test/fakeBackHandler';
 import { secureStoreDriver } from '../../test/fakes';
-import { startTestServer, type RecordedRequest, type TestServer } from '../../test/httpServer';
-import { renderScreens, stackRouteNames } from '../../test/render';
+import { apiTestServer } from '../../test/apiServer';
+import type { RecordedRequest } from '../../test/httpServer';
+import { renderScreens, stackRouteNames, untilDrawn } from '../../test/render';
 import { PARENT_PERMISSIONS_AGREE, ParentHome, telUrl } from './ParentHome';
 
 jest.mock(
@@ -18,7 +19,6 @@ jest.mock(
   () => require('../../test/fakeBackHandler').backHandlerModule,
 );
 
-let server: TestServer;
 type Answer = { status: number; body?: unknown; hold?: Promise<void> };
 type Route = (req: RecordedRequest) => Answer | undefined;
 let route: Route = () => undefined;
@@ -34,19 +34,11 @@ const defaultRoute: Route = (req) => {
   return undefined;
 };
 
-beforeAll(async () => {
-  server = await startTestServer(async (req, res) => {
-    const answer = route(req) ?? defaultRoute(req) ?? { status: 404, body: { message: 'no route' } };
-    if (answer.hold) await answer.hold;
-    res.writeHead(answer.status, { 'content-type': 'application/json' });
-    res.end(answer.body === undefined ? '' : JSON.stringify(answer.body));
-  });
-  apiV1.setBaseAddress(server.origin);
-});
-
-afterAll(async () => {
-  apiV1.setBaseAddress();
-  await server.close();
+const server = apiTestServer(async (req, res) => {
+  const answer = route(req) ?? defaultRoute(req) ?? { status: 404, body: { message: 'no route' } };
+  if (answer.hold) await answer.hold;
+  res.writeHead(answer.status, { 'content-type': 'application/json' });
+  res.end(answer.body === undefined ? '' : JSON.stringify(answer.body));
 });
 
 let log: ReturnType<typeof captureLog>;
@@ -68,14 +60,6 @@ afterEach(async () => {
   await stores.secure.logout();
   jest.restoreAllMocks();
 });
-
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    if (check()) return;
-    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 10)));
-  }
-  throw new Error('the screen never reached the expected state');
-}
 
 function storeConsent(record: { reject: boolean; agree: boolean }) {
   secureStoreDriver().entries.set(PARENT_PERMISSIONS_AGREE, JSON.stringify(record));
@@ -99,7 +83,7 @@ const trackerWatching = () => amapDriver().activeWatches() === 1;
 describe('first showing and consent', () => {
   it('loads the contacts first, then asks for consent once none is stored', async () => {
     showHome();
-    await until(consentShown);
+    await untilDrawn(consentShown);
     expect(screen.getByTestId('parent.contact.0')).toHaveTextContent('女儿');
     expect(screen.getByTestId('parent.contact.1')).toHaveTextContent('儿子');
     expect(screen.getByText(/为了您能正常的使用，我们需要以下权限/)).toBeTruthy();
@@ -113,9 +97,9 @@ describe('first showing and consent', () => {
       permissionsDriver().setAnswer(`android.permission.${p}`, 'granted');
     }
     showHome();
-    await until(consentShown);
+    await untilDrawn(consentShown);
     fireEvent.press(screen.getByTestId('consent.agree'));
-    await until(() => callDriver().listening() === 1);
+    await untilDrawn(() => callDriver().listening() === 1);
 
     expect(storedConsent()).toEqual({ reject: false, agree: true });
     const lines = permissionsDriver().callLines();
@@ -138,14 +122,14 @@ describe('first showing and consent', () => {
 
   it('"拒绝权限" stores the refusal and starts nothing; the next making asks no more', async () => {
     showHome();
-    await until(consentShown);
+    await untilDrawn(consentShown);
     fireEvent.press(screen.getByTestId('consent.refuse'));
-    await until(() => storedConsent() !== undefined && !consentShown());
+    await untilDrawn(() => storedConsent() !== undefined && !consentShown());
     expect(storedConsent()).toEqual({ reject: true, agree: false });
 
     screen.unmount();
     showHome();
-    await until(contactsShown);
+    await untilDrawn(contactsShown);
     await act(async () => {});
     expect(consentShown()).toBe(false);
     expect(permissionsDriver().calls).toHaveLength(0);
@@ -154,31 +138,31 @@ describe('first showing and consent', () => {
 
   it('the back button closes the dialog without a record, so it comes again next time', async () => {
     showHome();
-    await until(consentShown);
+    await untilDrawn(consentShown);
     expect(pressBack()).toBe(true);
-    await until(() => !consentShown());
+    await untilDrawn(() => !consentShown());
     expect(storedConsent()).toBeUndefined();
 
     screen.unmount();
     showHome();
-    await until(consentShown);
+    await untilDrawn(consentShown);
   });
 
   it('with a stored agreement it starts monitoring without asking', async () => {
     storeConsent({ reject: false, agree: true });
     showHome();
-    await until(trackerWatching);
+    await untilDrawn(trackerWatching);
     expect(consentShown()).toBe(false);
     // The phone under Jest is iOS: one location permission, and no call monitor.
     expect(permissionsDriver().callLines()[0]).toBe('check ios.permission.LOCATION_ALWAYS');
-    await until(() => log.lines().includes('info only android need callDetector'));
+    await untilDrawn(() => log.lines().includes('info only android need callDetector'));
   });
 
   it('a failing permission service starts neither the tracker nor the call monitor', async () => {
     storeConsent({ reject: false, agree: true });
     permissionsDriver().failCheck('ios.permission.LOCATION_ALWAYS', new Error('service down'));
     showHome();
-    await until(() => log.lines().some((l) => l.startsWith('log monitoring start failed')));
+    await untilDrawn(() => log.lines().some((l) => l.startsWith('log monitoring start failed')));
     expect(amapDriver().callNames()).not.toContain('init');
     expect(log.lines()).not.toContain('info only android need callDetector');
   });
@@ -187,7 +171,7 @@ describe('first showing and consent', () => {
     storeConsent({ reject: false, agree: true });
     amapDriver().failNextInit(new Error('bad key'));
     showHome();
-    await until(() => log.lines().includes('info only android need callDetector'));
+    await untilDrawn(() => log.lines().includes('info only android need callDetector'));
     expect(log.lines()).not.toContain('info seems startBGGeolocation succeed!');
   });
 
@@ -195,7 +179,7 @@ describe('first showing and consent', () => {
     route = (req) =>
       req.url === '/api/v1/contacts' ? { status: 500, body: { message: '联系人加载失败' } } : undefined;
     showHome();
-    await until(consentShown);
+    await untilDrawn(consentShown);
     expect(screen.getByText('联系人加载失败')).toBeTruthy();
     expect(screen.queryByTestId('parent.contact.0')).toBeNull();
   });
@@ -206,7 +190,7 @@ describe('SOS', () => {
 
   async function pressSos() {
     showHome();
-    await until(contactsShown);
+    await untilDrawn(contactsShown);
     fireEvent.press(screen.getByTestId('parent.sos'));
   }
 
@@ -217,7 +201,7 @@ describe('SOS', () => {
         ? { status: 200, body: { receiveUsers: [{ name: '小明' }, { name: '小红' }] } }
         : undefined;
     await pressSos();
-    await until(() => screen.queryByText('SOS已成功发送给 小明,小红') !== null);
+    await untilDrawn(() => screen.queryByText('SOS已成功发送给 小明,小红') !== null);
 
     const body = JSON.parse(sosRequests()[0].body ?? 'null');
     expect(body).toMatchObject({ lng: 120.15, lat: 30.27 });
@@ -231,20 +215,20 @@ describe('SOS', () => {
         ? { status: 200, body: { receiveUsers: [{ name: "<a href='tnc'>A&B</a>" }, { name: '小红' }] } }
         : undefined;
     await pressSos();
-    await until(() => screen.queryByText("SOS已成功发送给 <a href='tnc'>A&B</a>,小红") !== null);
+    await untilDrawn(() => screen.queryByText("SOS已成功发送给 <a href='tnc'>A&B</a>,小红") !== null);
   });
 
   it('with zero receivers says nobody is bound; without a position it sends an empty record', async () => {
     route = (req) => (req.url === '/api/v1/sos' ? { status: 200, body: { receiveUsers: [] } } : undefined);
     await pressSos();
-    await until(() => screen.queryByText('暂无子女绑定您的账号') !== null);
+    await untilDrawn(() => screen.queryByText('暂无子女绑定您的账号') !== null);
     expect(sosRequests().map((r) => r.body)).toEqual(['{}']);
   });
 
   it('an answer without a receiver list ends in the failure dialog', async () => {
     route = (req) => (req.url === '/api/v1/sos' ? { status: 200, body: {} } : undefined);
     await pressSos();
-    await until(() => screen.queryByText('服务器未返回有效信息，请稍后再试') !== null);
+    await untilDrawn(() => screen.queryByText('服务器未返回有效信息，请稍后再试') !== null);
   });
 
   it('is busy while its request runs and pressable again after a failure', async () => {
@@ -254,7 +238,7 @@ describe('SOS', () => {
     });
     route = (req) => (req.url === '/api/v1/sos' ? { status: 500, body: { message: 'SOS失败' }, hold } : undefined);
     await pressSos();
-    await until(() => sosRequests().length === 1);
+    await untilDrawn(() => sosRequests().length === 1);
 
     const sos = screen.getByTestId('parent.sos');
     expect(sos.props.accessibilityState).toMatchObject({ disabled: true, busy: true });
@@ -264,7 +248,7 @@ describe('SOS', () => {
     expect(sosRequests()).toHaveLength(1);
 
     release();
-    await until(() => screen.queryByText('SOS失败') !== null);
+    await untilDrawn(() => screen.queryByText('SOS失败') !== null);
     expect(screen.getByTestId('parent.sos').props.accessibilityState).toMatchObject({ disabled: false });
     expect(screen.getByText('SOS')).toBeTruthy();
   });
@@ -276,7 +260,7 @@ describe('contacts, add and settings', () => {
   it('dials a contact through a tel:// link', async () => {
     const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
     showHome();
-    await until(contactsShown);
+    await untilDrawn(contactsShown);
     fireEvent.press(screen.getByTestId('parent.contact.1'));
     expect(open).toHaveBeenCalledWith('tel://13812345678');
   });
@@ -284,9 +268,9 @@ describe('contacts, add and settings', () => {
   it('shows the error dialog when the dialler cannot be opened; the list stays', async () => {
     jest.spyOn(Linking, 'openURL').mockRejectedValue(new Error('无法拨号'));
     showHome();
-    await until(contactsShown);
+    await untilDrawn(contactsShown);
     fireEvent.press(screen.getByTestId('parent.contact.0'));
-    await until(() => screen.queryByText('无法拨号') !== null);
+    await untilDrawn(() => screen.queryByText('无法拨号') !== null);
     expect(screen.getByTestId('parent.contact.1')).toBeTruthy();
   });
 
@@ -300,7 +284,7 @@ describe('contacts, add and settings', () => {
 
   it('reloads the list on pull-to-refresh, the indicator following the load', async () => {
     showHome();
-    await until(contactsShown);
+    await untilDrawn(contactsShown);
     const loads = () => server.requests.filter((r) => r.url === '/api/v1/contacts').length;
     const refreshing = () => screen.UNSAFE_getByType(RefreshControl).props.refreshing;
     expect(refreshing()).toBe(false);
@@ -313,13 +297,13 @@ describe('contacts, add and settings', () => {
     await act(async () => {
       screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
     });
-    await until(() => loads() === 2);
+    await untilDrawn(() => loads() === 2);
     expect(refreshing()).toBe(true);
     // The previous buttons stay until the new list arrives.
     expect(screen.getByTestId('parent.contact.1')).toBeTruthy();
 
     release();
-    await until(() => !refreshing());
+    await untilDrawn(() => !refreshing());
     expect(screen.queryByTestId('parent.contact.0')).toBeNull();
   });
 
@@ -336,19 +320,19 @@ describe('contacts, add and settings', () => {
       return undefined;
     };
     showHome();
-    await until(contactsShown);
+    await untilDrawn(contactsShown);
     fireEvent.press(screen.getByTestId('parent.addContact'));
-    await until(() => screen.queryByTestId('contact.name') !== null);
+    await untilDrawn(() => screen.queryByTestId('contact.name') !== null);
     fireEvent.changeText(screen.getByTestId('contact.name'), '邻居');
     fireEvent.changeText(screen.getByTestId('contact.phone'), '13600000000');
     fireEvent.press(screen.getByTestId('contact.submit'));
-    await until(() => screen.queryByTestId('parent.contact.2') !== null);
+    await untilDrawn(() => screen.queryByTestId('parent.contact.2') !== null);
     expect(screen.getByTestId('parent.contact.2')).toHaveTextContent('邻居');
   });
 
   it('the settings button opens the profile above the home', async () => {
     showHome();
-    await until(contactsShown);
+    await untilDrawn(contactsShown);
     fireEvent.press(screen.getByTestId('parent.settings'));
     await act(async () => {});
     expect(stackRouteNames()).toEqual(['parentHome', 'profile']);
@@ -360,7 +344,7 @@ describe('large SOS and labels', () => {
 
   it('makes SOS the largest target and labels every control', async () => {
     showHome();
-    await until(contactsShown);
+    await untilDrawn(contactsShown);
     const controls = screen.UNSAFE_root.findAll(
       (n) =>
         typeof n.type !== 'string' && typeof n.props.onPress === 'function' && n.props.accessibilityRole === 'button',

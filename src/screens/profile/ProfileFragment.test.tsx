@@ -1,32 +1,23 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { apiV1, type LoginRsp } from '../../api';
+import type { LoginRsp } from '../../api';
 import { LOGIN_USER_KEY, UserTypeChild, UserTypeParent } from '../../app/config';
 import { PlaceholderScreen } from '../../app/PlaceholderScreen';
 import { stores } from '../../stores';
 import { secureStoreDriver } from '../../test/fakes';
-import { startTestServer, type RecordedRequest, type TestServer } from '../../test/httpServer';
-import { renderScreens, stackRouteNames } from '../../test/render';
+import { apiTestServer } from '../../test/apiServer';
+import type { RecordedRequest } from '../../test/httpServer';
+import { renderScreens, stackRouteNames, untilDrawn } from '../../test/render';
 import { Profile } from './Profile';
-
-let server: TestServer;
 
 type Route = (req: RecordedRequest) => { status: number; body?: unknown } | undefined;
 let route: Route = () => undefined;
 
-beforeAll(async () => {
-  server = await startTestServer((req, res) => {
-    const answer = route(req) ?? { status: 404, body: { message: 'no route' } };
-    res.writeHead(answer.status, { 'content-type': 'application/json' });
-    res.end(answer.body === undefined ? '' : JSON.stringify(answer.body));
-  });
-  apiV1.setBaseAddress(server.origin);
-});
-
-afterAll(async () => {
-  apiV1.setBaseAddress();
-  await server.close();
+const server = apiTestServer((req, res) => {
+  const answer = route(req) ?? { status: 404, body: { message: 'no route' } };
+  res.writeHead(answer.status, { 'content-type': 'application/json' });
+  res.end(answer.body === undefined ? '' : JSON.stringify(answer.body));
 });
 
 beforeEach(() => {
@@ -40,15 +31,6 @@ afterEach(async () => {
   await stores.secure.logout();
   jest.restoreAllMocks();
 });
-
-/** Lets real requests, timers and animations run until the check holds (bounded). */
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    if (check()) return;
-    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 10)));
-  }
-  throw new Error('the screen never reached the expected state');
-}
 
 function loginRsp(type: string[], nickName = '13900000000'): LoginRsp {
   return {
@@ -96,7 +78,7 @@ describe('ProfileFragment rows', () => {
   it('puts "未绑定" second for a family member without an elder and opens bind from it', async () => {
     route = (req) => (req.url.startsWith('/api/v1/users?') ? { status: 200, body: { items: [] } } : undefined);
     await showProfile(loginRsp([UserTypeChild]));
-    await until(() => rowKeys().includes('bind'));
+    await untilDrawn(() => rowKeys().includes('bind'));
 
     expect(searches().map((r) => r.url)).toEqual(['/api/v1/users?type=Parent']);
     expect(rowKeys()).toEqual(['acc', 'bind', 'info', 'tnc', 'pp']);
@@ -113,11 +95,11 @@ describe('ProfileFragment rows', () => {
         ? { status: 200, body: { items: [{ phone: '13800000001' }, { phone: '13800000002' }] } }
         : undefined;
     await showProfile(loginRsp([UserTypeChild]));
-    await until(() => rowKeys().includes('bind'));
+    await untilDrawn(() => rowKeys().includes('bind'));
 
     expect(screen.queryByText('未绑定')).toBeNull();
     fireEvent.press(screen.getByTestId('profile.row.bind'));
-    await until(() => screen.queryByText('13800000001,13800000002') !== null);
+    await untilDrawn(() => screen.queryByText('13800000001,13800000002') !== null);
     // The row and the dialog's title.
     expect(screen.getAllByText('绑定信息')).toHaveLength(2);
   });
@@ -125,14 +107,14 @@ describe('ProfileFragment rows', () => {
   it('shows the failure and keeps the list without a binding row when the search fails', async () => {
     route = () => ({ status: 500, body: { message: '查询失败' } });
     await showProfile(loginRsp([UserTypeChild]));
-    await until(() => screen.queryByText('查询失败') !== null);
+    await untilDrawn(() => screen.queryByText('查询失败') !== null);
     expect(rowKeys()).toEqual(['acc', 'info', 'tnc', 'pp']);
   });
 
   it('opens the user agreement from its row', async () => {
     await showProfile(loginRsp([UserTypeParent]));
     fireEvent.press(screen.getByTestId('profile.row.tnc'));
-    await until(() => screen.queryAllByText('用户协议').length > 1);
+    await untilDrawn(() => screen.queryAllByText('用户协议').length > 1);
   });
 });
 
@@ -141,13 +123,13 @@ describe('account sheet and deletion', () => {
 
   async function openSheet() {
     fireEvent.press(screen.getByTestId('profile.row.acc'));
-    await until(sheetShown);
+    await untilDrawn(sheetShown);
   }
 
   async function openDeleteConfirm() {
     await openSheet();
     fireEvent.press(screen.getByTestId('profile.delete'));
-    await until(() => screen.queryByText(/此账号数据将被清除/) !== null);
+    await untilDrawn(() => screen.queryByText(/此账号数据将被清除/) !== null);
     expect(sheetShown()).toBe(false);
   }
 
@@ -155,7 +137,7 @@ describe('account sheet and deletion', () => {
     await showProfile(loginRsp([UserTypeParent]));
     await openSheet();
     fireEvent.press(screen.getByTestId('profile.sheetReturn'));
-    await until(() => !sheetShown());
+    await untilDrawn(() => !sheetShown());
     expect(screen.queryByText(/此账号数据将被清除/)).toBeNull();
     expect(server.requests).toHaveLength(0);
   });
@@ -164,7 +146,7 @@ describe('account sheet and deletion', () => {
     await showProfile(loginRsp([UserTypeParent]));
     await openDeleteConfirm();
     fireEvent.press(screen.getByTestId('modal.cancel'));
-    await until(() => screen.queryByText(/此账号数据将被清除/) === null);
+    await untilDrawn(() => screen.queryByText(/此账号数据将被清除/) === null);
     expect(deletes()).toHaveLength(0);
     expect(stackRouteNames()).toEqual(['profile']);
   });
@@ -174,7 +156,7 @@ describe('account sheet and deletion', () => {
     await showProfile(loginRsp([UserTypeParent]));
     await openDeleteConfirm();
     fireEvent.press(screen.getByTestId('modal.confirm'));
-    await until(() => stackRouteNames().join() === 'login');
+    await untilDrawn(() => stackRouteNames().join() === 'login');
 
     expect(deletes().map((r) => r.url)).toEqual(['/api/v1/users/u-1']);
     expect(deletes()[0].headers.authorization).toBe('Bearer tok-1');
@@ -187,7 +169,7 @@ describe('account sheet and deletion', () => {
     await showProfile(loginRsp([UserTypeParent]));
     await openDeleteConfirm();
     fireEvent.press(screen.getByTestId('modal.confirm'));
-    await until(() => screen.queryByText('注销失败') !== null);
+    await untilDrawn(() => screen.queryByText('注销失败') !== null);
     expect(stackRouteNames()).toEqual(['profile']);
     expect(stores.secure.loginRsp?.user.id).toBe('u-1');
   });
@@ -196,7 +178,7 @@ describe('account sheet and deletion', () => {
 it('signs out without asking and resets the stack to login', async () => {
   await showProfile(loginRsp([UserTypeParent]));
   fireEvent.press(screen.getByTestId('profile.logout'));
-  await until(() => stackRouteNames().join() === 'login');
+  await untilDrawn(() => stackRouteNames().join() === 'login');
   expect(stores.secure.loginRsp).toBeUndefined();
   expect(server.requests).toHaveLength(0);
 });
