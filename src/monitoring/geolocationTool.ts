@@ -4,6 +4,7 @@ import { logger } from '../app/logger';
 import { amapLocation, type LocationFailure, type LocationFix } from '../platform/amapLocation';
 import { deviceInfo } from '../platform/deviceInfo';
 import { toJsonText } from './jsonText';
+import { SharedStart } from './sharedStart';
 
 /** The elder's position as the SOS button sends it. */
 export interface CurrentPosition {
@@ -44,7 +45,7 @@ export class GeolocationToolAndroid {
   private deviceIdRead: Promise<void>;
   /** The set-up and the start that are still waiting, so that a second caller waits for them. */
   private pendingReady: Promise<void> | undefined;
-  private pendingStart: Promise<void> | undefined;
+  private readonly starts = new SharedStart();
   /** Bumped by every stop, so that a start still waiting when it comes does not watch. */
   private stops = 0;
 
@@ -108,12 +109,7 @@ export class GeolocationToolAndroid {
     }
     // A start that is still waiting for the SDK: share its outcome rather than
     // set the SDK up and watch a second time.
-    if (this.pendingStart) return this.pendingStart;
-    const start = this.runStart().finally(() => {
-      if (this.pendingStart === start) this.pendingStart = undefined;
-    });
-    this.pendingStart = start;
-    return start;
+    return this.starts.run(() => this.runStart());
   }
 
   private async runStart(): Promise<void> {
@@ -179,7 +175,7 @@ export class GeolocationToolAndroid {
     logger.log('Clean GeolocationToolAndroid.');
     this.stops++;
     // A start made after this stop must not share the outcome of one it cancelled.
-    this.pendingStart = undefined;
+    this.starts.forget();
     try {
       amapLocation.stopAll();
     } catch (error) {
