@@ -3,17 +3,12 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { LOGIN_USER_KEY } from '../../app/config';
 import { getData } from '../../app/localStore';
 import { stores } from '../../stores';
-import type { TestServer } from '../../test/httpServer';
 import { renderScreens, stackRouteNames } from '../../test/render';
 import { Bind } from './Bind';
-import { homeRoutes, loginRsp, reply, sent, settle, startBackend, stopBackend } from './testSupport';
+import { apiTestServer } from '../../test/apiServer';
+import { homeRoutes, loginRsp, reply, sent, settle } from './testSupport';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startBackend();
-});
-afterAll(() => stopBackend(server));
+const server = apiTestServer();
 beforeEach(async () => {
   server.requests.length = 0;
   await stores.secure.logout();

@@ -2,17 +2,12 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { utilNavigate } from '../../app/navigation';
 import { PlaceholderScreen } from '../../app/PlaceholderScreen';
-import type { TestServer } from '../../test/httpServer';
 import { renderScreens, stackRouteNames } from '../../test/render';
 import { Forgot } from './Forgot';
-import { reply, sent, startBackend, stopBackend } from './testSupport';
+import { apiTestServer } from '../../test/apiServer';
+import { reply, sent } from './testSupport';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startBackend();
-});
-afterAll(() => stopBackend(server));
+const server = apiTestServer();
 beforeEach(() => {
   server.requests.length = 0;
   reply(server, { 'POST /api/v1/send-verify-code': [200, {}], 'POST /api/v1/reset-pwd': [200, {}] });

@@ -7,17 +7,12 @@ import { getData, setData } from '../../app/localStore';
 import { stores } from '../../stores';
 import { secureStoreDriver } from '../../test/fakes';
 import { renderScreens, stackRouteNames } from '../../test/render';
-import type { TestServer } from '../../test/httpServer';
 import { USER_TNC_PP_AGREE } from './agreementModals';
 import { Login } from './Login';
-import { homeRoutes, loginRsp, reply, sent, settle, startBackend, stopBackend } from './testSupport';
+import { apiTestServer } from '../../test/apiServer';
+import { homeRoutes, loginRsp, reply, sent, settle } from './testSupport';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startBackend();
-});
-afterAll(() => stopBackend(server));
+const server = apiTestServer();
 beforeEach(async () => {
   server.requests.length = 0;
   await stores.secure.logout().catch(() => undefined);

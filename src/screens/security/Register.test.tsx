@@ -4,19 +4,14 @@ import { LOGIN_USER_KEY } from '../../app/config';
 import { getData } from '../../app/localStore';
 import { PlaceholderScreen } from '../../app/PlaceholderScreen';
 import { stores } from '../../stores';
-import type { TestServer } from '../../test/httpServer';
+import { apiTestServer } from '../../test/apiServer';
 import { renderScreens, stackRouteNames } from '../../test/render';
 import { Bind } from './Bind';
 import { Register } from './Register';
-import { homeRoutes, loginRsp, reply, sent, settle, startBackend, stopBackend, type ReplyTable } from './testSupport';
+import { homeRoutes, loginRsp, reply, sent, settle, type ReplyTable } from './testSupport';
 
-let server: TestServer;
+const server = apiTestServer();
 const CODE_SENT = { 'POST /api/v1/send-verify-code': [200, {}] } satisfies ReplyTable;
-
-beforeAll(async () => {
-  server = await startBackend();
-});
-afterAll(() => stopBackend(server));
 beforeEach(async () => {
   server.requests.length = 0;
   reply(server, CODE_SENT);

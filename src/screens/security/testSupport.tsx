@@ -2,26 +2,15 @@
 // talks to, and the routes the screens lead to.
 import { act } from '@testing-library/react-native';
 
-import { apiV1, type LoginRsp } from '../../api';
+import type { LoginRsp } from '../../api';
 import type { UserType } from '../../app/config';
 import { PlaceholderScreen } from '../../app/PlaceholderScreen';
 import type { RouteGroup } from '../../app/routeTypes';
-import { startTestServer, type RecordedRequest, type TestServer } from '../../test/httpServer';
+import type { RecordedRequest, TestServer } from '../../test/httpServer';
 
 export type Reply = [status: number, body?: unknown];
 /** Answers by "METHOD /path" (query left out); anything else is a 404 with a body. */
 export type ReplyTable = Record<string, Reply | ((req: RecordedRequest) => Reply)>;
-
-export async function startBackend(): Promise<TestServer> {
-  const server = await startTestServer();
-  apiV1.setBaseAddress(server.origin);
-  return server;
-}
-
-export async function stopBackend(server: TestServer): Promise<void> {
-  apiV1.setBaseAddress();
-  await server.close();
-}
 
 export function reply(server: TestServer, table: ReplyTable): void {
   server.setHandler((req, res) => {
