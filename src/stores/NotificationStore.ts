@@ -1,4 +1,4 @@
-import { makeAutoObservable, runInAction } from 'mobx';
+import { makeAutoObservable, observableRef, runInAction } from 'mobx';
 
 import {
   NotificationService,
@@ -30,7 +30,8 @@ export class NotificationStore {
   pageNumber = 1;
 
   constructor() {
-    makeAutoObservable(this, {}, { autoBind: true });
+    // The row list is replaced as a whole, never edited: watch the reference only.
+    makeAutoObservable(this, { rows: observableRef }, { autoBind: true });
   }
 
   /** Starts the page request and returns at once; the outcome shows only in the fields. */
