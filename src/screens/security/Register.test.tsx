@@ -4,6 +4,7 @@ import { LOGIN_USER_KEY } from '../../app/config';
 import { getData } from '../../app/localStore';
 import { PlaceholderScreen } from '../../app/PlaceholderScreen';
 import { stores } from '../../stores';
+import { secureStoreDriver } from '../../test/fakes';
 import { apiTestServer } from '../../test/apiServer';
 import { renderScreens, stackRouteNames } from '../../test/render';
 import { Bind } from './Bind';
@@ -174,6 +175,25 @@ describe('Register, step "pwd"', () => {
     expect(screen.getByTestId('modal.ok')).toBeTruthy();
     expect(stores.secure.loginRsp).toBeUndefined();
     expect(disabled()).toBe(false);
+  });
+
+  it('a sign-in the phone cannot store: no navigation, the button usable again', async () => {
+    reply(server, {
+      ...CODE_SENT,
+      'POST /api/v1/users': () => {
+        secureStoreDriver().fail(new Error('keystore locked'));
+        return [200, loginRsp(['Child'])];
+      },
+    });
+    await toPasswordStep();
+    fillPasswordStep('123456', 'familypass');
+    await chooseRole('Child');
+    fireEvent.press(screen.getByTestId('register.submit'));
+    await waitFor(() => expect(sent(server, 'POST /api/v1/users')).toHaveLength(1));
+    await waitFor(() => expect(disabled()).toBe(false));
+    secureStoreDriver().fail(null);
+    expect(stores.secure.loginRsp).toBeUndefined();
+    expect(stackRouteNames()).toEqual(['register']);
   });
 
   it('an answer whose first role is unknown is not stored and shows the error dialog', async () => {

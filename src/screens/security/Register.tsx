@@ -42,7 +42,9 @@ export function Register() {
     try {
       await stores.secure.onLoginFinished(record);
     } catch {
-      // Not signed in; the button stays busy, as the screen cannot go on.
+      // The account exists but the phone could not keep the sign-in. As on the
+      // login form, nothing moves on, but the button must not spin forever.
+      steps.setBusy(false);
       return;
     }
     // Still busy: the screen is being left.
