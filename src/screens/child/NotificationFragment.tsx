@@ -101,7 +101,7 @@ export const NotificationFragment = observer(function NotificationFragment() {
     store.clean();
     if (store.isEmpty()) {
       loadPage(1);
-      logger.info('loaded notification at page', 1);
+      logger.info('loaded notification at page');
     }
   }, [store]);
 
