@@ -39,7 +39,10 @@ test.describe('the family member', () => {
   test('opens the last position from the GPS card', async ({ page }) => {
     const { elder, family } = await elderWithFamily();
     await uploadPosition(elder, 116.3975, 39.9087);
+    // Bodiless requests carry the JSON content type too.
+    const me = page.waitForRequest((r) => r.method() === 'GET' && r.url().endsWith('/api/v1/me'));
     await signInFamily(page, family);
+    expect((await me).headers()['content-type']).toBe('application/json');
 
     await page.getByTestId('child.card.location').click();
     await expect(page.getByTestId('map.title')).toHaveText(elder.phone);

@@ -1,4 +1,4 @@
-import axios, { type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import axios, { type AxiosAdapter, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 
 import { BASE_API_PATH, LOGIN_USER_KEY, REQUEST_TIMEOUT_MS, STATUS_401 } from '../app/config';
 import { getData } from '../app/localStore';
@@ -104,6 +104,22 @@ function messageOfBody(error: FailureBody): string {
   return globalT('error.server_no_returned');
 }
 
+/**
+ * On the phone and in the browser axios sends through XMLHttpRequest, whose
+ * adapter drops Content-Type from a request without a body. Every request of
+ * ours carries it, so a bodiless one hands the adapter an empty text instead:
+ * the header stays and XMLHttpRequest still sends no body.
+ */
+export function keepContentType(adapter: AxiosAdapter): AxiosAdapter {
+  return (config) => adapter(config.data === undefined ? { ...config, data: '' } : config);
+}
+
+function requestAdapter(): AxiosAdapter | undefined {
+  // Without XMLHttpRequest (Node) axios's http adapter keeps the header itself.
+  if (typeof XMLHttpRequest === 'undefined') return undefined;
+  return keepContentType(axios.getAdapter('xhr'));
+}
+
 export function createApiClient(pathPrefix: string, baseAddress?: string, options: ApiClientOptions = {}): ApiClient {
   const formBaseUrl = (address?: string): string =>
     `${address ? address.replace(/\/+$/, '') : BASE_API_PATH}${pathPrefix}`;
@@ -112,6 +128,7 @@ export function createApiClient(pathPrefix: string, baseAddress?: string, option
     timeout: options.timeoutMs ?? REQUEST_TIMEOUT_MS,
     responseType: 'text',
     transformResponse: [(data: unknown) => data],
+    adapter: requestAdapter(),
   });
 
   const logUrl = (config: InternalAxiosRequestConfig | undefined, response: AxiosResponse | undefined): string => {
