@@ -1,5 +1,5 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { BackHandler } from 'react-native';
+import { BackHandler, Keyboard } from 'react-native';
 
 import { LOGIN_USER_KEY } from '../../app/config';
 import { PlaceholderScreen } from '../../app/PlaceholderScreen';
@@ -89,6 +89,17 @@ describe('first-run agreement', () => {
 });
 
 describe('stored sign-in', () => {
+  it.each(['login.form', 'login.phone', 'login.password', 'login.forgot', 'login.register'])(
+    'a touch starting on %s puts the keyboard away and leaves the touch to its target',
+    async (testID) => {
+      const dismiss = jest.spyOn(Keyboard, 'dismiss').mockImplementation(() => undefined);
+      openLogin();
+      await screen.findByTestId('login.phone');
+      expect(fireEvent(screen.getByTestId(testID), 'startShouldSetResponderCapture', {})).toBe(false);
+      expect(dismiss).toHaveBeenCalledTimes(1);
+    },
+  );
+
   it.each([
     ['Parent', 'parentHome'],
     ['Child', 'childHome'],

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
-import { Keyboard, StyleSheet, TouchableWithoutFeedback, View } from 'react-native';
+import { Keyboard, StyleSheet, View } from 'react-native';
 
 import { SecurityService, type LoginRsp } from '../../api';
 import { logger } from '../../app/logger';
@@ -77,70 +77,75 @@ export function Login() {
     <ScreenWrapper accessibilityLabel={globalT('security.login')} testID="login.screen">
       <NavBarV2 theme="orange" title={globalT('security.login')} />
       {display === 'not-logged' ? (
-        <TouchableWithoutFeedback accessible={false} onPress={Keyboard.dismiss}>
-          <View style={styles.form}>
-            <TextInput
-              testID="login.phone"
-              accessibilityLabel={globalT('security.phone_number')}
-              label={globalT('security.phone_number')}
-              keyboardType="phone-pad"
-              textContentType="telephoneNumber"
-              value={values.phone}
-              onChangeText={(t: string) => edit('phone', t)}
-              errorTxt={errors.phone}
-            />
-            <TextInput
-              testID="login.password"
-              accessibilityLabel={globalT('security.password')}
-              label={globalT('security.password')}
-              secureTextEntry
-              textContentType="password"
-              value={values.password}
-              onChangeText={(t: string) => edit('password', t)}
-              errorTxt={errors.password}
-              rootStyle={styles.gap}
-            />
-            <Button
-              testID="login.submit"
-              label={globalT('security.login')}
-              loading={busy}
-              disabled={busy || values.phone === '' || values.password === ''}
-              onPress={() => void signIn()}
-              rootStyle={styles.gapLarge}
-            />
-            <Button
-              testID="login.forgot"
-              theme="text"
-              label={globalT('security.forgot_pwd')}
-              onPress={() => navigation.navigate('forgot' as never)}
-              rootStyle={styles.gap}
-            />
-            <Flex1 />
-            <Button
-              testID="login.tnc"
-              theme="text"
-              label={globalT('security.tnc')}
-              onPress={() => openPrivacyOrTncModal({ type: 'tnc' })}
-            />
-            <Button
-              testID="login.privacy"
-              theme="text"
-              label={globalT('security.privacy')}
-              onPress={() => openPrivacyOrTncModal({ type: 'pp' })}
-            />
-            <Button
-              testID="login.register"
-              theme="outline"
-              label={globalT('security.register')}
-              onPress={() => navigation.navigate('register' as never)}
-              rootStyle={styles.gap}
-            />
-            <KeyboardSpacer />
-          </View>
-        </TouchableWithoutFeedback>
+        // Any touch that starts in the form, on a field or a button too, puts the
+        // keyboard away first; the touch itself still goes to its target.
+        <View testID="login.form" style={styles.form} onStartShouldSetResponderCapture={dismissKeyboard}>
+          <TextInput
+            testID="login.phone"
+            accessibilityLabel={globalT('security.phone_number')}
+            label={globalT('security.phone_number')}
+            keyboardType="phone-pad"
+            textContentType="telephoneNumber"
+            value={values.phone}
+            onChangeText={(t: string) => edit('phone', t)}
+            errorTxt={errors.phone}
+          />
+          <TextInput
+            testID="login.password"
+            accessibilityLabel={globalT('security.password')}
+            label={globalT('security.password')}
+            secureTextEntry
+            textContentType="password"
+            value={values.password}
+            onChangeText={(t: string) => edit('password', t)}
+            errorTxt={errors.password}
+            rootStyle={styles.gap}
+          />
+          <Button
+            testID="login.submit"
+            label={globalT('security.login')}
+            loading={busy}
+            disabled={busy || values.phone === '' || values.password === ''}
+            onPress={() => void signIn()}
+            rootStyle={styles.gapLarge}
+          />
+          <Button
+            testID="login.forgot"
+            theme="text"
+            label={globalT('security.forgot_pwd')}
+            onPress={() => navigation.navigate('forgot' as never)}
+            rootStyle={styles.gap}
+          />
+          <Flex1 />
+          <Button
+            testID="login.tnc"
+            theme="text"
+            label={globalT('security.tnc')}
+            onPress={() => openPrivacyOrTncModal({ type: 'tnc' })}
+          />
+          <Button
+            testID="login.privacy"
+            theme="text"
+            label={globalT('security.privacy')}
+            onPress={() => openPrivacyOrTncModal({ type: 'pp' })}
+          />
+          <Button
+            testID="login.register"
+            theme="outline"
+            label={globalT('security.register')}
+            onPress={() => navigation.navigate('register' as never)}
+            rootStyle={styles.gap}
+          />
+          <KeyboardSpacer />
+        </View>
       ) : null}
     </ScreenWrapper>
   );
+}
+
+function dismissKeyboard(): boolean {
+  Keyboard.dismiss();
+  return false;
 }
 
 const styles = StyleSheet.create({
