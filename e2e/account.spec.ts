@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { api, createAccount, latestSmsCode, uniquePhone } from './support/backend';
-import { confirmInfo, openApp, signIn } from './support/app';
+import { api, bind, createAccount, latestSmsCode, uniquePhone } from './support/backend';
+import { confirmInfo, openApp, signIn, signInFamily } from './support/app';
 
 async function registerThroughForm(page: Page, phone: string, password: string, role: 'Parent' | 'Child') {
   await page.getByTestId('login.register').click();
@@ -35,6 +35,7 @@ test.describe('accounts', () => {
     await page.getByTestId('bind.password').fill('not-the-password');
     await page.getByTestId('bind.submit').click();
     await expect(page.getByTestId('bind.password.error')).toBeVisible();
+    await expect(page.getByTestId('bind.password.error')).toHaveText('密码错误');
     await page.getByTestId('bind.password').fill(elder.password);
     await page.getByTestId('bind.submit').click();
 
@@ -52,6 +53,25 @@ test.describe('accounts', () => {
     await expect(page.getByTestId('login.phone.error')).toBeHidden();
     await signIn(page, family);
     await expect(page.getByTestId('child.addParent')).toBeVisible();
+  });
+
+  test('a family member signs out from the settings tab and signs in again', async ({ page }) => {
+    // Bound to an elder, so that the family home shows the elder's cards.
+    const family = await createAccount('Child');
+    await bind(family, await createAccount('Parent'));
+    await signInFamily(page, family);
+    await page.getByTestId('child.tab.setting').click();
+    await page.getByTestId('profile.logout').click();
+    await expect(page.getByTestId('login.phone')).toBeVisible();
+    await expect(page.getByTestId('child.card.location')).toBeHidden();
+
+    await signIn(page, family);
+    await expect(page.getByTestId('login.phone')).toBeHidden();
+    // The family home keeps the tab chosen last in this run, the settings here.
+    await expect(page.getByTestId('child.tab.setting.selected')).toBeVisible();
+    await expect(page.getByTestId('profile.logout')).toBeVisible();
+    await page.getByTestId('child.tab.home').click();
+    await expect(page.getByTestId('child.card.location')).toBeVisible();
   });
 
   test('a password reset sends the user back to sign in with the new password', async ({ page }) => {

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 
 import { api, bind, createAccount, type Account } from './support/backend';
 import { signInFamily } from './support/app';
@@ -21,6 +21,19 @@ async function uploadPosition(elder: Account, longitude: number, latitude: numbe
   );
 }
 
+/**
+ * The caption under the web map names the place and its coordinates; it is drawn
+ * whether or not the tiles load (they cannot here), so it alone says where the phone was.
+ */
+async function expectMapCaption(page: Page, title: string, coordinates: string) {
+  const point = page.getByText(coordinates, { exact: true });
+  await expect(point).toBeVisible();
+  // The caption box holds the title line right above the coordinates.
+  const caption = point.locator('..');
+  await expect(caption.getByText(title, { exact: true })).toBeVisible();
+  await expect(caption).toHaveText(`${title}${coordinates}`);
+}
+
 test.describe('the family member', () => {
   test('reads the SOS in the feed and opens the map titled with the elder', async ({ page }) => {
     const { elder, family } = await elderWithFamily();
@@ -32,8 +45,12 @@ test.describe('the family member', () => {
     await signInFamily(page, family);
 
     await page.getByTestId('child.tab.alert').click();
-    await page.getByTestId('feed.item').first().click();
+    const newest = page.getByTestId('feed.item').first();
+    await expect(newest).toContainText('SOS紧急求助');
+    await expect(newest).toContainText(`${elder.phone} 发出了紧急求助，请尽快联系！`);
+    await newest.click();
     await expect(page.getByTestId('map.title')).toHaveText(elder.phone);
+    await expectMapCaption(page, elder.phone, '31.23040° N, 121.47370° E');
   });
 
   test('opens the last position from the GPS card', async ({ page }) => {
@@ -46,6 +63,7 @@ test.describe('the family member', () => {
 
     await page.getByTestId('child.card.location').click();
     await expect(page.getByTestId('map.title')).toHaveText(elder.phone);
+    await expectMapCaption(page, elder.phone, '39.90870° N, 116.39750° E');
   });
 
   test('looks up a listed fraud number', async ({ page }) => {

@@ -6,7 +6,7 @@ import { stores } from '../../stores';
 import { renderScreens, stackRouteNames } from '../../test/render';
 import { Bind } from './Bind';
 import { apiTestServer } from '../../test/apiServer';
-import { homeRoutes, loginRsp, reply, sent, settle } from './testSupport';
+import { expectBusyWhileHeld, homeRoutes, loginRsp, reply, replyHeld, sent, settle, type Reply } from './testSupport';
 
 const server = apiTestServer();
 beforeEach(async () => {
@@ -103,6 +103,28 @@ describe('Bind', () => {
     expect(screen.getByText(text)).toBeTruthy();
     fireEvent.changeText(screen.getByTestId(`bind.${field}`), '2');
     expect(screen.queryByText(text)).toBeNull();
+  });
+
+  it.each([
+    { name: 'a bind', answer: [200, { id: 'p1' }] as Reply, route: 'childHome' },
+    { name: 'a wrong password', answer: [400, { key: 'pwd_wrong', message: '密码错误' }] as Reply, route: 'bind' },
+  ])('the busy flag disables the main button until $name comes back', async ({ answer, route }) => {
+    await signedInChild([]);
+    const held = replyHeld(server, { 'POST /api/v1/bind-users': answer }, 'POST /api/v1/bind-users');
+    openBind(true);
+    await screen.findByTestId('bind.phone');
+    fill('13800000009', 'elderpass');
+    fireEvent.press(screen.getByTestId('bind.submit'));
+    await expectBusyWhileHeld(server, 'bind.submit', 'POST /api/v1/bind-users');
+
+    held.release();
+    if (route === 'bind') {
+      // Back on the form: the server's text under its field, the button usable again.
+      expect(await screen.findByText('密码错误')).toBeTruthy();
+      expect(submitDisabled()).toBe(false);
+    }
+    await waitFor(() => expect(stackRouteNames()).toEqual([route]));
+    expect(sent(server, 'POST /api/v1/bind-users')).toHaveLength(1);
   });
 
   it('any other failure opens the error dialog; entries stay and the button works again', async () => {

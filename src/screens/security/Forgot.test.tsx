@@ -5,12 +5,16 @@ import { PlaceholderScreen } from '../../app/PlaceholderScreen';
 import { renderScreens, stackRouteNames } from '../../test/render';
 import { Forgot } from './Forgot';
 import { apiTestServer } from '../../test/apiServer';
-import { reply, sent } from './testSupport';
+import { expectBusyWhileHeld, reply, replyHeld, sent, type ReplyTable } from './testSupport';
 
 const server = apiTestServer();
+const ANSWERS = {
+  'POST /api/v1/send-verify-code': [200, {}],
+  'POST /api/v1/reset-pwd': [200, {}],
+} satisfies ReplyTable;
 beforeEach(() => {
   server.requests.length = 0;
-  reply(server, { 'POST /api/v1/send-verify-code': [200, {}], 'POST /api/v1/reset-pwd': [200, {}] });
+  reply(server, ANSWERS);
 });
 
 const PHONE = '13800000008';
@@ -71,6 +75,38 @@ describe('Forgot', () => {
     fireEvent.press(screen.getByTestId('forgot.submit'));
     await waitFor(() => expect(stackRouteNames()).toEqual(['login']));
     expect(await screen.findByText('密码已重置，请输入重置后的密码')).toBeTruthy();
+  });
+
+  it.each([
+    {
+      step: 'phone',
+      held: 'POST /api/v1/send-verify-code',
+      ready: async () => {
+        await openForgot();
+        fireEvent.changeText(await screen.findByTestId('forgot.phone'), PHONE);
+      },
+      done: async () => expect(await screen.findByTestId('forgot.code')).toBeTruthy(),
+    },
+    {
+      step: 'pwd',
+      held: 'POST /api/v1/reset-pwd',
+      ready: async () => {
+        await toPasswordStep();
+        fireEvent.changeText(screen.getByTestId('forgot.code'), '654321');
+        fireEvent.changeText(screen.getByTestId('forgot.password'), 'brand-new-pass');
+      },
+      // Back on the login screen, with the notice.
+      done: async () => expect(await screen.findByText('密码已重置，请输入重置后的密码')).toBeTruthy(),
+    },
+  ])('step "$step": the busy flag disables the main button until the answer', async ({ held, ready, done }) => {
+    const answer = replyHeld(server, ANSWERS, held);
+    await ready();
+    fireEvent.press(screen.getByTestId('forgot.submit'));
+    await expectBusyWhileHeld(server, 'forgot.submit', held);
+
+    answer.release();
+    await done();
+    expect(sent(server, held)).toHaveLength(1);
   });
 
   it.each([

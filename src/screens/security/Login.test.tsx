@@ -10,7 +10,7 @@ import { renderScreens, stackRouteNames } from '../../test/render';
 import { USER_TNC_PP_AGREE } from './agreementModals';
 import { Login } from './Login';
 import { apiTestServer } from '../../test/apiServer';
-import { homeRoutes, loginRsp, reply, sent, settle } from './testSupport';
+import { expectBusyWhileHeld, homeRoutes, loginRsp, reply, replyHeld, sent, settle, type Reply } from './testSupport';
 
 const server = apiTestServer();
 beforeEach(async () => {
@@ -240,6 +240,26 @@ describe('sign-in form', () => {
     expect(stackRouteNames()).toEqual(['login']);
     expect(screen.queryByTestId('modal.ok')).toBeNull();
     expect(submitDisabled()).toBe(false);
+  });
+
+  it.each([
+    { name: 'a sign-in', answer: [200, loginRsp(['Child'])] as Reply, route: 'childHome' },
+    { name: 'a wrong password', answer: [400, { key: 'pwd_wrong', message: '密码错误' }] as Reply, route: 'login' },
+  ])('the busy flag disables the main button until $name comes back', async ({ answer, route }) => {
+    const held = replyHeld(server, { 'POST /api/v1/login': answer }, 'POST /api/v1/login');
+    openLogin();
+    await fillForm('13800000000', 'secret123');
+    fireEvent.press(screen.getByTestId('login.submit'));
+    await expectBusyWhileHeld(server, 'login.submit', 'POST /api/v1/login');
+
+    held.release();
+    if (route === 'login') {
+      // Back on the form: the server's text under its field, the button usable again.
+      expect(await screen.findByText('密码错误')).toBeTruthy();
+      expect(submitDisabled()).toBe(false);
+    }
+    await waitFor(() => expect(stackRouteNames()).toEqual([route]));
+    expect(sent(server, 'POST /api/v1/login')).toHaveLength(1);
   });
 
   it.each(['register', 'forgot'])('login.%s opens its screen above the login', async (route) => {

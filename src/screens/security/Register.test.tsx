@@ -9,7 +9,16 @@ import { apiTestServer } from '../../test/apiServer';
 import { renderScreens, stackRouteNames } from '../../test/render';
 import { Bind } from './Bind';
 import { Register } from './Register';
-import { homeRoutes, loginRsp, reply, sent, settle, type ReplyTable } from './testSupport';
+import {
+  expectBusyWhileHeld,
+  homeRoutes,
+  loginRsp,
+  reply,
+  replyHeld,
+  sent,
+  settle,
+  type ReplyTable,
+} from './testSupport';
 
 const server = apiTestServer();
 const CODE_SENT = { 'POST /api/v1/send-verify-code': [200, {}] } satisfies ReplyTable;
@@ -206,5 +215,42 @@ describe('Register, step "pwd"', () => {
     await settle();
     expect(await getData(LOGIN_USER_KEY)).toBeUndefined();
     expect(stackRouteNames()).toEqual(['register']);
+  });
+});
+
+describe('Register, while a request runs', () => {
+  const USERS = { 'POST /api/v1/users': [200, loginRsp(['Child'])] } satisfies ReplyTable;
+
+  it.each([
+    {
+      step: 'phone',
+      held: 'POST /api/v1/send-verify-code',
+      ready: async () => {
+        openRegister();
+        fireEvent.changeText(await screen.findByTestId('register.phone'), PHONE);
+        fireEvent.press(screen.getByTestId('register.agree'));
+      },
+      // The code was sent: on to the code and the password.
+      done: async () => expect(await screen.findByTestId('register.code')).toBeTruthy(),
+    },
+    {
+      step: 'pwd',
+      held: 'POST /api/v1/users',
+      ready: async () => {
+        await toPasswordStep();
+        fillPasswordStep('123456', 'familypass');
+        await chooseRole('Child');
+      },
+      done: () => waitFor(() => expect(stackRouteNames()).toEqual(['bind'])),
+    },
+  ])('step "$step": the busy flag disables the main button until the answer', async ({ held, ready, done }) => {
+    const answer = replyHeld(server, { ...CODE_SENT, ...USERS }, held);
+    await ready();
+    fireEvent.press(screen.getByTestId('register.submit'));
+    await expectBusyWhileHeld(server, 'register.submit', held);
+
+    answer.release();
+    await done();
+    expect(sent(server, held)).toHaveLength(1);
   });
 });
