@@ -18,8 +18,12 @@ import {
   type Backend,
 } from '../src/screens/child/testKit';
 
-const WARM_UP = 5;
-const RUNS = 25;
+// Setting up 2,000 rows leaves a lot of garbage behind; a long warm-up keeps its
+// collection out of the timed runs, which are about the steady redraw cost.
+const WARM_UP = 40;
+const RUNS = 100;
+/** The feed with 2,000 rows may cost at most this much more than with 20. */
+const TARGET_RATIO = 1.5;
 
 let backend: Backend;
 let quiet: jest.SpyInstance[] = [];
@@ -66,6 +70,8 @@ interface FeedFigures {
   listRebuilt: number;
   /** Only the load state changes (a load starts or ends), ms. */
   loadFlag: number;
+  /** The list goes from empty to all its rows at once, none seen before (first drawing), ms. */
+  firstDraw: number;
 }
 
 async function measureFeed(count: number): Promise<FeedFigures> {
@@ -88,16 +94,20 @@ async function measureFeed(count: number): Promise<FeedFigures> {
     },
     initialRoute: 'childHome',
   });
-  await settle(() => stores.notification.rows.length === count && !stores.notification.notifyPage.loading);
+  await settle(
+    () => stores.notification.rows.length === count && !stores.notification.notifyPage.loading,
+    `the first page of ${count} rows (have ${stores.notification.rows.length})`,
+  );
   await act(async () => {});
 
   const store = stores.notification;
   const base = store.rows.slice();
-  const samples: Record<'pageLands' | 'pageLandsRender' | 'listRebuilt' | 'loadFlag', number[]> = {
+  const samples: Record<'pageLands' | 'pageLandsRender' | 'listRebuilt' | 'loadFlag' | 'firstDraw', number[]> = {
     pageLands: [],
     pageLandsRender: [],
     listRebuilt: [],
     loadFlag: [],
+    firstDraw: [],
   };
   const timed = (change: () => void): [wall: number, render: number] => {
     renderTime = 0;
@@ -127,6 +137,18 @@ async function measureFeed(count: number): Promise<FeedFigures> {
       samples.loadFlag.push(flagWall);
     }
   }
+  // Apart from the redraws: every first drawing makes all rows anew, and the
+  // garbage of 2,000 fresh rows would weigh on the runs around it.
+  for (let i = 0; i < WARM_UP / 2 + RUNS / 2; i++) {
+    timed(() => {
+      store.rows = [];
+    });
+    const fresh = base.map((row) => ({ ...row }));
+    const [firstWall] = timed(() => {
+      store.rows = fresh;
+    });
+    if (i >= WARM_UP / 2) samples.firstDraw.push(firstWall);
+  }
   view.unmount();
   return {
     rows: count,
@@ -134,6 +156,7 @@ async function measureFeed(count: number): Promise<FeedFigures> {
     pageLandsRender: median(samples.pageLandsRender),
     listRebuilt: median(samples.listRebuilt),
     loadFlag: median(samples.loadFlag),
+    firstDraw: median(samples.firstDraw),
   };
 }
 
@@ -169,14 +192,23 @@ describe('family-home screens', () => {
       pageLandsRender: 'a page of 5 lands: React render time (1 ms steps)',
       listRebuilt: 'known rows in a new list: full regroup',
       loadFlag: 'a load starts: page state only',
+      firstDraw: 'first drawing: empty list, then all rows',
     } as const;
+    let worst = 0;
     const lines = [
       `feed redraw cost, ms (median of ${RUNS}, best of 2 rounds)   20 rows  2000 rows   ratio`,
       ...(Object.keys(labels) as (keyof typeof labels)[]).map((key) => {
         const a = best(small, key);
         const b = best(large, key);
+        // React's own time comes in 1 ms steps: too coarse to judge the target by.
+        // A first drawing works out the day of every row it has not seen, so it
+        // grows with them by nature; the app never gets 2,000 at once (pages of 5).
+        if (key !== 'pageLandsRender' && key !== 'firstDraw') worst = Math.max(worst, b / a);
         return `  ${labels[key].padEnd(50)}${fmt(a)}  ${fmt(b)}  ${(b / a).toFixed(2).padStart(6)}x`;
       }),
+      `  target: a redraw with 2,000 rows at most ${TARGET_RATIO}x of one with 20; worst measured ${worst.toFixed(2)}x: ${
+        worst <= TARGET_RATIO ? 'met' : 'MISSED'
+      }`,
     ];
     process.stdout.write(`${lines.join('\n')}\n\n`);
   });

@@ -41,6 +41,9 @@ export async function startTestServer(initial?: Handler) {
       });
     });
   });
+  // Idle connections stay open until close(): a test that keeps the thread busy
+  // past the usual 5 s would otherwise meet a socket the server has just dropped.
+  server.keepAliveTimeout = 0;
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {

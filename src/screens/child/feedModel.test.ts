@@ -1,7 +1,8 @@
 import dayjs from 'dayjs';
 import 'dayjs/locale/zh-cn';
 
-import { createDayGrouper, dayHeader, groupByDay, isHasMore, timeBadge } from './feedModel';
+import { DATE_FMT } from '../../app/config';
+import { createDayGrouper, dayHeader, groupByDay, isHasMore, localDay, timeBadge } from './feedModel';
 
 describe('isHasMore', () => {
   it.each([
@@ -20,6 +21,24 @@ describe('isHasMore', () => {
 });
 
 const row = (createdOn: string, content = createdOn) => ({ createdOn, content });
+
+describe('localDay', () => {
+  it.each([
+    '2023-03-17T15:59:59.999Z',
+    '2023-03-17T16:00:00.000Z',
+    '2023-03-17T23:30:00+08:00',
+    '2023-03-17T00:10:00-05:00',
+    '2023-03-17T08:00:00',
+    '2023-03-17 08:00:00',
+    '2023-03-17',
+    '0999-01-02T12:00:00Z',
+    '2024-02-29T12:00:00Z',
+    'not a date',
+    '',
+  ])('%p gives the same day text as the date library', (createdOn) => {
+    expect(localDay(createdOn)).toBe(dayjs(createdOn).format(DATE_FMT));
+  });
+});
 
 describe('groupByDay', () => {
   it('keeps the order in which days first occur and joins a day that comes back', () => {

@@ -21,9 +21,15 @@ export interface DayGroup<T> {
   items: T[];
 }
 
+const pad = (n: number, width: number) => String(n).padStart(width, '0');
+
 /** The local calendar day of a row, as DATE_FMT. */
 export function localDay(createdOn: string): string {
-  return dayjs(createdOn).format(DATE_FMT);
+  const time = dayjs(createdOn);
+  // format() is most of the cost of grouping a long feed; for the plain date the
+  // parsed parts give the same text for a fraction of it.
+  if (DATE_FMT !== 'YYYY-MM-DD' || !time.isValid()) return time.format(DATE_FMT);
+  return `${pad(time.year(), 4)}-${pad(time.month() + 1, 2)}-${pad(time.date(), 2)}`;
 }
 
 function appendRows<T extends { createdOn: string }>(
