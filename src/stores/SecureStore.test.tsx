@@ -220,6 +220,26 @@ describe('with the server and the navigator', () => {
     };
   const routes = { login: Named('login'), childHome: Named('childHome'), parentHome: Named('parentHome') };
 
+  it('drops a stored record it cannot read, so that requests and sign-in work again', async () => {
+    secureStoreDriver().entries.set(LOGIN_USER_KEY, '{not json');
+    await expect(SecurityService.getMe()).rejects.toThrow('请求失败，请稍后再试');
+    const store = new SecureStore();
+    await settle();
+    expect(store.loginRsp).toBeUndefined();
+    expect(stored()).toBeUndefined();
+    await SecurityService.login({ phone: '13800000000', password: 'secret123' });
+    expect(server.requests.map((r) => `${r.method} ${r.url}`)).toEqual(['POST /api/v1/login']);
+  });
+
+  it('keeps a record signed in while the unreadable one was being dropped', async () => {
+    secureStoreDriver().entries.set(LOGIN_USER_KEY, '{not json');
+    const store = new SecureStore();
+    await store.onLoginFinished(record([], 'tok-B'));
+    await settle();
+    expect(store.loginRsp?.accessToken).toBe('tok-B');
+    expect(JSON.parse(stored() ?? 'null')).toMatchObject({ accessToken: 'tok-B' });
+  });
+
   it('sends the bearer header only between sign-in and sign-out', async () => {
     const store = new SecureStore();
     await SecurityService.getMe();

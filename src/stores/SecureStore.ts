@@ -72,7 +72,15 @@ export class SecureStore {
         if (signOuts !== this.signOuts || this.loginRsp) return;
         if (record && typeof record === 'object' && Object.keys(record).length > 0) this.setLoginRsp(record);
       },
-      () => logger.debug('no stored sign-in could be read'),
+      () => {
+        logger.debug('no stored sign-in could be read');
+        // A record that cannot be read would fail every request (each one reads
+        // it first), sign-in included: drop it so the user can sign in again.
+        this.queueWrite(async () => {
+          if (signOuts !== this.signOuts || this.loginRsp) return;
+          await removeData(LOGIN_USER_KEY);
+        }).catch(() => logger.debug('the unreadable sign-in could not be removed'));
+      },
     );
   }
 
