@@ -7,8 +7,14 @@ import { description, version } from './package.json';
 // checked here so that a bad value stops the build instead of shipping.
 const AMAP_KEY = /^[0-9a-f]{32}$/;
 
-function readKey(envName: string, fallback: string): string {
-  const value = (process.env[envName] ?? fallback).trim();
+/** The environment's value, else settings.json's; a setting missing from both reads as empty. */
+function setting(envName: string, fallback: unknown): string {
+  const value = process.env[envName] ?? fallback;
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+function readKey(envName: string, fallback: unknown): string {
+  const value = setting(envName, fallback);
   if (!AMAP_KEY.test(value)) {
     throw new Error(
       `${envName}: an AMap key must be 32 lowercase hexadecimal characters (got ${value.length} characters). ` +
@@ -18,8 +24,8 @@ function readKey(envName: string, fallback: string): string {
   return value;
 }
 
-function readBaseUrl(envName: string, fallback: string): string {
-  const value = (process.env[envName] ?? fallback).trim().replace(/\/+$/, '');
+function readBaseUrl(envName: string, fallback: unknown): string {
+  const value = setting(envName, fallback).replace(/\/+$/, '');
   if (value === '') return value;
   let url: URL;
   try {
@@ -33,10 +39,10 @@ function readBaseUrl(envName: string, fallback: string): string {
   return value;
 }
 
-function readTimeout(envName: string, fallback: number): number {
+function readTimeout(envName: string, fallback: unknown): number {
   const raw = process.env[envName];
   const value = raw === undefined ? fallback : Number(raw);
-  if (!Number.isInteger(value) || value <= 0) {
+  if (typeof value !== 'number' || !Number.isInteger(value) || value <= 0) {
     throw new Error(`${envName}: the request time-out must be a positive whole number of milliseconds.`);
   }
   return value;
@@ -99,17 +105,18 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   plugins: [
     ['expo-secure-store', { configureAndroidBackup: true }],
     ['react-native-permissions', { iosPermissions: ['LocationAlways'] }],
-    ['./plugins/withAmapAndroid', { apiKey: readKey('TAMSEL_AMAP_ANDROID_KEY', settings.amapKeys.android) }],
+    ['./plugins/withAmapAndroid', { apiKey: readKey('TAMSEL_AMAP_ANDROID_KEY', settings.amapKeys?.android) }],
   ],
   extra: {
     buildDate: description,
     apiBaseUrl: readBaseUrl('TAMSEL_API_BASE_URL', settings.apiBaseUrl),
     nativeApiBaseUrl: readBaseUrl('TAMSEL_NATIVE_API_BASE_URL', settings.nativeApiBaseUrl),
     amapKeys: {
-      android: readKey('TAMSEL_AMAP_ANDROID_KEY', settings.amapKeys.android),
-      ios: readKey('TAMSEL_AMAP_IOS_KEY', settings.amapKeys.ios),
+      android: readKey('TAMSEL_AMAP_ANDROID_KEY', settings.amapKeys?.android),
+      ios: readKey('TAMSEL_AMAP_IOS_KEY', settings.amapKeys?.ios),
     },
-    mapTileUrl: process.env.TAMSEL_MAP_TILE_URL ?? settings.mapTileUrl,
+    // Empty: the browser map draws no tiles (the marker and its caption still show).
+    mapTileUrl: setting('TAMSEL_MAP_TILE_URL', settings.mapTileUrl),
     requestTimeoutMs: readTimeout('TAMSEL_REQUEST_TIMEOUT_MS', settings.requestTimeoutMs),
   },
 });
