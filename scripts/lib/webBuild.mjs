@@ -8,7 +8,16 @@ export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)
 export const webRoot = path.join(repoRoot, 'dist');
 
 // Everything Metro bundles into the web app, or that changes how it is bundled.
-const SOURCES = ['src', 'public', 'index.ts', 'app.config.ts', 'settings.json', 'package-lock.json', 'metro.config.js'];
+const SOURCES = [
+  'src',
+  'public',
+  'index.ts',
+  'app.config.ts',
+  'settings.json',
+  'package.json',
+  'package-lock.json',
+  'metro.config.js',
+];
 
 function newestChange(entry) {
   if (!existsSync(entry)) return 0;

@@ -24,6 +24,12 @@ describe('catalogue', () => {
     expect(globalTExist('error.no_such_code')).toBe(false);
   });
 
+  it('refuses a misspelt key when type-checking', () => {
+    // Type-checking (npm run typecheck) fails if this line stops being an error.
+    // @ts-expect-error 'security.logn' is not a catalogue key
+    expect(globalT('security.logn')).toBe('security.logn');
+  });
+
   it('has a text for a failure without code or message', () => {
     expect(globalT('error.server_no_returned')).not.toBe('error.server_no_returned');
     expect(globalT('error.server_no_returned')).toMatch(/[\u4e00-\u9fff]/);
