@@ -1,6 +1,10 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories must require */
 import 'react-native-gesture-handler/jestSetup';
 
+// Screens wait on real loopback requests and 300 ms slide animations; on a busy
+// machine the library's 1 s default for findBy/waitFor is too tight.
+require('@testing-library/react-native').configure({ asyncUtilTimeout: 5000 });
+
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 
 // The real build settings, as app.config.ts computes them, stand in for what
