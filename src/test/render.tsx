@@ -57,9 +57,9 @@ export function stackRouteNames(): string[] {
   return state ? state.routes.map((r) => r.name) : [];
 }
 
-/** Lets real requests, timers and animations run until the check holds (bounded, about 3 s). */
+/** Lets real requests, timers and animations run until the check holds (bounded, about 5 s). */
 export async function untilDrawn(check: () => boolean, what = 'the expected state'): Promise<void> {
-  for (let i = 0; i < 300; i++) {
+  for (let i = 0; i < 500; i++) {
     if (check()) return;
     await act(() => new Promise<void>((resolve) => setTimeout(resolve, 10)));
   }

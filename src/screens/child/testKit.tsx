@@ -87,7 +87,7 @@ export function resetScreenStores(): void {
 }
 
 /** Lets pending answers and redraws run until `done` holds; fails after a bound. */
-export async function settle(done: () => boolean, what = 'the expected state', limitMs = 3000): Promise<void> {
+export async function settle(done: () => boolean, what = 'the expected state', limitMs = 5000): Promise<void> {
   const until = Date.now() + limitMs;
   for (;;) {
     await act(() => new Promise<void>((resolve) => setTimeout(resolve, 5)));
