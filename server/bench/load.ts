@@ -118,6 +118,11 @@ try {
   const elder = await registerAccount('13800000001', 'Parent');
   const family = await registerAccount('13900000001', 'Child');
   await call('POST', '/bind-users', { phone: elder.phone, code: 'bench-password' }, family.token);
+  // Sign-ins spread over as many accounts as there are workers: each account counts
+  // the password checks in flight against it, as a guard against parallel guessing.
+  const signers = [family];
+  for (let i = 2; i <= CONCURRENCY; i++)
+    signers.push(await registerAccount(`139${String(i).padStart(8, '0')}`, 'Child'));
   await call(
     'POST',
     '/gps?deviceId=bench',
@@ -128,8 +133,11 @@ try {
 
   console.log(`Tamsel server bench: ${SECONDS_PER_SCENARIO}s per scenario, concurrency ${CONCURRENCY}, ${origin}`);
   const results = [
-    await run('sign-in (POST /login)', async () => {
-      const res = await call('POST', '/login', { phone: family.phone, password: 'bench-password' });
+    await run('sign-in (POST /login)', async (i) => {
+      const res = await call('POST', '/login', {
+        phone: signers[i % signers.length].phone,
+        password: 'bench-password',
+      });
       return res.status;
     }),
     await run('home-info (GET /users/:id/home-info)', async () => {

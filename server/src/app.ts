@@ -59,6 +59,7 @@ const APP_PATHS = ['/login', '/register', '/forgot', '/bind', '/child-home', '/m
 
 const TOKEN_PATTERN = /^Bearer ([A-Za-z0-9_-]{43})$/;
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+const LOOPBACK_HOST = /^(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/i;
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
@@ -72,6 +73,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
           : false,
     // A path that differs only by a trailing slash is the same resource for the app.
     routerOptions: { ignoreTrailingSlash: true },
+    // A path with broken percent-encoding never reaches a route: answer in the API's shape.
+    frameworkErrors: (_error, _req, reply) => {
+      void (reply as FastifyReply).code(400).send(Failures.invalidParams().toBody());
+    },
   });
 
   const db = openDatabase(options.dbFile);
@@ -94,6 +99,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       signInPerAddress: new RateLimiter(limits.signInPerAddress, now),
       signInFailuresPerPhone: new RateLimiter(limits.signInFailuresPerPhone, now),
       smsPerAddress: new RateLimiter(limits.smsPerAddress, now),
+      smsPerPhone: new RateLimiter(limits.smsPerPhone, now),
+      codeFailuresPerPhone: new RateLimiter(limits.codeFailuresPerPhone, now),
     },
   };
 
@@ -123,8 +130,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   if (inbox) {
     const InboxParams = z.object({ phone: z.string().regex(PHONE_PATTERN) });
     app.get('/dev/sms/:phone', async (req, reply) => {
-      // The inbox hands out live codes: only to someone on this machine.
-      if (!LOOPBACK.has(req.ip)) return reply.code(404).send(Failures.notFound().toBody());
+      // The inbox hands out live codes: only to someone on this machine, asking
+      // for this machine by name (a page on a rebound DNS name is refused too).
+      if (!LOOPBACK.has(req.ip) || !LOOPBACK_HOST.test(req.headers.host ?? '')) {
+        return reply.code(404).send(Failures.notFound().toBody());
+      }
       const parsed = InboxParams.safeParse(req.params);
       if (!parsed.success) throw Failures.wrongPhone();
       return { items: inbox.read(parsed.data.phone) };
@@ -138,6 +148,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       root: webRoot,
       wildcard: true,
       index: ['index.html'],
+      // Nothing of the build starts with a dot; a stray .env or .git is never handed out.
+      dotfiles: 'deny',
       setHeaders: (res, file) => {
         // The page names its bundles by content hash; only the page itself must be fetched fresh.
         if (file.endsWith('.html')) res.setHeader('Cache-Control', 'no-cache');

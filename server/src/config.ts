@@ -34,10 +34,17 @@ export interface RateWindow {
 export interface RateLimits {
   /** Every sign-in and bind attempt from one address. */
   signInPerAddress: RateWindow;
-  /** Failed password checks against one phone's account (sign-in and bind share it). */
+  /**
+   * Password checks against one phone (sign-in and bind share it), counted when
+   * they start and forgiven by a right password, so parallel guesses count too.
+   */
   signInFailuresPerPhone: RateWindow;
   /** SMS sends from one address, across phones. */
   smsPerAddress: RateWindow;
+  /** SMS sends to one phone, whoever asks. */
+  smsPerPhone: RateWindow;
+  /** Wrong SMS codes for one phone, across the codes it was sent. */
+  codeFailuresPerPhone: RateWindow;
 }
 
 // The per-account lock is the real guard against guessing; the per-address limits only
@@ -46,4 +53,6 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   signInPerAddress: { max: 60, windowMs: MINUTE_MS },
   signInFailuresPerPhone: { max: 5, windowMs: 15 * MINUTE_MS },
   smsPerAddress: { max: 100, windowMs: 10 * MINUTE_MS },
+  smsPerPhone: { max: 10, windowMs: 24 * 60 * MINUTE_MS },
+  codeFailuresPerPhone: { max: 20, windowMs: 24 * 60 * MINUTE_MS },
 };

@@ -30,6 +30,8 @@ export interface Ctx {
     signInPerAddress: RateLimiter;
     signInFailuresPerPhone: RateLimiter;
     smsPerAddress: RateLimiter;
+    smsPerPhone: RateLimiter;
+    codeFailuresPerPhone: RateLimiter;
   };
 }
 

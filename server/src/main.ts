@@ -37,6 +37,11 @@ const port = envPort();
 const dbFile = path.resolve(envText('TAMSEL_DB_FILE') ?? path.join(serverDir, 'data', 'tamsel.db'));
 const webRoot = path.resolve(envText('TAMSEL_WEB_ROOT') ?? path.join(serverDir, '..', 'dist'));
 const devInbox = envText('TAMSEL_DEV_INBOX') === '1';
+// The inbox hands out live codes. Behind a proxy on this machine every caller
+// would look local, so it is only for a server that listens on loopback itself.
+if (devInbox && !['127.0.0.1', '::1', 'localhost'].includes(host)) {
+  throw new Error(`TAMSEL_DEV_INBOX needs HOST to be a loopback address, not "${host}"`);
+}
 const rateLimits: RateLimits = {
   signInPerAddress: envWindow('TAMSEL_LIMIT_SIGNIN_PER_ADDRESS', DEFAULT_RATE_LIMITS.signInPerAddress),
   signInFailuresPerPhone: envWindow(
@@ -44,6 +49,8 @@ const rateLimits: RateLimits = {
     DEFAULT_RATE_LIMITS.signInFailuresPerPhone,
   ),
   smsPerAddress: envWindow('TAMSEL_LIMIT_SMS_PER_ADDRESS', DEFAULT_RATE_LIMITS.smsPerAddress),
+  smsPerPhone: envWindow('TAMSEL_LIMIT_SMS_PER_PHONE', DEFAULT_RATE_LIMITS.smsPerPhone),
+  codeFailuresPerPhone: envWindow('TAMSEL_LIMIT_CODE_FAILURES_PER_PHONE', DEFAULT_RATE_LIMITS.codeFailuresPerPhone),
 };
 
 // Seconds between two codes to one phone; the browser tests shorten it.

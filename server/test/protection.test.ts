@@ -1,4 +1,8 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { MINUTE_MS } from '../src/config';
 import { inboxCode, newPhone, PAGE_HTML, register, startServer, type TestServer } from './helpers';
@@ -72,6 +76,77 @@ describe('rate limits', () => {
       statuses.push(res.status);
     }
     assert.deepEqual(statuses, [200, 200, 200, 200, 429, 429]);
+  });
+});
+
+describe('guessing limits', () => {
+  let srv: TestServer;
+  before(async () => {
+    srv = await startServer({
+      smsResendIntervalMs: 0,
+      rateLimits: {
+        signInPerAddress: { max: 100, windowMs: MINUTE_MS },
+        signInFailuresPerPhone: { max: 3, windowMs: 15 * MINUTE_MS },
+        smsPerPhone: { max: 3, windowMs: 24 * 60 * MINUTE_MS },
+        codeFailuresPerPhone: { max: 4, windowMs: 24 * 60 * MINUTE_MS },
+      },
+    });
+  });
+  after(() => srv.close());
+
+  it('counts wrong passwords sent side by side before any of them is checked', async () => {
+    const acc = await register(srv, 'Parent');
+    const guesses = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        srv.api<Failure>('POST', '/login', { phone: acc.phone, password: `guess-${i}xx` }),
+      ),
+    );
+    const checked = guesses.filter((g) => g.body.key === 'pwd_wrong').length;
+    assert.ok(checked <= 3, `${checked} guesses were checked`);
+    assert.equal(guesses.filter((g) => g.status === 429).length, 12 - checked);
+    const right = await srv.api('POST', '/login', { phone: acc.phone, password: acc.password });
+    assert.equal(right.status, 429);
+  });
+
+  it('a right password clears the count', async () => {
+    const acc = await register(srv, 'Parent');
+    for (let round = 0; round < 3; round++) {
+      for (let i = 0; i < 2; i++) {
+        const wrong = await srv.api<Failure>('POST', '/login', { phone: acc.phone, password: 'wrong-pass' });
+        assert.equal(wrong.body.key, 'pwd_wrong');
+      }
+      assert.equal((await srv.api('POST', '/login', { phone: acc.phone, password: acc.password })).status, 200);
+    }
+  });
+
+  it('stops code checks for a phone after wrong codes across fresh codes, even for the right one', async () => {
+    const phone = newPhone('135');
+    const send = () => srv.api('POST', `/send-verify-code?codeType=SMSRegister&value=${phone}`);
+    const tryCode = (smsCode: string) =>
+      srv.api<Failure>('POST', '/users', { phone, password: 'password1', smsCode, type: ['Parent'] });
+    assert.equal((await send()).status, 200);
+    for (const code of ['000000', '000001']) assert.equal((await tryCode(code)).body.key, 'sms_code_invalided');
+    assert.equal((await send()).status, 200);
+    for (const code of ['000002', '000003']) assert.equal((await tryCode(code)).body.key, 'sms_code_invalided');
+    const right = await inboxCode(srv, phone);
+    const locked = await tryCode(right);
+    assert.equal(locked.status, 429);
+    assertFailureBody(locked.body);
+    // A day later a fresh code is checked again.
+    srv.clock.advance(24 * 60 * MINUTE_MS);
+    assert.equal((await send()).status, 200);
+    assert.equal((await tryCode(await inboxCode(srv, phone))).status, 200);
+  });
+
+  it('sends a phone only so many codes a day, whoever asks', async () => {
+    const phone = newPhone('134');
+    const statuses: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      statuses.push((await srv.api('POST', `/send-verify-code?codeType=SMSRegister&value=${phone}`)).status);
+    }
+    assert.deepEqual(statuses, [200, 200, 200, 429, 429]);
+    srv.clock.advance(24 * 60 * MINUTE_MS);
+    assert.equal((await srv.api('POST', `/send-verify-code?codeType=SMSRegister&value=${phone}`)).status, 200);
   });
 });
 
@@ -212,6 +287,52 @@ describe('web app and development inbox', () => {
     assert.deepEqual(empty.body, { items: [] });
     const bad = await srv.request<Failure>('GET', '/dev/sms/abc');
     assert.equal(bad.status, 400);
+  });
+
+  it('hands the inbox only to a request for this machine by name', async () => {
+    const phone = newPhone('133');
+    await srv.api('POST', `/send-verify-code?codeType=SMSRegister&value=${phone}`);
+    const asHost = (host: string) =>
+      new Promise<number>((resolve, reject) => {
+        const req = http.get(`${srv.base}/dev/sms/${phone}`, { headers: { host } }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        req.on('error', reject);
+      });
+    const port = new URL(srv.base).port;
+    assert.equal(await asHost(`127.0.0.1:${port}`), 200);
+    assert.equal(await asHost(`localhost:${port}`), 200);
+    assert.equal(await asHost(`rebound.example:${port}`), 404);
+  });
+
+  it('never serves dotfiles of the web root', async () => {
+    writeFileSync(path.join(path.dirname(srv.dbFile), 'web', '.env'), 'SECRET=1');
+    const res = await srv.request<string>('GET', '/.env');
+    assert.ok(!String(res.body).includes('SECRET'));
+  });
+
+  it('answers a path with broken percent-encoding in the API failure shape', async () => {
+    for (const url of ['/api/v1/users/%E0%A4%A', '/api/v1/income/%ZZ']) {
+      const res = await srv.request<Failure>('GET', url);
+      assert.equal(res.status, 400, url);
+      assertFailureBody(res.body);
+      assert.equal(res.body.code, 'invalid_params');
+    }
+  });
+
+  it('refuses to start with the inbox on while listening beyond this machine', () => {
+    const run = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', path.join(import.meta.dirname, '..', 'src', 'main.ts')],
+      {
+        env: { ...process.env, HOST: '0.0.0.0', PORT: '0', TAMSEL_DEV_INBOX: '1' },
+        encoding: 'utf8',
+        timeout: 30_000,
+      },
+    );
+    assert.notEqual(run.status, 0);
+    assert.match(run.stderr, /TAMSEL_DEV_INBOX needs HOST to be a loopback address/);
   });
 
   it('has no inbox when the setting is off', async () => {

@@ -54,11 +54,17 @@ export function issueLogin(ctx: Ctx, user: UserRow) {
   return { accessToken: token, user: userJson(user, parentIdsOf(ctx, user.id)) };
 }
 
-/** Checks and uses up a code; too many wrong guesses burn it. */
+/**
+ * Checks and uses up a code; too many wrong guesses burn it, and too many for one
+ * phone across fresh codes stop the checks for that phone a while.
+ */
 function consumeSmsCode(ctx: Ctx, phoneNo: string, codeType: CodeType, code: string): void {
+  const { codeFailuresPerPhone } = ctx.limits;
+  if (codeFailuresPerPhone.isBlocked(phoneNo)) throw tooMany(codeFailuresPerPhone, phoneNo);
   const row = ctx.st.smsCode.get(phoneNo, codeType);
   if (!row || row.code_hash === '' || row.expires_at <= ctx.now()) throw Failures.codeInvalid();
   if (!sameHex(ctx.hashSmsCode(phoneNo, codeType, code), row.code_hash)) {
+    codeFailuresPerPhone.hit(phoneNo);
     if (row.attempts + 1 >= SMS_CODE_MAX_ATTEMPTS) ctx.st.burnSmsCode.run(phoneNo, codeType);
     else ctx.st.bumpSmsAttempts.run(phoneNo, codeType);
     throw Failures.codeInvalid();
@@ -66,27 +72,27 @@ function consumeSmsCode(ctx: Ctx, phoneNo: string, codeType: CodeType, code: str
   ctx.st.burnSmsCode.run(phoneNo, codeType);
 }
 
-/** Sign-in and bind share one failure counter per account: both check its password. */
+/** Sign-in and bind share one counter per account: both check its password. A right one clears it. */
 export async function checkPassword(ctx: Ctx, user: UserRow, typed: string): Promise<void> {
-  const { signInFailuresPerPhone } = ctx.limits;
-  if (!(await verifyPassword(typed, user.password_hash))) {
-    signInFailuresPerPhone.hit(user.phone);
-    throw Failures.pwdWrong();
-  }
-  signInFailuresPerPhone.reset(user.phone);
+  if (!(await verifyPassword(typed, user.password_hash))) throw Failures.pwdWrong();
+  ctx.limits.signInFailuresPerPhone.reset(user.phone);
 }
 
-/** Counts an attempt for the address and refuses a locked account before any hashing. */
+/**
+ * Counts an attempt for the address and for the phone before any hashing: the
+ * hash takes a while, and guesses sent side by side must not all slip past a
+ * count that only a finished wrong check would raise.
+ */
 export function guardSignIn(ctx: Ctx, ip: string, phoneNo: string): void {
   const { signInPerAddress, signInFailuresPerPhone } = ctx.limits;
   if (!signInPerAddress.hit(ip)) throw tooMany(signInPerAddress, ip);
-  if (signInFailuresPerPhone.isBlocked(phoneNo)) throw tooMany(signInFailuresPerPhone, phoneNo);
+  if (!signInFailuresPerPhone.hit(phoneNo)) throw tooMany(signInFailuresPerPhone, phoneNo);
 }
 
 export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/send-verify-code', PUBLIC, async (req) => {
     const { codeType, value } = parseInput(SendCodeQuery, req.query, phoneFailure);
-    const { smsPerAddress } = ctx.limits;
+    const { smsPerAddress, smsPerPhone } = ctx.limits;
     if (!smsPerAddress.hit(req.ip)) throw tooMany(smsPerAddress, req.ip);
 
     const t = ctx.now();
@@ -100,6 +106,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const existing = ctx.st.userByPhone.get(value);
     if (codeType === 'SMSRegister' && existing) throw Failures.phoneTaken();
     if (codeType === 'SMSResetPwd' && !existing) throw Failures.userNotExist();
+    if (!smsPerPhone.hit(value)) throw tooMany(smsPerPhone, value, Failures.smsTooSoon());
 
     const code = newSmsCode();
     ctx.st.upsertSmsCode.run(value, codeType, ctx.hashSmsCode(value, codeType, code), t, t + SMS_CODE_TTL_MS);
