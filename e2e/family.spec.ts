@@ -61,6 +61,17 @@ test.describe('the family member', () => {
     await signInFamily(page, family);
     expect((await me).headers()['content-type']).toBe('application/json');
 
+    // A tap on the GPS card while the look-up dialog is still sliding in lands on
+    // the dialog's layer, not on the card below it.
+    const card = await page.getByTestId('child.card.location').boundingBox();
+    if (!card) throw new Error('the GPS card has no box');
+    await page.getByTestId('child.card.query').click();
+    await page.mouse.click(card.x + card.width / 2, card.y + card.height / 2);
+    await expect(page.getByTestId('query.phone')).toBeVisible();
+    await expect(page.getByTestId('map.title')).toHaveCount(0);
+    await page.getByTestId('modal.cancel').click();
+    await expect(page.getByTestId('query.phone')).toBeHidden();
+
     await page.getByTestId('child.card.location').click();
     await expect(page.getByTestId('map.title')).toHaveText(elder.phone);
     await expectMapCaption(page, elder.phone, '39.90870° N, 116.39750° E');

@@ -174,7 +174,9 @@ export function AppModal({ modalData, onCloseAnimationFinished, isTop, ref }: Ap
   const layout = layerLayout(position);
 
   return (
-    <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+    // Takes every touch itself: while the layer slides in or out, the part of the
+    // screen it has not covered yet (or has left) must not reach what lies below.
+    <View testID="overlay.entry" style={StyleSheet.absoluteFill}>
       {hideBlackBG ? null : (
         <Animated.View
           testID="overlay.backdrop"
