@@ -43,6 +43,7 @@ export const zh = {
     skip: '跳过',
     load_more: '加载更多',
     app_closed: '应用已关闭，您可以关闭此页面。',
+    show_password: '显示密码',
   },
   child: {
     home: '首页',

@@ -46,7 +46,8 @@ export function TextInput({ label, errorTxt, secureTextEntry, rootStyle, style, 
       {secureTextEntry ? (
         <TouchableOpacity
           accessibilityRole="switch"
-          accessibilityLabel={globalT('security.password')}
+          // Named apart from the field, which screen readers already call by its label.
+          accessibilityLabel={globalT('common.show_password')}
           accessibilityState={{ checked: !hidden }}
           aria-checked={!hidden}
           testID={field.testID ? `${field.testID}.eye` : undefined}

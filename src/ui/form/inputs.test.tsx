@@ -48,6 +48,7 @@ describe('TextInput', () => {
     fireEvent.press(eye);
     expect(field().props.secureTextEntry).toBe(false);
     expect(eye.props.accessibilityState).toMatchObject({ checked: true });
+    expect(eye.props.accessibilityLabel).toBe('显示密码');
     fireEvent.press(eye);
     expect(field().props.secureTextEntry).toBe(true);
 
