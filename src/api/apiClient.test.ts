@@ -4,7 +4,7 @@ import { logger } from '../app/logger';
 import { secureStoreDriver } from '../test/fakes';
 import { startTestServer, type TestServer } from '../test/httpServer';
 import { createApiClient, setLoginExpiredHandler, type ApiClient } from './apiClient';
-import { RequestError } from './RequestError';
+import { failureOf } from '../test/apiServer';
 
 let server: TestServer;
 let client: ApiClient;
@@ -29,16 +29,6 @@ afterEach(() => {
   jest.restoreAllMocks();
   setLoginExpiredHandler(undefined);
 });
-
-async function failureOf(call: Promise<unknown>): Promise<RequestError> {
-  try {
-    await call;
-  } catch (e) {
-    expect(e).toBeInstanceOf(RequestError);
-    return e as RequestError;
-  }
-  throw new Error('the call succeeded');
-}
 
 const reqUrlLines = () => logs.filter((l) => l.level === 'log' && String(l.values[0]).startsWith('reqUrl = '));
 

@@ -17,13 +17,13 @@ import {
   apiV1,
   ContactService,
   NotificationService,
-  RequestError,
   SecurityService,
   setLoginExpiredHandler,
   UtilityService,
   type LoginRsp,
   type SmsCodeType,
 } from './index';
+import { failureOf } from '../test/apiServer';
 
 jest.setTimeout(60_000);
 
@@ -89,16 +89,6 @@ function inboxCode(phone: string, codeType: SmsCodeType): Promise<string> {
 /** What the security store does on sign-in: keep the record where the client reads its token. */
 async function signInAs(rsp: LoginRsp | undefined): Promise<void> {
   await setData(LOGIN_USER_KEY, rsp ? { ...rsp, loginType: rsp.user.type[0] } : undefined);
-}
-
-async function failureOf(call: Promise<unknown>): Promise<RequestError> {
-  try {
-    await call;
-  } catch (e) {
-    expect(e).toBeInstanceOf(RequestError);
-    return e as RequestError;
-  }
-  throw new Error('the call succeeded');
 }
 
 const elderPhone = '13800138000';

@@ -1,4 +1,5 @@
 import { apiV1 } from '../api/apiClient';
+import { RequestError } from '../api/RequestError';
 import { startTestServer, type Handler, type TestServer } from './httpServer';
 
 /**
@@ -17,4 +18,15 @@ export function apiTestServer(initial?: Handler): TestServer {
     await handle.close();
   });
   return handle;
+}
+
+/** The RequestError a call fails with; fails the test when the call succeeds or throws anything else. */
+export async function failureOf(call: Promise<unknown>): Promise<RequestError> {
+  try {
+    await call;
+  } catch (e) {
+    expect(e).toBeInstanceOf(RequestError);
+    return e as RequestError;
+  }
+  throw new Error('the call succeeded');
 }

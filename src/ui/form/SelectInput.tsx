@@ -5,6 +5,7 @@ import { CommonModal } from '../dialogs/CommonModal';
 import { ModalService, newModalId } from '../overlay/ModalService';
 import { COLORS, CStyles } from '../theme';
 import type { FormOption } from './types';
+import { fieldStyles } from './fieldFrame';
 
 export interface SelectInputProps<V extends string | number> {
   /** The placeholder, the list's title and the field's accessibility name. */
@@ -108,7 +109,7 @@ export function SelectInput<V extends string | number>({
       accessibilityValue={{ text: shown.text }}
       testID={testID}
       onPress={open}
-      style={[styles.frame, rootStyle]}
+      style={[fieldStyles.frame, styles.frame, rootStyle]}
     >
       <Text style={[styles.text, { color: shown.placeholder ? COLORS.Ghost : COLORS.Black }]} numberOfLines={1}>
         {shown.text}
@@ -119,15 +120,7 @@ export function SelectInput<V extends string | number>({
 }
 
 const styles = StyleSheet.create({
-  frame: {
-    minHeight: 49,
-    flexDirection: 'row',
-    alignItems: 'center',
-    borderWidth: 1,
-    borderColor: COLORS.Ghost,
-    borderRadius: 6,
-    paddingHorizontal: 12,
-  },
+  frame: { minHeight: 49 },
   text: { flex: 1, fontSize: 14 },
   dropDown: { width: 20, height: 20, marginLeft: 8 },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingVertical: 14 },

@@ -14,6 +14,7 @@ import {
 import { icons } from '../../assets/icon';
 import { globalT } from '../../i18n';
 import { COLORS } from '../theme';
+import { fieldStyles } from './fieldFrame';
 
 export interface TextInputProps extends RNTextInputProps {
   /** The placeholder, and the field's accessibility name. */
@@ -29,7 +30,7 @@ export interface TextInputProps extends RNTextInputProps {
 export function TextInput({ label, errorTxt, secureTextEntry, rootStyle, style, ...field }: TextInputProps) {
   const [hidden, setHidden] = useState(true);
   return (
-    <View style={[styles.frame, rootStyle]}>
+    <View style={[fieldStyles.frame, rootStyle]}>
       <RNTextInput
         accessibilityLabel={label}
         placeholder={label}
@@ -63,14 +64,6 @@ export function TextInput({ label, errorTxt, secureTextEntry, rootStyle, style, 
 }
 
 const styles = StyleSheet.create({
-  frame: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    borderWidth: 1,
-    borderColor: COLORS.Ghost,
-    borderRadius: 6,
-    paddingHorizontal: 12,
-  },
   input: { flex: 1, height: 49, color: COLORS.Black, fontSize: 14, padding: 0 },
   error: { marginLeft: 8, color: COLORS.Red, fontSize: 12 },
   eye: { marginLeft: 8 },
