@@ -74,12 +74,12 @@ export function Login() {
   };
 
   return (
-    <ScreenWrapper accessibilityLabel={globalT('security.login')} testID="login.screen">
+    // Any touch on the screen, on a field or a button too, puts the keyboard away
+    // first; the touch itself still goes to its target.
+    <ScreenWrapper accessibilityLabel={globalT('security.login')} testID="login.screen" onAnyAction={Keyboard.dismiss}>
       <NavBarV2 theme="orange" title={globalT('security.login')} />
       {display === 'not-logged' ? (
-        // Any touch that starts in the form, on a field or a button too, puts the
-        // keyboard away first; the touch itself still goes to its target.
-        <View testID="login.form" style={styles.form} onStartShouldSetResponderCapture={dismissKeyboard}>
+        <View testID="login.form" style={styles.form}>
           <TextInput
             testID="login.phone"
             accessibilityLabel={globalT('security.phone_number')}
@@ -141,11 +141,6 @@ export function Login() {
       ) : null}
     </ScreenWrapper>
   );
-}
-
-function dismissKeyboard(): boolean {
-  Keyboard.dismiss();
-  return false;
 }
 
 const styles = StyleSheet.create({
