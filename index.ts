@@ -1,11 +1,13 @@
-import { AppRegistry, Platform } from 'react-native';
+import { AppRegistry, Platform, type RootTag } from 'react-native';
 
 import { getRootComponent } from './src/app/bootstrap';
 import { appIdentity } from './src/app/identity';
 
 AppRegistry.registerComponent(appIdentity.name, getRootComponent);
 if (Platform.OS === 'web') {
-  AppRegistry.runApplication(appIdentity.name, { rootTag: document.getElementById('root') });
+  // react-native-web takes the DOM element as the root tag; the native type is opaque.
+  const rootTag = document.getElementById('root') as unknown as RootTag;
+  AppRegistry.runApplication(appIdentity.name, { rootTag, initialProps: {} });
 } else {
   // Expo's native host asks for "main"; it draws the same root.
   AppRegistry.registerComponent('main', getRootComponent);

@@ -150,9 +150,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       index: ['index.html'],
       // Nothing of the build starts with a dot; a stray .env or .git is never handed out.
       dotfiles: 'deny',
-      setHeaders: (res, file) => {
+      setHeaders: (reply, file) => {
         // The page names its bundles by content hash; only the page itself must be fetched fresh.
-        if (file.endsWith('.html')) res.setHeader('Cache-Control', 'no-cache');
+        if (file.endsWith('.html')) reply.header('Cache-Control', 'no-cache');
       },
     });
   }

@@ -54,7 +54,7 @@ export function globalT(key: I18nKey, values?: I18nValues): string {
   if (key in fallbackTexts && !i18next.exists(key)) {
     return fallbackTexts[key as keyof typeof fallbackTexts];
   }
-  return String(t(key, values));
+  return String(values ? t(key, values) : t(key));
 }
 
 export function globalTExist(key: string): boolean {

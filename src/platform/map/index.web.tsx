@@ -1,6 +1,6 @@
 import * as L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, type ComponentRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { MapAdapter, MapPoint, PositionMapProps } from './types';
@@ -23,7 +23,7 @@ const MARKER_HTML =
   'background:#FD8221;border:3px solid #FFFFFF;box-shadow:0 1px 4px rgba(0,0,0,0.4)"></div>';
 
 export function PositionMap({ point, zoom, title, tileUrl, style }: PositionMapProps) {
-  const holder = useRef<View>(null);
+  const holder = useRef<ComponentRef<typeof View>>(null);
   const { latitude, longitude } = point;
 
   useEffect(() => {

@@ -64,7 +64,7 @@ describe('gotoAMapView and the map screen', () => {
   it.each(['https://example.com/?position=120.15', 'geo:0,0?position=,30.28'])(
     'hands a link without a usable position to the phone: %s',
     async (uri) => {
-      openURL.mockResolvedValue(true);
+      openURL.mockResolvedValue(undefined);
       renderStart();
       act(() => gotoAMapView({ uri }));
       await act(async () => {});

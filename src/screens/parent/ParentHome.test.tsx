@@ -258,7 +258,7 @@ describe('contacts, add and settings', () => {
   beforeEach(() => storeConsent({ reject: true, agree: false }));
 
   it('dials a contact through a tel:// link', async () => {
-    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
     showHome();
     await untilDrawn(contactsShown);
     fireEvent.press(screen.getByTestId('parent.contact.1'));

@@ -63,8 +63,8 @@ export function NavBarV2({ title, theme, showBack, testID }: NavBarV2Props) {
 
   return (
     <>
-      {/* The bar's own background runs on under the status bar. */}
-      <StatusBar translucent backgroundColor={COLORS.Transparent} barStyle={white ? 'dark-content' : 'light-content'} />
+      {/* Apps draw edge to edge: the bar's own background runs on under the status bar. */}
+      <StatusBar barStyle={white ? 'dark-content' : 'light-content'} />
       {bar(row)}
     </>
   );
