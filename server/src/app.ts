@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
@@ -12,20 +13,31 @@ import { z } from 'zod';
 import {
   BODY_LIMIT_BYTES,
   DEFAULT_RATE_LIMITS,
+  DEFAULT_RETENTION,
+  MAX_DEVICES,
   PHONE_PATTERN,
   SMS_RESEND_INTERVAL_MS,
   type RateLimits,
+  type Retention,
 } from './config';
 import type { Ctx } from './context';
 import { hashToken, smsCodeHasher } from './crypto';
 import { openDatabase, prepareStatements } from './db';
 import { ApiError, Failures } from './errors';
 import { loadFraudList } from './fraudList';
+import { GuessThrottle } from './guessThrottle';
+import { HashQueue } from './hashQueue';
+import { installSecurityHeaders } from './headers';
+import { logOptions } from './logging';
 import { RateLimiter } from './rateLimit';
+import { RetentionPurge } from './retention';
+import { prepareSessionStatements } from './sessions';
+import { hashConcurrency } from './threadpool';
 import { accountRoutes } from './routes/accounts';
 import { feedRoutes } from './routes/feed';
 import { phoneRoutes } from './routes/phone';
 import { userRoutes } from './routes/users';
+import { watcherRoutes } from './routes/watchers';
 import { DevSmsInbox, type SmsSender, UnconfiguredSmsSender } from './sms';
 
 declare module 'fastify' {
@@ -52,7 +64,20 @@ export interface ServerOptions {
   fraudListFile?: string;
   /** A real SMS gateway; without one codes go to the development inbox or nowhere. */
   smsSender?: SmsSender;
+  /** How long positions, calls and notifications are kept. */
+  retention?: Partial<Retention>;
+  /** Sessions one account keeps (default 5). */
+  maxDevices?: number;
+  /** Password hashes computed at once (default: half the cores, 2 to 16). */
+  hashConcurrency?: number;
+  /** CSP sources of the browser map's tiles. */
+  mapTileSources?: string[];
+  /** CSP sources the web app may call besides its own origin. */
+  connectSources?: string[];
 }
+
+/** The map tile host of the default web build. */
+export const DEFAULT_MAP_TILE_SOURCES = ['https://*.is.autonavi.com'];
 
 /** The web app's own routes; any other extension-less path gets the page too. */
 const APP_PATHS = ['/login', '/register', '/forgot', '/bind', '/child-home', '/map', '/parent-home', '/profile'];
@@ -65,12 +90,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const now = options.now ?? Date.now;
   const app = Fastify({
     bodyLimit: BODY_LIMIT_BYTES,
-    logger:
-      options.logger === true
-        ? { level: 'info', redact: ['req.headers.authorization'] }
-        : options.logger
-          ? { redact: ['req.headers.authorization'], ...options.logger }
-          : false,
+    logger: logOptions(options.logger),
     // A path that differs only by a trailing slash is the same resource for the app.
     routerOptions: { ignoreTrailingSlash: true },
     // A path with broken percent-encoding never reaches a route: answer in the API's shape.
@@ -84,6 +104,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const limits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
   const log = (msg: string) => app.log.info(msg);
+  const concurrency = options.hashConcurrency ?? hashConcurrency(os.availableParallelism());
   const inbox = options.devInbox ? new DevSmsInbox(now, log) : null;
   const ctx: Ctx = {
     db,
@@ -95,21 +116,38 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     hashSmsCode: smsCodeHasher(),
     state: { lastTokenPrune: 0 },
     smsResendIntervalMs: options.smsResendIntervalMs ?? SMS_RESEND_INTERVAL_MS,
+    // A sign-in waits at most 5 s for its turn: longer, and the app's request would time out anyway.
+    hashQueue: new HashQueue(concurrency, concurrency * 64, 5_000),
+    sessions: prepareSessionStatements(db),
+    maxDevices: options.maxDevices ?? MAX_DEVICES,
     limits: {
       signInPerAddress: new RateLimiter(limits.signInPerAddress, now),
-      signInFailuresPerPhone: new RateLimiter(limits.signInFailuresPerPhone, now),
+      signInFailuresPerPhone: new GuessThrottle(limits.signInFailuresPerPhone, now),
       smsPerAddress: new RateLimiter(limits.smsPerAddress, now),
       smsPerPhone: new RateLimiter(limits.smsPerPhone, now),
       codeFailuresPerPhone: new RateLimiter(limits.codeFailuresPerPhone, now),
+      registerPerAddress: new RateLimiter(limits.registerPerAddress, now),
+      lookupPerUser: new RateLimiter(limits.lookupPerUser, now),
+      lookupPerAddress: new RateLimiter(limits.lookupPerAddress, now),
+      gpsPerUser: new RateLimiter(limits.gpsPerUser, now),
+      callsPerUser: new RateLimiter(limits.callsPerUser, now),
+      sosPerUser: new RateLimiter(limits.sosPerUser, now),
     },
   };
 
+  const retention = new RetentionPurge(db, { ...DEFAULT_RETENTION, ...options.retention }, now, log);
+  const purgeTimer = setInterval(() => retention.maybePurge(), 3_600_000);
+  purgeTimer.unref();
+  app.addHook('onClose', async () => clearInterval(purgeTimer));
+  app.addHook('onRequest', async () => retention.maybePurge());
+
   installJsonParser(app);
   app.decorateRequest('user', null);
-  app.addHook('onSend', async (_req, reply, payload) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'no-referrer');
-    return payload;
+  const webRoot = path.resolve(options.webRoot);
+  await installSecurityHeaders(app, {
+    mapTileSources: options.mapTileSources ?? DEFAULT_MAP_TILE_SOURCES,
+    connectSources: options.connectSources,
+    indexHtml: path.join(webRoot, 'index.html'),
   });
   app.setErrorHandler((error: FastifyError | ApiError, req, reply) => sendFailure(app, error, req, reply));
 
@@ -123,6 +161,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       userRoutes(api, ctx);
       phoneRoutes(api, ctx);
       feedRoutes(api, ctx);
+      watcherRoutes(api, ctx);
     },
     { prefix: '/api/v1' },
   );
@@ -141,7 +180,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     });
   }
 
-  const webRoot = path.resolve(options.webRoot);
   const hasWebBuild = existsSync(path.join(webRoot, 'index.html'));
   if (hasWebBuild) {
     await app.register(fastifyStatic, {

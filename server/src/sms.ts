@@ -1,3 +1,4 @@
+import { keepLast4 } from './logMask';
 import { toIsoWithOffset } from './time';
 
 export type CodeType = 'SMSRegister' | 'SMSResetPwd';
@@ -34,7 +35,7 @@ export class DevSmsInbox implements SmsSender {
     items.unshift({ codeType, code, sentAt: toIsoWithOffset(this.now()) });
     items.length = Math.min(items.length, INBOX_DEPTH);
     this.byPhone.set(phone, items);
-    this.log(`development SMS (${codeType}) kept in the inbox at /dev/sms/${phone}`);
+    this.log(`development SMS (${codeType}) to ${keepLast4(phone)} kept in the inbox`);
   }
 
   /** Newest first. */

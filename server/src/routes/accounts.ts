@@ -15,7 +15,7 @@ import { hashPassword, hashToken, newSmsCode, newToken, sameHex, verifyPassword 
 import type { UserRow } from '../db';
 import { Failures } from '../errors';
 import { CODE_TYPES, type CodeType } from '../sms';
-import { cleanName } from '../text';
+import { cleanName, hasVisible } from '../text';
 import { type Ctx, parentIdsOf, parseInput, tooMany, userJson } from '../context';
 
 const phone = z.string().regex(PHONE_PATTERN);
@@ -50,7 +50,11 @@ export function issueLogin(ctx: Ctx, user: UserRow) {
     ctx.st.deleteExpiredTokens.run(t);
   }
   const token = newToken();
-  ctx.st.insertToken.run(hashToken(token), user.id, t, t + TOKEN_TTL_MS);
+  ctx.db.transaction(() => {
+    ctx.st.insertToken.run(hashToken(token), user.id, t, t + TOKEN_TTL_MS);
+    // A new device past the cap ends the oldest session.
+    ctx.sessions.keepNewest.run(user.id, user.id, ctx.maxDevices);
+  })();
   return { accessToken: token, user: userJson(user, parentIdsOf(ctx, user.id)) };
 }
 
@@ -72,21 +76,33 @@ function consumeSmsCode(ctx: Ctx, phoneNo: string, codeType: CodeType, code: str
   ctx.st.burnSmsCode.run(phoneNo, codeType);
 }
 
-/** Sign-in and bind share one counter per account: both check its password. A right one clears it. */
-export async function checkPassword(ctx: Ctx, user: UserRow, typed: string): Promise<void> {
-  if (!(await verifyPassword(typed, user.password_hash))) throw Failures.pwdWrong();
-  ctx.limits.signInFailuresPerPhone.reset(user.phone);
+/** The guessing counter of one account as seen from one address. */
+const guessKey = (phoneNo: string, ip: string) => `${phoneNo}\n${ip}`;
+
+/**
+ * Sign-in and bind share one counter per account and address: both check its password.
+ * A right one clears it.
+ */
+export async function checkPassword(ctx: Ctx, user: UserRow, typed: string, ip: string): Promise<void> {
+  if (!(await ctx.hashQueue.run(() => verifyPassword(typed, user.password_hash)))) throw Failures.pwdWrong();
+  ctx.limits.signInFailuresPerPhone.reset(guessKey(user.phone, ip));
 }
 
 /**
- * Counts an attempt for the address and for the phone before any hashing: the
- * hash takes a while, and guesses sent side by side must not all slip past a
- * count that only a finished wrong check would raise.
+ * Counts an attempt for the address and for the account from that address before
+ * any hashing: the hash takes a while, and guesses sent side by side must not all
+ * slip past a count that only a finished wrong check would raise. A guessing address
+ * is slowed down for that account; the owner on another address is not.
  */
 export function guardSignIn(ctx: Ctx, ip: string, phoneNo: string): void {
   const { signInPerAddress, signInFailuresPerPhone } = ctx.limits;
   if (!signInPerAddress.hit(ip)) throw tooMany(signInPerAddress, ip);
-  if (!signInFailuresPerPhone.hit(phoneNo)) throw tooMany(signInFailuresPerPhone, phoneNo);
+  const key = guessKey(phoneNo, ip);
+  if (!signInFailuresPerPhone.begin(key)) {
+    const failure = Failures.tooManyRequests();
+    failure.retryAfter = signInFailuresPerPhone.waitSeconds(key);
+    throw failure;
+  }
 }
 
 export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -103,10 +119,10 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       failure.retryAfter = Math.ceil((last + interval - t) / 1000);
       throw failure;
     }
-    const existing = ctx.st.userByPhone.get(value);
-    if (codeType === 'SMSRegister' && existing) throw Failures.phoneTaken();
-    if (codeType === 'SMSResetPwd' && !existing) throw Failures.userNotExist();
-    if (!smsPerPhone.hit(value)) throw tooMany(smsPerPhone, value, Failures.smsTooSoon());
+    // Known and unknown numbers are answered alike, and both get their code: whether a
+    // number has an account is said only to whoever can read that phone's SMS.
+    const quota = `${value}\n${codeType}`;
+    if (!smsPerPhone.hit(quota)) throw tooMany(smsPerPhone, quota, Failures.smsTooSoon());
 
     const code = newSmsCode();
     ctx.st.upsertSmsCode.run(value, codeType, ctx.hashSmsCode(value, codeType, code), t, t + SMS_CODE_TTL_MS);
@@ -115,19 +131,24 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post('/users', PUBLIC, async (req) => {
+    const { registerPerAddress } = ctx.limits;
+    if (!registerPerAddress.hit(req.ip)) throw tooMany(registerPerAddress, req.ip);
     const body = parseInput(RegisterBody, req.body, {
       ...phoneFailure,
       password: Failures.weakPassword,
       smsCode: Failures.codeInvalid,
     });
-    if (ctx.st.userByPhone.get(body.phone)) throw Failures.phoneTaken();
+    // The code first: only the phone's owner learns that the number is taken.
     consumeSmsCode(ctx, body.phone, 'SMSRegister', body.smsCode);
+    if (ctx.st.userByPhone.get(body.phone)) throw Failures.phoneTaken();
 
-    const nickName = cleanName(body.nickName ?? '').slice(0, NICKNAME_MAX) || body.phone;
-    const passwordHash = await hashPassword(body.password);
+    const typedName = body.nickName ?? '';
+    const nickName = cleanName(typedName, NICKNAME_MAX);
+    if (typedName !== '' && !hasVisible(nickName)) throw Failures.wrongName();
+    const passwordHash = await ctx.hashQueue.run(() => hashPassword(body.password));
     const id = randomUUID();
     try {
-      ctx.st.insertUser.run(id, body.phone, nickName, body.type[0], passwordHash, ctx.now());
+      ctx.st.insertUser.run(id, body.phone, nickName || body.phone, body.type[0], passwordHash, ctx.now());
     } catch (e) {
       // Two registrations of one phone racing past the check above.
       if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw Failures.phoneTaken();
@@ -141,7 +162,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     guardSignIn(ctx, req.ip, body.phone);
     const user = ctx.st.userByPhone.get(body.phone);
     if (!user) throw Failures.userNotExist();
-    await checkPassword(ctx, user, body.password);
+    await checkPassword(ctx, user, body.password, req.ip);
     return issueLogin(ctx, user);
   });
 
@@ -154,13 +175,15 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     consumeSmsCode(ctx, body.phone, 'SMSResetPwd', body.code);
     const user = ctx.st.userByPhone.get(body.phone);
     if (!user) throw Failures.userNotExist();
-    const passwordHash = await hashPassword(body.password);
+    const passwordHash = await ctx.hashQueue.run(() => hashPassword(body.password));
     ctx.db.transaction(() => {
       ctx.st.updatePassword.run(passwordHash, user.id);
-      // A new password signs out every device that knew the old one.
+      // A new password signs out every device that knew the old one, and ends every
+      // binding made with it: whoever learnt the old password stops watching.
       ctx.st.deleteTokensOfUser.run(user.id);
+      ctx.sessions.unbindAllWatchers.run(user.id);
     })();
-    ctx.limits.signInFailuresPerPhone.reset(user.phone);
+    ctx.limits.signInFailuresPerPhone.reset(guessKey(user.phone, req.ip));
     return {};
   });
 }

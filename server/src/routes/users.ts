@@ -85,7 +85,7 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     guardSignIn(ctx, req.ip, body.phone);
     const elder = ctx.st.userByPhone.get(body.phone);
     if (!elder || elder.role !== 'Parent') throw Failures.parentNotExist();
-    await checkPassword(ctx, elder, body.code);
+    await checkPassword(ctx, elder, body.code, req.ip);
     // Binding twice is harmless: the app appends the id it gets back either way.
     ctx.st.insertBinding.run(me.id, elder.id, ctx.now());
     return { id: elder.id };
