@@ -49,6 +49,14 @@ export class GuessThrottle {
     return true;
   }
 
+  /** Takes back a check that never ran (the server was too busy to hash). */
+  undo(key: string): void {
+    const e = this.current(key);
+    if (!e) return;
+    e.count -= 1;
+    if (e.count < this.limit.max) e.nextAt = 0;
+  }
+
   /** A right answer forgives the key. */
   reset(key: string): void {
     this.entries.delete(key);

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { MINUTE_MS } from '../src/config';
+import { GuessThrottle } from '../src/guessThrottle';
 import { bind, inboxCode, newPhone, register, startServer, type Answer, type TestServer } from './helpers';
 
 type Failure = { code: string; message: string; key?: string };
@@ -227,5 +228,24 @@ describe('per-account upload limits', () => {
     for (let i = 0; i < 3; i++) await srv.api('POST', '/sos', {}, elder.token);
     const feed = await srv.api<{ total: number }>('GET', '/notifications', undefined, family.token);
     assert.equal(feed.body.total, 2);
+  });
+});
+
+describe('the guessing counter', () => {
+  it('takes back checks that the busy queue turned away, so they never slow the address', () => {
+    let t = 0;
+    const throttle = new GuessThrottle({ max: 2, windowMs: MINUTE_MS }, () => t);
+    for (let i = 0; i < 10; i++) {
+      assert.equal(throttle.begin('k'), true);
+      throttle.undo('k');
+    }
+    assert.equal(throttle.waitSeconds('k'), 0);
+    throttle.begin('k');
+    throttle.begin('k');
+    assert.equal(throttle.begin('k'), false);
+    assert.equal(throttle.waitSeconds('k'), 1);
+    t += 1000;
+    assert.equal(throttle.begin('k'), true);
+    assert.equal(throttle.waitSeconds('k'), 2);
   });
 });

@@ -84,8 +84,17 @@ const guessKey = (phoneNo: string, ip: string) => `${phoneNo}\n${ip}`;
  * A right one clears it.
  */
 export async function checkPassword(ctx: Ctx, user: UserRow, typed: string, ip: string): Promise<void> {
-  if (!(await ctx.hashQueue.run(() => verifyPassword(typed, user.password_hash)))) throw Failures.pwdWrong();
-  ctx.limits.signInFailuresPerPhone.reset(guessKey(user.phone, ip));
+  const key = guessKey(user.phone, ip);
+  let right: boolean;
+  try {
+    right = await ctx.hashQueue.run(() => verifyPassword(typed, user.password_hash));
+  } catch (e) {
+    // Turned away before the check: it was no guess.
+    ctx.limits.signInFailuresPerPhone.undo(key);
+    throw e;
+  }
+  if (!right) throw Failures.pwdWrong();
+  ctx.limits.signInFailuresPerPhone.reset(key);
 }
 
 /**
