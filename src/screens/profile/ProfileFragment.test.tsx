@@ -180,5 +180,6 @@ it('signs out without asking and resets the stack to login', async () => {
   fireEvent.press(screen.getByTestId('profile.logout'));
   await untilDrawn(() => stackRouteNames().join() === 'login');
   expect(stores.secure.loginRsp).toBeUndefined();
-  expect(server.requests).toHaveLength(0);
+  // The one request asks the server to end the session.
+  expect(server.requests.map((r) => `${r.method} ${r.url}`)).toEqual(['POST /api/v1/logout']);
 });
