@@ -94,6 +94,13 @@ export const zh = {
     delete_me: '注销账号',
     delete_me_tip: '此账号数据将被清除，\n且无法使用，是否注销账号？',
     password_succeed: '密码已重置，请输入重置后的密码',
+    watchers: '谁在关注我',
+    no_watchers: '还没有家人关注您',
+    remove_watcher: '移除',
+    remove_watcher_title: '移除关注',
+    remove_watcher_tip: '移除后，{{name}}将不能再查看您的位置，也收不到您的求助。确定移除吗？',
+    unbind: '解除绑定',
+    unbind_tip: '解除后，您将不能再查看{{phone}}的位置和提醒。确定解除绑定吗？',
   },
   error: {
     wrong_phone: '请输入11位合法的手机号码',

@@ -19,13 +19,13 @@ import {
   ModalService,
   newModalId,
   openConfirmModal,
-  openInfoModal,
   showErrorMsg,
   showSpinner,
 } from '../../ui';
 import { openPrivacyOrTncModal } from '../security/agreementModals';
+import { type BoundElder, openBindInfoDialog, openWatchersDialog } from './bindingControl';
 
-export type MenuAction = 'set' | 'no-bind' | 'bind-info' | 'tnc' | 'pp';
+export type MenuAction = 'set' | 'no-bind' | 'bind-info' | 'tnc' | 'pp' | 'watchers';
 
 /** One line of the settings list. */
 export interface MenuRow {
@@ -39,9 +39,11 @@ export interface MenuRow {
   hide?: boolean;
   /** The binding row's phone numbers of the bound elders. */
   data?: string[];
+  /** The binding row's elders with their ids, for unbinding. */
+  elders?: BoundElder[];
 }
 
-/** The rows every user sees, read from the login record as it is now. */
+/** The rows every user sees, read from the login record as it is now; an elder also sees who watches. */
 export function initialRows(loginRsp: LoginRsp | undefined): MenuRow[] {
   return [
     {
@@ -51,6 +53,9 @@ export function initialRows(loginRsp: LoginRsp | undefined): MenuRow[] {
       tip: loginRsp?.user?.nickName ?? '',
       action: 'set',
     },
+    ...(isParent(loginRsp)
+      ? [{ key: 'watchers', icon: icons.profile.user, label: globalT('profile.watchers'), action: 'watchers' as const }]
+      : []),
     { key: 'set', icon: icons.profile.set, label: globalT('profile.set'), hide: true },
     {
       key: 'info',
@@ -63,7 +68,7 @@ export function initialRows(loginRsp: LoginRsp | undefined): MenuRow[] {
   ];
 }
 
-export function bindRow(phones: string[]): MenuRow {
+export function bindRow(phones: string[], elders: BoundElder[] = []): MenuRow {
   const none = phones.length === 0;
   return {
     key: 'bind',
@@ -72,20 +77,24 @@ export function bindRow(phones: string[]): MenuRow {
     tip: none ? globalT('profile.no_bind') : '',
     action: none ? 'no-bind' : 'bind-info',
     data: phones,
+    elders,
   };
 }
 
 /** The first rows with the binding row right behind the account row. */
-export function withBindRow(rows: MenuRow[], phones: string[]): MenuRow[] {
+export function withBindRow(rows: MenuRow[], phones: string[], elders: BoundElder[] = []): MenuRow[] {
   const next = rows.filter((r) => r.key !== 'bind');
-  next.splice(1, 0, bindRow(phones));
+  next.splice(1, 0, bindRow(phones, elders));
   return next;
 }
 
-function isChild(loginRsp: LoginRsp | undefined): boolean {
+function hasType(loginRsp: LoginRsp | undefined, type: string): boolean {
   const types: unknown = loginRsp?.user?.type;
-  return Array.isArray(types) && types.includes(UserTypeChild);
+  return Array.isArray(types) && types.includes(type);
 }
+
+const isChild = (loginRsp: LoginRsp | undefined) => hasType(loginRsp, UserTypeChild);
+const isParent = (loginRsp: LoginRsp | undefined) => hasType(loginRsp, UserTypeParent);
 
 function backToLogin(): void {
   utilNavigateReset({ routeName: 'login' });
@@ -192,6 +201,8 @@ export function ProfileFragment() {
   // Built once per showing; the account tip does not follow later record changes.
   const [firstRows] = useState<MenuRow[]>(() => initialRows(stores.secure.loginRsp));
   const [rows, setRows] = useState<MenuRow[]>(firstRows);
+  // Bumped after an unbind, so the binding row is fetched anew.
+  const [bindRound, setBindRound] = useState(0);
 
   useEffect(() => {
     let alive = true;
@@ -203,8 +214,10 @@ export function ProfileFragment() {
     SecurityService.searchUsers({ type: UserTypeParent }).then(
       (page) => {
         const items: unknown = page?.items;
-        const phones = Array.isArray(items) ? items.map((u: { phone?: unknown }) => String(u?.phone ?? '')) : [];
-        if (alive) setRows(withBindRow(firstRows, phones));
+        const list: { id?: unknown; phone?: unknown }[] = Array.isArray(items) ? items : [];
+        const phones = list.map((u) => String(u?.phone ?? ''));
+        const elders = list.map((u) => ({ id: String(u?.id ?? ''), phone: String(u?.phone ?? '') }));
+        if (alive) setRows(withBindRow(firstRows, phones, elders));
         logger.info('loaded bind info');
       },
       (e: unknown) => showErrorMsg(e),
@@ -212,7 +225,7 @@ export function ProfileFragment() {
     return () => {
       alive = false;
     };
-  }, [firstRows]);
+  }, [firstRows, bindRound]);
 
   const onRowPress = (row: MenuRow) => {
     switch (row.action) {
@@ -223,7 +236,10 @@ export function ProfileFragment() {
         navigation.navigate('bind' as never);
         break;
       case 'bind-info':
-        openInfoModal({ id: newModalId(), title: globalT('profile.bind'), message: (row.data ?? []).join(',') });
+        openBindInfoDialog(row.elders ?? [], () => setBindRound((n) => n + 1));
+        break;
+      case 'watchers':
+        openWatchersDialog();
         break;
       case 'tnc':
       case 'pp':
