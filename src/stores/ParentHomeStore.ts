@@ -3,7 +3,7 @@ import { makeAutoObservable, runInAction } from 'mobx';
 import { ContactService, RequestError, UtilityService, type Contact, type ContactListRsp } from '../api';
 import { logger } from '../app/logger';
 import { globalT } from '../i18n';
-import { geolocationTool } from '../monitoring';
+import { callDetection, geolocationTool, requestParentHomePermission } from '../monitoring';
 import { showErrorMsg } from '../ui';
 import { emptyLoadState, failedState, loadedState, loadingState, type LoadState } from './loadState';
 
@@ -32,6 +32,18 @@ export class ParentHomeStore {
         this.contacts = failedState(err);
       });
     }
+  }
+
+  /** Permission walk, then the location tracker, then the call monitor; both run on after the screen goes. */
+  async startMonitoring(): Promise<void> {
+    await requestParentHomePermission();
+    try {
+      await geolocationTool.startBGGeolocation();
+      logger.info('seems startBGGeolocation succeed!');
+    } catch {
+      // The call monitor still starts when the tracker cannot.
+    }
+    await callDetection.startListenerTapped();
   }
 
   /** Creates an emergency contact; rejects with the request's failure. */

@@ -8,7 +8,6 @@ import { logger } from '../../app/logger';
 import { utilNavigate } from '../../app/navigation';
 import { icons } from '../../assets/icon';
 import { globalT } from '../../i18n';
-import { callDetection, geolocationTool, requestParentHomePermission } from '../../monitoring';
 import { stores } from '../../stores';
 import {
   AddButton,
@@ -36,20 +35,8 @@ export interface ConsentRecord {
   agree: boolean;
 }
 
-/** Permission walk, then the location tracker, then the call monitor. */
-export async function startMonitoring(): Promise<void> {
-  await requestParentHomePermission();
-  try {
-    await geolocationTool.startBGGeolocation();
-    logger.info('seems startBGGeolocation succeed!');
-  } catch {
-    // The call monitor still starts when the tracker cannot.
-  }
-  await callDetection.startListenerTapped();
-}
-
 function startMonitoringLogged(): Promise<void> {
-  return startMonitoring().catch((e: unknown) => logger.log('monitoring start failed', e));
+  return stores.parentHome.startMonitoring().catch((e: unknown) => logger.log('monitoring start failed', e));
 }
 
 export function openConsentModal(): void {
