@@ -81,7 +81,8 @@ export class AlertDispatcher {
    */
   announce(alert: Alert, family: UserRow[], rows: FeedRow[]): Set<string> {
     const about = this.liveAlert(alert);
-    for (const row of rows) this.deps.live.publish([row.userId], { type: 'notification', item: row.item, alert: about });
+    for (const row of rows)
+      this.deps.live.publish([row.userId], { type: 'notification', item: row.item, alert: about });
     this.homeChanged(
       alert.elder.id,
       alert.kind === 'sos' ? ['position', 'status'] : ['status', 'bilkCount'],
@@ -103,7 +104,9 @@ export class AlertDispatcher {
       this.pruneCap(t);
       if (this.deps.sms.delivers) toldBySms.add(member.id);
       const row = rows.find((r) => r.userId === member.id);
-      this.retrying(`alert SMS (${alert.kind})`, () => this.deps.sms.send(member.phone, { kind: 'alert', text: texts.sms }));
+      this.retrying(`alert SMS (${alert.kind})`, () =>
+        this.deps.sms.send(member.phone, { kind: 'alert', text: texts.sms }),
+      );
       for (const device of this.deps.pushTokens.devicesOf(member.id)) {
         if (!this.deps.push.handles(device.provider)) continue;
         const message: PushMessage = {
@@ -169,20 +172,20 @@ export class AlertDispatcher {
     Promise.resolve()
       .then(attempt)
       .catch((error: unknown) => {
-      const reason = error instanceof Error ? error.message : String(error);
-      if (this.closed) return;
-      if (tries >= this.options.retryDelaysMs.length) {
-        this.deps.log.warn(`${what} failed ${tries + 1} times, given up: ${reason}`);
-        return;
-      }
-      this.deps.log.warn(`${what} failed, retrying: ${reason}`);
-      const timer = setTimeout(() => {
-        this.pending.delete(timer);
-        this.retrying(what, attempt, tries + 1);
-      }, this.options.retryDelaysMs[tries]);
-      timer.unref();
-      this.pending.add(timer);
-    });
+        const reason = error instanceof Error ? error.message : String(error);
+        if (this.closed) return;
+        if (tries >= this.options.retryDelaysMs.length) {
+          this.deps.log.warn(`${what} failed ${tries + 1} times, given up: ${reason}`);
+          return;
+        }
+        this.deps.log.warn(`${what} failed, retrying: ${reason}`);
+        const timer = setTimeout(() => {
+          this.pending.delete(timer);
+          this.retrying(what, attempt, tries + 1);
+        }, this.options.retryDelaysMs[tries]);
+        timer.unref();
+        this.pending.add(timer);
+      });
   }
 
   private pruneCap(t: number): void {

@@ -75,7 +75,10 @@ export class LiveHub {
       socket.close(LIVE_CLOSE.forbiddenOrigin, 'origin');
       return;
     }
-    const deadline = setTimeout(() => socket.close(LIVE_CLOSE.unauthorized, 'unauthorized'), this.options.authTimeoutMs);
+    const deadline = setTimeout(
+      () => socket.close(LIVE_CLOSE.unauthorized, 'unauthorized'),
+      this.options.authTimeoutMs,
+    );
     let conn: Conn | null = null;
     socket.on('message', (data, isBinary) => {
       const msg = isBinary ? null : parse(data.toString());
@@ -198,7 +201,10 @@ export class LiveHub {
 function parse(text: string): Record<string, unknown> | null {
   try {
     const value: unknown = JSON.parse(text);
-    return value && typeof value === 'object' && !Array.isArray(value) && typeof (value as { type?: unknown }).type === 'string'
+    return value &&
+      typeof value === 'object' &&
+      !Array.isArray(value) &&
+      typeof (value as { type?: unknown }).type === 'string'
       ? (value as Record<string, unknown>)
       : null;
   } catch {

@@ -59,7 +59,11 @@ export class PushTokenStore {
 const MAX_TOKENS_PER_USER = 10;
 
 const PushTokenBody = z.object({
-  token: z.string().min(8).max(512).regex(/^[\x21-\x7e]+$/),
+  token: z
+    .string()
+    .min(8)
+    .max(512)
+    .regex(/^[\x21-\x7e]+$/),
   provider: z.enum(PUSH_PROVIDERS),
 });
 

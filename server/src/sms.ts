@@ -18,8 +18,7 @@ export interface SmsSender {
 }
 
 export type InboxItem =
-  | { codeType: CodeType; code: string; sentAt: string }
-  | { kind: 'alert'; text: string; sentAt: string };
+  { codeType: CodeType; code: string; sentAt: string } | { kind: 'alert'; text: string; sentAt: string };
 
 const INBOX_DEPTH = 20;
 
