@@ -165,17 +165,22 @@ describe('alerts: SMS and push to the family', () => {
     assert.equal(pushTokenRows(kid.id), 0);
   });
 
-  it('removes only the signing-out device’s push tokens on sign-out', async () => {
-    const kid = await register(srv, 'Child');
-    const second = await srv.api<{ accessToken: string }>('POST', '/login', {
-      phone: kid.phone,
-      password: kid.password,
+  for (const [method, url] of [
+    ['POST', '/logout'],
+    ['DELETE', '/push-tokens'],
+  ] as const) {
+    it(`removes only the signing-out device’s push tokens on ${method} ${url}`, async () => {
+      const kid = await register(srv, 'Child');
+      const second = await srv.api<{ accessToken: string }>('POST', '/login', {
+        phone: kid.phone,
+        password: kid.password,
+      });
+      await srv.api('POST', '/push-tokens', { token: 'device-token-ffff', provider: 'fcm' }, kid.token);
+      await srv.api('POST', '/push-tokens', { token: 'device-token-gggg', provider: 'fcm' }, second.body.accessToken);
+      assert.equal((await srv.api(method, url, undefined, kid.token)).status, 200);
+      assert.equal(pushTokenRows(kid.id), 1);
     });
-    await srv.api('POST', '/push-tokens', { token: 'device-token-ffff', provider: 'fcm' }, kid.token);
-    await srv.api('POST', '/push-tokens', { token: 'device-token-gggg', provider: 'fcm' }, second.body.accessToken);
-    await srv.api('DELETE', '/push-tokens', undefined, kid.token);
-    assert.equal(pushTokenRows(kid.id), 1);
-  });
+  }
 
   it('moves a device token to whoever signs in on that device', async () => {
     const { elder, kids } = await family(srv, 1);

@@ -146,10 +146,15 @@ describe('the live channel', () => {
     await srv.api('DELETE', `/users/${gone.id}`, undefined, gone.token);
     assert.equal((await c.closed).code, LIVE_CLOSE.unauthorized);
 
-    const leaving = await register(srv, 'Child');
-    const d = await LiveClient.signedIn(srv.base, leaving.token);
-    assert.equal((await srv.api('DELETE', '/push-tokens', undefined, leaving.token)).status, 200);
-    assert.equal((await d.closed).code, LIVE_CLOSE.unauthorized);
+    for (const [method, url] of [
+      ['POST', '/logout'],
+      ['DELETE', '/push-tokens'],
+    ]) {
+      const leaving = await register(srv, 'Child');
+      const d = await LiveClient.signedIn(srv.base, leaving.token);
+      assert.equal((await srv.api(method, url, undefined, leaving.token)).status, 200);
+      assert.equal((await d.closed).code, LIVE_CLOSE.unauthorized, url);
+    }
   });
 
   it('closes a socket whose sign-in was revoked by a password reset at the next beat', async () => {
