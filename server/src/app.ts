@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -20,6 +21,7 @@ import {
   type RateLimits,
   type Retention,
 } from './config';
+import { AlertDispatcher, type AlertOptions, DEFAULT_ALERT_OPTIONS } from './alerts';
 import type { Ctx } from './context';
 import { hashToken, smsCodeHasher } from './crypto';
 import { openDatabase, prepareStatements } from './db';
@@ -29,6 +31,9 @@ import { GuessThrottle } from './guessThrottle';
 import { HashQueue } from './hashQueue';
 import { installSecurityHeaders } from './headers';
 import { logOptions } from './logging';
+import { DEFAULT_LIVE_OPTIONS, LiveHub, type LiveOptions } from './live';
+import { DevPushOutbox, type PushSender } from './push';
+import { PushTokenStore, pushTokenRoutes } from './pushTokens';
 import { RateLimiter } from './rateLimit';
 import { RetentionPurge } from './retention';
 import { prepareSessionStatements } from './sessions';
@@ -74,6 +79,12 @@ export interface ServerOptions {
   mapTileSources?: string[];
   /** CSP sources the web app may call besides its own origin. */
   connectSources?: string[];
+  /** A real push service; without one pushes go to the development outbox or nowhere. */
+  pushSender?: PushSender;
+  /** Origin of the web app for links in SMS, e.g. https://tamsel.example (no trailing slash). */
+  publicOrigin?: string;
+  alerts?: Partial<Omit<AlertOptions, 'publicOrigin'>>;
+  live?: Partial<LiveOptions>;
 }
 
 /** The map tile host of the default web build. */
@@ -106,13 +117,42 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const log = (msg: string) => app.log.info(msg);
   const concurrency = options.hashConcurrency ?? hashConcurrency(os.availableParallelism());
   const inbox = options.devInbox ? new DevSmsInbox(now, log) : null;
+  const devPush = options.devInbox ? new DevPushOutbox(now) : null;
+  const sms = options.smsSender ?? inbox ?? new UnconfiguredSmsSender(log);
+  const st = prepareStatements(db);
+  const live = new LiveHub(
+    { ...DEFAULT_LIVE_OPTIONS, ...options.live },
+    (hash) => st.userByToken.get(hash, now()),
+    log,
+  );
+  const pushTokens = new PushTokenStore(db);
+  const alerts = new AlertDispatcher(
+    {
+      st,
+      now,
+      sms,
+      push: options.pushSender ?? devPush ?? { handles: () => false, send: async () => 'refused' },
+      pushTokens,
+      live,
+      log: { info: log, warn: (msg) => app.log.warn(msg) },
+    },
+    { ...DEFAULT_ALERT_OPTIONS, ...options.alerts, publicOrigin: options.publicOrigin ?? 'http://127.0.0.1:8080' },
+  );
+  app.addHook('preClose', async () => {
+    alerts.close();
+    live.close();
+  });
   const ctx: Ctx = {
     db,
-    st: prepareStatements(db),
+    st,
     now,
     fraud: loadFraudList(options.fraudListFile),
-    sms: options.smsSender ?? inbox ?? new UnconfiguredSmsSender(log),
+    sms,
     inbox,
+    live,
+    alerts,
+    pushTokens,
+    devPush,
     hashSmsCode: smsCodeHasher(),
     state: { lastTokenPrune: 0 },
     smsResendIntervalMs: options.smsResendIntervalMs ?? SMS_RESEND_INTERVAL_MS,
@@ -151,6 +191,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   app.setErrorHandler((error: FastifyError | ApiError, req, reply) => sendFailure(app, error, req, reply));
 
+  await app.register(fastifyWebsocket, { options: { maxPayload: 4096 } });
   await app.register(
     async (api) => {
       api.addHook('onRequest', async (req) => {
@@ -162,6 +203,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       phoneRoutes(api, ctx);
       feedRoutes(api, ctx);
       watcherRoutes(api, ctx);
+      pushTokenRoutes(api, ctx);
+      // Signs in by its first message, so the token stays out of the URL and the logs.
+      api.get('/live', { websocket: true, config: { public: true } }, (socket, req) => live.accept(socket, req));
     },
     { prefix: '/api/v1' },
   );
@@ -177,6 +221,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       const parsed = InboxParams.safeParse(req.params);
       if (!parsed.success) throw Failures.wrongPhone();
       return { items: inbox.read(parsed.data.phone) };
+    });
+  }
+  if (devPush) {
+    const OutboxParams = z.object({ phone: z.string().regex(PHONE_PATTERN) });
+    app.get('/dev/push/:phone', async (req, reply) => {
+      if (!LOOPBACK.has(req.ip) || !LOOPBACK_HOST.test(req.headers.host ?? '')) {
+        return reply.code(404).send(Failures.notFound().toBody());
+      }
+      const parsed = OutboxParams.safeParse(req.params);
+      if (!parsed.success) throw Failures.wrongPhone();
+      return { items: devPush.read(parsed.data.phone) };
     });
   }
 

@@ -7,6 +7,10 @@ import type { FraudList } from './fraudList';
 import type { GuessThrottle } from './guessThrottle';
 import type { HashQueue } from './hashQueue';
 import type { RateLimiter } from './rateLimit';
+import type { AlertDispatcher } from './alerts';
+import type { LiveHub } from './live';
+import type { DevPushOutbox } from './push';
+import type { PushTokenStore } from './pushTokens';
 import type { SessionStatements } from './sessions';
 import type { DevSmsInbox, SmsSender } from './sms';
 
@@ -25,6 +29,10 @@ export interface Ctx {
   fraud: FraudList;
   sms: SmsSender;
   inbox: DevSmsInbox | null;
+  live: LiveHub;
+  alerts: AlertDispatcher;
+  pushTokens: PushTokenStore;
+  devPush: DevPushOutbox | null;
   hashSmsCode: (phone: string, codeType: string, code: string) => string;
   state: { lastTokenPrune: number };
   /** Least time between two codes sent to one phone. */

@@ -3,6 +3,7 @@ import { threadPoolPreset } from './threadpool';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { alertSettings } from './alertSettings';
 import { buildServer } from './app';
 import {
   DAY_MS,
@@ -110,6 +111,7 @@ const app = await buildServer({
   mapTileSources,
   connectSources,
   logger: { level: 'info' },
+  ...alertSettings(process.env, `http://${host.includes(':') ? `[${host}]` : host}:${port}`),
 });
 if (!threadPoolPreset) {
   app.log.warn("UV_THREADPOOL_SIZE was not set at start: password hashing may share libuv's default of 4 threads");

@@ -4,25 +4,31 @@ import { toIsoWithOffset } from './time';
 export type CodeType = 'SMSRegister' | 'SMSResetPwd';
 export const CODE_TYPES = ['SMSRegister', 'SMSResetPwd'] as const;
 
-/** Delivery of verification codes; a real deployment plugs in its SMS gateway here. */
-export interface SmsSender {
-  send(phone: string, codeType: CodeType, code: string): Promise<void>;
-}
-
-export interface InboxItem {
-  codeType: CodeType;
-  code: string;
-  sentAt: string;
-}
-
-const INBOX_DEPTH = 10;
+/** What one SMS carries: a verification code, or an alert text for a family member. */
+export type SmsMessage = { kind: 'code'; codeType: CodeType; code: string } | { kind: 'alert'; text: string };
 
 /**
- * Development delivery: codes are kept in memory and read back through
+ * Delivery of SMS; a real deployment plugs in its gateway here. `send` rejects when the
+ * gateway refused or could not be reached, so alert delivery can retry.
+ */
+export interface SmsSender {
+  /** False where nothing is actually delivered (no gateway and no development inbox). */
+  readonly delivers: boolean;
+  send(phone: string, message: SmsMessage): Promise<void>;
+}
+
+export type InboxItem =
+  { codeType: CodeType; code: string; sentAt: string } | { kind: 'alert'; text: string; sentAt: string };
+
+const INBOX_DEPTH = 20;
+
+/**
+ * Development delivery: messages are kept in memory and read back through
  * GET /dev/sms/:phone, which exists only when the development inbox is enabled.
  * The log line names the phone but never the code.
  */
 export class DevSmsInbox implements SmsSender {
+  readonly delivers = true;
   private readonly byPhone = new Map<string, InboxItem[]>();
 
   constructor(
@@ -30,12 +36,18 @@ export class DevSmsInbox implements SmsSender {
     private readonly log: (msg: string) => void,
   ) {}
 
-  async send(phone: string, codeType: CodeType, code: string): Promise<void> {
+  async send(phone: string, message: SmsMessage): Promise<void> {
+    const sentAt = toIsoWithOffset(this.now());
+    const item: InboxItem =
+      message.kind === 'code'
+        ? { codeType: message.codeType, code: message.code, sentAt }
+        : { kind: 'alert', text: message.text, sentAt };
     const items = this.byPhone.get(phone) ?? [];
-    items.unshift({ codeType, code, sentAt: toIsoWithOffset(this.now()) });
+    items.unshift(item);
     items.length = Math.min(items.length, INBOX_DEPTH);
     this.byPhone.set(phone, items);
-    this.log(`development SMS (${codeType}) to ${keepLast4(phone)} kept in the inbox`);
+    const what = message.kind === 'code' ? message.codeType : 'alert';
+    this.log(`development SMS (${what}) to ${keepLast4(phone)} kept in the inbox`);
   }
 
   /** Newest first. */
@@ -44,11 +56,13 @@ export class DevSmsInbox implements SmsSender {
   }
 }
 
-/** Without the development inbox and without a gateway, codes go nowhere. */
+/** Without the development inbox and without a gateway, messages go nowhere. */
 export class UnconfiguredSmsSender implements SmsSender {
+  readonly delivers = false;
   constructor(private readonly log: (msg: string) => void) {}
 
-  async send(_phone: string, codeType: CodeType): Promise<void> {
-    this.log(`no SMS gateway configured; a ${codeType} code was not delivered`);
+  async send(_phone: string, message: SmsMessage): Promise<void> {
+    const what = message.kind === 'code' ? `a ${message.codeType} code` : 'an alert';
+    this.log(`no SMS gateway configured; ${what} was not delivered`);
   }
 }

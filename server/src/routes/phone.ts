@@ -35,11 +35,9 @@ function judge(ctx: Ctx, raw: string): { status: 0 | 1 | 2; desc: string } {
   return { status: 2, desc: '' };
 }
 
+/** The feed rows of an alert; the dispatcher announces them once the transaction is in. */
 function notifyFamily(ctx: Ctx, elder: UserRow, content: string, link: string | null) {
-  const family = ctx.st.childrenOf.all(elder.id);
-  const t = ctx.now();
-  for (const member of family) ctx.st.insertNotification.run(member.id, content, link, t);
-  return family;
+  return ctx.alerts.writeFeed(elder, content, link, ctx.now());
 }
 
 const who = (elder: UserRow) =>
@@ -63,6 +61,7 @@ export function phoneRoutes(app: FastifyInstance, ctx: Ctx): void {
       ctx.st.upsertPosition.run(me.id, coords.longitude, coords.latitude, q.deviceId, t);
       ctx.st.touchUser.run(t, me.id);
     })();
+    ctx.alerts.homeChanged(me.id, ['position', 'status']);
     return {};
   });
 
@@ -74,16 +73,23 @@ export function phoneRoutes(app: FastifyInstance, ctx: Ctx): void {
     const verdict = judge(ctx, number);
     const fraud = verdict.status === 1;
     const t = ctx.now();
-    ctx.db.transaction(() => {
+    const feed = ctx.db.transaction(() => {
       ctx.st.insertCall.run(me.id, number, q.deviceId, q.duration, fraud ? 1 : 0, t);
       ctx.st.touchUser.run(t, me.id);
-      if (!fraud) return;
+      if (!fraud) return null;
       ctx.st.addBilk.run(me.id);
       const content =
         `<p><b>诈骗电话提醒</b><br/>${who(me)} 与疑似诈骗电话 ${escapeHtml(number)}` +
         `（${escapeHtml(verdict.desc)}）通话 ${q.duration} 秒，请及时联系确认。</p>`;
-      notifyFamily(ctx, me, content, null);
+      return notifyFamily(ctx, me, content, null);
     })();
+    if (feed) {
+      const elder = ctx.st.userById.get(me.id) ?? me;
+      const alert = { kind: 'fraud', elder, at: t, number, label: verdict.desc, duration: q.duration } as const;
+      ctx.alerts.announce(alert, feed.family, feed.rows);
+    } else {
+      ctx.alerts.homeChanged(me.id, ['status']);
+    }
     return verdict;
   });
 
@@ -115,7 +121,7 @@ export function phoneRoutes(app: FastifyInstance, ctx: Ctx): void {
     const parsed = SosPosition.safeParse(req.body);
     const pos = parsed.success ? parsed.data : null;
     const t = ctx.now();
-    const family = ctx.db.transaction(() => {
+    const { family, rows } = ctx.db.transaction(() => {
       ctx.st.touchUser.run(t, me.id);
       if (pos) ctx.st.upsertPosition.run(me.id, pos.lng, pos.lat, pos.deviceId, t);
       const content =
@@ -123,6 +129,10 @@ export function phoneRoutes(app: FastifyInstance, ctx: Ctx): void {
         (pos ? '<p>点击查看求助时的位置</p>' : '<p>求助时未能获取位置</p>');
       return notifyFamily(ctx, me, content, pos ? buildGeoLink(pos, me.nick_name) : null);
     })();
-    return { receiveUsers: family.map((m) => ({ id: m.id, name: m.nick_name, phone: m.phone })) };
+    const toldBySms = ctx.alerts.announce({ kind: 'sos', elder: me, at: t, pos }, family, rows);
+    // `sms` is ours: an app that does not know it reads the receivers as before.
+    return {
+      receiveUsers: family.map((m) => ({ id: m.id, name: m.nick_name, phone: m.phone, sms: toldBySms.has(m.id) })),
+    };
   });
 }

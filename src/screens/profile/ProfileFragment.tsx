@@ -2,13 +2,13 @@ import { useNavigation } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import { Image, StyleSheet, Text, TouchableOpacity, View, type ImageSourcePropType } from 'react-native';
 
-import { SecurityService, type LoginRsp } from '../../api';
+import type { LoginRsp } from '../../api';
 import { MB_VERSION, UserTypeChild, UserTypeParent } from '../../app/config';
 import { logger } from '../../app/logger';
 import { utilNavigateReset } from '../../app/navigation';
 import { icons } from '../../assets/icon';
 import { globalT } from '../../i18n';
-import { stores } from '../../stores';
+import { stores, type BoundElder } from '../../stores';
 import {
   Button,
   COLORS,
@@ -23,7 +23,7 @@ import {
   showSpinner,
 } from '../../ui';
 import { openPrivacyOrTncModal } from '../security/agreementModals';
-import { type BoundElder, openBindInfoDialog, openWatchersDialog } from './bindingControl';
+import { openBindInfoDialog, openWatchersDialog } from './bindingControl';
 
 export type MenuAction = 'set' | 'no-bind' | 'bind-info' | 'tnc' | 'pp' | 'watchers';
 
@@ -107,8 +107,7 @@ function signOut(): Promise<void> {
 
 function deleteAccount(): void {
   showSpinner();
-  const id = stores.secure.loginRsp?.user?.id;
-  SecurityService.deleteUser(id === undefined || id === null ? '' : String(id)).then(
+  stores.account.deleteAccount().then(
     () => {
       const done = signOut();
       hideSpinner();
@@ -211,12 +210,9 @@ export function ProfileFragment() {
       logger.info('loaded bind info');
       return;
     }
-    SecurityService.searchUsers({ type: UserTypeParent }).then(
-      (page) => {
-        const items: unknown = page?.items;
-        const list: { id?: unknown; phone?: unknown }[] = Array.isArray(items) ? items : [];
-        const phones = list.map((u) => String(u?.phone ?? ''));
-        const elders = list.map((u) => ({ id: String(u?.id ?? ''), phone: String(u?.phone ?? '') }));
+    stores.bindings.boundElders().then(
+      (elders) => {
+        const phones = elders.map((e) => e.phone);
         if (alive) setRows(withBindRow(firstRows, phones, elders));
         logger.info('loaded bind info');
       },
@@ -233,7 +229,7 @@ export function ProfileFragment() {
         openAccountSheet();
         break;
       case 'no-bind':
-        navigation.navigate('bind' as never);
+        navigation.navigate('bind');
         break;
       case 'bind-info':
         openBindInfoDialog(row.elders ?? [], () => setBindRound((n) => n + 1));

@@ -1,8 +1,8 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { AccountControlService, type Watcher } from '../../api';
+import type { Watcher } from '../../api';
 import { globalT } from '../../i18n';
-import { stores } from '../../stores';
+import { stores, type BoundElder } from '../../stores';
 import {
   Button,
   COLORS,
@@ -15,12 +15,6 @@ import {
   showErrorMsg,
   showSpinner,
 } from '../../ui';
-
-/** A bound elder as the binding row knows it. */
-export interface BoundElder {
-  id: string;
-  phone: string;
-}
 
 /** Closes `id`, then opens the next dialog once it has slid out. */
 function thenOpen(id: number, next: () => void): void {
@@ -92,13 +86,8 @@ export function openBindInfoDialog(elders: BoundElder[], onUnbound: () => void):
       confirmThen(
         globalT('profile.unbind'),
         globalT('profile.unbind_tip', { phone: elder.phone }),
-        () => AccountControlService.unbindParent(elder.id),
-        () => {
-          // The dashboard follows at once: without elders it offers binding one.
-          const parents = (stores.secure.loginRsp?.user?.parents ?? []).filter((p) => String(p) !== elder.id);
-          stores.secure.updateParents(parents.map(String));
-          onUnbound();
-        },
+        () => stores.bindings.unbindElder(elder.id),
+        onUnbound,
       ),
     );
   openInfoModal({
@@ -128,17 +117,16 @@ function watcherName(w: Watcher): string {
 /** The elder's "谁在关注我": who is bound, each with a remove action behind a confirmation. */
 export function openWatchersDialog(): void {
   showSpinner();
-  AccountControlService.getWatchers().then(
-    (page) => {
+  stores.bindings.watchers().then(
+    (watchers) => {
       hideSpinner();
-      const watchers = Array.isArray(page?.items) ? page.items : [];
       const id = newModalId();
       const remove = (w: Watcher) =>
         thenOpen(id, () =>
           confirmThen(
             globalT('profile.remove_watcher_title'),
             globalT('profile.remove_watcher_tip', { name: watcherName(w) }),
-            () => AccountControlService.removeWatcher(String(w.id)),
+            () => stores.bindings.removeWatcher(String(w.id)),
             // The list again, as the server now has it.
             openWatchersDialog,
           ),
