@@ -100,6 +100,7 @@ export const zh = {
     remove_watcher_title: '移除关注',
     remove_watcher_tip: '移除后，{{name}}将不能再查看您的位置，也收不到您的求助。确定移除吗？',
     unbind: '解除绑定',
+    unbind_one: '解除绑定 {{phone}}',
     unbind_tip: '解除后，您将不能再查看{{phone}}的位置和提醒。确定解除绑定吗？',
   },
   error: {

@@ -97,11 +97,13 @@ export function openBindInfoDialog(elders: BoundElder[], onUnbound: () => void):
       <View>
         <Text style={styles.message}>{elders.map((e) => e.phone).join(',')}</Text>
         {elders.map((elder) => (
-          <Line
+          <Button
             key={elder.id}
-            title={elder.phone}
-            action={globalT('profile.unbind')}
+            theme="white"
+            label={globalT('profile.unbind_one', { phone: elder.phone })}
             testID={`profile.unbind.${elder.phone}`}
+            txtStyle={{ color: COLORS.Pumpkin }}
+            rootStyle={styles.unbindButton}
             onPress={() => unbind(elder)}
           />
         ))}
@@ -165,4 +167,5 @@ const styles = StyleSheet.create({
   title: { fontSize: 16, color: COLORS.Black },
   detail: { fontSize: 13, color: COLORS.DarkGhost },
   lineButton: { minWidth: 96 },
+  unbindButton: { marginTop: 8 },
 });
