@@ -18,7 +18,6 @@ import {
 } from './config';
 import type { Ctx } from './context';
 import { hashToken, smsCodeHasher } from './crypto';
-import { openDatabase, prepareStatements } from './db';
 import { ApiError, Failures } from './errors';
 import { loadFraudList } from './fraudList';
 import { RateLimiter } from './rateLimit';
@@ -26,7 +25,10 @@ import { accountRoutes } from './routes/accounts';
 import { feedRoutes } from './routes/feed';
 import { phoneRoutes } from './routes/phone';
 import { userRoutes } from './routes/users';
+import { healthRoutes } from './health';
 import { DevSmsInbox, type SmsSender, UnconfiguredSmsSender } from './sms';
+import { openStore, type Store } from './store';
+import { StoreUnavailableError } from './store/types';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -36,8 +38,12 @@ declare module 'fastify' {
 }
 
 export interface ServerOptions {
-  /** SQLite file, or ':memory:'. Its folder must exist. */
+  /** SQLite file, or ':memory:'. Its folder must exist. Unused with a PostgreSQL URL. */
   dbFile: string;
+  /** postgres://… runs on PostgreSQL instead of the SQLite file. */
+  databaseUrl?: string;
+  /** PostgreSQL connections this instance keeps at most (default 10). */
+  dbPoolSize?: number;
   /** Folder of the web build (index.html and its assets). */
   webRoot: string;
   /** Keeps sent codes readable at GET /dev/sms/:phone (loopback callers only). */
@@ -79,15 +85,21 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
   });
 
-  const db = openDatabase(options.dbFile);
-  app.addHook('onClose', async () => db.close());
+  const store: Store = await openStore({
+    databaseUrl: options.databaseUrl,
+    dbFile: options.dbFile,
+    poolSize: options.dbPoolSize,
+    onError: (message, err) => app.log.warn({ err }, message),
+  });
+  // Runs after the server has stopped taking requests and the open ones have finished.
+  app.addHook('onClose', async () => store.close());
 
   const limits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
   const log = (msg: string) => app.log.info(msg);
-  const inbox = options.devInbox ? new DevSmsInbox(now, log) : null;
+  const inbox = options.devInbox ? new DevSmsInbox(store, now, log) : null;
+  const limiter = (name: keyof typeof limits) => new RateLimiter(name, limits[name], store, now);
   const ctx: Ctx = {
-    db,
-    st: prepareStatements(db),
+    store,
     now,
     fraud: loadFraudList(options.fraudListFile),
     sms: options.smsSender ?? inbox ?? new UnconfiguredSmsSender(log),
@@ -96,11 +108,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     state: { lastTokenPrune: 0 },
     smsResendIntervalMs: options.smsResendIntervalMs ?? SMS_RESEND_INTERVAL_MS,
     limits: {
-      signInPerAddress: new RateLimiter(limits.signInPerAddress, now),
-      signInFailuresPerPhone: new RateLimiter(limits.signInFailuresPerPhone, now),
-      smsPerAddress: new RateLimiter(limits.smsPerAddress, now),
-      smsPerPhone: new RateLimiter(limits.smsPerPhone, now),
-      codeFailuresPerPhone: new RateLimiter(limits.codeFailuresPerPhone, now),
+      signInPerAddress: limiter('signInPerAddress'),
+      signInFailuresPerPhone: limiter('signInFailuresPerPhone'),
+      smsPerAddress: limiter('smsPerAddress'),
+      smsPerPhone: limiter('smsPerPhone'),
+      codeFailuresPerPhone: limiter('codeFailuresPerPhone'),
     },
   };
 
@@ -117,7 +129,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     async (api) => {
       api.addHook('onRequest', async (req) => {
         if (req.is404 || req.routeOptions.config.public) return;
-        req.user = authenticate(ctx, req.headers.authorization);
+        req.user = await authenticate(ctx, req.headers.authorization);
       });
       accountRoutes(api, ctx);
       userRoutes(api, ctx);
@@ -137,9 +149,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       }
       const parsed = InboxParams.safeParse(req.params);
       if (!parsed.success) throw Failures.wrongPhone();
-      return { items: inbox.read(parsed.data.phone) };
+      return { items: await inbox.read(parsed.data.phone) };
     });
   }
+
+  healthRoutes(app, store);
 
   const webRoot = path.resolve(options.webRoot);
   const hasWebBuild = existsSync(path.join(webRoot, 'index.html'));
@@ -164,6 +178,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       !url.startsWith('/api/') &&
       url !== '/api' &&
       !url.startsWith('/dev/') &&
+      url !== '/healthz' &&
+      url !== '/readyz' &&
       (APP_PATHS.includes(url.replace(/\/$/, '')) || !path.posix.basename(url).includes('.'));
     if (isPage && hasWebBuild) {
       reply.header('Cache-Control', 'no-cache');
@@ -175,10 +191,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   return app;
 }
 
-function authenticate(ctx: Ctx, header: string | undefined) {
+async function authenticate(ctx: Ctx, header: string | undefined) {
   const match = header ? TOKEN_PATTERN.exec(header) : null;
   if (!match) throw Failures.unauthorized();
-  const user = ctx.st.userByToken.get(hashToken(match[1]), ctx.now());
+  const user = await ctx.store.userByToken(hashToken(match[1]), ctx.now());
   if (!user) throw Failures.unauthorized();
   return user;
 }
@@ -205,6 +221,10 @@ function sendFailure(app: FastifyInstance, error: FastifyError | ApiError, req: 
   let failure: ApiError;
   if (error instanceof ApiError) {
     failure = error;
+  } else if (error instanceof StoreUnavailableError) {
+    app.log.warn({ url: req.routeOptions.url }, 'database unavailable');
+    failure = Failures.unavailable();
+    failure.retryAfter = 5;
   } else if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
     failure = Failures.bodyTooLarge();
   } else if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {

@@ -1,11 +1,11 @@
-import type Database from 'better-sqlite3';
 import type { FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import type { Statements, UserRow } from './db';
 import { ApiError, Failures } from './errors';
 import type { FraudList } from './fraudList';
 import type { RateLimiter } from './rateLimit';
 import type { DevSmsInbox, SmsSender } from './sms';
+import type { Store } from './store';
+import type { UserRow } from './store/types';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -14,10 +14,9 @@ declare module 'fastify' {
   }
 }
 
-/** What the route modules share: the database, the clock and the limits. */
+/** What the route modules share: the store, the clock and the limits. */
 export interface Ctx {
-  db: Database.Database;
-  st: Statements;
+  store: Store;
   now: () => number;
   fraud: FraudList;
   sms: SmsSender;
@@ -64,13 +63,13 @@ export function userJson(user: UserRow, parents: string[]) {
   };
 }
 
-export function parentIdsOf(ctx: Ctx, userId: string): string[] {
-  return ctx.st.parentIdsOf.all(userId).map((r) => r.parent_id);
+export function parentIdsOf(ctx: Ctx, userId: string): Promise<string[]> {
+  return ctx.store.parentIdsOf(userId);
 }
 
 /** Oneself, or a family member bound to that elder. Unknown ids get the same 403. */
-export function canSee(ctx: Ctx, viewer: UserRow, targetId: string): boolean {
-  return viewer.id === targetId || ctx.st.isBound.get(viewer.id, targetId) !== undefined;
+export async function canSee(ctx: Ctx, viewer: UserRow, targetId: string): Promise<boolean> {
+  return viewer.id === targetId || (await ctx.store.isBound(viewer.id, targetId));
 }
 
 export const pageQuery = (defaultSize: number, maxSize: number) =>
@@ -79,7 +78,11 @@ export const pageQuery = (defaultSize: number, maxSize: number) =>
     pageSize: z.coerce.number().int().min(1).max(maxSize).default(defaultSize),
   });
 
-export function tooMany(limiter: RateLimiter, key: string, failure = Failures.tooManyRequests()): ApiError {
-  failure.retryAfter = limiter.retryAfterSeconds(key);
+export async function tooMany(
+  limiter: RateLimiter,
+  key: string,
+  failure = Failures.tooManyRequests(),
+): Promise<ApiError> {
+  failure.retryAfter = await limiter.retryAfterSeconds(key);
   return failure;
 }

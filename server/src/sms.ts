@@ -1,3 +1,4 @@
+import type { Store } from './store';
 import { toIsoWithOffset } from './time';
 
 export type CodeType = 'SMSRegister' | 'SMSResetPwd';
@@ -17,29 +18,29 @@ export interface InboxItem {
 const INBOX_DEPTH = 10;
 
 /**
- * Development delivery: codes are kept in memory and read back through
- * GET /dev/sms/:phone, which exists only when the development inbox is enabled.
- * The log line names the phone but never the code.
+ * Development delivery: codes are kept in the database (so every instance reads the same
+ * inbox) and read back through GET /dev/sms/:phone, which exists only when the development
+ * inbox is enabled. The log line names the phone but never the code.
  */
 export class DevSmsInbox implements SmsSender {
-  private readonly byPhone = new Map<string, InboxItem[]>();
-
   constructor(
+    private readonly store: Store,
     private readonly now: () => number,
     private readonly log: (msg: string) => void,
   ) {}
 
   async send(phone: string, codeType: CodeType, code: string): Promise<void> {
-    const items = this.byPhone.get(phone) ?? [];
-    items.unshift({ codeType, code, sentAt: toIsoWithOffset(this.now()) });
-    items.length = Math.min(items.length, INBOX_DEPTH);
-    this.byPhone.set(phone, items);
+    await this.store.inboxPut(phone, codeType, code, this.now(), INBOX_DEPTH);
     this.log(`development SMS (${codeType}) kept in the inbox at /dev/sms/${phone}`);
   }
 
   /** Newest first. */
-  read(phone: string): InboxItem[] {
-    return [...(this.byPhone.get(phone) ?? [])];
+  async read(phone: string): Promise<InboxItem[]> {
+    return (await this.store.inboxRead(phone)).map((r) => ({
+      codeType: r.code_type as CodeType,
+      code: r.code,
+      sentAt: toIsoWithOffset(r.sent_at),
+    }));
   }
 }
 

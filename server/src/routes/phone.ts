@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { PHONE_ONLINE_WINDOW_MS } from '../config';
-import type { UserRow } from '../db';
+import type { UserRow } from '../store/types';
 import { Failures } from '../errors';
 import { normalizeNumber } from '../fraudList';
 import { buildGeoLink } from '../geo';
@@ -31,19 +31,12 @@ const PhoneParams = z.object({ phone: z.string().min(1).max(32) });
 const SosPosition = z.object({ lng: longitude, lat: latitude, deviceId: z.string().max(128).catch('') });
 
 /** Judgement of a number: 1 listed as fraud (with its label), 0 a registered user's, 2 unknown. */
-function judge(ctx: Ctx, raw: string): { status: 0 | 1 | 2; desc: string } {
+async function judge(ctx: Ctx, raw: string): Promise<{ status: 0 | 1 | 2; desc: string }> {
   const number = normalizeNumber(raw);
   const label = ctx.fraud.get(number);
   if (label !== undefined) return { status: 1, desc: label };
-  if (number && ctx.st.userByPhone.get(number)) return { status: 0, desc: '' };
+  if (number && (await ctx.store.userByPhone(number))) return { status: 0, desc: '' };
   return { status: 2, desc: '' };
-}
-
-function notifyFamily(ctx: Ctx, elder: UserRow, content: string, link: string | null) {
-  const family = ctx.st.childrenOf.all(elder.id);
-  const t = ctx.now();
-  for (const member of family) ctx.st.insertNotification.run(member.id, content, link, t);
-  return family;
 }
 
 const who = (elder: UserRow) =>
@@ -56,11 +49,11 @@ export function phoneRoutes(app: FastifyInstance, ctx: Ctx): void {
     const me = signedInUser(req);
     const q = parseInput(GpsQuery, req.query);
     const { coords } = parseInput(GpsBody, req.body).location;
-    const t = ctx.now();
-    ctx.db.transaction(() => {
-      ctx.st.upsertPosition.run(me.id, coords.longitude, coords.latitude, q.deviceId, t);
-      ctx.st.touchUser.run(t, me.id);
-    })();
+    await ctx.store.recordPosition(
+      me.id,
+      { lng: coords.longitude, lat: coords.latitude, deviceId: q.deviceId },
+      ctx.now(),
+    );
     return {};
   });
 
@@ -68,27 +61,25 @@ export function phoneRoutes(app: FastifyInstance, ctx: Ctx): void {
     const me = signedInUser(req);
     const { number } = parseInput(NumberParams, req.params);
     const q = parseInput(IncomeQuery, req.query);
-    const verdict = judge(ctx, number);
+    const verdict = await judge(ctx, number);
     const fraud = verdict.status === 1;
-    const t = ctx.now();
-    ctx.db.transaction(() => {
-      ctx.st.insertCall.run(me.id, number, q.deviceId, q.duration, fraud ? 1 : 0, t);
-      ctx.st.touchUser.run(t, me.id);
-      if (!fraud) return;
-      ctx.st.addBilk.run(me.id);
-      const content =
-        `<p><b>诈骗电话提醒</b><br/>${who(me)} 与疑似诈骗电话 ${escapeHtml(number)}` +
-        `（${escapeHtml(verdict.desc)}）通话 ${q.duration} 秒，请及时联系确认。</p>`;
-      notifyFamily(ctx, me, content, null);
-    })();
+    const notice = fraud
+      ? {
+          content:
+            `<p><b>诈骗电话提醒</b><br/>${who(me)} 与疑似诈骗电话 ${escapeHtml(number)}` +
+            `（${escapeHtml(verdict.desc)}）通话 ${q.duration} 秒，请及时联系确认。</p>`,
+          link: null,
+        }
+      : null;
+    await ctx.store.recordCall(me.id, { number, deviceId: q.deviceId, duration: q.duration, fraud }, notice, ctx.now());
     return verdict;
   });
 
   app.get('/status/:phone', async (req) => {
     const me = signedInUser(req);
     const { phone } = parseInput(PhoneParams, req.params);
-    const target = phone === me.phone ? me : ctx.st.userByPhone.get(phone);
-    if (!target || (target.id !== me.id && !ctx.st.isBound.get(me.id, target.id))) {
+    const target = phone === me.phone ? me : await ctx.store.userByPhone(phone);
+    if (!target || (target.id !== me.id && !(await ctx.store.isBound(me.id, target.id)))) {
       throw Failures.forbidden();
     }
     const seen = target.last_seen_at;
@@ -106,15 +97,13 @@ export function phoneRoutes(app: FastifyInstance, ctx: Ctx): void {
     const me = signedInUser(req);
     const parsed = SosPosition.safeParse(req.body);
     const pos = parsed.success ? parsed.data : null;
-    const t = ctx.now();
-    const family = ctx.db.transaction(() => {
-      ctx.st.touchUser.run(t, me.id);
-      if (pos) ctx.st.upsertPosition.run(me.id, pos.lng, pos.lat, pos.deviceId, t);
-      const content =
+    const notice = {
+      content:
         `<p><b>SOS紧急求助</b><br/>${who(me)} 发出了紧急求助，请尽快联系！</p>` +
-        (pos ? '<p>点击查看求助时的位置</p>' : '<p>求助时未能获取位置</p>');
-      return notifyFamily(ctx, me, content, pos ? buildGeoLink(pos, me.nick_name) : null);
-    })();
+        (pos ? '<p>点击查看求助时的位置</p>' : '<p>求助时未能获取位置</p>'),
+      link: pos ? buildGeoLink(pos, me.nick_name) : null,
+    };
+    const family = await ctx.store.recordSos(me.id, pos, notice, ctx.now());
     return { receiveUsers: family.map((m) => ({ id: m.id, name: m.nick_name, phone: m.phone })) };
   });
 }

@@ -1,0 +1,34 @@
+-- What several server instances must agree on moves out of process memory.
+
+-- Fixed-window counters: flood limits, wrong-password and wrong-code counts.
+CREATE TABLE rate_counters (
+  key TEXT PRIMARY KEY,
+  count INTEGER NOT NULL,
+  expires_at BIGINT NOT NULL
+);
+CREATE INDEX rate_counters_expires ON rate_counters(expires_at);
+
+-- Codes kept for the development inbox (only written when the inbox is on).
+CREATE TABLE dev_inbox (
+  id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  phone TEXT NOT NULL,
+  code_type TEXT NOT NULL,
+  code TEXT NOT NULL,
+  sent_at BIGINT NOT NULL
+);
+CREATE INDEX dev_inbox_phone ON dev_inbox(phone, id DESC);
+
+CREATE INDEX tokens_expires ON tokens(expires_at);
+CREATE INDEX calls_user_time ON calls(user_id, created_at DESC);
+DROP INDEX calls_user;
+
+-- Each feed row gets its place in its user's feed (1, 2, 3, ...), so a page is found
+-- by range on (user_id, seq) at any depth instead of skipping rows.
+ALTER TABLE users ADD COLUMN feed_seq BIGINT NOT NULL DEFAULT 0;
+ALTER TABLE notifications ADD COLUMN seq BIGINT;
+UPDATE notifications n SET seq = r.seq
+FROM (SELECT id, ROW_NUMBER() OVER (PARTITION BY user_id ORDER BY created_at, id) AS seq FROM notifications) r
+WHERE r.id = n.id;
+UPDATE users u SET feed_seq = COALESCE((SELECT MAX(seq) FROM notifications n WHERE n.user_id = u.id), 0);
+CREATE UNIQUE INDEX notifications_user_seq ON notifications(user_id, seq);
+DROP INDEX notifications_user;

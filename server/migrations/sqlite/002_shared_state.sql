@@ -1,0 +1,37 @@
+-- What several server instances must agree on moves out of process memory.
+
+-- Fixed-window counters: flood limits, wrong-password and wrong-code counts.
+CREATE TABLE rate_counters (
+  key TEXT PRIMARY KEY,
+  count INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX rate_counters_expires ON rate_counters(expires_at);
+
+-- Codes kept for the development inbox (only written when the inbox is on).
+CREATE TABLE dev_inbox (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  phone TEXT NOT NULL,
+  code_type TEXT NOT NULL,
+  code TEXT NOT NULL,
+  sent_at INTEGER NOT NULL
+);
+CREATE INDEX dev_inbox_phone ON dev_inbox(phone, id DESC);
+
+CREATE INDEX tokens_expires ON tokens(expires_at);
+CREATE INDEX calls_user_time ON calls(user_id, created_at DESC);
+DROP INDEX calls_user;
+
+-- Each feed row gets its place in its user's feed (1, 2, 3, ...), so a page is found
+-- by range on (user_id, seq) at any depth instead of skipping rows.
+ALTER TABLE users ADD COLUMN feed_seq INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE notifications ADD COLUMN seq INTEGER;
+UPDATE notifications SET seq = (
+  SELECT COUNT(*) FROM notifications o
+  WHERE o.user_id = notifications.user_id
+    AND (o.created_at < notifications.created_at
+      OR (o.created_at = notifications.created_at AND o.id <= notifications.id))
+);
+UPDATE users SET feed_seq = COALESCE((SELECT MAX(seq) FROM notifications n WHERE n.user_id = users.id), 0);
+CREATE UNIQUE INDEX notifications_user_seq ON notifications(user_id, seq);
+DROP INDEX notifications_user;
