@@ -26,11 +26,16 @@ import { feedRoutes } from './routes/feed';
 import { phoneRoutes } from './routes/phone';
 import { userRoutes } from './routes/users';
 import { healthRoutes } from './health';
+import { LocalBus, type LiveBus, PgBus } from './live/bus';
 import { DevSmsInbox, type SmsSender, UnconfiguredSmsSender } from './sms';
-import { openStore, type Store } from './store';
+import { isPostgresUrl, openStore, type Store } from './store';
 import { StoreUnavailableError } from './store/types';
 
 declare module 'fastify' {
+  interface FastifyInstance {
+    /** Live events of every instance (LISTEN/NOTIFY on PostgreSQL). */
+    live: LiveBus;
+  }
   interface FastifyContextConfig {
     /** Reachable without a bearer token (sign-in, registration, SMS, reset). */
     public?: boolean;
@@ -56,6 +61,11 @@ export interface ServerOptions {
   /** Least time between two codes sent to one phone (default one minute). */
   smsResendIntervalMs?: number;
   fraudListFile?: string;
+  /**
+   * Secret for the SMS code hashes, shared by every instance on one database (at least 32
+   * characters); without it each process draws its own, which suits one instance only.
+   */
+  smsCodeKey?: string;
   /** A real SMS gateway; without one codes go to the development inbox or nowhere. */
   smsSender?: SmsSender;
 }
@@ -85,14 +95,25 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
   });
 
+  if (options.smsCodeKey !== undefined && options.smsCodeKey.length < 32) {
+    throw new Error('the SMS code key must have at least 32 characters');
+  }
   const store: Store = await openStore({
     databaseUrl: options.databaseUrl,
     dbFile: options.dbFile,
     poolSize: options.dbPoolSize,
     onError: (message, err) => app.log.warn({ err }, message),
   });
+  const warn = (message: string, err: unknown) => app.log.warn({ err }, message);
+  const live: LiveBus = isPostgresUrl(options.databaseUrl)
+    ? new PgBus(options.databaseUrl, (channel, payload) => store.notify(channel, payload), warn)
+    : new LocalBus(warn);
+  app.decorate('live', live);
   // Runs after the server has stopped taking requests and the open ones have finished.
-  app.addHook('onClose', async () => store.close());
+  app.addHook('onClose', async () => {
+    await live.close();
+    await store.close();
+  });
 
   const limits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
   const log = (msg: string) => app.log.info(msg);
@@ -100,11 +121,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const limiter = (name: keyof typeof limits) => new RateLimiter(name, limits[name], store, now);
   const ctx: Ctx = {
     store,
+    live,
     now,
     fraud: loadFraudList(options.fraudListFile),
     sms: options.smsSender ?? inbox ?? new UnconfiguredSmsSender(log),
     inbox,
-    hashSmsCode: smsCodeHasher(),
+    hashSmsCode: smsCodeHasher(options.smsCodeKey),
     state: { lastTokenPrune: 0 },
     smsResendIntervalMs: options.smsResendIntervalMs ?? SMS_RESEND_INTERVAL_MS,
     limits: {

@@ -4,6 +4,7 @@ import { ApiError, Failures } from './errors';
 import type { FraudList } from './fraudList';
 import type { RateLimiter } from './rateLimit';
 import type { DevSmsInbox, SmsSender } from './sms';
+import type { LiveBus } from './live/bus';
 import type { Store } from './store';
 import type { UserRow } from './store/types';
 
@@ -17,6 +18,7 @@ declare module 'fastify' {
 /** What the route modules share: the store, the clock and the limits. */
 export interface Ctx {
   store: Store;
+  live: LiveBus;
   now: () => number;
   fraud: FraudList;
   sms: SmsSender;

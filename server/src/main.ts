@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from './app';
 import { DEFAULT_RATE_LIMITS, type RateLimits, type RateWindow } from './config';
+import { isPostgresUrl } from './store';
 
 // Defaults are relative to this file, so the server starts the same from the repo root,
 // from server/ or from a test runner.
@@ -21,6 +22,14 @@ function envPort(): number {
   return port;
 }
 
+function envCount(name: string, fallback: number, min = 1): number {
+  const raw = envText(name);
+  if (raw === undefined) return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min) throw new Error(`${name} must be a whole number from ${min}, not "${raw}"`);
+  return n;
+}
+
 /** "max" or "max/seconds", e.g. TAMSEL_LIMIT_SMS_PER_ADDRESS=30/600. */
 function envWindow(name: string, fallback: RateWindow): RateWindow {
   const raw = envText(name);
@@ -35,6 +44,18 @@ function envWindow(name: string, fallback: RateWindow): RateWindow {
 const host = envText('HOST') ?? '127.0.0.1';
 const port = envPort();
 const dbFile = path.resolve(envText('TAMSEL_DB_FILE') ?? path.join(serverDir, 'data', 'tamsel.db'));
+// postgres://user:password@host:port/db selects PostgreSQL; the URL is never printed.
+const databaseUrl = envText('TAMSEL_DATABASE_URL');
+if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl)) {
+  throw new Error('TAMSEL_DATABASE_URL must start with postgres:// or postgresql://');
+}
+const dbPoolSize = envCount('TAMSEL_DB_POOL_SIZE', 10);
+// Shared by every instance on one database, so a code sent by one is checked by another.
+const smsCodeKey = envText('TAMSEL_SMS_CODE_KEY');
+// After SIGTERM: seconds /readyz stays red before the listener closes (for the proxy to notice),
+// and seconds open requests and sockets get to finish before the process ends anyway.
+const drainSeconds = envCount('TAMSEL_DRAIN_SECONDS', 0, 0);
+const shutdownSeconds = envCount('TAMSEL_SHUTDOWN_TIMEOUT_SECONDS', 10);
 const webRoot = path.resolve(envText('TAMSEL_WEB_ROOT') ?? path.join(serverDir, '..', 'dist'));
 const devInbox = envText('TAMSEL_DEV_INBOX') === '1';
 // The inbox hands out live codes. Behind a proxy on this machine every caller
@@ -60,28 +81,49 @@ if (smsResendIntervalMs !== undefined && !(Number.isInteger(smsResendIntervalMs)
   throw new Error(`TAMSEL_SMS_RESEND_SECONDS must be a whole number of seconds, not "${resendRaw}"`);
 }
 
-mkdirSync(path.dirname(dbFile), { recursive: true });
+if (!databaseUrl) mkdirSync(path.dirname(dbFile), { recursive: true });
 
 const app = await buildServer({
   dbFile,
+  databaseUrl,
+  dbPoolSize,
+  smsCodeKey,
   webRoot,
   devInbox,
   rateLimits,
   smsResendIntervalMs,
   logger: { level: 'info' },
 });
+app.log.info(`database: ${databaseUrl ? `PostgreSQL (pool of ${dbPoolSize})` : `SQLite at ${dbFile}`}`);
+if (databaseUrl && !smsCodeKey) {
+  app.log.warn('TAMSEL_SMS_CODE_KEY is not set: SMS codes sent by this instance can only be checked by it');
+}
 if (devInbox) app.log.warn('development SMS inbox is on: codes are readable at /dev/sms/<phone> from this machine');
 
+// Graceful stop: /readyz turns red, then the listener closes; open requests (and live sockets)
+// finish, idle keep-alive connections are closed, then the database pool. A stop that hangs
+// past the timeout ends the process anyway.
 // Ctrl+C reaches both `npm start` and this process, and `npm start` forwards it again: close once.
 let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     if (closing) return;
     closing = true;
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
+    app.log.info(`${signal}: draining`);
+    app.beginDrain();
+    setTimeout(
+      () => {
+        app.log.warn('shutdown timed out; exiting');
+        process.exit(1);
+      },
+      (drainSeconds + shutdownSeconds) * 1000,
+    ).unref();
+    setTimeout(() => {
+      app.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+    }, drainSeconds * 1000);
   });
 }
 

@@ -104,6 +104,11 @@ export function phoneRoutes(app: FastifyInstance, ctx: Ctx): void {
       link: pos ? buildGeoLink(pos, me.nick_name) : null,
     };
     const family = await ctx.store.recordSos(me.id, pos, notice, ctx.now());
+    await ctx.live.publish({
+      to: family.map((m) => m.id),
+      kind: 'sos',
+      data: { elderId: me.id, content: notice.content, ...(notice.link ? { link: notice.link } : {}) },
+    });
     return { receiveUsers: family.map((m) => ({ id: m.id, name: m.nick_name, phone: m.phone })) };
   });
 }

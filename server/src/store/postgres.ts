@@ -180,6 +180,7 @@ const SQL = {
     (SELECT id FROM dev_inbox WHERE phone = $1 ORDER BY id DESC LIMIT $2)`,
   inboxRead: 'SELECT code_type, code, sent_at FROM dev_inbox WHERE phone = $1 ORDER BY id DESC',
   migrationCount: 'SELECT COUNT(*) AS n FROM schema_migrations',
+  notify: 'SELECT pg_notify($1, $2)',
 } as const;
 
 type Name = keyof typeof SQL;
@@ -384,6 +385,10 @@ class PgStore implements Store {
   }
   async inboxRead(phone: string) {
     return this.all<InboxRow>('inboxRead', [phone]);
+  }
+
+  async notify(channel: string, payload: string) {
+    await this.run(this.pool, 'notify', [channel, payload]);
   }
 
   async checkReady() {

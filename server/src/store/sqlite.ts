@@ -338,6 +338,8 @@ class SqliteStore implements Store {
     return this.st.inboxRead.all(phone);
   }
 
+  async notify() {}
+
   async checkReady() {
     if (this.st.migrationCount.get()!.n < this.migrationTotal) throw new Error('migrations missing');
   }

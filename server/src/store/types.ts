@@ -152,6 +152,9 @@ export interface Store {
   /** Newest first. */
   inboxRead(phone: string): Promise<InboxRow[]>;
 
+  /** PostgreSQL NOTIFY for the live bus; nothing on SQLite (one process). */
+  notify(channel: string, payload: string): Promise<void>;
+
   // health
   /** Throws when the database does not answer or misses a migration. */
   checkReady(): Promise<void>;
