@@ -53,6 +53,11 @@ export interface ServerOptions {
   webRoot: string;
   /** Keeps sent codes readable at GET /dev/sms/:phone (loopback callers only). */
   devInbox: boolean;
+  /**
+   * Proxies in front whose X-Forwarded-For is believed (Fastify's trustProxy): a hop count or
+   * their addresses. Without it every caller behind a proxy shares the proxy's address limits.
+   */
+  trustProxy?: number | string;
   /** Clock in ms since the epoch; tests move it instead of waiting. */
   now?: () => number;
   /** Fastify's logger setting: false (default), true, or logger options. */
@@ -81,6 +86,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const now = options.now ?? Date.now;
   const app = Fastify({
     bodyLimit: BODY_LIMIT_BYTES,
+    trustProxy: options.trustProxy ?? false,
     logger:
       options.logger === true
         ? { level: 'info', redact: ['req.headers.authorization'] }

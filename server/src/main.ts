@@ -52,6 +52,9 @@ if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl)) {
 const dbPoolSize = envCount('TAMSEL_DB_POOL_SIZE', 10);
 // Shared by every instance on one database, so a code sent by one is checked by another.
 const smsCodeKey = envText('TAMSEL_SMS_CODE_KEY');
+// Behind a proxy: "1" (hops) or its addresses, "10.0.0.2,10.0.0.3", so limits see the caller.
+const trustRaw = envText('TAMSEL_TRUST_PROXY');
+const trustProxy = trustRaw === undefined ? undefined : /^\d+$/.test(trustRaw) ? Number(trustRaw) : trustRaw;
 // After SIGTERM: seconds /readyz stays red before the listener closes (for the proxy to notice),
 // and seconds open requests and sockets get to finish before the process ends anyway.
 const drainSeconds = envCount('TAMSEL_DRAIN_SECONDS', 0, 0);
@@ -88,6 +91,7 @@ const app = await buildServer({
   databaseUrl,
   dbPoolSize,
   smsCodeKey,
+  trustProxy,
   webRoot,
   devInbox,
   rateLimits,
