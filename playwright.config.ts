@@ -48,6 +48,8 @@ export default defineConfig({
       TAMSEL_DEV_INBOX: '1',
       // Journeys register and then reset within a minute; the real pause is tested on the server.
       TAMSEL_SMS_RESEND_SECONDS: '0',
+      // Every journey registers its accounts from this one address; the limit is tested on the server.
+      TAMSEL_LIMIT_REGISTER_PER_ADDRESS: '1000/600',
     },
   },
 });

@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 
+import { threadPoolEnv } from './lib/threadPool.mjs';
 import { ensureWebBuild, repoRoot, webRoot } from './lib/webBuild.mjs';
 
 if (!ensureWebBuild()) {
@@ -12,7 +13,7 @@ if (!ensureWebBuild()) {
 
 const server = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server', 'src', 'main.ts')], {
   cwd: repoRoot,
-  env: { TAMSEL_WEB_ROOT: webRoot, ...process.env, TAMSEL_DEV_INBOX: '1' },
+  env: { TAMSEL_WEB_ROOT: webRoot, ...threadPoolEnv(), ...process.env, TAMSEL_DEV_INBOX: '1' },
   stdio: ['inherit', 'pipe', 'inherit'],
 });
 

@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
@@ -12,21 +13,31 @@ import { z } from 'zod';
 import {
   BODY_LIMIT_BYTES,
   DEFAULT_RATE_LIMITS,
+  DEFAULT_RETENTION,
+  MAX_DEVICES,
   PHONE_PATTERN,
   SMS_RESEND_INTERVAL_MS,
   type RateLimits,
+  type Retention,
 } from './config';
 import type { Ctx } from './context';
 import { hashToken, smsCodeHasher } from './crypto';
 import { ApiError, Failures } from './errors';
 import { loadFraudList } from './fraudList';
+import { GuessThrottle } from './guessThrottle';
+import { HashQueue } from './hashQueue';
+import { installSecurityHeaders } from './headers';
+import { logOptions } from './logging';
 import { RateLimiter } from './rateLimit';
+import { RetentionPurge } from './retention';
+import { hashConcurrency } from './threadpool';
 import { accountRoutes } from './routes/accounts';
 import { feedRoutes } from './routes/feed';
 import { phoneRoutes } from './routes/phone';
 import { userRoutes } from './routes/users';
 import { healthRoutes } from './health';
 import { LocalBus, type LiveBus, PgBus } from './live/bus';
+import { watcherRoutes } from './routes/watchers';
 import { DevSmsInbox, type SmsSender, UnconfiguredSmsSender } from './sms';
 import { isPostgresUrl, openStore, type Store } from './store';
 import { StoreUnavailableError } from './store/types';
@@ -73,7 +84,20 @@ export interface ServerOptions {
   smsCodeKey?: string;
   /** A real SMS gateway; without one codes go to the development inbox or nowhere. */
   smsSender?: SmsSender;
+  /** How long positions, calls and notifications are kept. */
+  retention?: Partial<Retention>;
+  /** Sessions one account keeps (default 5). */
+  maxDevices?: number;
+  /** Password hashes computed at once (default: half the cores, 2 to 16). */
+  hashConcurrency?: number;
+  /** CSP sources of the browser map's tiles. */
+  mapTileSources?: string[];
+  /** CSP sources the web app may call besides its own origin. */
+  connectSources?: string[];
 }
+
+/** The map tile host of the default web build. */
+export const DEFAULT_MAP_TILE_SOURCES = ['https://*.is.autonavi.com'];
 
 /** The web app's own routes; any other extension-less path gets the page too. */
 const APP_PATHS = ['/login', '/register', '/forgot', '/bind', '/child-home', '/map', '/parent-home', '/profile'];
@@ -86,13 +110,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const now = options.now ?? Date.now;
   const app = Fastify({
     bodyLimit: BODY_LIMIT_BYTES,
-    trustProxy: options.trustProxy ?? false,
-    logger:
-      options.logger === true
-        ? { level: 'info', redact: ['req.headers.authorization'] }
-        : options.logger
-          ? { redact: ['req.headers.authorization'], ...options.logger }
-          : false,
+    // A hop count is accepted at run time, though Fastify's types name only the other forms.
+    trustProxy: (options.trustProxy ?? false) as boolean | string,
+    logger: logOptions(options.logger),
     // A path that differs only by a trailing slash is the same resource for the app.
     routerOptions: { ignoreTrailingSlash: true },
     // A path with broken percent-encoding never reaches a route: answer in the API's shape.
@@ -123,8 +143,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const limits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
   const log = (msg: string) => app.log.info(msg);
+  const concurrency = options.hashConcurrency ?? hashConcurrency(os.availableParallelism());
   const inbox = options.devInbox ? new DevSmsInbox(store, now, log) : null;
-  const limiter = (name: keyof typeof limits) => new RateLimiter(name, limits[name], store, now);
+  const limiter = (name: Exclude<keyof typeof limits, 'signInFailuresPerPhone'>) =>
+    new RateLimiter(name, limits[name], store, now);
   const ctx: Ctx = {
     store,
     live,
@@ -135,21 +157,37 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     hashSmsCode: smsCodeHasher(options.smsCodeKey),
     state: { lastTokenPrune: 0 },
     smsResendIntervalMs: options.smsResendIntervalMs ?? SMS_RESEND_INTERVAL_MS,
+    // A sign-in waits at most 5 s for its turn: longer, and the app's request would time out anyway.
+    hashQueue: new HashQueue(concurrency, concurrency * 64, 5_000),
+    maxDevices: options.maxDevices ?? MAX_DEVICES,
     limits: {
       signInPerAddress: limiter('signInPerAddress'),
-      signInFailuresPerPhone: limiter('signInFailuresPerPhone'),
+      signInFailuresPerPhone: new GuessThrottle('signInFailuresPerPhone', limits.signInFailuresPerPhone, store, now),
       smsPerAddress: limiter('smsPerAddress'),
       smsPerPhone: limiter('smsPerPhone'),
       codeFailuresPerPhone: limiter('codeFailuresPerPhone'),
+      registerPerAddress: limiter('registerPerAddress'),
+      lookupPerUser: limiter('lookupPerUser'),
+      lookupPerAddress: limiter('lookupPerAddress'),
+      gpsPerUser: limiter('gpsPerUser'),
+      callsPerUser: limiter('callsPerUser'),
+      sosPerUser: limiter('sosPerUser'),
     },
   };
 
+  const retention = new RetentionPurge(store, { ...DEFAULT_RETENTION, ...options.retention }, now, log);
+  const purgeTimer = setInterval(() => retention.maybePurge().catch(() => undefined), 3_600_000);
+  purgeTimer.unref();
+  app.addHook('onClose', async () => clearInterval(purgeTimer));
+  app.addHook('onRequest', async () => retention.maybePurge());
+
   installJsonParser(app);
   app.decorateRequest('user', null);
-  app.addHook('onSend', async (_req, reply, payload) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'no-referrer');
-    return payload;
+  const webRoot = path.resolve(options.webRoot);
+  await installSecurityHeaders(app, {
+    mapTileSources: options.mapTileSources ?? DEFAULT_MAP_TILE_SOURCES,
+    connectSources: options.connectSources,
+    indexHtml: path.join(webRoot, 'index.html'),
   });
   app.setErrorHandler((error: FastifyError | ApiError, req, reply) => sendFailure(app, error, req, reply));
 
@@ -163,6 +201,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       userRoutes(api, ctx);
       phoneRoutes(api, ctx);
       feedRoutes(api, ctx);
+      watcherRoutes(api, ctx);
     },
     { prefix: '/api/v1' },
   );
@@ -183,7 +222,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   healthRoutes(app, store);
 
-  const webRoot = path.resolve(options.webRoot);
   const hasWebBuild = existsSync(path.join(webRoot, 'index.html'));
   if (hasWebBuild) {
     await app.register(fastifyStatic, {

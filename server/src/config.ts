@@ -22,6 +22,9 @@ export const PASSWORD_MAX = 64;
 export const NICKNAME_MAX = 32;
 export const CONTACT_NAME_MAX = 32;
 
+/** Sessions one account keeps; a sign-in past it ends the oldest. */
+export const MAX_DEVICES = 5;
+
 export const DEFAULT_PAGE_SIZE = 5;
 export const MAX_PAGE_SIZE = 50;
 
@@ -35,14 +38,26 @@ export interface RateLimits {
   /** Every sign-in and bind attempt from one address. */
   signInPerAddress: RateWindow;
   /**
-   * Password checks against one phone (sign-in and bind share it), counted when
-   * they start and forgiven by a right password, so parallel guesses count too.
+   * Password checks against one account from one address (sign-in and bind share
+   * it), counted when they start and forgiven by a right password, so parallel
+   * guesses count too. `max` checks are free; each one past it makes that address
+   * wait twice as long as the last (from one second up to the window) before it
+   * may try that account again. Other addresses are not slowed.
    */
   signInFailuresPerPhone: RateWindow;
   /** SMS sends from one address, across phones. */
   smsPerAddress: RateWindow;
-  /** SMS sends to one phone, whoever asks. */
+  /** SMS sends to one phone, whoever asks, per code type (reset codes have their own quota). */
   smsPerPhone: RateWindow;
+  /** Registrations tried from one address. */
+  registerPerAddress: RateWindow;
+  /** Number look-ups (GET /attr) by one account, and from one address. */
+  lookupPerUser: RateWindow;
+  lookupPerAddress: RateWindow;
+  /** What one elder's phone may upload. */
+  gpsPerUser: RateWindow;
+  callsPerUser: RateWindow;
+  sosPerUser: RateWindow;
   /** Wrong SMS codes for one phone, across the codes it was sent. */
   codeFailuresPerPhone: RateWindow;
 }
@@ -55,4 +70,19 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   smsPerAddress: { max: 100, windowMs: 10 * MINUTE_MS },
   smsPerPhone: { max: 10, windowMs: 24 * 60 * MINUTE_MS },
   codeFailuresPerPhone: { max: 20, windowMs: 24 * 60 * MINUTE_MS },
+  registerPerAddress: { max: 20, windowMs: 10 * MINUTE_MS },
+  lookupPerUser: { max: 30, windowMs: MINUTE_MS },
+  lookupPerAddress: { max: 120, windowMs: MINUTE_MS },
+  gpsPerUser: { max: 1, windowMs: 10_000 },
+  callsPerUser: { max: 60, windowMs: 60 * MINUTE_MS },
+  sosPerUser: { max: 10, windowMs: MINUTE_MS },
 };
+
+export interface Retention {
+  /** Last positions older than this are deleted. */
+  positionsMs: number;
+  /** Call records and notifications older than this are deleted. */
+  recordsMs: number;
+}
+
+export const DEFAULT_RETENTION: Retention = { positionsMs: 30 * DAY_MS, recordsMs: 180 * DAY_MS };

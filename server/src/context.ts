@@ -2,6 +2,8 @@ import type { FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { ApiError, Failures } from './errors';
 import type { FraudList } from './fraudList';
+import type { GuessThrottle } from './guessThrottle';
+import type { HashQueue } from './hashQueue';
 import type { RateLimiter } from './rateLimit';
 import type { DevSmsInbox, SmsSender } from './sms';
 import type { LiveBus } from './live/bus';
@@ -27,12 +29,22 @@ export interface Ctx {
   state: { lastTokenPrune: number };
   /** Least time between two codes sent to one phone. */
   smsResendIntervalMs: number;
+  /** Every password hash and check goes through it. */
+  hashQueue: HashQueue;
+  /** Sessions one account keeps. */
+  maxDevices: number;
   limits: {
     signInPerAddress: RateLimiter;
-    signInFailuresPerPhone: RateLimiter;
+    signInFailuresPerPhone: GuessThrottle;
     smsPerAddress: RateLimiter;
     smsPerPhone: RateLimiter;
     codeFailuresPerPhone: RateLimiter;
+    registerPerAddress: RateLimiter;
+    lookupPerUser: RateLimiter;
+    lookupPerAddress: RateLimiter;
+    gpsPerUser: RateLimiter;
+    callsPerUser: RateLimiter;
+    sosPerUser: RateLimiter;
   };
 }
 
@@ -74,10 +86,21 @@ export async function canSee(ctx: Ctx, viewer: UserRow, targetId: string): Promi
   return viewer.id === targetId || (await ctx.store.isBound(viewer.id, targetId));
 }
 
+/**
+ * A whole number in a query, written in plain decimal digits only: Number() would also
+ * take "0x10", "1e3", " 5" or "", which no client of ours sends.
+ */
+export const decimal = (min: number, max: number) =>
+  z
+    .string()
+    .regex(/^\d{1,10}$/)
+    .transform(Number)
+    .pipe(z.number().int().min(min).max(max));
+
 export const pageQuery = (defaultSize: number, maxSize: number) =>
   z.object({
-    pageNumber: z.coerce.number().int().min(1).max(1_000_000).default(1),
-    pageSize: z.coerce.number().int().min(1).max(maxSize).default(defaultSize),
+    pageNumber: decimal(1, 1_000_000).default(1),
+    pageSize: decimal(1, maxSize).default(defaultSize),
   });
 
 export async function tooMany(

@@ -1,8 +1,17 @@
+// First: sizes libuv's thread pool before anything uses it.
+import { threadPoolPreset } from './threadpool';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from './app';
-import { DEFAULT_RATE_LIMITS, type RateLimits, type RateWindow } from './config';
+import {
+  DAY_MS,
+  DEFAULT_RATE_LIMITS,
+  DEFAULT_RETENTION,
+  MAX_DEVICES,
+  type RateLimits,
+  type RateWindow,
+} from './config';
 import { isPostgresUrl } from './store';
 
 // Defaults are relative to this file, so the server starts the same from the repo root,
@@ -22,12 +31,12 @@ function envPort(): number {
   return port;
 }
 
-function envCount(name: string, fallback: number, min = 1): number {
+/** Whole seconds, 0 allowed, or the fallback when unset. */
+function envSeconds(name: string, fallback: number): number {
   const raw = envText(name);
   if (raw === undefined) return fallback;
-  const n = Number(raw);
-  if (!Number.isInteger(n) || n < min) throw new Error(`${name} must be a whole number from ${min}, not "${raw}"`);
-  return n;
+  if (!/^\d+$/.test(raw)) throw new Error(`${name} must be a whole number of seconds, not "${raw}"`);
+  return Number(raw);
 }
 
 /** "max" or "max/seconds", e.g. TAMSEL_LIMIT_SMS_PER_ADDRESS=30/600. */
@@ -57,8 +66,8 @@ const trustRaw = envText('TAMSEL_TRUST_PROXY');
 const trustProxy = trustRaw === undefined ? undefined : /^\d+$/.test(trustRaw) ? Number(trustRaw) : trustRaw;
 // After SIGTERM: seconds /readyz stays red before the listener closes (for the proxy to notice),
 // and seconds open requests and sockets get to finish before the process ends anyway.
-const drainSeconds = envCount('TAMSEL_DRAIN_SECONDS', 0, 0);
-const shutdownSeconds = envCount('TAMSEL_SHUTDOWN_TIMEOUT_SECONDS', 10);
+const drainSeconds = envSeconds('TAMSEL_DRAIN_SECONDS', 0);
+const shutdownSeconds = envSeconds('TAMSEL_SHUTDOWN_TIMEOUT_SECONDS', 10);
 const webRoot = path.resolve(envText('TAMSEL_WEB_ROOT') ?? path.join(serverDir, '..', 'dist'));
 const devInbox = envText('TAMSEL_DEV_INBOX') === '1';
 // The inbox hands out live codes. Behind a proxy on this machine every caller
@@ -75,7 +84,34 @@ const rateLimits: RateLimits = {
   smsPerAddress: envWindow('TAMSEL_LIMIT_SMS_PER_ADDRESS', DEFAULT_RATE_LIMITS.smsPerAddress),
   smsPerPhone: envWindow('TAMSEL_LIMIT_SMS_PER_PHONE', DEFAULT_RATE_LIMITS.smsPerPhone),
   codeFailuresPerPhone: envWindow('TAMSEL_LIMIT_CODE_FAILURES_PER_PHONE', DEFAULT_RATE_LIMITS.codeFailuresPerPhone),
+  registerPerAddress: envWindow('TAMSEL_LIMIT_REGISTER_PER_ADDRESS', DEFAULT_RATE_LIMITS.registerPerAddress),
+  lookupPerUser: envWindow('TAMSEL_LIMIT_LOOKUP_PER_USER', DEFAULT_RATE_LIMITS.lookupPerUser),
+  lookupPerAddress: envWindow('TAMSEL_LIMIT_LOOKUP_PER_ADDRESS', DEFAULT_RATE_LIMITS.lookupPerAddress),
+  gpsPerUser: envWindow('TAMSEL_LIMIT_GPS_PER_USER', DEFAULT_RATE_LIMITS.gpsPerUser),
+  callsPerUser: envWindow('TAMSEL_LIMIT_CALLS_PER_USER', DEFAULT_RATE_LIMITS.callsPerUser),
+  sosPerUser: envWindow('TAMSEL_LIMIT_SOS_PER_USER', DEFAULT_RATE_LIMITS.sosPerUser),
 };
+
+/** A whole number of at least 1, or the fallback when unset. */
+function envCount(name: string, fallback: number): number {
+  const raw = envText(name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < 1)
+    throw new Error(`${name} must be a whole number of at least 1, not "${raw}"`);
+  return Number(raw);
+}
+
+const retention = {
+  positionsMs: envCount('TAMSEL_RETENTION_POSITIONS_DAYS', DEFAULT_RETENTION.positionsMs / DAY_MS) * DAY_MS,
+  recordsMs: envCount('TAMSEL_RETENTION_RECORDS_DAYS', DEFAULT_RETENTION.recordsMs / DAY_MS) * DAY_MS,
+};
+const maxDevices = envCount('TAMSEL_MAX_DEVICES', MAX_DEVICES);
+const hashConcurrency = envText('TAMSEL_HASH_CONCURRENCY') ? envCount('TAMSEL_HASH_CONCURRENCY', 1) : undefined;
+// Space-separated CSP sources; "none" for no tile host at all.
+const tiles = envText('TAMSEL_MAP_TILE_SOURCES');
+const mapTileSources = tiles === undefined ? undefined : tiles === 'none' ? [] : tiles.split(/\s+/);
+const connect = envText('TAMSEL_CSP_CONNECT_SOURCES');
+const connectSources = connect === undefined ? undefined : connect.split(/\s+/);
 
 // Seconds between two codes to one phone; the browser tests shorten it.
 const resendRaw = envText('TAMSEL_SMS_RESEND_SECONDS');
@@ -96,11 +132,19 @@ const app = await buildServer({
   devInbox,
   rateLimits,
   smsResendIntervalMs,
+  retention,
+  maxDevices,
+  hashConcurrency,
+  mapTileSources,
+  connectSources,
   logger: { level: 'info' },
 });
 app.log.info(`database: ${databaseUrl ? `PostgreSQL (pool of ${dbPoolSize})` : `SQLite at ${dbFile}`}`);
 if (databaseUrl && !smsCodeKey) {
   app.log.warn('TAMSEL_SMS_CODE_KEY is not set: SMS codes sent by this instance can only be checked by it');
+}
+if (!threadPoolPreset) {
+  app.log.warn("UV_THREADPOOL_SIZE was not set at start: password hashing may share libuv's default of 4 threads");
 }
 if (devInbox) app.log.warn('development SMS inbox is on: codes are readable at /dev/sms/<phone> from this machine');
 

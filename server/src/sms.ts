@@ -1,3 +1,4 @@
+import { keepLast4 } from './logMask';
 import type { Store } from './store';
 import { toIsoWithOffset } from './time';
 
@@ -31,7 +32,7 @@ export class DevSmsInbox implements SmsSender {
 
   async send(phone: string, codeType: CodeType, code: string): Promise<void> {
     await this.store.inboxPut(phone, codeType, code, this.now(), INBOX_DEPTH);
-    this.log(`development SMS (${codeType}) kept in the inbox at /dev/sms/${phone}`);
+    this.log(`development SMS (${codeType}) to ${keepLast4(phone)} kept in the inbox`);
   }
 
   /** Newest first. */

@@ -73,15 +73,33 @@ describe('accounts', () => {
       });
     }
 
-    it('refuses a registration code for a registered phone and a reset code for an unknown one', async () => {
+    it('sends a registration code to a registered phone and a reset code to an unknown one, answering alike', async () => {
       const acc = await register(srv, 'Parent');
       srv.clock.advance(MINUTE_MS);
-      const taken = await srv.api<Failure>('POST', `/send-verify-code?codeType=SMSRegister&value=${acc.phone}`);
-      assert.equal(taken.status, 409);
-      assert.equal(taken.body.code, 'phone_registered');
-      const unknown = await srv.api<Failure>('POST', `/send-verify-code?codeType=SMSResetPwd&value=${newPhone()}`);
-      assert.equal(unknown.status, 400);
-      assert.equal(unknown.body.key, 'user_not_exist');
+      const taken = await srv.api('POST', `/send-verify-code?codeType=SMSRegister&value=${acc.phone}`);
+      const unknownPhone = newPhone();
+      const unknown = await srv.api('POST', `/send-verify-code?codeType=SMSResetPwd&value=${unknownPhone}`);
+      for (const res of [taken, unknown]) {
+        assert.equal(res.status, 200);
+        assert.deepEqual(res.body, {});
+      }
+      // Only with the code does the owner learn what the number is.
+      const code = await inboxCode(srv, acc.phone);
+      const again = await srv.api<Failure>('POST', '/users', {
+        phone: acc.phone,
+        password: 'secret123',
+        smsCode: code,
+        type: ['Parent'],
+      });
+      assert.equal(again.status, 409);
+      assert.equal(again.body.code, 'phone_registered');
+      const resetCode = await inboxCode(srv, unknownPhone, 'SMSResetPwd');
+      const reset = await srv.api<Failure>('POST', '/reset-pwd', {
+        phone: unknownPhone,
+        code: resetCode,
+        password: 'secret123',
+      });
+      assert.equal(reset.body.key, 'user_not_exist');
     });
   });
 
@@ -117,8 +135,8 @@ describe('accounts', () => {
       const body = { phone, password: 'secret123', smsCode, nickName: phone, type: ['Parent'] };
       assert.equal((await srv.api('POST', '/users', body)).status, 200);
       const again = await srv.api<Failure>('POST', '/users', body);
-      assert.equal(again.status, 409);
-      assert.equal(again.body.code, 'phone_registered');
+      assert.equal(again.status, 400);
+      assert.equal(again.body.key, 'sms_code_invalided');
     });
 
     const codeCases: [string, (code: string) => string, number][] = [

@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -6,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildServer, type ServerOptions } from '../src/app';
 import { pgTypes } from '../src/store/postgres';
+import type { RateLimits } from '../src/config';
 
 export const PAGE_HTML =
   '<!doctype html><html><head><title>Tamsel</title></head><body><div id="root"></div></body></html>';
@@ -109,8 +111,30 @@ export interface TestServer {
     opts?: { body?: unknown; token?: string; headers?: Record<string, string> },
   ): Promise<Answer<T>>;
   api<T = Record<string, unknown>>(method: string, url: string, body?: unknown, token?: string): Promise<Answer<T>>;
+  /** `api` sent from another loopback address (127.0.0.2 and so on), as another machine would. */
+  apiFrom<T = Record<string, unknown>>(
+    address: string,
+    method: string,
+    url: string,
+    body?: unknown,
+    token?: string,
+  ): Promise<Answer<T>>;
   close(): Promise<void>;
 }
+
+/**
+ * Tests register many accounts from one address and upload in quick succession; the
+ * limits on those are tested on their own servers that set them.
+ */
+const ROOMY = { max: 100_000, windowMs: 60_000 };
+const ROOMY_LIMITS: Partial<RateLimits> = {
+  registerPerAddress: ROOMY,
+  lookupPerUser: ROOMY,
+  lookupPerAddress: ROOMY,
+  gpsPerUser: ROOMY,
+  callsPerUser: ROOMY,
+  sosPerUser: ROOMY,
+};
 
 /** Starts a server on a free loopback port with a fresh database and a tiny web build. */
 export async function startServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
@@ -129,6 +153,7 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
     databaseUrl: pgDb?.url,
     dbPoolSize: 4,
     ...options,
+    rateLimits: { ...ROOMY_LIMITS, ...options.rateLimits },
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
@@ -160,12 +185,51 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
     app,
     request,
     api: (method, url, body, token) => request(method, `/api/v1${url}`, { body, token }),
+    apiFrom: (address, method, url, body, token) => requestFrom(base, address, method, `/api/v1${url}`, body, token),
     close: async () => {
       await app.close();
       await pgDb?.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** One request over a socket bound to `address` on this machine's side. */
+function requestFrom<T>(
+  base: string,
+  address: string,
+  method: string,
+  url: string,
+  body?: unknown,
+  token?: string,
+): Promise<Answer<T>> {
+  const payload = body === undefined ? undefined : JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      base + url,
+      {
+        method,
+        localAddress: address,
+        headers: {
+          ...(payload !== undefined && { 'content-type': 'application/json' }),
+          ...(token && { authorization: `Bearer ${token}` }),
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          const headers = new Headers();
+          for (const [k, v] of Object.entries(res.headers)) if (typeof v === 'string') headers.set(k, v);
+          const json = (res.headers['content-type'] ?? '').includes('json') && text;
+          resolve({ status: res.statusCode ?? 0, body: (json ? JSON.parse(text) : text) as T, headers });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
 }
 
 function writeFile(file: string, text: string): void {

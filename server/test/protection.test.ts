@@ -35,7 +35,7 @@ describe('rate limits', () => {
   });
   after(() => srv.close());
 
-  it('locks an account after repeated wrong passwords, even for the right one, until the window ends', async () => {
+  it('holds up the guessing address after repeated wrong passwords, even for the right one, until its wait is over', async () => {
     const acc = await register(srv, 'Child');
     for (let i = 0; i < 3; i++) {
       const res = await srv.api<Failure>('POST', '/login', { phone: acc.phone, password: 'wrong-pass' });

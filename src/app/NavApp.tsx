@@ -1,34 +1,34 @@
-import { NavigationContainer, type LinkingOptions, type ParamListBase } from '@react-navigation/native';
-import { createStackNavigator } from '@react-navigation/stack';
+import { NavigationContainer, type LinkingOptions } from '@react-navigation/native';
+import { createStackNavigator, type StackNavigationOptions } from '@react-navigation/stack';
 import { Platform } from 'react-native';
 
-import { setNavigation } from './navigation';
-import { appRouters, webPaths } from './routes';
+import { setNavigation, type RootStackParamList, type RouteName } from './navigation';
+import { appRouters, routeNames, webPaths } from './routes';
 import { AppWithOverlay } from '../ui/overlay/AppWithOverlay';
 
-const Stack = createStackNavigator();
+const Stack = createStackNavigator<RootStackParamList>();
 
-const screenOptions = {
+export const screenOptions = {
   presentation: 'card',
   headerShown: false,
   gestureEnabled: false,
   cardStyle: { backgroundColor: '#fff' },
-} as const;
+} as const satisfies StackNavigationOptions;
 
 // Only the browser build has addresses; on the phone the stack has no URLs.
-const linking: LinkingOptions<ParamListBase> | undefined =
+const linking: LinkingOptions<RootStackParamList> | undefined =
   Platform.OS === 'web' ? { prefixes: [], config: { screens: { ...webPaths } } } : undefined;
 
-const routeEntries = Object.entries(appRouters);
+function routeScreen<K extends RouteName>(name: K) {
+  return <Stack.Screen key={name} name={name} component={appRouters[name]} />;
+}
 
 export function NavApp() {
   return (
     <AppWithOverlay>
       <NavigationContainer ref={setNavigation} linking={linking} documentTitle={{ enabled: false }}>
-        <Stack.Navigator initialRouteName={routeEntries[0][0]} screenOptions={screenOptions}>
-          {routeEntries.map(([name, component]) => (
-            <Stack.Screen key={name} name={name} component={component} />
-          ))}
+        <Stack.Navigator initialRouteName={routeNames[0]} screenOptions={screenOptions}>
+          {routeNames.map(routeScreen)}
         </Stack.Navigator>
       </NavigationContainer>
     </AppWithOverlay>

@@ -1,3 +1,4 @@
+import { accountStore } from './AccountStore';
 import { childHomeStore } from './ChildHomeStore';
 import { notificationStore } from './NotificationStore';
 import { parentHomeStore } from './ParentHomeStore';
@@ -9,6 +10,7 @@ export const stores = {
   notification: notificationStore,
   childHome: childHomeStore,
   parentHome: parentHomeStore,
+  account: accountStore,
 } as const;
 
 export * from './loadState';
@@ -16,3 +18,5 @@ export * from './NotificationStore';
 export * from './ChildHomeStore';
 export * from './ParentHomeStore';
 export * from './SecureStore';
+export * from './AccountStore';
+export * from './session';

@@ -8,6 +8,16 @@ CREATE TABLE rate_counters (
 );
 CREATE INDEX rate_counters_expires ON rate_counters(expires_at);
 
+-- Password checks per account and address, with the wait that doubles after each wrong one.
+CREATE TABLE guess_counters (
+  key TEXT PRIMARY KEY,
+  count INTEGER NOT NULL,
+  last_at INTEGER NOT NULL,
+  next_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX guess_counters_expires ON guess_counters(expires_at);
+
 -- Codes kept for the development inbox (only written when the inbox is on).
 CREATE TABLE dev_inbox (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -19,8 +29,13 @@ CREATE TABLE dev_inbox (
 CREATE INDEX dev_inbox_phone ON dev_inbox(phone, id DESC);
 
 CREATE INDEX tokens_expires ON tokens(expires_at);
+CREATE INDEX tokens_user_newest ON tokens(user_id, created_at DESC);
+DROP INDEX tokens_user;
 CREATE INDEX calls_user_time ON calls(user_id, created_at DESC);
 DROP INDEX calls_user;
+-- The retention purge deletes by age.
+CREATE INDEX calls_time ON calls(created_at);
+CREATE INDEX positions_time ON positions(reported_at);
 
 -- Each feed row gets its place in its user's feed (1, 2, 3, ...), so a page is found
 -- by range on (user_id, seq) at any depth instead of skipping rows.
@@ -34,4 +49,5 @@ UPDATE notifications SET seq = (
 );
 UPDATE users SET feed_seq = COALESCE((SELECT MAX(seq) FROM notifications n WHERE n.user_id = users.id), 0);
 CREATE UNIQUE INDEX notifications_user_seq ON notifications(user_id, seq);
+CREATE INDEX notifications_time ON notifications(created_at);
 DROP INDEX notifications_user;

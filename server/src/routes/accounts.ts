@@ -15,7 +15,7 @@ import { hashPassword, hashToken, newSmsCode, newToken, sameHex, verifyPassword 
 import type { UserRow } from '../store/types';
 import { Failures } from '../errors';
 import { CODE_TYPES, type CodeType } from '../sms';
-import { cleanName } from '../text';
+import { cleanName, hasVisible } from '../text';
 import { type Ctx, parentIdsOf, parseInput, tooMany, userJson } from '../context';
 
 const phone = z.string().regex(PHONE_PATTERN);
@@ -51,7 +51,8 @@ export async function issueLogin(ctx: Ctx, user: UserRow) {
     await ctx.store.deleteExpiredCounters(t);
   }
   const token = newToken();
-  await ctx.store.insertToken(hashToken(token), user.id, t, t + TOKEN_TTL_MS);
+  // A new device past the cap ends the oldest session.
+  await ctx.store.insertToken(hashToken(token), user.id, t, t + TOKEN_TTL_MS, ctx.maxDevices);
   return { accessToken: token, user: userJson(user, await parentIdsOf(ctx, user.id)) };
 }
 
@@ -73,21 +74,42 @@ async function consumeSmsCode(ctx: Ctx, phoneNo: string, codeType: CodeType, cod
   await ctx.store.burnSmsCode(phoneNo, codeType);
 }
 
-/** Sign-in and bind share one counter per account: both check its password. A right one clears it. */
-export async function checkPassword(ctx: Ctx, user: UserRow, typed: string): Promise<void> {
-  if (!(await verifyPassword(typed, user.password_hash))) throw Failures.pwdWrong();
-  await ctx.limits.signInFailuresPerPhone.reset(user.phone);
+/** The guessing counter of one account as seen from one address. */
+const guessKey = (phoneNo: string, ip: string) => `${phoneNo}\n${ip}`;
+
+/**
+ * Sign-in and bind share one counter per account and address: both check its password.
+ * A right one clears it.
+ */
+export async function checkPassword(ctx: Ctx, user: UserRow, typed: string, ip: string): Promise<void> {
+  const key = guessKey(user.phone, ip);
+  let right: boolean;
+  try {
+    right = await ctx.hashQueue.run(() => verifyPassword(typed, user.password_hash));
+  } catch (e) {
+    // Turned away before the check: it was no guess.
+    await ctx.limits.signInFailuresPerPhone.undo(key);
+    throw e;
+  }
+  if (!right) throw Failures.pwdWrong();
+  await ctx.limits.signInFailuresPerPhone.reset(key);
 }
 
 /**
- * Counts an attempt for the address and for the phone before any hashing: the
- * hash takes a while, and guesses sent side by side must not all slip past a
- * count that only a finished wrong check would raise.
+ * Counts an attempt for the address and for the account from that address before
+ * any hashing: the hash takes a while, and guesses sent side by side must not all
+ * slip past a count that only a finished wrong check would raise. A guessing address
+ * is slowed down for that account; the owner on another address is not.
  */
 export async function guardSignIn(ctx: Ctx, ip: string, phoneNo: string): Promise<void> {
   const { signInPerAddress, signInFailuresPerPhone } = ctx.limits;
   if (!(await signInPerAddress.hit(ip))) throw await tooMany(signInPerAddress, ip);
-  if (!(await signInFailuresPerPhone.hit(phoneNo))) throw await tooMany(signInFailuresPerPhone, phoneNo);
+  const key = guessKey(phoneNo, ip);
+  if (!(await signInFailuresPerPhone.begin(key))) {
+    const failure = Failures.tooManyRequests();
+    failure.retryAfter = await signInFailuresPerPhone.waitSeconds(key);
+    throw failure;
+  }
 }
 
 export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -104,10 +126,10 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       failure.retryAfter = Math.ceil((last + interval - t) / 1000);
       throw failure;
     }
-    const existing = await ctx.store.userByPhone(value);
-    if (codeType === 'SMSRegister' && existing) throw Failures.phoneTaken();
-    if (codeType === 'SMSResetPwd' && !existing) throw Failures.userNotExist();
-    if (!(await smsPerPhone.hit(value))) throw await tooMany(smsPerPhone, value, Failures.smsTooSoon());
+    // Known and unknown numbers are answered alike, and both get their code: whether a
+    // number has an account is said only to whoever can read that phone's SMS.
+    const quota = `${value}\n${codeType}`;
+    if (!(await smsPerPhone.hit(quota))) throw await tooMany(smsPerPhone, quota, Failures.smsTooSoon());
 
     const code = newSmsCode();
     await ctx.store.putSmsCode(value, codeType, ctx.hashSmsCode(value, codeType, code), t, t + SMS_CODE_TTL_MS);
@@ -116,21 +138,26 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.post('/users', PUBLIC, async (req) => {
+    const { registerPerAddress } = ctx.limits;
+    if (!(await registerPerAddress.hit(req.ip))) throw await tooMany(registerPerAddress, req.ip);
     const body = parseInput(RegisterBody, req.body, {
       ...phoneFailure,
       password: Failures.weakPassword,
       smsCode: Failures.codeInvalid,
     });
-    if (await ctx.store.userByPhone(body.phone)) throw Failures.phoneTaken();
+    // The code first: only the phone's owner learns that the number is taken.
     await consumeSmsCode(ctx, body.phone, 'SMSRegister', body.smsCode);
+    if (await ctx.store.userByPhone(body.phone)) throw Failures.phoneTaken();
 
-    const nickName = cleanName(body.nickName ?? '').slice(0, NICKNAME_MAX) || body.phone;
-    const passwordHash = await hashPassword(body.password);
+    const typedName = body.nickName ?? '';
+    const nickName = cleanName(typedName, NICKNAME_MAX);
+    if (typedName !== '' && !hasVisible(nickName)) throw Failures.wrongName();
+    const passwordHash = await ctx.hashQueue.run(() => hashPassword(body.password));
     const id = randomUUID();
     const created = await ctx.store.createUser({
       id,
       phone: body.phone,
-      nickName,
+      nickName: nickName || body.phone,
       role: body.type[0],
       passwordHash,
       createdAt: ctx.now(),
@@ -145,7 +172,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     await guardSignIn(ctx, req.ip, body.phone);
     const user = await ctx.store.userByPhone(body.phone);
     if (!user) throw Failures.userNotExist();
-    await checkPassword(ctx, user, body.password);
+    await checkPassword(ctx, user, body.password, req.ip);
     return issueLogin(ctx, user);
   });
 
@@ -158,10 +185,11 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     await consumeSmsCode(ctx, body.phone, 'SMSResetPwd', body.code);
     const user = await ctx.store.userByPhone(body.phone);
     if (!user) throw Failures.userNotExist();
-    const passwordHash = await hashPassword(body.password);
-    // A new password signs out every device that knew the old one.
+    const passwordHash = await ctx.hashQueue.run(() => hashPassword(body.password));
+    // A new password signs out every device that knew the old one, and ends every
+    // binding made with it: whoever learnt the old password stops watching.
     await ctx.store.setPassword(user.id, passwordHash);
-    await ctx.limits.signInFailuresPerPhone.reset(user.phone);
+    await ctx.limits.signInFailuresPerPhone.reset(guessKey(user.phone, req.ip));
     return {};
   });
 }

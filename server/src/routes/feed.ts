@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { CONTACT_NAME_MAX, DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE } from '../config';
 import { Failures } from '../errors';
-import { cleanName } from '../text';
+import { cleanName, hasVisible } from '../text';
 import { toIsoWithOffset } from '../time';
 import { type Ctx, pageQuery, parseInput, signedInUser } from '../context';
 
@@ -11,8 +11,8 @@ const ContactBody = z.object({
   name: z
     .string()
     .max(CONTACT_NAME_MAX * 4)
-    .transform(cleanName)
-    .pipe(z.string().min(1).max(CONTACT_NAME_MAX)),
+    .transform((name) => cleanName(name))
+    .refine((name) => hasVisible(name) && Array.from(name).length <= CONTACT_NAME_MAX),
   phone: z.string().regex(/^\+?[0-9][0-9-]{2,19}$/),
 });
 

@@ -6,7 +6,8 @@ import { Failures } from '../errors';
 import { normalizeNumber } from '../fraudList';
 import { buildGeoLink } from '../geo';
 import { escapeHtml } from '../text';
-import { type Ctx, parseInput, signedInUser } from '../context';
+import { type Ctx, decimal, parseInput, signedInUser, tooMany } from '../context';
+import type { RateLimiter } from '../rateLimit';
 
 const longitude = z.number().min(-180).max(180);
 const latitude = z.number().min(-90).max(90);
@@ -19,12 +20,7 @@ const GpsBody = z.object({
 const NumberParams = z.object({ number: z.string().min(1).max(32) });
 const IncomeQuery = z.object({
   deviceId,
-  duration: z.coerce
-    .number()
-    .int()
-    .min(0)
-    .max(7 * 24 * 3600)
-    .default(0),
+  duration: decimal(0, 7 * 24 * 3600).default(0),
 });
 const PhoneParams = z.object({ phone: z.string().min(1).max(32) });
 // An SOS goes out whatever shape its position has: a broken position only loses the link.
@@ -44,9 +40,15 @@ const who = (elder: UserRow) =>
     ? escapeHtml(elder.phone)
     : `${escapeHtml(elder.nick_name)}（${escapeHtml(elder.phone)}）`;
 
+/** Per-account upload limits: generous for a real phone, a wall for a runaway or hostile one. */
+async function perUser(limiter: RateLimiter, me: UserRow): Promise<void> {
+  if (!(await limiter.hit(me.id))) throw await tooMany(limiter, me.id);
+}
+
 export function phoneRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/gps', async (req) => {
     const me = signedInUser(req);
+    await perUser(ctx.limits.gpsPerUser, me);
     const q = parseInput(GpsQuery, req.query);
     const { coords } = parseInput(GpsBody, req.body).location;
     await ctx.store.recordPosition(
@@ -59,6 +61,7 @@ export function phoneRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   app.post('/income/:number', async (req) => {
     const me = signedInUser(req);
+    await perUser(ctx.limits.callsPerUser, me);
     const { number } = parseInput(NumberParams, req.params);
     const q = parseInput(IncomeQuery, req.query);
     const verdict = await judge(ctx, number);
@@ -88,13 +91,18 @@ export function phoneRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   app.get('/attr/:phone', async (req) => {
-    signedInUser(req);
+    const me = signedInUser(req);
+    // Look-ups say whether a number is registered here: not a bulk service.
+    const { lookupPerUser, lookupPerAddress } = ctx.limits;
+    if (!(await lookupPerAddress.hit(req.ip))) throw await tooMany(lookupPerAddress, req.ip);
+    await perUser(lookupPerUser, me);
     const { phone } = parseInput(PhoneParams, req.params);
     return judge(ctx, phone);
   });
 
   app.post('/sos', async (req) => {
     const me = signedInUser(req);
+    await perUser(ctx.limits.sosPerUser, me);
     const parsed = SosPosition.safeParse(req.body);
     const pos = parsed.success ? parsed.data : null;
     const notice = {

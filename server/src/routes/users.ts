@@ -84,7 +84,7 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     await guardSignIn(ctx, req.ip, body.phone);
     const elder = await ctx.store.userByPhone(body.phone);
     if (!elder || elder.role !== 'Parent') throw Failures.parentNotExist();
-    await checkPassword(ctx, elder, body.code);
+    await checkPassword(ctx, elder, body.code, req.ip);
     // Binding twice is harmless: the app appends the id it gets back either way.
     await ctx.store.bind(me.id, elder.id, ctx.now());
     return { id: elder.id };

@@ -5,6 +5,7 @@ import {
   type ContactRow,
   type CounterState,
   type FamilyNotice,
+  type GuessEntry,
   type InboxRow,
   type NewUser,
   type NotificationRow,
@@ -15,6 +16,7 @@ import {
   type Store,
   StoreUnavailableError,
   type UserRow,
+  type WatcherRow,
 } from './types';
 
 export interface PgOptions {
@@ -115,6 +117,25 @@ const SQL = {
     WHERE t.hash = $1 AND t.expires_at > $2`,
   deleteTokensOfUser: 'DELETE FROM tokens WHERE user_id = $1',
   deleteExpiredTokens: 'DELETE FROM tokens WHERE expires_at <= $1',
+  deleteToken: 'DELETE FROM tokens WHERE hash = $1',
+  keepNewest: `DELETE FROM tokens WHERE user_id = $1 AND hash NOT IN
+    (SELECT hash FROM tokens WHERE user_id = $1 ORDER BY created_at DESC, hash DESC LIMIT $2)`,
+  unbindAllWatchers: 'DELETE FROM bindings WHERE parent_id = $1',
+  unbind: 'DELETE FROM bindings WHERE child_id = $1 AND parent_id = $2',
+  watchersOf: `SELECT u.id, u.phone, u.nick_name, u.role, b.created_at AS bound_at
+    FROM bindings b JOIN users u ON u.id = b.child_id
+    WHERE b.parent_id = $1 ORDER BY b.created_at, b.seq`,
+  purgePositions: 'DELETE FROM positions WHERE reported_at < $1',
+  purgeCalls: 'DELETE FROM calls WHERE created_at < $1',
+  purgeNotifications: 'DELETE FROM notifications WHERE created_at < $1',
+  // The row is made first (empty), so FOR UPDATE has something to lock when the key is new.
+  seedGuess: `INSERT INTO guess_counters (key, count, last_at, next_at, expires_at) VALUES ($1, 0, 0, 0, 0)
+    ON CONFLICT (key) DO NOTHING`,
+  lockGuess: 'SELECT count, last_at, next_at, expires_at FROM guess_counters WHERE key = $1 FOR UPDATE',
+  guess: 'SELECT count, last_at, next_at, expires_at FROM guess_counters WHERE key = $1',
+  putGuess: 'UPDATE guess_counters SET count = $2, last_at = $3, next_at = $4, expires_at = $5 WHERE key = $1',
+  deleteGuess: 'DELETE FROM guess_counters WHERE key = $1',
+  deleteExpiredGuesses: 'DELETE FROM guess_counters WHERE expires_at <= $1',
 
   insertBinding: 'INSERT INTO bindings (child_id, parent_id, created_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
   isBound: 'SELECT 1 AS one FROM bindings WHERE child_id = $1 AND parent_id = $2',
@@ -185,6 +206,19 @@ const SQL = {
 
 type Name = keyof typeof SQL;
 
+interface GuessDbRow {
+  count: number;
+  last_at: number;
+  next_at: number;
+  expires_at: number;
+}
+const fromGuessRow = (r: GuessDbRow): GuessEntry => ({
+  count: r.count,
+  lastAt: r.last_at,
+  nextAt: r.next_at,
+  expiresAt: r.expires_at,
+});
+
 class PgStore implements Store {
   readonly engine = 'postgres' as const;
   private readonly migrationTotal = loadMigrations('postgres').length;
@@ -254,14 +288,21 @@ class PgStore implements Store {
     await this.tx(async (c) => {
       await this.run(c, 'updatePassword', [passwordHash, userId]);
       await this.run(c, 'deleteTokensOfUser', [userId]);
+      await this.run(c, 'unbindAllWatchers', [userId]);
     });
   }
   async deleteUser(userId: string) {
     await this.run(this.pool, 'deleteUser', [userId]);
   }
 
-  async insertToken(hash: string, userId: string, createdAt: number, expiresAt: number) {
-    await this.run(this.pool, 'insertToken', [hash, userId, createdAt, expiresAt]);
+  async insertToken(hash: string, userId: string, createdAt: number, expiresAt: number, keepNewest: number) {
+    await this.tx(async (c) => {
+      await this.run(c, 'insertToken', [hash, userId, createdAt, expiresAt]);
+      await this.run(c, 'keepNewest', [userId, keepNewest]);
+    });
+  }
+  async deleteToken(hash: string) {
+    await this.run(this.pool, 'deleteToken', [hash]);
   }
   async userByToken(hash: string, now: number) {
     return this.one<UserRow>('userByToken', [hash, now]);
@@ -295,6 +336,13 @@ class PgStore implements Store {
       this.all<UserRow>('pageChildrenOf', [parentId, limit, offset]),
     ]);
     return { total: count!.n, rows };
+  }
+
+  async watchersOf(parentId: string) {
+    return this.all<WatcherRow>('watchersOf', [parentId]);
+  }
+  async unbind(childId: string, parentId: string) {
+    await this.run(this.pool, 'unbind', [childId, parentId]);
   }
 
   async recordPosition(userId: string, pos: Position, at: number) {
@@ -375,6 +423,39 @@ class PgStore implements Store {
   }
   async deleteExpiredCounters(now: number) {
     await this.run(this.pool, 'deleteExpiredCounters', [now]);
+    await this.run(this.pool, 'deleteExpiredGuesses', [now]);
+  }
+  async updateGuess<T>(
+    key: string,
+    change: (entry: GuessEntry | undefined) => { entry: GuessEntry | null; result: T },
+  ): Promise<T> {
+    return this.tx(async (c) => {
+      await this.run(c, 'seedGuess', [key]);
+      const row = (await this.run<GuessDbRow>(c, 'lockGuess', [key])).rows[0];
+      const seeded = row && row.expires_at === 0 && row.count === 0;
+      const { entry, result } = change(row && !seeded ? fromGuessRow(row) : undefined);
+      if (entry) await this.run(c, 'putGuess', [key, entry.count, entry.lastAt, entry.nextAt, entry.expiresAt]);
+      else await this.run(c, 'deleteGuess', [key]);
+      return result;
+    });
+  }
+  async peekGuess(key: string): Promise<GuessEntry | undefined> {
+    const row = await this.one<GuessDbRow>('guess', [key]);
+    return row && row.expires_at !== 0 ? fromGuessRow(row) : undefined;
+  }
+
+  async deleteGuess(key: string) {
+    await this.run(this.pool, 'deleteGuess', [key]);
+  }
+
+  async purgeBefore(positionsBefore: number, recordsBefore: number) {
+    return this.tx(async (c) => {
+      let n = 0;
+      n += (await this.run(c, 'purgePositions', [positionsBefore])).rowCount ?? 0;
+      n += (await this.run(c, 'purgeCalls', [recordsBefore])).rowCount ?? 0;
+      n += (await this.run(c, 'purgeNotifications', [recordsBefore])).rowCount ?? 0;
+      return n;
+    });
   }
 
   async inboxPut(phone: string, codeType: string, code: string, sentAt: number, depth: number) {

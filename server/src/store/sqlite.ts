@@ -5,6 +5,7 @@ import type {
   ContactRow,
   CounterState,
   FamilyNotice,
+  GuessEntry,
   InboxRow,
   NewUser,
   NotificationRow,
@@ -14,6 +15,7 @@ import type {
   SmsCodeRow,
   Store,
   UserRow,
+  WatcherRow,
 } from './types';
 
 /** The embedded engine: one file (or ':memory:'), one process or several on one machine. */
@@ -72,6 +74,32 @@ function prepare(db: Database.Database) {
     ),
     deleteTokensOfUser: db.prepare<[string]>('DELETE FROM tokens WHERE user_id = ?'),
     deleteExpiredTokens: db.prepare<[number]>('DELETE FROM tokens WHERE expires_at <= ?'),
+    deleteToken: db.prepare<[string]>('DELETE FROM tokens WHERE hash = ?'),
+    /** Keeps the newest `n` tokens of a user (params: user, user, n). */
+    keepNewest: db.prepare<[string, string, number]>(
+      `DELETE FROM tokens WHERE user_id = ? AND hash NOT IN
+         (SELECT hash FROM tokens WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+    ),
+    unbindAllWatchers: db.prepare<[string]>('DELETE FROM bindings WHERE parent_id = ?'),
+    unbind: db.prepare<[string, string]>('DELETE FROM bindings WHERE child_id = ? AND parent_id = ?'),
+    watchersOf: db.prepare<[string], WatcherRow>(
+      `SELECT u.id, u.phone, u.nick_name, u.role, b.created_at AS bound_at
+       FROM bindings b JOIN users u ON u.id = b.child_id
+       WHERE b.parent_id = ? ORDER BY b.created_at, b.rowid`,
+    ),
+    purgePositions: db.prepare<[number]>('DELETE FROM positions WHERE reported_at < ?'),
+    purgeCalls: db.prepare<[number]>('DELETE FROM calls WHERE created_at < ?'),
+    purgeNotifications: db.prepare<[number]>('DELETE FROM notifications WHERE created_at < ?'),
+    guess: db.prepare<[string], { count: number; last_at: number; next_at: number; expires_at: number }>(
+      'SELECT count, last_at, next_at, expires_at FROM guess_counters WHERE key = ?',
+    ),
+    putGuess: db.prepare<[string, number, number, number, number]>(
+      `INSERT INTO guess_counters (key, count, last_at, next_at, expires_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT(key) DO UPDATE SET count = excluded.count, last_at = excluded.last_at,
+         next_at = excluded.next_at, expires_at = excluded.expires_at`,
+    ),
+    deleteGuess: db.prepare<[string]>('DELETE FROM guess_counters WHERE key = ?'),
+    deleteExpiredGuesses: db.prepare<[number]>('DELETE FROM guess_counters WHERE expires_at <= ?'),
 
     insertBinding: db.prepare<[string, string, number]>(
       'INSERT INTO bindings (child_id, parent_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
@@ -209,14 +237,21 @@ class SqliteStore implements Store {
     this.db.transaction(() => {
       this.st.updatePassword.run(passwordHash, userId);
       this.st.deleteTokensOfUser.run(userId);
+      this.st.unbindAllWatchers.run(userId);
     })();
   }
   async deleteUser(userId: string) {
     this.st.deleteUser.run(userId);
   }
 
-  async insertToken(hash: string, userId: string, createdAt: number, expiresAt: number) {
-    this.st.insertToken.run(hash, userId, createdAt, expiresAt);
+  async insertToken(hash: string, userId: string, createdAt: number, expiresAt: number, keepNewest: number) {
+    this.db.transaction(() => {
+      this.st.insertToken.run(hash, userId, createdAt, expiresAt);
+      this.st.keepNewest.run(userId, userId, keepNewest);
+    })();
+  }
+  async deleteToken(hash: string) {
+    this.st.deleteToken.run(hash);
   }
   async userByToken(hash: string, now: number) {
     return this.st.userByToken.get(hash, now);
@@ -245,6 +280,13 @@ class SqliteStore implements Store {
       total: this.st.countChildrenOf.get(parentId)!.n,
       rows: this.st.pageChildrenOf.all(parentId, limit, offset),
     };
+  }
+
+  async watchersOf(parentId: string) {
+    return this.st.watchersOf.all(parentId);
+  }
+  async unbind(childId: string, parentId: string) {
+    this.st.unbind.run(childId, parentId);
   }
 
   async recordPosition(userId: string, pos: Position, at: number) {
@@ -326,6 +368,38 @@ class SqliteStore implements Store {
   }
   async deleteExpiredCounters(now: number) {
     this.st.deleteExpiredCounters.run(now);
+    this.st.deleteExpiredGuesses.run(now);
+  }
+  async updateGuess<T>(
+    key: string,
+    change: (entry: GuessEntry | undefined) => { entry: GuessEntry | null; result: T },
+  ): Promise<T> {
+    return this.db.transaction(() => {
+      const row = this.st.guess.get(key);
+      const { entry, result } = change(
+        row && { count: row.count, lastAt: row.last_at, nextAt: row.next_at, expiresAt: row.expires_at },
+      );
+      if (entry) this.st.putGuess.run(key, entry.count, entry.lastAt, entry.nextAt, entry.expiresAt);
+      else if (row) this.st.deleteGuess.run(key);
+      return result;
+    })();
+  }
+  async peekGuess(key: string): Promise<GuessEntry | undefined> {
+    const row = this.st.guess.get(key);
+    return row && { count: row.count, lastAt: row.last_at, nextAt: row.next_at, expiresAt: row.expires_at };
+  }
+
+  async deleteGuess(key: string) {
+    this.st.deleteGuess.run(key);
+  }
+
+  async purgeBefore(positionsBefore: number, recordsBefore: number) {
+    return this.db.transaction(
+      () =>
+        this.st.purgePositions.run(positionsBefore).changes +
+        this.st.purgeCalls.run(recordsBefore).changes +
+        this.st.purgeNotifications.run(recordsBefore).changes,
+    )();
   }
 
   async inboxPut(phone: string, codeType: string, code: string, sentAt: number, depth: number) {

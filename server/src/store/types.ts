@@ -52,6 +52,23 @@ export interface InboxRow {
   sent_at: number;
 }
 
+export interface WatcherRow {
+  id: string;
+  phone: string;
+  nick_name: string;
+  role: Role;
+  bound_at: number;
+}
+
+/** Password checks of one account from one address (see GuessThrottle). */
+export interface GuessEntry {
+  count: number;
+  lastAt: number;
+  nextAt: number;
+  /** When the entry may be forgotten. */
+  expiresAt: number;
+}
+
 export interface NewUser {
   id: string;
   phone: string;
@@ -99,13 +116,18 @@ export interface Store {
   userByPhone(phone: string): Promise<UserRow | undefined>;
   /** False when the phone is taken (also when two registrations race). */
   createUser(user: NewUser): Promise<boolean>;
-  /** A new password signs out every device that knew the old one. */
+  /**
+   * A new password signs out every device that knew the old one, and ends every binding made
+   * to this account with it: whoever learnt the old password stops watching.
+   */
   setPassword(userId: string, passwordHash: string): Promise<void>;
   /** Tokens, bindings, positions, calls, notifications and contacts go with the row. */
   deleteUser(userId: string): Promise<void>;
 
   // tokens (stored as hashes)
-  insertToken(hash: string, userId: string, createdAt: number, expiresAt: number): Promise<void>;
+  /** A new session; past `keepNewest` sessions of the user, the oldest end. */
+  insertToken(hash: string, userId: string, createdAt: number, expiresAt: number, keepNewest: number): Promise<void>;
+  deleteToken(hash: string): Promise<void>;
   userByToken(hash: string, now: number): Promise<UserRow | undefined>;
   deleteExpiredTokens(now: number): Promise<void>;
 
@@ -117,6 +139,10 @@ export interface Store {
   familyOf(parentId: string): Promise<UserRow[]>;
   pageParentsOf(childId: string, limit: number, offset: number): Promise<Page<UserRow>>;
   pageChildrenOf(parentId: string, limit: number, offset: number): Promise<Page<UserRow>>;
+  /** The family members bound to an elder, with the time each bound. */
+  watchersOf(parentId: string): Promise<WatcherRow[]>;
+  /** Ending a binding that is not there changes nothing. */
+  unbind(childId: string, parentId: string): Promise<void>;
 
   // the elder's phone
   /** Latest position, and the phone counts as seen. */
@@ -146,6 +172,20 @@ export interface Store {
   peekCounter(key: string, now: number): Promise<CounterState | undefined>;
   resetCounter(key: string): Promise<void>;
   deleteExpiredCounters(now: number): Promise<void>;
+  /**
+   * Reads, changes and writes one guess entry as one step, whatever other instances do
+   * meanwhile. `change` answers the new entry (null deletes it) and a result.
+   */
+  updateGuess<T>(
+    key: string,
+    change: (entry: GuessEntry | undefined) => { entry: GuessEntry | null; result: T },
+  ): Promise<T>;
+  peekGuess(key: string): Promise<GuessEntry | undefined>;
+  deleteGuess(key: string): Promise<void>;
+
+  // retention
+  /** Deletes positions reported before `positionsBefore`, calls and feed rows before `recordsBefore`; answers the count. */
+  purgeBefore(positionsBefore: number, recordsBefore: number): Promise<number>;
 
   // development inbox
   inboxPut(phone: string, codeType: string, code: string, sentAt: number, depth: number): Promise<void>;

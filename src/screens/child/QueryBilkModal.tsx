@@ -1,9 +1,10 @@
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { UtilityService, type PhoneAttrRsp } from '../../api';
+import type { PhoneAttrRsp } from '../../api';
 import { PHONE_LENGTH } from '../../app/config';
 import { dynamicKey, globalT } from '../../i18n';
+import { stores } from '../../stores';
 import { CommonModal, hideSpinner, ModalService, newModalId, showErrorMsg, showSpinner, TextInput } from '../../ui';
 
 /** "疑似诈骗电话,<desc>": the attribute's text and the server's note, empty parts left out. */
@@ -50,7 +51,8 @@ export function QueryBilkModal({ id }: { id: number }) {
     }
     showSpinner();
     ModalService.closeModal(id);
-    UtilityService.getPhoneAttr(phone)
+    stores.childHome
+      .lookUpNumber(phone)
       .then(
         (answer) => openQueryResultModal(phoneAttrText(answer)),
         (error: unknown) => showErrorMsg(error),

@@ -2,8 +2,8 @@ import { useNavigation } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import { Image, StyleSheet, Text, TouchableOpacity, View, type ImageSourcePropType } from 'react-native';
 
-import { SecurityService, type LoginRsp } from '../../api';
-import { MB_VERSION, UserTypeChild, UserTypeParent } from '../../app/config';
+import type { LoginRsp } from '../../api';
+import { MB_VERSION, UserTypeChild } from '../../app/config';
 import { logger } from '../../app/logger';
 import { utilNavigateReset } from '../../app/navigation';
 import { icons } from '../../assets/icon';
@@ -98,8 +98,7 @@ function signOut(): Promise<void> {
 
 function deleteAccount(): void {
   showSpinner();
-  const id = stores.secure.loginRsp?.user?.id;
-  SecurityService.deleteUser(id === undefined || id === null ? '' : String(id)).then(
+  stores.account.deleteAccount().then(
     () => {
       const done = signOut();
       hideSpinner();
@@ -200,10 +199,8 @@ export function ProfileFragment() {
       logger.info('loaded bind info');
       return;
     }
-    SecurityService.searchUsers({ type: UserTypeParent }).then(
-      (page) => {
-        const items: unknown = page?.items;
-        const phones = Array.isArray(items) ? items.map((u: { phone?: unknown }) => String(u?.phone ?? '')) : [];
+    stores.account.boundElderPhones().then(
+      (phones) => {
         if (alive) setRows(withBindRow(firstRows, phones));
         logger.info('loaded bind info');
       },
@@ -220,7 +217,7 @@ export function ProfileFragment() {
         openAccountSheet();
         break;
       case 'no-bind':
-        navigation.navigate('bind' as never);
+        navigation.navigate('bind');
         break;
       case 'bind-info':
         openInfoModal({ id: newModalId(), title: globalT('profile.bind'), message: (row.data ?? []).join(',') });

@@ -1,9 +1,10 @@
 import { useState } from 'react';
 import { Keyboard, StyleSheet, View } from 'react-native';
 
-import { SecurityService, type SmsCodeType } from '../../api';
+import type { SmsCodeType } from '../../api';
 import { globalT } from '../../i18n';
-import { Button, RichText, TextInput, showErrorMsg } from '../../ui';
+import { stores } from '../../stores';
+import { Button, RichText, TextInput, escapeMarkup, showErrorMsg } from '../../ui';
 import { failureKey } from './accountForm';
 
 export type SmsStep = 'phone' | 'pwd';
@@ -28,7 +29,7 @@ export function useSmsSteps(codeType: SmsCodeType) {
     setBusy(true);
     Keyboard.dismiss();
     try {
-      await SecurityService.sendSmsCode(phone, codeType);
+      await stores.account.sendCode(phone, codeType);
       setStep('pwd');
     } catch (e) {
       showErrorMsg(e as Error);
@@ -69,11 +70,6 @@ export function useSmsSteps(codeType: SmsCodeType) {
 }
 
 type Steps = ReturnType<typeof useSmsSteps>;
-
-/** Typed text goes into mark-up as text, never as tags. */
-export function escapeMarkup(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-}
 
 /** The phone-number field of step "phone". */
 export function PhoneField({ steps, testPrefix }: { steps: Steps; testPrefix: string }) {
@@ -152,12 +148,6 @@ export function MainButton({
     </View>
   );
 }
-
-export const smsStyles = StyleSheet.create({
-  scroll: { flexGrow: 1, paddingHorizontal: 24, paddingTop: 32, paddingBottom: 16 },
-  footer: { paddingHorizontal: 24, paddingBottom: 24 },
-  gap: { marginTop: 12 },
-});
 
 const styles = StyleSheet.create({
   tip: { fontSize: 14, lineHeight: 22 },
