@@ -1,11 +1,13 @@
 // Bounded load on loopback: starts the real server (src/main.ts) as a child process with a fresh
 // database, then drives sign-in, home-info and notification pages, each for a fixed time at a
-// fixed concurrency, and prints requests per second with p50/p99 latency.
+// fixed concurrency, and prints requests per second with p50/p99 latency; then holds 2,000 idle
+// live sockets and times SOS fan-out to the family's sockets (bench/live.ts).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { liveScenario } from './live';
 
 const SECONDS_PER_SCENARIO = Math.min(Number(process.env.BENCH_SECONDS ?? 10), 10);
 const CONCURRENCY = 32;
@@ -27,6 +29,8 @@ const child = spawn(process.execPath, ['--import', 'tsx', path.join(serverDir, '
     // The bench signs in far faster than any person; lift the flood limits for this run only.
     TAMSEL_LIMIT_SIGNIN_PER_ADDRESS: '100000000',
     TAMSEL_LIMIT_SMS_PER_ADDRESS: '100000000',
+    // The idle sockets of the live scenario come from a few dozen accounts.
+    TAMSEL_LIVE_MAX_PER_USER: '100',
   },
   stdio: ['ignore', 'pipe', 'inherit'],
 });
@@ -156,6 +160,23 @@ try {
         `  (${r.requests} requests, ${r.failures} failed)`,
     );
   }
+
+  // Three more family members, so an SOS fans out to several people's sockets.
+  const members = [family];
+  for (let i = 2; i <= 4; i++) {
+    const member = await registerAccount(`137${String(i).padStart(8, '0')}`, 'Child');
+    await call('POST', '/bind-users', { phone: elder.phone, code: 'bench-password' }, member.token);
+    members.push(member);
+  }
+  const lines = await liveScenario({
+    origin,
+    serverPid: child.pid!,
+    elder,
+    family: members,
+    idle: signers.slice(1),
+    call: (method, url, body, token) => call(method, url, body, token),
+  });
+  for (const line of lines) console.log(line);
 } finally {
   stop();
 }

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -20,6 +21,7 @@ import {
   type RateLimits,
   type Retention,
 } from './config';
+import { AlertDispatcher, type AlertOptions, DEFAULT_ALERT_OPTIONS } from './alerts';
 import type { Ctx } from './context';
 import { hashToken, smsCodeHasher } from './crypto';
 import { ApiError, Failures } from './errors';
@@ -28,6 +30,9 @@ import { GuessThrottle } from './guessThrottle';
 import { HashQueue } from './hashQueue';
 import { installSecurityHeaders } from './headers';
 import { logOptions } from './logging';
+import { DEFAULT_LIVE_OPTIONS, LiveHub, type LiveOptions } from './live';
+import { DevPushOutbox, type PushSender } from './push';
+import { PushTokenStore, pushTokenRoutes } from './pushTokens';
 import { RateLimiter } from './rateLimit';
 import { RetentionPurge } from './retention';
 import { hashConcurrency } from './threadpool';
@@ -45,7 +50,7 @@ import { StoreUnavailableError } from './store/types';
 declare module 'fastify' {
   interface FastifyInstance {
     /** Live events of every instance (LISTEN/NOTIFY on PostgreSQL). */
-    live: LiveBus;
+    bus: LiveBus;
   }
   interface FastifyContextConfig {
     /** Reachable without a bearer token (sign-in, registration, SMS, reset). */
@@ -94,6 +99,12 @@ export interface ServerOptions {
   mapTileSources?: string[];
   /** CSP sources the web app may call besides its own origin. */
   connectSources?: string[];
+  /** A real push service; without one pushes go to the development outbox or nowhere. */
+  pushSender?: PushSender;
+  /** Origin of the web app for links in SMS, e.g. https://tamsel.example (no trailing slash). */
+  publicOrigin?: string;
+  alerts?: Partial<Omit<AlertOptions, 'publicOrigin'>>;
+  live?: Partial<LiveOptions>;
 }
 
 /** The map tile host of the default web build. */
@@ -131,13 +142,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     onError: (message, err) => app.log.warn({ err }, message),
   });
   const warn = (message: string, err: unknown) => app.log.warn({ err }, message);
-  const live: LiveBus = isPostgresUrl(options.databaseUrl)
+  const bus: LiveBus = isPostgresUrl(options.databaseUrl)
     ? new PgBus(options.databaseUrl, (channel, payload) => store.notify(channel, payload), warn)
     : new LocalBus(warn);
-  app.decorate('live', live);
+  app.decorate('bus', bus);
   // Runs after the server has stopped taking requests and the open ones have finished.
   app.addHook('onClose', async () => {
-    await live.close();
+    await bus.close();
     await store.close();
   });
 
@@ -147,13 +158,41 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const inbox = options.devInbox ? new DevSmsInbox(store, now, log) : null;
   const limiter = (name: Exclude<keyof typeof limits, 'signInFailuresPerPhone'>) =>
     new RateLimiter(name, limits[name], store, now);
+  const devPush = options.devInbox ? new DevPushOutbox(now) : null;
+  const sms = options.smsSender ?? inbox ?? new UnconfiguredSmsSender(log);
+  const live = new LiveHub(
+    { ...DEFAULT_LIVE_OPTIONS, ...options.live },
+    (hash) => store.userByToken(hash, now()),
+    log,
+    bus,
+  );
+  const pushTokens = new PushTokenStore(store);
+  const alerts = new AlertDispatcher(
+    {
+      store,
+      now,
+      sms,
+      push: options.pushSender ?? devPush ?? { handles: () => false, send: async () => 'refused' },
+      pushTokens,
+      live,
+      log: { info: log, warn: (msg) => app.log.warn(msg) },
+    },
+    { ...DEFAULT_ALERT_OPTIONS, ...options.alerts, publicOrigin: options.publicOrigin ?? 'http://127.0.0.1:8080' },
+  );
+  app.addHook('preClose', async () => {
+    alerts.close();
+    live.close();
+  });
   const ctx: Ctx = {
     store,
-    live,
     now,
     fraud: loadFraudList(options.fraudListFile),
-    sms: options.smsSender ?? inbox ?? new UnconfiguredSmsSender(log),
+    sms,
     inbox,
+    live,
+    alerts,
+    pushTokens,
+    devPush,
     hashSmsCode: smsCodeHasher(options.smsCodeKey),
     state: { lastTokenPrune: 0 },
     smsResendIntervalMs: options.smsResendIntervalMs ?? SMS_RESEND_INTERVAL_MS,
@@ -191,6 +230,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   app.setErrorHandler((error: FastifyError | ApiError, req, reply) => sendFailure(app, error, req, reply));
 
+  await app.register(fastifyWebsocket, { options: { maxPayload: 4096 } });
   await app.register(
     async (api) => {
       api.addHook('onRequest', async (req) => {
@@ -202,6 +242,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       phoneRoutes(api, ctx);
       feedRoutes(api, ctx);
       watcherRoutes(api, ctx);
+      pushTokenRoutes(api, ctx);
+      // Signs in by its first message, so the token stays out of the URL and the logs.
+      api.get('/live', { websocket: true, config: { public: true } }, (socket, req) => live.accept(socket, req));
     },
     { prefix: '/api/v1' },
   );
@@ -217,6 +260,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       const parsed = InboxParams.safeParse(req.params);
       if (!parsed.success) throw Failures.wrongPhone();
       return { items: await inbox.read(parsed.data.phone) };
+    });
+  }
+  if (devPush) {
+    const OutboxParams = z.object({ phone: z.string().regex(PHONE_PATTERN) });
+    app.get('/dev/push/:phone', async (req, reply) => {
+      if (!LOOPBACK.has(req.ip) || !LOOPBACK_HOST.test(req.headers.host ?? '')) {
+        return reply.code(404).send(Failures.notFound().toBody());
+      }
+      const parsed = OutboxParams.safeParse(req.params);
+      if (!parsed.success) throw Failures.wrongPhone();
+      return { items: devPush.read(parsed.data.phone) };
     });
   }
 

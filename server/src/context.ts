@@ -5,8 +5,11 @@ import type { FraudList } from './fraudList';
 import type { GuessThrottle } from './guessThrottle';
 import type { HashQueue } from './hashQueue';
 import type { RateLimiter } from './rateLimit';
+import type { AlertDispatcher } from './alerts';
+import type { LiveHub } from './live';
+import type { DevPushOutbox } from './push';
+import type { PushTokenStore } from './pushTokens';
 import type { DevSmsInbox, SmsSender } from './sms';
-import type { LiveBus } from './live/bus';
 import type { Store } from './store';
 import type { UserRow } from './store/types';
 
@@ -20,11 +23,14 @@ declare module 'fastify' {
 /** What the route modules share: the store, the clock and the limits. */
 export interface Ctx {
   store: Store;
-  live: LiveBus;
   now: () => number;
   fraud: FraudList;
   sms: SmsSender;
   inbox: DevSmsInbox | null;
+  live: LiveHub;
+  alerts: AlertDispatcher;
+  pushTokens: PushTokenStore;
+  devPush: DevPushOutbox | null;
   hashSmsCode: (phone: string, codeType: string, code: string) => string;
   state: { lastTokenPrune: number };
   /** Least time between two codes sent to one phone. */

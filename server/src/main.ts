@@ -3,6 +3,7 @@ import { threadPoolPreset } from './threadpool';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { alertSettings } from './alertSettings';
 import { buildServer } from './app';
 import {
   DAY_MS,
@@ -138,6 +139,7 @@ const app = await buildServer({
   mapTileSources,
   connectSources,
   logger: { level: 'info' },
+  ...alertSettings(process.env, `http://${host.includes(':') ? `[${host}]` : host}:${port}`),
 });
 app.log.info(`database: ${databaseUrl ? `PostgreSQL (pool of ${dbPoolSize})` : `SQLite at ${dbFile}`}`);
 if (databaseUrl && !smsCodeKey) {

@@ -3,7 +3,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { MINUTE_MS } from '../src/config';
-import type { LiveEvent } from '../src/live/bus';
 import { loadMigrations } from '../src/store/migrations';
 import {
   type Account,
@@ -15,6 +14,7 @@ import {
   startServer,
   type TestServer,
 } from './helpers';
+import { LiveClient } from './liveClient';
 
 const skip = ENGINE !== 'postgres' && 'PostgreSQL only (runs in the PostgreSQL pass of the suite)';
 
@@ -34,21 +34,6 @@ async function registerVia(srv: TestServer, role: 'Parent' | 'Child'): Promise<A
   });
   assert.equal(res.status, 200, JSON.stringify(res.body));
   return { id: res.body.user.id, phone, password: 'secret123', token: res.body.accessToken, role };
-}
-
-function nextEvent(srv: TestServer, match: (e: LiveEvent) => boolean, ms = 5000): Promise<LiveEvent> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      off();
-      reject(new Error('no live event within the time'));
-    }, ms);
-    const off = srv.app.live.subscribe((e) => {
-      if (!match(e)) return;
-      clearTimeout(timer);
-      off();
-      resolve(e);
-    });
-  });
 }
 
 describe('two instances on one database', { skip }, () => {
@@ -115,21 +100,48 @@ describe('two instances on one database', { skip }, () => {
     }
   });
 
-  it('carries an SOS taken by one instance to a live listener on the other', async () => {
+  it('carries an SOS taken by one instance to a live socket held by the other', async () => {
     const elder = await registerVia(a, 'Parent');
     const fam = await registerVia(b, 'Child');
     const bound = await b.api('POST', '/bind-users', { phone: elder.phone, code: elder.password }, fam.token);
     assert.equal(bound.status, 200);
 
-    const heard = nextEvent(b, (e) => e.kind === 'sos' && e.to.includes(fam.id));
-    const sos = await a.api('POST', '/sos', { lng: 120.1, lat: 30.2 }, elder.token);
-    assert.equal(sos.status, 200);
-    const event = await heard;
-    assert.equal(event.data.elderId, elder.id);
-    assert.match(String(event.data.content), /SOS/);
+    const socket = await LiveClient.signedIn(b.base, fam.token);
+    try {
+      const sos = await a.api('POST', '/sos', { lng: 120.1, lat: 30.2 }, elder.token);
+      assert.equal(sos.status, 200);
+      const event = await socket.next('notification', 5000);
+      assert.match(String((event.item as { content: string }).content), /SOS/);
+      assert.equal((event.alert as { elderId: string }).elderId, elder.id);
+      // The feed row is there through the other instance as well, under the same id.
+      const feed = await b.api<{ total: number; items: { id: string }[] }>(
+        'GET',
+        '/notifications',
+        undefined,
+        fam.token,
+      );
+      assert.equal(feed.body.total, 1);
+      assert.equal(feed.body.items[0].id, (event.item as { id: string }).id);
+    } finally {
+      socket.close();
+    }
+  });
 
-    // And the feed row is there through the other instance as well.
-    const feed = await b.api<{ total: number }>('GET', '/notifications', undefined, fam.token);
-    assert.equal(feed.body.total, 1);
+  it('closes the live socket on the other instance when the device signs out here', async () => {
+    const fam = await registerVia(a, 'Child');
+    const socket = await LiveClient.signedIn(b.base, fam.token);
+    assert.equal((await a.api('POST', '/logout', undefined, fam.token)).status, 200);
+    const closed = await Promise.race([socket.closed, new Promise((r) => setTimeout(() => r('open'), 5000))]);
+    assert.deepEqual(closed, { code: 4401, reason: 'signed out' });
+  });
+
+  it('caps alert SMS per family member across instances: a second press elsewhere rings no phone again', async () => {
+    const elder = await registerVia(a, 'Parent');
+    const fam = await registerVia(b, 'Child');
+    await b.api('POST', '/bind-users', { phone: elder.phone, code: elder.password }, fam.token);
+    await a.api('POST', '/sos', {}, elder.token);
+    await b.api('POST', '/sos', {}, elder.token);
+    const inbox = await a.request<{ items: { kind?: string }[] }>('GET', `/dev/sms/${fam.phone}`);
+    assert.equal(inbox.body.items.filter((i) => i.kind === 'alert').length, 1);
   });
 });

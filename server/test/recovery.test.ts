@@ -3,8 +3,8 @@
 // This file starts a cluster of its own, so stopping it cannot disturb the rest of the suite.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { LiveEvent } from '../src/live/bus';
 import { ENGINE, inboxCode, newPhone, startServer, type TestServer } from './helpers';
+import { LiveClient } from './liveClient';
 import { type Cluster, startCluster } from './pgCluster';
 
 const skip = ENGINE !== 'postgres' && 'PostgreSQL only (runs in the PostgreSQL pass of the suite)';
@@ -24,7 +24,6 @@ describe('database restart under two instances', { skip }, () => {
   let b: TestServer;
   let token = '';
   let elderToken = '';
-  let famId = '';
 
   before(async () => {
     cluster = await startCluster();
@@ -48,7 +47,6 @@ describe('database restart under two instances', { skip }, () => {
     await b.api('POST', '/bind-users', { phone: elder.phone, code: 'secret123' }, fam.token);
     token = fam.token;
     elderToken = elder.token;
-    famId = fam.id;
   });
   after(async () => {
     await Promise.all([a?.close(), b?.close()]);
@@ -87,19 +85,16 @@ describe('database restart under two instances', { skip }, () => {
   });
 
   it('carries live events across the instances again once the listening connections are back', async () => {
-    // Each instance opens its listening connection anew after a pause; send until one gets through.
-    let heard = false;
-    const off = b.app.live.subscribe((e: LiveEvent) => {
-      if (e.kind === 'sos' && e.to.includes(famId)) heard = true;
-    });
+    const socket = await LiveClient.signedIn(b.base, token);
     try {
+      // Each instance opens its listening connection anew after a pause; send until one gets through.
       await until('an SOS from a heard on b', async () => {
         assert.equal((await a.api('POST', '/sos', {}, elderToken)).status, 200);
-        await new Promise((r) => setTimeout(r, 300));
-        return heard;
+        await socket.next('notification', 500);
+        return true;
       });
     } finally {
-      off();
+      socket.close();
     }
   });
 });

@@ -18,12 +18,13 @@ CREATE TABLE guess_counters (
 );
 CREATE INDEX guess_counters_expires ON guess_counters(expires_at);
 
--- Codes kept for the development inbox (only written when the inbox is on).
+-- Codes and alert texts kept for the development inbox (only written when the inbox is on);
+-- code_type is null for an alert.
 CREATE TABLE dev_inbox (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   phone TEXT NOT NULL,
-  code_type TEXT NOT NULL,
-  code TEXT NOT NULL,
+  code_type TEXT,
+  body TEXT NOT NULL,
   sent_at INTEGER NOT NULL
 );
 CREATE INDEX dev_inbox_phone ON dev_inbox(phone, id DESC);

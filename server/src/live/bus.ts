@@ -2,14 +2,14 @@ import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 
 /** Something that happened which signed-in users with an open live socket should hear about now. */
-export interface LiveEvent {
+export interface BusEvent {
   /** User ids the event is for. */
   to: string[];
   kind: string;
   data: Record<string, unknown>;
 }
 
-export type LiveListener = (event: LiveEvent) => void;
+export type BusListener = (event: BusEvent) => void;
 
 /**
  * Fan-out of live events to every server instance: each instance hands an event to its own
@@ -17,18 +17,18 @@ export type LiveListener = (event: LiveEvent) => void;
  * that missed an event catches up from the feed.
  */
 export interface LiveBus {
-  publish(event: LiveEvent): Promise<void>;
-  subscribe(listener: LiveListener): () => void;
+  publish(event: BusEvent): Promise<void>;
+  subscribe(listener: BusListener): () => void;
   close(): Promise<void>;
 }
 
 class Listeners {
-  private readonly set = new Set<LiveListener>();
-  add(listener: LiveListener): () => void {
+  private readonly set = new Set<BusListener>();
+  add(listener: BusListener): () => void {
     this.set.add(listener);
     return () => this.set.delete(listener);
   }
-  deliver(event: LiveEvent, onError: (err: unknown) => void): void {
+  deliver(event: BusEvent, onError: (err: unknown) => void): void {
     for (const l of this.set) {
       try {
         l(event);
@@ -43,10 +43,10 @@ class Listeners {
 export class LocalBus implements LiveBus {
   private readonly listeners = new Listeners();
   constructor(private readonly onError: (message: string, err: unknown) => void = () => {}) {}
-  async publish(event: LiveEvent): Promise<void> {
+  async publish(event: BusEvent): Promise<void> {
     this.listeners.deliver(event, (err) => this.onError('live listener failed', err));
   }
-  subscribe(listener: LiveListener): () => void {
+  subscribe(listener: BusListener): () => void {
     return this.listeners.add(listener);
   }
   async close(): Promise<void> {}
@@ -128,7 +128,7 @@ export class PgBus implements LiveBus {
 
   private receive(payload: string | undefined): void {
     if (!payload) return;
-    let msg: { origin?: string; event?: LiveEvent };
+    let msg: { origin?: string; event?: BusEvent };
     try {
       msg = JSON.parse(payload);
     } catch {
@@ -138,7 +138,7 @@ export class PgBus implements LiveBus {
     this.listeners.deliver(msg.event, (err) => this.onError('live listener failed', err));
   }
 
-  async publish(event: LiveEvent): Promise<void> {
+  async publish(event: BusEvent): Promise<void> {
     this.listeners.deliver(event, (err) => this.onError('live listener failed', err));
     const payload = JSON.stringify({ origin: this.origin, event });
     if (Buffer.byteLength(payload) > MAX_PAYLOAD) {
@@ -153,7 +153,7 @@ export class PgBus implements LiveBus {
     }
   }
 
-  subscribe(listener: LiveListener): () => void {
+  subscribe(listener: BusListener): () => void {
     return this.listeners.add(listener);
   }
 

@@ -133,7 +133,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
 
     const code = newSmsCode();
     await ctx.store.putSmsCode(value, codeType, ctx.hashSmsCode(value, codeType, code), t, t + SMS_CODE_TTL_MS);
-    await ctx.sms.send(value, codeType, code);
+    await ctx.sms.send(value, { kind: 'code', codeType, code });
     return {};
   });
 

@@ -4,6 +4,7 @@ import { PHONE_ONLINE_WINDOW_MS } from '../config';
 import type { UserRow } from '../store/types';
 import { Failures } from '../errors';
 import { normalizeNumber } from '../fraudList';
+import { AlertDispatcher } from '../alerts';
 import { buildGeoLink } from '../geo';
 import { escapeHtml } from '../text';
 import { type Ctx, decimal, parseInput, signedInUser, tooMany } from '../context';
@@ -56,6 +57,7 @@ export function phoneRoutes(app: FastifyInstance, ctx: Ctx): void {
       { lng: coords.longitude, lat: coords.latitude, deviceId: q.deviceId },
       ctx.now(),
     );
+    await ctx.alerts.homeChanged(me.id, ['position', 'status']);
     return {};
   });
 
@@ -74,7 +76,20 @@ export function phoneRoutes(app: FastifyInstance, ctx: Ctx): void {
           link: null,
         }
       : null;
-    await ctx.store.recordCall(me.id, { number, deviceId: q.deviceId, duration: q.duration, fraud }, notice, ctx.now());
+    const t = ctx.now();
+    const feed = await ctx.store.recordCall(
+      me.id,
+      { number, deviceId: q.deviceId, duration: q.duration, fraud },
+      notice,
+      t,
+    );
+    if (feed && notice) {
+      const elder = (await ctx.store.userById(me.id)) ?? me;
+      const alert = { kind: 'fraud', elder, at: t, number, label: verdict.desc, duration: q.duration } as const;
+      await ctx.alerts.announce(alert, feed.family, AlertDispatcher.feedRows(feed, notice, t));
+    } else {
+      await ctx.alerts.homeChanged(me.id, ['status']);
+    }
     return verdict;
   });
 
@@ -111,12 +126,17 @@ export function phoneRoutes(app: FastifyInstance, ctx: Ctx): void {
         (pos ? '<p>点击查看求助时的位置</p>' : '<p>求助时未能获取位置</p>'),
       link: pos ? buildGeoLink(pos, me.nick_name) : null,
     };
-    const family = await ctx.store.recordSos(me.id, pos, notice, ctx.now());
-    await ctx.live.publish({
-      to: family.map((m) => m.id),
-      kind: 'sos',
-      data: { elderId: me.id, content: notice.content, ...(notice.link ? { link: notice.link } : {}) },
-    });
-    return { receiveUsers: family.map((m) => ({ id: m.id, name: m.nick_name, phone: m.phone })) };
+    const t = ctx.now();
+    const written = await ctx.store.recordSos(me.id, pos, notice, t);
+    const { family } = written;
+    const toldBySms = await ctx.alerts.announce(
+      { kind: 'sos', elder: me, at: t, pos },
+      family,
+      AlertDispatcher.feedRows(written, notice, t),
+    );
+    // `sms` is ours: an app that does not know it reads the receivers as before.
+    return {
+      receiveUsers: family.map((m) => ({ id: m.id, name: m.nick_name, phone: m.phone, sms: toldBySms.has(m.id) })),
+    };
   });
 }

@@ -70,9 +70,10 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     const me = signedInUser(req);
     const { id } = parseInput(IdParams, req.params);
     if (id !== me.id) throw Failures.forbidden();
-    // Tokens, bindings (both ways), positions, calls, notifications and contacts go
+    // Tokens, push tokens, bindings (both ways), positions, calls, notifications and contacts go
     // with the row through ON DELETE CASCADE.
     await ctx.store.deleteUser(me.id);
+    ctx.live.closeUser(me.id);
     return {};
   });
 

@@ -15,7 +15,12 @@ export function watcherRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/logout', async (req) => {
     signedInUser(req);
     const match = TOKEN_PATTERN.exec(req.headers.authorization ?? '');
-    if (match) await ctx.store.deleteToken(hashToken(match[1]));
+    if (match) {
+      const session = hashToken(match[1]);
+      // Its push tokens go with the session row; its live sockets close now.
+      await ctx.store.deleteToken(session);
+      ctx.live.closeSession(session);
+    }
     return {};
   });
 

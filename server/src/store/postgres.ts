@@ -5,6 +5,7 @@ import {
   type ContactRow,
   type CounterState,
   type FamilyNotice,
+  type FeedWrite,
   type GuessEntry,
   type InboxRow,
   type NewUser,
@@ -12,6 +13,7 @@ import {
   type Page,
   type Position,
   type PositionRow,
+  type PushTokenRow,
   type SmsCodeRow,
   type Store,
   StoreUnavailableError,
@@ -166,7 +168,8 @@ const SQL = {
       RETURNING u.id, u.feed_seq
     )
     INSERT INTO notifications (user_id, seq, content, link, created_at)
-    SELECT id, feed_seq, $2, $3, $4 FROM fam`,
+    SELECT id, feed_seq, $2, $3, $4 FROM fam
+    RETURNING user_id, id`,
   feedSpan: 'SELECT COUNT(*) AS n, MIN(seq) AS lo, MAX(seq) AS hi FROM notifications WHERE user_id = $1',
   feedFrom: `SELECT id, content, link, created_at FROM notifications WHERE user_id = $1 AND seq <= $2
     ORDER BY seq DESC LIMIT $3`,
@@ -196,12 +199,22 @@ const SQL = {
   resetCounter: 'DELETE FROM rate_counters WHERE key = $1',
   deleteExpiredCounters: 'DELETE FROM rate_counters WHERE expires_at <= $1',
 
-  inboxPut: 'INSERT INTO dev_inbox (phone, code_type, code, sent_at) VALUES ($1, $2, $3, $4)',
+  inboxPut: 'INSERT INTO dev_inbox (phone, code_type, body, sent_at) VALUES ($1, $2, $3, $4)',
   inboxTrim: `DELETE FROM dev_inbox WHERE phone = $1 AND id NOT IN
     (SELECT id FROM dev_inbox WHERE phone = $1 ORDER BY id DESC LIMIT $2)`,
-  inboxRead: 'SELECT code_type, code, sent_at FROM dev_inbox WHERE phone = $1 ORDER BY id DESC',
+  inboxRead: 'SELECT code_type, body, sent_at FROM dev_inbox WHERE phone = $1 ORDER BY id DESC',
   migrationCount: 'SELECT COUNT(*) AS n FROM schema_migrations',
   notify: 'SELECT pg_notify($1, $2)',
+  // A device that signs in as someone else takes its token along: it must not keep
+  // getting the first account's alerts.
+  upsertPushToken: `INSERT INTO push_tokens (token, provider, user_id, session_hash, created_at) VALUES ($1, $2, $3, $4, $5)
+    ON CONFLICT (token) DO UPDATE SET provider = excluded.provider, user_id = excluded.user_id,
+      session_hash = excluded.session_hash, created_at = excluded.created_at`,
+  trimPushTokens: `DELETE FROM push_tokens WHERE user_id = $1 AND token NOT IN
+    (SELECT token FROM push_tokens WHERE user_id = $1 ORDER BY created_at DESC, token DESC LIMIT $2)`,
+  pushTokensOf: 'SELECT token, provider FROM push_tokens WHERE user_id = $1',
+  removePushTokensOfSession: 'DELETE FROM push_tokens WHERE session_hash = $1',
+  removePushToken: 'DELETE FROM push_tokens WHERE token = $1',
 } as const;
 
 type Name = keyof typeof SQL;
@@ -355,24 +368,28 @@ class PgStore implements Store {
     return this.one<PositionRow>('positionOf', [userId]);
   }
   async recordCall(userId: string, call: CallRecord, notice: FamilyNotice | null, at: number) {
-    await this.tx(async (c) => {
+    return this.tx(async (c) => {
       await this.run(c, 'insertCall', [userId, call.number, call.deviceId, call.duration, call.fraud ? 1 : 0, at]);
       await this.run(c, 'touchUser', [at, userId]);
       if (call.fraud) await this.run(c, 'addBilk', [userId]);
-      if (notice) await this.notifyFamily(c, userId, notice, at);
+      return notice ? this.notifyFamily(c, userId, notice, at) : null;
     });
   }
   async recordSos(userId: string, pos: Position | null, notice: FamilyNotice, at: number) {
     return this.tx(async (c) => {
       await this.run(c, 'touchUser', [at, userId]);
       if (pos) await this.run(c, 'upsertPosition', [userId, pos.lng, pos.lat, pos.deviceId, at]);
-      await this.notifyFamily(c, userId, notice, at);
-      return (await this.run<UserRow>(c, 'childrenOf', [userId])).rows;
+      return this.notifyFamily(c, userId, notice, at);
     });
   }
-  private async notifyFamily(c: pg.PoolClient, parentId: string, notice: FamilyNotice, at: number) {
+  private async notifyFamily(c: pg.PoolClient, parentId: string, notice: FamilyNotice, at: number): Promise<FeedWrite> {
     await this.run(c, 'lockFamily', [parentId]);
-    await this.run(c, 'notifyFamily', [parentId, notice.content, notice.link, at]);
+    const written = (
+      await this.run<{ user_id: string; id: number }>(c, 'notifyFamily', [parentId, notice.content, notice.link, at])
+    ).rows;
+    const family = (await this.run<UserRow>(c, 'childrenOf', [parentId])).rows;
+    const idOf = new Map(written.map((r) => [r.user_id, r.id]));
+    return { family, rows: family.filter((m) => idOf.has(m.id)).map((m) => ({ userId: m.id, id: idOf.get(m.id)! })) };
   }
 
   async feedPage(userId: string, pageNumber: number, pageSize: number): Promise<Page<NotificationRow>> {
@@ -458,9 +475,9 @@ class PgStore implements Store {
     });
   }
 
-  async inboxPut(phone: string, codeType: string, code: string, sentAt: number, depth: number) {
+  async inboxPut(phone: string, codeType: string | null, body: string, sentAt: number, depth: number) {
     await this.tx(async (c) => {
-      await this.run(c, 'inboxPut', [phone, codeType, code, sentAt]);
+      await this.run(c, 'inboxPut', [phone, codeType, body, sentAt]);
       await this.run(c, 'inboxTrim', [phone, depth]);
     });
   }
@@ -470,6 +487,22 @@ class PgStore implements Store {
 
   async notify(channel: string, payload: string) {
     await this.run(this.pool, 'notify', [channel, payload]);
+  }
+
+  async addPushToken(userId: string, sessionHash: string, token: string, provider: string, at: number, max: number) {
+    await this.tx(async (c) => {
+      await this.run(c, 'upsertPushToken', [token, provider, userId, sessionHash, at]);
+      await this.run(c, 'trimPushTokens', [userId, max]);
+    });
+  }
+  async pushTokensOf(userId: string) {
+    return this.all<PushTokenRow>('pushTokensOf', [userId]);
+  }
+  async removePushTokensOfSession(sessionHash: string) {
+    await this.run(this.pool, 'removePushTokensOfSession', [sessionHash]);
+  }
+  async removePushToken(token: string) {
+    await this.run(this.pool, 'removePushToken', [token]);
   }
 
   async checkReady() {

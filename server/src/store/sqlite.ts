@@ -5,6 +5,7 @@ import type {
   ContactRow,
   CounterState,
   FamilyNotice,
+  FeedWrite,
   GuessEntry,
   InboxRow,
   NewUser,
@@ -12,6 +13,7 @@ import type {
   Page,
   Position,
   PositionRow,
+  PushTokenRow,
   SmsCodeRow,
   Store,
   UserRow,
@@ -195,17 +197,31 @@ function prepare(db: Database.Database) {
     resetCounter: db.prepare<[string]>('DELETE FROM rate_counters WHERE key = ?'),
     deleteExpiredCounters: db.prepare<[number]>('DELETE FROM rate_counters WHERE expires_at <= ?'),
 
-    inboxPut: db.prepare<[string, string, string, number]>(
-      'INSERT INTO dev_inbox (phone, code_type, code, sent_at) VALUES (?, ?, ?, ?)',
+    inboxPut: db.prepare<[string, string | null, string, number]>(
+      'INSERT INTO dev_inbox (phone, code_type, body, sent_at) VALUES (?, ?, ?, ?)',
     ),
     inboxTrim: db.prepare<[string, string, number]>(
       `DELETE FROM dev_inbox WHERE phone = ? AND id NOT IN
          (SELECT id FROM dev_inbox WHERE phone = ? ORDER BY id DESC LIMIT ?)`,
     ),
     inboxRead: db.prepare<[string], InboxRow>(
-      'SELECT code_type, code, sent_at FROM dev_inbox WHERE phone = ? ORDER BY id DESC',
+      'SELECT code_type, body, sent_at FROM dev_inbox WHERE phone = ? ORDER BY id DESC',
     ),
     migrationCount: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM schema_migrations'),
+    // A device that signs in as someone else takes its token along: it must not keep
+    // getting the first account's alerts.
+    upsertPushToken: db.prepare<[string, string, string, string, number]>(
+      `INSERT INTO push_tokens (token, provider, user_id, session_hash, created_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT(token) DO UPDATE SET provider = excluded.provider, user_id = excluded.user_id,
+         session_hash = excluded.session_hash, created_at = excluded.created_at`,
+    ),
+    trimPushTokens: db.prepare<[string, string, number]>(
+      `DELETE FROM push_tokens WHERE user_id = ? AND token NOT IN
+         (SELECT token FROM push_tokens WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+    ),
+    pushTokensOf: db.prepare<[string], PushTokenRow>('SELECT token, provider FROM push_tokens WHERE user_id = ?'),
+    removePushTokensOfSession: db.prepare<[string]>('DELETE FROM push_tokens WHERE session_hash = ?'),
+    removePushToken: db.prepare<[string]>('DELETE FROM push_tokens WHERE token = ?'),
   };
 }
 
@@ -299,11 +315,11 @@ class SqliteStore implements Store {
     return this.st.positionOf.get(userId);
   }
   async recordCall(userId: string, call: CallRecord, notice: FamilyNotice | null, at: number) {
-    this.db.transaction(() => {
+    return this.db.transaction(() => {
       this.st.insertCall.run(userId, call.number, call.deviceId, call.duration, call.fraud ? 1 : 0, at);
       this.st.touchUser.run(at, userId);
       if (call.fraud) this.st.addBilk.run(userId);
-      if (notice) this.notifyFamily(userId, notice, at);
+      return notice ? this.notifyFamily(userId, notice, at) : null;
     })();
   }
   async recordSos(userId: string, pos: Position | null, notice: FamilyNotice, at: number) {
@@ -313,13 +329,14 @@ class SqliteStore implements Store {
       return this.notifyFamily(userId, notice, at);
     })();
   }
-  private notifyFamily(parentId: string, notice: FamilyNotice, at: number): UserRow[] {
+  private notifyFamily(parentId: string, notice: FamilyNotice, at: number): FeedWrite {
     const family = this.st.childrenOf.all(parentId);
-    for (const member of family) {
+    const rows = family.map((member) => {
       const { feed_seq } = this.st.nextFeedSeq.get(member.id)!;
-      this.st.insertNotification.run(member.id, feed_seq, notice.content, notice.link, at);
-    }
-    return family;
+      const info = this.st.insertNotification.run(member.id, feed_seq, notice.content, notice.link, at);
+      return { userId: member.id, id: Number(info.lastInsertRowid) };
+    });
+    return { family, rows };
   }
 
   async feedPage(userId: string, pageNumber: number, pageSize: number): Promise<Page<NotificationRow>> {
@@ -402,9 +419,9 @@ class SqliteStore implements Store {
     )();
   }
 
-  async inboxPut(phone: string, codeType: string, code: string, sentAt: number, depth: number) {
+  async inboxPut(phone: string, codeType: string | null, body: string, sentAt: number, depth: number) {
     this.db.transaction(() => {
-      this.st.inboxPut.run(phone, codeType, code, sentAt);
+      this.st.inboxPut.run(phone, codeType, body, sentAt);
       this.st.inboxTrim.run(phone, phone, depth);
     })();
   }
@@ -413,6 +430,22 @@ class SqliteStore implements Store {
   }
 
   async notify() {}
+
+  async addPushToken(userId: string, sessionHash: string, token: string, provider: string, at: number, max: number) {
+    this.db.transaction(() => {
+      this.st.upsertPushToken.run(token, provider, userId, sessionHash, at);
+      this.st.trimPushTokens.run(userId, userId, max);
+    })();
+  }
+  async pushTokensOf(userId: string) {
+    return this.st.pushTokensOf.all(userId);
+  }
+  async removePushTokensOfSession(sessionHash: string) {
+    this.st.removePushTokensOfSession.run(sessionHash);
+  }
+  async removePushToken(token: string) {
+    this.st.removePushToken.run(token);
+  }
 
   async checkReady() {
     if (this.st.migrationCount.get()!.n < this.migrationTotal) throw new Error('migrations missing');

@@ -46,9 +46,10 @@ export interface SmsCodeRow {
   attempts: number;
 }
 
+/** A development SMS: a code (with its type) or an alert text (code_type null). */
 export interface InboxRow {
-  code_type: string;
-  code: string;
+  code_type: string | null;
+  body: string;
   sent_at: number;
 }
 
@@ -95,6 +96,17 @@ export interface CallRecord {
 export interface FamilyNotice {
   content: string;
   link: string | null;
+}
+
+/** The family of an elder, and the feed row written for each member. */
+export interface FeedWrite {
+  family: UserRow[];
+  rows: { userId: string; id: number }[];
+}
+
+export interface PushTokenRow {
+  token: string;
+  provider: string;
 }
 
 export interface Page<T> {
@@ -149,9 +161,9 @@ export interface Store {
   recordPosition(userId: string, pos: Position, at: number): Promise<void>;
   positionOf(userId: string): Promise<PositionRow | undefined>;
   /** The call, the phone seen, and for a fraud call the count and the family's feed rows. */
-  recordCall(userId: string, call: CallRecord, notice: FamilyNotice | null, at: number): Promise<void>;
-  /** The phone seen, its position when it sent one, a feed row per family member; answers the family. */
-  recordSos(userId: string, pos: Position | null, notice: FamilyNotice, at: number): Promise<UserRow[]>;
+  recordCall(userId: string, call: CallRecord, notice: FamilyNotice | null, at: number): Promise<FeedWrite | null>;
+  /** The phone seen, its position when it sent one, a feed row per family member. */
+  recordSos(userId: string, pos: Position | null, notice: FamilyNotice, at: number): Promise<FeedWrite>;
 
   // feed and contacts
   /** Newest first; pageNumber from 1. */
@@ -188,12 +200,26 @@ export interface Store {
   purgeBefore(positionsBefore: number, recordsBefore: number): Promise<number>;
 
   // development inbox
-  inboxPut(phone: string, codeType: string, code: string, sentAt: number, depth: number): Promise<void>;
+  inboxPut(phone: string, codeType: string | null, body: string, sentAt: number, depth: number): Promise<void>;
   /** Newest first. */
   inboxRead(phone: string): Promise<InboxRow[]>;
 
   /** PostgreSQL NOTIFY for the live bus; nothing on SQLite (one process). */
   notify(channel: string, payload: string): Promise<void>;
+
+  // push tokens, one per device, kept per sign-in
+  /** Adds or moves a device token to this user and session; past `maxPerUser` the oldest go. */
+  addPushToken(
+    userId: string,
+    sessionHash: string,
+    token: string,
+    provider: string,
+    at: number,
+    maxPerUser: number,
+  ): Promise<void>;
+  pushTokensOf(userId: string): Promise<PushTokenRow[]>;
+  removePushTokensOfSession(sessionHash: string): Promise<void>;
+  removePushToken(token: string): Promise<void>;
 
   // health
   /** Throws when the database does not answer or misses a migration. */
