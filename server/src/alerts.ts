@@ -1,5 +1,6 @@
 import { fraudPush, fraudSms, sosPush, sosSms } from './alertTexts';
-import type { Statements, UserRow } from './db';
+import type { Store } from './store';
+import type { FamilyNotice, FeedWrite, UserRow } from './store/types';
 import { buildGeoLink, type LatLng } from './geo';
 import type { LiveHub } from './live';
 import type { PushMessage, PushSender } from './push';
@@ -40,13 +41,12 @@ export type HomeChange = 'position' | 'status' | 'bilkCount';
  * fail or hold up the request that raised the alert.
  */
 export class AlertDispatcher {
-  private readonly lastSent = new Map<string, number>();
   private readonly pending = new Set<NodeJS.Timeout>();
   private closed = false;
 
   constructor(
     private readonly deps: {
-      st: Statements;
+      store: Store;
       now: () => number;
       sms: SmsSender;
       push: PushSender;
@@ -57,33 +57,28 @@ export class AlertDispatcher {
     private readonly options: AlertOptions,
   ) {}
 
-  /** Writes one feed row per bound family member; call inside the caller's transaction. */
-  writeFeed(elder: UserRow, content: string, link: string | null, at: number): { family: UserRow[]; rows: FeedRow[] } {
-    const family = this.deps.st.childrenOf.all(elder.id);
-    const rows = family.map((member) => {
-      const info = this.deps.st.insertNotification.run(member.id, content, link, at);
-      return {
-        userId: member.id,
-        item: {
-          id: String(info.lastInsertRowid),
-          createdOn: toIsoWithOffset(at),
-          content,
-          ...(link ? { link } : {}),
-        },
-      };
-    });
-    return { family, rows };
+  /** The feed rows the store wrote (one per bound family member), as the feed answers them. */
+  static feedRows(written: FeedWrite, notice: FamilyNotice, at: number): FeedRow[] {
+    return written.rows.map((r) => ({
+      userId: r.userId,
+      item: {
+        id: String(r.id),
+        createdOn: toIsoWithOffset(at),
+        content: notice.content,
+        ...(notice.link ? { link: notice.link } : {}),
+      },
+    }));
   }
 
   /**
    * Announces the committed rows. Answers the ids of the members an SMS went to for this
    * alert or for one of the same kind within the cap window.
    */
-  announce(alert: Alert, family: UserRow[], rows: FeedRow[]): Set<string> {
+  async announce(alert: Alert, family: UserRow[], rows: FeedRow[]): Promise<Set<string>> {
     const about = this.liveAlert(alert);
     for (const row of rows)
       this.deps.live.publish([row.userId], { type: 'notification', item: row.item, alert: about });
-    this.homeChanged(
+    await this.homeChanged(
       alert.elder.id,
       alert.kind === 'sos' ? ['position', 'status'] : ['status', 'bilkCount'],
       family.map((m) => m.id),
@@ -92,22 +87,17 @@ export class AlertDispatcher {
     const texts = this.texts(alert);
     const toldBySms = new Set<string>();
     for (const member of family) {
-      const key = `${alert.kind}|${alert.elder.id}|${member.id}`;
-      const t = this.deps.now();
-      const last = this.lastSent.get(key);
-      if (last !== undefined && t - last < this.options.capWindowMs) {
-        // Pressed again within the window: the feed has the row, the phone already rang.
-        if (this.deps.sms.delivers) toldBySms.add(member.id);
-        continue;
-      }
-      this.lastSent.set(key, t);
-      this.pruneCap(t);
+      // Counted in the database, so the cap holds whichever instance took the alert.
+      const key = `alertCap:${alert.kind}|${alert.elder.id}|${member.id}`;
+      const cap = await this.deps.store.hitCounter(key, this.options.capWindowMs, this.deps.now());
       if (this.deps.sms.delivers) toldBySms.add(member.id);
+      // Pressed again within the window: the feed has the row, the phone already rang.
+      if (cap.count > 1) continue;
       const row = rows.find((r) => r.userId === member.id);
       this.retrying(`alert SMS (${alert.kind})`, () =>
         this.deps.sms.send(member.phone, { kind: 'alert', text: texts.sms }),
       );
-      for (const device of this.deps.pushTokens.devicesOf(member.id)) {
+      for (const device of await this.deps.pushTokens.devicesOf(member.id)) {
         if (!this.deps.push.handles(device.provider)) continue;
         const message: PushMessage = {
           kind: alert.kind,
@@ -117,7 +107,7 @@ export class AlertDispatcher {
         };
         this.retrying(`push (${alert.kind}, ${device.provider})`, async () => {
           const outcome = await this.deps.push.send(device, message);
-          if (outcome === 'gone') this.deps.pushTokens.remove(device.token);
+          if (outcome === 'gone') await this.deps.pushTokens.remove(device.token);
           else if (outcome === 'refused') this.deps.log.warn(`push (${alert.kind}, ${device.provider}) refused`);
         });
       }
@@ -126,8 +116,8 @@ export class AlertDispatcher {
   }
 
   /** Tells the family's open apps that a dashboard card of this elder has news. */
-  homeChanged(elderId: string, changed: HomeChange[], familyIds?: string[]): void {
-    const ids = familyIds ?? this.deps.st.childrenOf.all(elderId).map((m) => m.id);
+  async homeChanged(elderId: string, changed: HomeChange[], familyIds?: string[]): Promise<void> {
+    const ids = familyIds ?? (await this.deps.store.familyOf(elderId)).map((m) => m.id);
     if (ids.length) this.deps.live.publish(ids, { type: 'home', elderId, changed });
   }
 
@@ -186,10 +176,5 @@ export class AlertDispatcher {
         timer.unref();
         this.pending.add(timer);
       });
-  }
-
-  private pruneCap(t: number): void {
-    if (this.lastSent.size < 10_000) return;
-    for (const [key, at] of this.lastSent) if (t - at >= this.options.capWindowMs) this.lastSent.delete(key);
   }
 }

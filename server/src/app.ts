@@ -24,7 +24,6 @@ import {
 import { AlertDispatcher, type AlertOptions, DEFAULT_ALERT_OPTIONS } from './alerts';
 import type { Ctx } from './context';
 import { hashToken, smsCodeHasher } from './crypto';
-import { openDatabase, prepareStatements } from './db';
 import { ApiError, Failures } from './errors';
 import { loadFraudList } from './fraudList';
 import { GuessThrottle } from './guessThrottle';
@@ -36,16 +35,23 @@ import { DevPushOutbox, type PushSender } from './push';
 import { PushTokenStore, pushTokenRoutes } from './pushTokens';
 import { RateLimiter } from './rateLimit';
 import { RetentionPurge } from './retention';
-import { prepareSessionStatements } from './sessions';
 import { hashConcurrency } from './threadpool';
 import { accountRoutes } from './routes/accounts';
 import { feedRoutes } from './routes/feed';
 import { phoneRoutes } from './routes/phone';
 import { userRoutes } from './routes/users';
+import { healthRoutes } from './health';
+import { LocalBus, type LiveBus, PgBus } from './live/bus';
 import { watcherRoutes } from './routes/watchers';
 import { DevSmsInbox, type SmsSender, UnconfiguredSmsSender } from './sms';
+import { isPostgresUrl, openStore, type Store } from './store';
+import { StoreUnavailableError } from './store/types';
 
 declare module 'fastify' {
+  interface FastifyInstance {
+    /** Live events of every instance (LISTEN/NOTIFY on PostgreSQL). */
+    bus: LiveBus;
+  }
   interface FastifyContextConfig {
     /** Reachable without a bearer token (sign-in, registration, SMS, reset). */
     public?: boolean;
@@ -53,12 +59,21 @@ declare module 'fastify' {
 }
 
 export interface ServerOptions {
-  /** SQLite file, or ':memory:'. Its folder must exist. */
+  /** SQLite file, or ':memory:'. Its folder must exist. Unused with a PostgreSQL URL. */
   dbFile: string;
+  /** postgres://… runs on PostgreSQL instead of the SQLite file. */
+  databaseUrl?: string;
+  /** PostgreSQL connections this instance keeps at most (default 10). */
+  dbPoolSize?: number;
   /** Folder of the web build (index.html and its assets). */
   webRoot: string;
   /** Keeps sent codes readable at GET /dev/sms/:phone (loopback callers only). */
   devInbox: boolean;
+  /**
+   * Proxies in front whose X-Forwarded-For is believed (Fastify's trustProxy): a hop count or
+   * their addresses. Without it every caller behind a proxy shares the proxy's address limits.
+   */
+  trustProxy?: number | string;
   /** Clock in ms since the epoch; tests move it instead of waiting. */
   now?: () => number;
   /** Fastify's logger setting: false (default), true, or logger options. */
@@ -67,6 +82,11 @@ export interface ServerOptions {
   /** Least time between two codes sent to one phone (default one minute). */
   smsResendIntervalMs?: number;
   fraudListFile?: string;
+  /**
+   * Secret for the SMS code hashes, shared by every instance on one database (at least 32
+   * characters); without it each process draws its own, which suits one instance only.
+   */
+  smsCodeKey?: string;
   /** A real SMS gateway; without one codes go to the development inbox or nowhere. */
   smsSender?: SmsSender;
   /** How long positions, calls and notifications are kept. */
@@ -101,6 +121,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const now = options.now ?? Date.now;
   const app = Fastify({
     bodyLimit: BODY_LIMIT_BYTES,
+    // A hop count is accepted at run time, though Fastify's types name only the other forms.
+    trustProxy: (options.trustProxy ?? false) as boolean | string,
     logger: logOptions(options.logger),
     // A path that differs only by a trailing slash is the same resource for the app.
     routerOptions: { ignoreTrailingSlash: true },
@@ -110,25 +132,44 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
   });
 
-  const db = openDatabase(options.dbFile);
-  app.addHook('onClose', async () => db.close());
+  if (options.smsCodeKey !== undefined && options.smsCodeKey.length < 32) {
+    throw new Error('the SMS code key must have at least 32 characters');
+  }
+  const store: Store = await openStore({
+    databaseUrl: options.databaseUrl,
+    dbFile: options.dbFile,
+    poolSize: options.dbPoolSize,
+    onError: (message, err) => app.log.warn({ err }, message),
+  });
+  const warn = (message: string, err: unknown) => app.log.warn({ err }, message);
+  const bus: LiveBus = isPostgresUrl(options.databaseUrl)
+    ? new PgBus(options.databaseUrl, (channel, payload) => store.notify(channel, payload), warn)
+    : new LocalBus(warn);
+  app.decorate('bus', bus);
+  // Runs after the server has stopped taking requests and the open ones have finished.
+  app.addHook('onClose', async () => {
+    await bus.close();
+    await store.close();
+  });
 
   const limits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
   const log = (msg: string) => app.log.info(msg);
   const concurrency = options.hashConcurrency ?? hashConcurrency(os.availableParallelism());
-  const inbox = options.devInbox ? new DevSmsInbox(now, log) : null;
+  const inbox = options.devInbox ? new DevSmsInbox(store, now, log) : null;
+  const limiter = (name: Exclude<keyof typeof limits, 'signInFailuresPerPhone'>) =>
+    new RateLimiter(name, limits[name], store, now);
   const devPush = options.devInbox ? new DevPushOutbox(now) : null;
   const sms = options.smsSender ?? inbox ?? new UnconfiguredSmsSender(log);
-  const st = prepareStatements(db);
   const live = new LiveHub(
     { ...DEFAULT_LIVE_OPTIONS, ...options.live },
-    (hash) => st.userByToken.get(hash, now()),
+    (hash) => store.userByToken(hash, now()),
     log,
+    bus,
   );
-  const pushTokens = new PushTokenStore(db);
+  const pushTokens = new PushTokenStore(store);
   const alerts = new AlertDispatcher(
     {
-      st,
+      store,
       now,
       sms,
       push: options.pushSender ?? devPush ?? { handles: () => false, send: async () => 'refused' },
@@ -143,8 +184,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     live.close();
   });
   const ctx: Ctx = {
-    db,
-    st,
+    store,
     now,
     fraud: loadFraudList(options.fraudListFile),
     sms,
@@ -153,30 +193,29 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     alerts,
     pushTokens,
     devPush,
-    hashSmsCode: smsCodeHasher(),
+    hashSmsCode: smsCodeHasher(options.smsCodeKey),
     state: { lastTokenPrune: 0 },
     smsResendIntervalMs: options.smsResendIntervalMs ?? SMS_RESEND_INTERVAL_MS,
     // A sign-in waits at most 5 s for its turn: longer, and the app's request would time out anyway.
     hashQueue: new HashQueue(concurrency, concurrency * 64, 5_000),
-    sessions: prepareSessionStatements(db),
     maxDevices: options.maxDevices ?? MAX_DEVICES,
     limits: {
-      signInPerAddress: new RateLimiter(limits.signInPerAddress, now),
-      signInFailuresPerPhone: new GuessThrottle(limits.signInFailuresPerPhone, now),
-      smsPerAddress: new RateLimiter(limits.smsPerAddress, now),
-      smsPerPhone: new RateLimiter(limits.smsPerPhone, now),
-      codeFailuresPerPhone: new RateLimiter(limits.codeFailuresPerPhone, now),
-      registerPerAddress: new RateLimiter(limits.registerPerAddress, now),
-      lookupPerUser: new RateLimiter(limits.lookupPerUser, now),
-      lookupPerAddress: new RateLimiter(limits.lookupPerAddress, now),
-      gpsPerUser: new RateLimiter(limits.gpsPerUser, now),
-      callsPerUser: new RateLimiter(limits.callsPerUser, now),
-      sosPerUser: new RateLimiter(limits.sosPerUser, now),
+      signInPerAddress: limiter('signInPerAddress'),
+      signInFailuresPerPhone: new GuessThrottle('signInFailuresPerPhone', limits.signInFailuresPerPhone, store, now),
+      smsPerAddress: limiter('smsPerAddress'),
+      smsPerPhone: limiter('smsPerPhone'),
+      codeFailuresPerPhone: limiter('codeFailuresPerPhone'),
+      registerPerAddress: limiter('registerPerAddress'),
+      lookupPerUser: limiter('lookupPerUser'),
+      lookupPerAddress: limiter('lookupPerAddress'),
+      gpsPerUser: limiter('gpsPerUser'),
+      callsPerUser: limiter('callsPerUser'),
+      sosPerUser: limiter('sosPerUser'),
     },
   };
 
-  const retention = new RetentionPurge(db, { ...DEFAULT_RETENTION, ...options.retention }, now, log);
-  const purgeTimer = setInterval(() => retention.maybePurge(), 3_600_000);
+  const retention = new RetentionPurge(store, { ...DEFAULT_RETENTION, ...options.retention }, now, log);
+  const purgeTimer = setInterval(() => retention.maybePurge().catch(() => undefined), 3_600_000);
   purgeTimer.unref();
   app.addHook('onClose', async () => clearInterval(purgeTimer));
   app.addHook('onRequest', async () => retention.maybePurge());
@@ -196,7 +235,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     async (api) => {
       api.addHook('onRequest', async (req) => {
         if (req.is404 || req.routeOptions.config.public) return;
-        req.user = authenticate(ctx, req.headers.authorization);
+        req.user = await authenticate(ctx, req.headers.authorization);
       });
       accountRoutes(api, ctx);
       userRoutes(api, ctx);
@@ -220,7 +259,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       }
       const parsed = InboxParams.safeParse(req.params);
       if (!parsed.success) throw Failures.wrongPhone();
-      return { items: inbox.read(parsed.data.phone) };
+      return { items: await inbox.read(parsed.data.phone) };
     });
   }
   if (devPush) {
@@ -234,6 +273,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       return { items: devPush.read(parsed.data.phone) };
     });
   }
+
+  healthRoutes(app, store);
 
   const hasWebBuild = existsSync(path.join(webRoot, 'index.html'));
   if (hasWebBuild) {
@@ -257,6 +298,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       !url.startsWith('/api/') &&
       url !== '/api' &&
       !url.startsWith('/dev/') &&
+      url !== '/healthz' &&
+      url !== '/readyz' &&
       (APP_PATHS.includes(url.replace(/\/$/, '')) || !path.posix.basename(url).includes('.'));
     if (isPage && hasWebBuild) {
       reply.header('Cache-Control', 'no-cache');
@@ -268,10 +311,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   return app;
 }
 
-function authenticate(ctx: Ctx, header: string | undefined) {
+async function authenticate(ctx: Ctx, header: string | undefined) {
   const match = header ? TOKEN_PATTERN.exec(header) : null;
   if (!match) throw Failures.unauthorized();
-  const user = ctx.st.userByToken.get(hashToken(match[1]), ctx.now());
+  const user = await ctx.store.userByToken(hashToken(match[1]), ctx.now());
   if (!user) throw Failures.unauthorized();
   return user;
 }
@@ -298,6 +341,10 @@ function sendFailure(app: FastifyInstance, error: FastifyError | ApiError, req: 
   let failure: ApiError;
   if (error instanceof ApiError) {
     failure = error;
+  } else if (error instanceof StoreUnavailableError) {
+    app.log.warn({ url: req.routeOptions.url }, 'database unavailable');
+    failure = Failures.unavailable();
+    failure.retryAfter = 5;
   } else if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
     failure = Failures.bodyTooLarge();
   } else if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {

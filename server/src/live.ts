@@ -1,7 +1,8 @@
 import type { FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import { hashToken } from './crypto';
-import type { UserRow } from './db';
+import type { LiveBus } from './live/bus';
+import type { UserRow } from './store/types';
 
 // The live channel: one WebSocket per open app, signed in by its first message so the
 // bearer token never sits in a URL (and so never in an access log). Server to app:
@@ -18,6 +19,8 @@ export const LIVE_CLOSE = {
   idle: 4408,
   replaced: 4409,
   badMessage: 4400,
+  /** The sign-in could not be checked (database out of reach): try again shortly. */
+  unavailable: 4503,
 } as const;
 
 export interface LiveOptions {
@@ -55,13 +58,22 @@ export class LiveHub {
   constructor(
     private readonly options: LiveOptions,
     /** The user a bearer token's hash signs in, or none; the same check as the HTTP API's. */
-    private readonly userOfTokenHash: (hash: string) => UserRow | undefined,
+    private readonly userOfTokenHash: (hash: string) => Promise<UserRow | undefined>,
     private readonly log: (msg: string) => void,
+    /** Carries events and sign-outs to the sockets other instances hold. */
+    private readonly bus: LiveBus,
   ) {
     // One timer for every socket keeps an idle connection down to its socket and a small record.
-    this.timer = setInterval(() => this.beat(), options.heartbeatMs);
+    this.timer = setInterval(() => void this.beat(), options.heartbeatMs);
     this.timer.unref();
+    this.unsubscribe = bus.subscribe((e) => {
+      if (e.kind === 'event') this.deliver(e.to, e.data as LiveEvent);
+      else if (e.kind === 'closeUser') for (const id of e.to) this.closeUserHere(id);
+      else if (e.kind === 'closeSession') this.closeSessionHere(String(e.data.tokenHash));
+    });
   }
+
+  private readonly unsubscribe: () => void;
 
   /** Sockets held now (signed in). */
   get size(): number {
@@ -80,6 +92,7 @@ export class LiveHub {
       this.options.authTimeoutMs,
     );
     let conn: Conn | null = null;
+    let signingIn = false;
     socket.on('message', (data, isBinary) => {
       const msg = isBinary ? null : parse(data.toString());
       if (!msg) {
@@ -87,8 +100,19 @@ export class LiveHub {
         return;
       }
       if (!conn) {
+        // Messages before the sign-in is checked are dropped; the first one decides.
+        if (signingIn) return;
+        signingIn = true;
         clearTimeout(deadline);
-        conn = this.signIn(socket, msg);
+        this.signIn(socket, msg).then(
+          (c) => {
+            conn = c;
+          },
+          (error: unknown) => {
+            this.log(`live sign-in failed: ${error instanceof Error ? error.message : String(error)}`);
+            socket.close(LIVE_CLOSE.unavailable, 'unavailable');
+          },
+        );
         return;
       }
       conn.heardAt = performance.now();
@@ -105,8 +129,12 @@ export class LiveHub {
     });
   }
 
-  /** Sends an event to every socket of these users. */
+  /** Sends an event to every socket of these users, on this instance and the others. */
   publish(userIds: Iterable<string>, event: LiveEvent): void {
+    void this.bus.publish({ to: [...userIds], kind: 'event', data: event });
+  }
+
+  private deliver(userIds: Iterable<string>, event: LiveEvent): void {
     const text = JSON.stringify(event);
     for (const id of userIds) {
       for (const conn of this.byUser.get(id) ?? []) {
@@ -115,13 +143,21 @@ export class LiveHub {
     }
   }
 
-  /** Closes the user's sockets (account deleted). */
+  /** Closes the user's sockets (account deleted), on every instance. */
   closeUser(userId: string): void {
+    void this.bus.publish({ to: [userId], kind: 'closeUser', data: {} });
+  }
+
+  private closeUserHere(userId: string): void {
     for (const conn of [...(this.byUser.get(userId) ?? [])]) conn.socket.close(LIVE_CLOSE.unauthorized, 'signed out');
   }
 
-  /** Closes the sockets that signed in with this bearer token (signed out on that device). */
+  /** Closes the sockets that signed in with this bearer token (signed out on that device), on every instance. */
   closeSession(tokenHash: string): void {
+    void this.bus.publish({ to: [], kind: 'closeSession', data: { tokenHash } });
+  }
+
+  private closeSessionHere(tokenHash: string): void {
     for (const list of this.byUser.values()) {
       for (const conn of [...list]) {
         if (conn.tokenHash === tokenHash) conn.socket.close(LIVE_CLOSE.unauthorized, 'signed out');
@@ -131,14 +167,17 @@ export class LiveHub {
 
   close(): void {
     clearInterval(this.timer);
+    this.unsubscribe();
     for (const list of this.byUser.values()) for (const conn of list) conn.socket.terminate();
     this.byUser.clear();
   }
 
-  private signIn(socket: WebSocket, msg: Record<string, unknown>): Conn | null {
+  private async signIn(socket: WebSocket, msg: Record<string, unknown>): Promise<Conn | null> {
     const token = msg.type === 'auth' && typeof msg.token === 'string' ? msg.token : '';
     const tokenHash = TOKEN_FORM.test(token) ? hashToken(token) : '';
-    const user = tokenHash ? this.userOfTokenHash(tokenHash) : undefined;
+    const user = tokenHash ? await this.userOfTokenHash(tokenHash) : undefined;
+    // Closed while the sign-in was being checked.
+    if (socket.readyState !== socket.OPEN) return null;
     if (!user) {
       socket.close(LIVE_CLOSE.unauthorized, 'unauthorized');
       return null;
@@ -164,7 +203,7 @@ export class LiveHub {
     if (list.length === 0) this.byUser.delete(conn.userId);
   }
 
-  private beat(): void {
+  private async beat(): Promise<void> {
     const now = performance.now();
     const ping = JSON.stringify({ type: 'ping' });
     for (const list of [...this.byUser.values()]) {
@@ -174,7 +213,7 @@ export class LiveHub {
           // A peer that is gone never finishes the closing handshake.
           setTimeout(() => conn.socket.terminate(), 5000).unref();
           this.drop(conn);
-        } else if (!this.userOfTokenHash(conn.tokenHash)) {
+        } else if (!(await this.stillSignedIn(conn.tokenHash))) {
           // Signed out elsewhere, password reset, or the sign-in ran out.
           conn.socket.close(LIVE_CLOSE.unauthorized, 'unauthorized');
           this.drop(conn);
@@ -182,6 +221,15 @@ export class LiveHub {
           conn.socket.send(ping);
         }
       }
+    }
+  }
+
+  /** A database that does not answer right now signs nobody out. */
+  private async stillSignedIn(tokenHash: string): Promise<boolean> {
+    try {
+      return (await this.userOfTokenHash(tokenHash)) !== undefined;
+    } catch {
+      return true;
     }
   }
 

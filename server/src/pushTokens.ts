@@ -1,58 +1,33 @@
-import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { hashToken } from './crypto';
 import { Failures } from './errors';
 import { PUSH_PROVIDERS, type PushDevice, type PushProvider } from './push';
 import { type Ctx, parseInput, signedInUser } from './context';
+import type { Store } from './store';
 
-export interface PushTokenRow {
-  token: string;
-  provider: PushProvider;
-  user_id: string;
-}
-
-/** Device tokens for push, kept per sign-in. */
+/** Device tokens for push, kept per sign-in (in the database: every instance sends to them). */
 export class PushTokenStore {
-  private readonly st;
+  constructor(private readonly store: Store) {}
 
-  constructor(db: Database.Database) {
-    this.st = {
-      // A device that signs in as someone else takes its token along: it must not keep
-      // getting the first account's alerts.
-      upsert: db.prepare<[string, string, string, string, number]>(
-        `INSERT INTO push_tokens (token, provider, user_id, session_hash, created_at) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT(token) DO UPDATE SET provider = excluded.provider, user_id = excluded.user_id,
-           session_hash = excluded.session_hash, created_at = excluded.created_at`,
-      ),
-      ofUser: db.prepare<[string], PushTokenRow>('SELECT token, provider, user_id FROM push_tokens WHERE user_id = ?'),
-      countOfUser: db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM push_tokens WHERE user_id = ?'),
-      oldestOfUser: db.prepare<[string], { token: string }>(
-        'SELECT token FROM push_tokens WHERE user_id = ? ORDER BY created_at, rowid LIMIT 1',
-      ),
-      removeSession: db.prepare<[string]>('DELETE FROM push_tokens WHERE session_hash = ?'),
-      remove: db.prepare<[string]>('DELETE FROM push_tokens WHERE token = ?'),
-    };
+  /** A handful of phones per person; more are left-overs of reinstalls. */
+  add(userId: string, sessionHash: string, device: PushDevice, at: number): Promise<void> {
+    return this.store.addPushToken(userId, sessionHash, device.token, device.provider, at, MAX_TOKENS_PER_USER);
   }
 
-  add(userId: string, sessionHash: string, device: PushDevice, at: number): void {
-    this.st.upsert.run(device.token, device.provider, userId, sessionHash, at);
-    // A handful of phones per person; more are left-overs of reinstalls.
-    while (this.st.countOfUser.get(userId)!.n > MAX_TOKENS_PER_USER) {
-      this.st.remove.run(this.st.oldestOfUser.get(userId)!.token);
-    }
+  async devicesOf(userId: string): Promise<PushDevice[]> {
+    return (await this.store.pushTokensOf(userId)).map((r) => ({
+      token: r.token,
+      provider: r.provider as PushProvider,
+    }));
   }
 
-  devicesOf(userId: string): PushDevice[] {
-    return this.st.ofUser.all(userId).map((r) => ({ token: r.token, provider: r.provider }));
+  removeSession(sessionHash: string): Promise<void> {
+    return this.store.removePushTokensOfSession(sessionHash);
   }
 
-  removeSession(sessionHash: string): void {
-    this.st.removeSession.run(sessionHash);
-  }
-
-  remove(token: string): void {
-    this.st.remove.run(token);
+  remove(token: string): Promise<void> {
+    return this.store.removePushToken(token);
   }
 }
 
@@ -79,7 +54,7 @@ export function pushTokenRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/push-tokens', async (req) => {
     const me = signedInUser(req);
     const body = parseInput(PushTokenBody, req.body);
-    ctx.pushTokens.add(me.id, sessionHashOf(req), body, ctx.now());
+    await ctx.pushTokens.add(me.id, sessionHashOf(req), body, ctx.now());
     ctx.devPush?.remember(body.token, me.phone);
     return {};
   });
@@ -88,7 +63,7 @@ export function pushTokenRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.delete('/push-tokens', async (req) => {
     signedInUser(req);
     const session = sessionHashOf(req);
-    ctx.pushTokens.removeSession(session);
+    await ctx.pushTokens.removeSession(session);
     ctx.live.closeSession(session);
     return {};
   });

@@ -1,4 +1,5 @@
 import { keepLast4 } from './logMask';
+import type { Store } from './store';
 import { toIsoWithOffset } from './time';
 
 export type CodeType = 'SMSRegister' | 'SMSResetPwd';
@@ -23,36 +24,34 @@ export type InboxItem =
 const INBOX_DEPTH = 20;
 
 /**
- * Development delivery: messages are kept in memory and read back through
- * GET /dev/sms/:phone, which exists only when the development inbox is enabled.
- * The log line names the phone but never the code.
+ * Development delivery: messages are kept in the database (so every instance reads the same
+ * inbox) and read back through GET /dev/sms/:phone, which exists only when the development
+ * inbox is enabled. The log line names the phone but never the code.
  */
 export class DevSmsInbox implements SmsSender {
   readonly delivers = true;
-  private readonly byPhone = new Map<string, InboxItem[]>();
 
   constructor(
+    private readonly store: Store,
     private readonly now: () => number,
     private readonly log: (msg: string) => void,
   ) {}
 
   async send(phone: string, message: SmsMessage): Promise<void> {
-    const sentAt = toIsoWithOffset(this.now());
-    const item: InboxItem =
-      message.kind === 'code'
-        ? { codeType: message.codeType, code: message.code, sentAt }
-        : { kind: 'alert', text: message.text, sentAt };
-    const items = this.byPhone.get(phone) ?? [];
-    items.unshift(item);
-    items.length = Math.min(items.length, INBOX_DEPTH);
-    this.byPhone.set(phone, items);
+    const [codeType, body] = message.kind === 'code' ? [message.codeType, message.code] : [null, message.text];
+    await this.store.inboxPut(phone, codeType, body, this.now(), INBOX_DEPTH);
     const what = message.kind === 'code' ? message.codeType : 'alert';
     this.log(`development SMS (${what}) to ${keepLast4(phone)} kept in the inbox`);
   }
 
   /** Newest first. */
-  read(phone: string): InboxItem[] {
-    return [...(this.byPhone.get(phone) ?? [])];
+  async read(phone: string): Promise<InboxItem[]> {
+    return (await this.store.inboxRead(phone)).map((r) => {
+      const sentAt = toIsoWithOffset(r.sent_at);
+      return r.code_type === null
+        ? { kind: 'alert' as const, text: r.body, sentAt }
+        : { codeType: r.code_type as CodeType, code: r.body, sentAt };
+    });
   }
 }
 

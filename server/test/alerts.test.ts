@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
 import http, { createServer, type IncomingMessage, type Server } from 'node:http';
 import { after, before, describe, it } from 'node:test';
-import Database from 'better-sqlite3';
 import { JPushSender, type PushDevice, type PushMessage, type PushSender } from '../src/push';
 import type { SmsMessage, SmsSender } from '../src/sms';
-import { type Account, bind, newPhone, register, startServer, type TestServer } from './helpers';
+import { type Account, bind, newPhone, querySql, register, startServer, type TestServer } from './helpers';
 import { LiveClient, pause } from './liveClient';
 
 type InboxItem = { kind?: string; text?: string; codeType?: string; code?: string; sentAt: string };
@@ -148,21 +147,17 @@ describe('alerts: SMS and push to the family', () => {
     assert.equal(res.status, 401);
   });
 
-  const pushTokenRows = (userId: string) => {
-    const db = new Database(srv.dbFile, { readonly: true });
-    try {
-      return (db.prepare('SELECT COUNT(*) AS n FROM push_tokens WHERE user_id = ?').get(userId) as { n: number }).n;
-    } finally {
-      db.close();
-    }
-  };
+  const pushTokenRows = async (userId: string) =>
+    Number(
+      (await querySql<{ n: number }>(srv, 'SELECT COUNT(*) AS n FROM push_tokens WHERE user_id = ?', [userId]))[0].n,
+    );
 
   it('removes push tokens when the account is deleted', async () => {
     const kid = await register(srv, 'Child');
     await srv.api('POST', '/push-tokens', { token: 'device-token-eeee', provider: 'fcm' }, kid.token);
-    assert.equal(pushTokenRows(kid.id), 1);
+    assert.equal(await pushTokenRows(kid.id), 1);
     assert.equal((await srv.api('DELETE', `/users/${kid.id}`, undefined, kid.token)).status, 200);
-    assert.equal(pushTokenRows(kid.id), 0);
+    assert.equal(await pushTokenRows(kid.id), 0);
   });
 
   for (const [method, url] of [
@@ -178,7 +173,7 @@ describe('alerts: SMS and push to the family', () => {
       await srv.api('POST', '/push-tokens', { token: 'device-token-ffff', provider: 'fcm' }, kid.token);
       await srv.api('POST', '/push-tokens', { token: 'device-token-gggg', provider: 'fcm' }, second.body.accessToken);
       assert.equal((await srv.api(method, url, undefined, kid.token)).status, 200);
-      assert.equal(pushTokenRows(kid.id), 1);
+      assert.equal(await pushTokenRows(kid.id), 1);
     });
   }
 
@@ -187,7 +182,7 @@ describe('alerts: SMS and push to the family', () => {
     const other = await register(srv, 'Child');
     await srv.api('POST', '/push-tokens', { token: 'device-token-hhhh', provider: 'fcm' }, kids[0].token);
     await srv.api('POST', '/push-tokens', { token: 'device-token-hhhh', provider: 'fcm' }, other.token);
-    assert.equal(pushTokenRows(kids[0].id), 0);
+    assert.equal(await pushTokenRows(kids[0].id), 0);
     await srv.api('POST', '/sos', {}, elder.token);
     await pause(150);
     assert.deepEqual(await pushOutbox(srv, kids[0].phone), []);

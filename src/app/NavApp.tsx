@@ -8,11 +8,15 @@ import { AppWithOverlay } from '../ui/overlay/AppWithOverlay';
 
 const Stack = createStackNavigator<RootStackParamList>();
 
+// In the browser the stack's card would otherwise grow with its content (its page mode lets the
+// document scroll), while the page shell keeps the document from scrolling: screens taller than the
+// window were cut off and lists drew every row. A card bounded to the window, as on the phone, lets
+// each screen scroll inside itself and keeps lists virtualized.
 export const screenOptions = {
   presentation: 'card',
   headerShown: false,
   gestureEnabled: false,
-  cardStyle: { backgroundColor: '#fff' },
+  cardStyle: { backgroundColor: '#fff', flex: 1, minHeight: 0, overflow: 'hidden' },
 } as const satisfies StackNavigationOptions;
 
 // Only the browser build has addresses; on the phone the stack has no URLs.

@@ -18,7 +18,7 @@ export function watcherRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (match) {
       const session = hashToken(match[1]);
       // Its push tokens go with the session row; its live sockets close now.
-      ctx.sessions.deleteToken.run(session);
+      await ctx.store.deleteToken(session);
       ctx.live.closeSession(session);
     }
     return {};
@@ -27,7 +27,7 @@ export function watcherRoutes(app: FastifyInstance, ctx: Ctx): void {
   // The elder sees who is bound to them...
   app.get('/watchers', async (req) => {
     const me = signedInUser(req);
-    const rows = ctx.sessions.watchersOf.all(me.id);
+    const rows = await ctx.store.watchersOf(me.id);
     return {
       items: rows.map((w) => ({
         id: w.id,
@@ -44,7 +44,7 @@ export function watcherRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.delete('/watchers/:childId', async (req) => {
     const me = signedInUser(req);
     const { childId } = parseInput(ChildParams, req.params);
-    ctx.sessions.unbind.run(childId, me.id);
+    await ctx.store.unbind(childId, me.id);
     return {};
   });
 
@@ -53,7 +53,7 @@ export function watcherRoutes(app: FastifyInstance, ctx: Ctx): void {
     const me = signedInUser(req);
     const { parentId } = parseInput(ParentParams, req.params);
     if (me.role !== 'Child') throw Failures.forbidden();
-    ctx.sessions.unbind.run(me.id, parentId);
+    await ctx.store.unbind(me.id, parentId);
     return {};
   });
 }

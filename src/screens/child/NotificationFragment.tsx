@@ -126,6 +126,9 @@ export const NotificationFragment = observer(function NotificationFragment() {
         </Text>
       )}
       stickySectionHeadersEnabled={false}
+      // Five window heights above and below stay drawn (the default is ten each way): enough for a
+      // fast fling, and a long feed keeps its drawn rows, DOM and memory near flat.
+      windowSize={11}
       ListFooterComponent={FeedFooter}
       contentContainerStyle={styles.list}
       refreshControl={<RefreshControl refreshing={!!store.notifyPage.loading} onRefresh={reloadFromFirstPage} />}

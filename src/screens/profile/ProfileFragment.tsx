@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
-import { Image, StyleSheet, Text, TouchableOpacity, View, type ImageSourcePropType } from 'react-native';
+import { Image, ScrollView, StyleSheet, Text, TouchableOpacity, View, type ImageSourcePropType } from 'react-native';
 
 import type { LoginRsp } from '../../api';
 import { MB_VERSION, UserTypeChild, UserTypeParent } from '../../app/config';
@@ -247,8 +247,9 @@ export function ProfileFragment() {
   };
 
   const shown = rows.filter((r) => !r.hide);
+  // Scrolls when the window is too short for the list; otherwise the sign-out button sits at the foot.
   return (
-    <View style={styles.root}>
+    <ScrollView testID="profile.list" style={styles.root} contentContainerStyle={styles.content}>
       <View style={styles.card}>
         {shown.map((row, i) => (
           <View key={row.key}>
@@ -264,12 +265,13 @@ export function ProfileFragment() {
         rootStyle={styles.logout}
         onPress={() => void signOut()}
       />
-    </View>
+    </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, paddingHorizontal: 16, paddingTop: 16, paddingBottom: 32 },
+  root: { flex: 1 },
+  content: { flexGrow: 1, paddingHorizontal: 16, paddingTop: 16, paddingBottom: 32 },
   card: { backgroundColor: COLORS.White, borderRadius: 12, paddingHorizontal: 16, ...CStyles.shadow },
   row: { flexDirection: 'row', alignItems: 'center', minHeight: 56 },
   icon: { width: 22, height: 22, marginRight: 12 },
