@@ -1,7 +1,6 @@
 import { makeAutoObservable, toJS } from 'mobx';
 
 import { SecurityService, type LoginRsp, type RegisterReq, type ResetPwdReq, type SmsCodeType } from '../api';
-import { UserTypeParent } from '../app/config';
 import { utilNavigateReset, utilNavStackReplace } from '../app/navigation';
 import { globalT } from '../i18n';
 import { showErrorMsg } from '../ui';
@@ -60,13 +59,6 @@ export class AccountStore {
   async deleteAccount(): Promise<void> {
     const id = this.secure.loginRsp?.user?.id;
     await SecurityService.deleteUser(id === undefined || id === null ? '' : String(id));
-  }
-
-  /** The phone numbers of the elders bound to the signed-in family member. */
-  async boundElderPhones(): Promise<string[]> {
-    const page = await SecurityService.searchUsers({ type: UserTypeParent });
-    const items: unknown = page?.items;
-    return Array.isArray(items) ? items.map((u: { phone?: unknown }) => String(u?.phone ?? '')) : [];
   }
 
   /**

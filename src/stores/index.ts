@@ -1,4 +1,5 @@
 import { accountStore } from './AccountStore';
+import { bindingStore } from './BindingStore';
 import { childHomeStore } from './ChildHomeStore';
 import { notificationStore } from './NotificationStore';
 import { parentHomeStore } from './ParentHomeStore';
@@ -11,6 +12,7 @@ export const stores = {
   childHome: childHomeStore,
   parentHome: parentHomeStore,
   account: accountStore,
+  bindings: bindingStore,
 } as const;
 
 export * from './loadState';
@@ -19,4 +21,5 @@ export * from './ChildHomeStore';
 export * from './ParentHomeStore';
 export * from './SecureStore';
 export * from './AccountStore';
+export * from './BindingStore';
 export * from './session';

@@ -3,12 +3,12 @@ import { useEffect, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, TouchableOpacity, View, type ImageSourcePropType } from 'react-native';
 
 import type { LoginRsp } from '../../api';
-import { MB_VERSION, UserTypeChild } from '../../app/config';
+import { MB_VERSION, UserTypeChild, UserTypeParent } from '../../app/config';
 import { logger } from '../../app/logger';
 import { utilNavigateReset } from '../../app/navigation';
 import { icons } from '../../assets/icon';
 import { globalT } from '../../i18n';
-import { stores } from '../../stores';
+import { stores, type BoundElder } from '../../stores';
 import {
   Button,
   COLORS,
@@ -19,13 +19,13 @@ import {
   ModalService,
   newModalId,
   openConfirmModal,
-  openInfoModal,
   showErrorMsg,
   showSpinner,
 } from '../../ui';
 import { openPrivacyOrTncModal } from '../security/agreementModals';
+import { openBindInfoDialog, openWatchersDialog } from './bindingControl';
 
-export type MenuAction = 'set' | 'no-bind' | 'bind-info' | 'tnc' | 'pp';
+export type MenuAction = 'set' | 'no-bind' | 'bind-info' | 'tnc' | 'pp' | 'watchers';
 
 /** One line of the settings list. */
 export interface MenuRow {
@@ -39,9 +39,11 @@ export interface MenuRow {
   hide?: boolean;
   /** The binding row's phone numbers of the bound elders. */
   data?: string[];
+  /** The binding row's elders with their ids, for unbinding. */
+  elders?: BoundElder[];
 }
 
-/** The rows every user sees, read from the login record as it is now. */
+/** The rows every user sees, read from the login record as it is now; an elder also sees who watches. */
 export function initialRows(loginRsp: LoginRsp | undefined): MenuRow[] {
   return [
     {
@@ -51,6 +53,9 @@ export function initialRows(loginRsp: LoginRsp | undefined): MenuRow[] {
       tip: loginRsp?.user?.nickName ?? '',
       action: 'set',
     },
+    ...(isParent(loginRsp)
+      ? [{ key: 'watchers', icon: icons.profile.user, label: globalT('profile.watchers'), action: 'watchers' as const }]
+      : []),
     { key: 'set', icon: icons.profile.set, label: globalT('profile.set'), hide: true },
     {
       key: 'info',
@@ -63,7 +68,7 @@ export function initialRows(loginRsp: LoginRsp | undefined): MenuRow[] {
   ];
 }
 
-export function bindRow(phones: string[]): MenuRow {
+export function bindRow(phones: string[], elders: BoundElder[] = []): MenuRow {
   const none = phones.length === 0;
   return {
     key: 'bind',
@@ -72,20 +77,24 @@ export function bindRow(phones: string[]): MenuRow {
     tip: none ? globalT('profile.no_bind') : '',
     action: none ? 'no-bind' : 'bind-info',
     data: phones,
+    elders,
   };
 }
 
 /** The first rows with the binding row right behind the account row. */
-export function withBindRow(rows: MenuRow[], phones: string[]): MenuRow[] {
+export function withBindRow(rows: MenuRow[], phones: string[], elders: BoundElder[] = []): MenuRow[] {
   const next = rows.filter((r) => r.key !== 'bind');
-  next.splice(1, 0, bindRow(phones));
+  next.splice(1, 0, bindRow(phones, elders));
   return next;
 }
 
-function isChild(loginRsp: LoginRsp | undefined): boolean {
+function hasType(loginRsp: LoginRsp | undefined, type: string): boolean {
   const types: unknown = loginRsp?.user?.type;
-  return Array.isArray(types) && types.includes(UserTypeChild);
+  return Array.isArray(types) && types.includes(type);
 }
+
+const isChild = (loginRsp: LoginRsp | undefined) => hasType(loginRsp, UserTypeChild);
+const isParent = (loginRsp: LoginRsp | undefined) => hasType(loginRsp, UserTypeParent);
 
 function backToLogin(): void {
   utilNavigateReset({ routeName: 'login' });
@@ -191,6 +200,8 @@ export function ProfileFragment() {
   // Built once per showing; the account tip does not follow later record changes.
   const [firstRows] = useState<MenuRow[]>(() => initialRows(stores.secure.loginRsp));
   const [rows, setRows] = useState<MenuRow[]>(firstRows);
+  // Bumped after an unbind, so the binding row is fetched anew.
+  const [bindRound, setBindRound] = useState(0);
 
   useEffect(() => {
     let alive = true;
@@ -199,9 +210,10 @@ export function ProfileFragment() {
       logger.info('loaded bind info');
       return;
     }
-    stores.account.boundElderPhones().then(
-      (phones) => {
-        if (alive) setRows(withBindRow(firstRows, phones));
+    stores.bindings.boundElders().then(
+      (elders) => {
+        const phones = elders.map((e) => e.phone);
+        if (alive) setRows(withBindRow(firstRows, phones, elders));
         logger.info('loaded bind info');
       },
       (e: unknown) => showErrorMsg(e),
@@ -209,7 +221,7 @@ export function ProfileFragment() {
     return () => {
       alive = false;
     };
-  }, [firstRows]);
+  }, [firstRows, bindRound]);
 
   const onRowPress = (row: MenuRow) => {
     switch (row.action) {
@@ -220,7 +232,10 @@ export function ProfileFragment() {
         navigation.navigate('bind');
         break;
       case 'bind-info':
-        openInfoModal({ id: newModalId(), title: globalT('profile.bind'), message: (row.data ?? []).join(',') });
+        openBindInfoDialog(row.elders ?? [], () => setBindRound((n) => n + 1));
+        break;
+      case 'watchers':
+        openWatchersDialog();
         break;
       case 'tnc':
       case 'pp':
