@@ -9,7 +9,9 @@ export interface LiveBenchAccount {
 }
 
 export interface LiveBenchSetup {
+  /** Where the sockets are opened (with two instances: not the one the SOS is posted to). */
   origin: string;
+  /** The server process holding the sockets. */
   serverPid: number;
   elder: LiveBenchAccount;
   /** The elder's bound family: each holds `socketsPerMember` sockets. */

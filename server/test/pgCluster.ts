@@ -54,7 +54,8 @@ function runAsUser(bin: string, args: string[]): void {
   if (res.status !== 0) throw new Error(`${path.basename(bin)} failed (${res.status}): ${res.stderr || res.stdout}`);
 }
 
-export async function startCluster(): Promise<Cluster> {
+/** `durable`: keep fsync and synchronous commits on (the bench); tests go without. */
+export async function startCluster({ durable = false }: { durable?: boolean } = {}): Promise<Cluster> {
   const bin = findPgBin();
   if (!bin) throw new Error('PostgreSQL is not installed (no pg_ctl under /usr/lib/postgresql)');
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tamsel-pg-'));
@@ -67,17 +68,15 @@ export async function startCluster(): Promise<Cluster> {
   // trust is fine here: the cluster listens on loopback and a private socket folder, and lives for one run.
   runAsUser(path.join(bin, 'initdb'), ['-D', data, '-U', 'tamsel', '-A', 'trust', '-E', 'UTF8', '--locale=C', '-N']);
   const port = await freePort();
-  const options = [
+  const serverOptions = [
     `-p ${port}`,
     '-c listen_addresses=127.0.0.1',
     `-k ${dir}`,
-    '-c fsync=off',
-    '-c synchronous_commit=off',
-    '-c full_page_writes=off',
+    ...(durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
     '-c max_connections=300',
   ].join(' ');
   const pgCtl = (...args: string[]) => runAsUser(path.join(bin, 'pg_ctl'), ['-D', data, ...args]);
-  const start = () => pgCtl('-l', path.join(dir, 'server.log'), '-w', '-t', '30', '-o', options, 'start');
+  const start = () => pgCtl('-l', path.join(dir, 'server.log'), '-w', '-t', '30', '-o', serverOptions, 'start');
   const halt = () => pgCtl('-m', 'fast', '-w', 'stop');
   start();
   return {
