@@ -138,17 +138,25 @@ function prepare(db: Database.Database) {
       'INSERT INTO calls (user_id, number, device_id, duration, fraud, created_at) VALUES (?, ?, ?, ?, ?, ?)',
     ),
 
-    nextFeedSeq: db.prepare<[string], { feed_seq: number }>(
-      'UPDATE users SET feed_seq = feed_seq + 1 WHERE id = ? RETURNING feed_seq',
+    // A feed row's seq is its place in the user's feed in time order (1 the oldest). A row
+    // filed at an earlier time (a delayed upload) moves the newer rows up by one, in two steps
+    // through negative numbers so no step meets the unique index.
+    feedTop: db.prepare<[string], { seq: number; created_at: number }>(
+      'SELECT seq, created_at FROM notifications WHERE user_id = ? ORDER BY seq DESC LIMIT 1',
     ),
+    feedPlaceAfter: db.prepare<[string, number], { seq: number }>(
+      'SELECT seq FROM notifications WHERE user_id = ? AND created_at <= ? ORDER BY seq DESC LIMIT 1',
+    ),
+    feedLift: db.prepare<[string, number]>('UPDATE notifications SET seq = -seq - 1 WHERE user_id = ? AND seq >= ?'),
+    feedSettle: db.prepare<[string]>('UPDATE notifications SET seq = -seq WHERE user_id = ? AND seq < 0'),
     insertNotification: db.prepare<[string, number, string, string | null, number]>(
       'INSERT INTO notifications (user_id, seq, content, link, created_at) VALUES (?, ?, ?, ?, ?)',
     ),
     feedSpan: db.prepare<[string], { n: number; lo: number | null; hi: number | null }>(
       'SELECT COUNT(*) AS n, MIN(seq) AS lo, MAX(seq) AS hi FROM notifications WHERE user_id = ?',
     ),
-    // Rows are numbered 1, 2, 3, ... per user and leave oldest first, so page N starts
-    // at a known number: a range on the index, however deep the page.
+    // Rows are numbered 1, 2, 3, ... per user in time order and leave oldest first (retention),
+    // so page N starts at a known number: a range on the index, however deep the page.
     feedFrom: db.prepare<[string, number, number], NotificationRow>(
       `SELECT id, content, link, created_at FROM notifications WHERE user_id = ? AND seq <= ?
        ORDER BY seq DESC LIMIT ?`,
@@ -332,8 +340,14 @@ class SqliteStore implements Store {
   private notifyFamily(parentId: string, notice: FamilyNotice, at: number): FeedWrite {
     const family = this.st.childrenOf.all(parentId);
     const rows = family.map((member) => {
-      const { feed_seq } = this.st.nextFeedSeq.get(member.id)!;
-      const info = this.st.insertNotification.run(member.id, feed_seq, notice.content, notice.link, at);
+      const top = this.st.feedTop.get(member.id);
+      let place = (top?.seq ?? 0) + 1;
+      if (top && top.created_at > at) {
+        place = (this.st.feedPlaceAfter.get(member.id, at)?.seq ?? 0) + 1;
+        this.st.feedLift.run(member.id, place);
+        this.st.feedSettle.run(member.id);
+      }
+      const info = this.st.insertNotification.run(member.id, place, notice.content, notice.link, at);
       return { userId: member.id, id: Number(info.lastInsertRowid) };
     });
     return { family, rows };
