@@ -227,6 +227,7 @@ describe('with the server and the navigator', () => {
     await settle();
     expect(store.loginRsp).toBeUndefined();
     expect(stored()).toBeUndefined();
+    server.answer(200, record());
     await SecurityService.login({ phone: '13800000000', password: 'secret123' });
     expect(server.requests.map((r) => `${r.method} ${r.url}`)).toEqual(['POST /api/v1/login']);
   });
