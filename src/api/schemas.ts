@@ -1,10 +1,10 @@
-import * as z from 'zod/mini';
+import * as z from './shape';
 
 // The shapes of the answers, as far as the app reads them. Fields nobody reads
 // are not checked and pass through; a field that may be missing may also be
-// null. zod/mini, not zod: the same checks for a fraction of the bundle.
+// null.
 
-const maybe = <T extends z.core.SomeType>(schema: T) => z.optional(z.nullable(schema));
+const maybe = (schema: z.Shape) => z.optional(z.nullable(schema));
 
 const userFields = {
   phone: maybe(z.string()),
