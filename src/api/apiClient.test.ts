@@ -1,7 +1,7 @@
 import { LOGIN_USER_KEY } from '../app/config';
 import { removeData, setData } from '../app/localStore';
 import { logger } from '../app/logger';
-import { secureStoreDriver } from '../test/fakes';
+import { secureStoreDriver } from '../test/nativeDrivers';
 import { startTestServer, type TestServer } from '../test/httpServer';
 import { createApiClient, setLoginExpiredHandler, type ApiClient } from './apiClient';
 import { failureOf } from '../test/apiServer';

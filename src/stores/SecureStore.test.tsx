@@ -7,7 +7,7 @@ import { getData, setData } from '../app/localStore';
 import { logger } from '../app/logger';
 import { utilNavigatePush } from '../app/navigation';
 import { callDetection, geolocationTool } from '../monitoring';
-import { secureStoreDriver } from '../test/fakes';
+import { secureStoreDriver } from '../test/nativeDrivers';
 import { apiTestServer } from '../test/apiServer';
 import { renderScreens, stackRouteNames } from '../test/render';
 import { getLoginRspFromCache, gotoHome, SecureStore } from './SecureStore';
