@@ -25,7 +25,13 @@ export const userSchema = z.looseObject({ phone: maybe(z.string()) });
 export const meSchema = z.looseObject({ parents: maybe(z.array(z.string())) });
 
 export const userListSchema = z.looseObject({
-  items: z.array(z.looseObject({ phone: maybe(z.string()) })),
+  items: z.array(z.looseObject({ id: maybe(z.string()), phone: maybe(z.string()) })),
+});
+
+export const watcherListSchema = z.looseObject({
+  items: z.array(
+    z.looseObject({ id: z.string(), phone: z.string(), nickName: maybe(z.string()), boundAt: maybe(z.string()) }),
+  ),
 });
 
 export const bindUserSchema = z.looseObject({ id: z.string() });

@@ -80,7 +80,7 @@ export interface SearchUsersParams extends QueryParams {
 }
 
 export interface UserListRsp {
-  items: Pick<User, 'phone'>[];
+  items: { id?: string | null; phone?: string | null }[];
 }
 
 /** The signed-in user as `/me` gives it; callers read `parents`, which may be missing. */
