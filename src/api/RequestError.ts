@@ -13,9 +13,3 @@ export class RequestError extends Error {
     this.error = error;
   }
 }
-
-/** The failure body's own `message` when it is a non-empty text, else the mapped one. */
-export function failureMessage(err: RequestError): string {
-  const own = err.error.message;
-  return typeof own === 'string' && own !== '' ? own : err.message;
-}

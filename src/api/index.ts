@@ -1,4 +1,4 @@
-export { RequestError, failureMessage } from './RequestError';
+export { RequestError } from './RequestError';
 export { apiV1, createApiClient, setLoginExpiredHandler } from './apiClient';
 export type { ApiClient, ApiClientOptions } from './apiClient';
 export { ContactService, NotificationService, SecurityService, UtilityService } from './services';

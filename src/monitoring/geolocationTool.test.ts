@@ -1,7 +1,7 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- each test loads the tracker afresh */
 import { startTestServer, type TestServer } from '../test/httpServer';
 import type { GeolocationToolAndroid } from './geolocationTool';
-import { amapDriver, captureLog, deviceDriver, fakeClock, freshModules, until } from './testing';
+import { amapDriver, captureLog, deviceDriver, fakeClock, freshModules, until } from '../test/nativeDrivers';
 
 const NOW = Date.parse('2026-03-01T08:00:00.000Z');
 const DEVICE = 'test-device-id';

@@ -1,11 +1,16 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- the fakes are reached through jest's module registry */
-// Typed access, for tests, to the drivers of the native-module fakes that the
-// platform adapters talk to under Jest.
+// Typed access, for tests, to the drivers of the native-module fakes in
+// __mocks__/ that the platform adapters talk to under Jest. Jest serves those
+// files in place of the npm modules, so a plain require returns the very
+// instance the code under test talks to (jest.requireMock would not).
 type AmapFake = typeof import('../../__mocks__/react-native-amap-geolocation');
 type CallFake = typeof import('../../__mocks__/react-native-call-detection');
 type DeviceFake = typeof import('../../__mocks__/react-native-device-info');
 type PermissionsFake = typeof import('../../__mocks__/react-native-permissions');
+type SecureStoreFake = typeof import('../../__mocks__/expo-secure-store');
 
+export const secureStoreDriver = (): SecureStoreFake['__driver'] =>
+  (require('expo-secure-store') as SecureStoreFake).__driver;
 export const amapDriver = (): AmapFake['__driver'] => (require('react-native-amap-geolocation') as AmapFake).__driver;
 export const callDriver = (): CallFake['__driver'] => (require('react-native-call-detection') as CallFake).__driver;
 export const deviceDriver = (): DeviceFake['__driver'] => (require('react-native-device-info') as DeviceFake).__driver;
