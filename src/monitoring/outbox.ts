@@ -237,6 +237,8 @@ export class Outbox {
   startTimer(): void {
     if (this.tick) return;
     this.tick = setInterval(() => void this.flush(), FLUSH_EVERY_MS);
+    // In Node (tests, tools) the timer alone must not keep the process alive.
+    (this.tick as { unref?: () => void }).unref?.();
   }
 
   stop(): void {
