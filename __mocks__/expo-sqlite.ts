@@ -38,7 +38,11 @@ class FakeDatabase {
 
   async getFirstAsync<T>(source: string): Promise<T | null> {
     if (source === 'SELECT lower(hex(randomblob(32))) AS k') {
-      const hex = Array.from({ length: 32 }, () => Math.floor(Math.random() * 256).toString(16).padStart(2, '0'));
+      const hex = Array.from({ length: 32 }, () =>
+        Math.floor(Math.random() * 256)
+          .toString(16)
+          .padStart(2, '0'),
+      );
       return { k: hex.join('') } as T;
     }
     throw new Error(`fake expo-sqlite does not know: ${source}`);

@@ -240,12 +240,7 @@ export function createApiClient(pathPrefix: string, baseAddress?: string, option
         }
       }
       const retryAfter: unknown = response?.headers?.['retry-after'];
-      throw new RequestError(
-        message,
-        error,
-        response?.status,
-        typeof retryAfter === 'string' ? retryAfter : undefined,
-      );
+      throw new RequestError(message, error, response?.status, typeof retryAfter === 'string' ? retryAfter : undefined);
     },
   );
 

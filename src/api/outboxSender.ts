@@ -102,7 +102,8 @@ export function deliveryOfFailure(err: RequestError, now: number): Delivery {
   const message = err.message;
   if (status === undefined) return { kind: 'retry', answered: false, message };
   if (status === 401) return { kind: 'unauthorized', message };
-  if (status === 429) return { kind: 'retry', answered: true, retryAfterMs: retryAfterMs(err.retryAfter, now), message };
+  if (status === 429)
+    return { kind: 'retry', answered: true, retryAfterMs: retryAfterMs(err.retryAfter, now), message };
   // 408: the server gave up waiting for us, nothing about the event itself.
   if (status >= 500 || status === 408) return { kind: 'retry', answered: true, message };
   if (status >= 400) return { kind: 'rejected', status, message };

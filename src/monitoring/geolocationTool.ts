@@ -137,10 +137,12 @@ export class GeolocationToolAndroid {
       logger.info('position without valid coordinates, skipped', toJsonText(fix));
       return;
     }
-    this.sink.enqueue({ kind: 'position', lng: coords.longitude, lat: coords.latitude, deviceId: this.deviceId }, now).then(
-      (entry) => logger.info(entry ? 'location queued for upload' : 'location not kept', fix),
-      (error: unknown) => logger.info(toJsonText(error)),
-    );
+    this.sink
+      .enqueue({ kind: 'position', lng: coords.longitude, lat: coords.latitude, deviceId: this.deviceId }, now)
+      .then(
+        (entry) => logger.info(entry ? 'location queued for upload' : 'location not kept', fix),
+        (error: unknown) => logger.info(toJsonText(error)),
+      );
   }
 
   private onFailure(failure: LocationFailure): void {

@@ -12,9 +12,7 @@ export const MAX_CALL_REPORTS = 500;
 
 /** What a waiting SOS press learns: delivered (with the answer), refused, or kept for later. */
 export type SosOutcome =
-  | { kind: 'delivered'; answer: unknown }
-  | { kind: 'rejected'; message: string }
-  | { kind: 'queued'; message: string };
+  { kind: 'delivered'; answer: unknown } | { kind: 'rejected'; message: string } | { kind: 'queued'; message: string };
 
 export interface OutboxChange {
   /** An entry that reached the server just now. */
@@ -82,7 +80,10 @@ export class Outbox {
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private tick: ReturnType<typeof setInterval> | undefined;
   private flushing: Promise<void> | undefined;
+  private again = false;
   private inFlight: string | undefined;
+  /** Counts "try now" signals (network back, SOS pressed); one that came during a failing attempt earns one more. */
+  private kicks = 0;
   private seq = 0;
   /** Store writes run one after another, so a removal never overtakes its put. */
   private writes: Promise<void> = Promise.resolve();
@@ -94,7 +95,7 @@ export class Outbox {
   private readonly newKey: () => string;
 
   constructor(private readonly deps: OutboxDeps) {
-    this.now = deps.now ?? Date.now;
+    this.now = deps.now ?? (() => Date.now());
     this.random = deps.random ?? Math.random;
     this.newKey = deps.newKey ?? randomUuid;
   }
@@ -186,6 +187,7 @@ export class Outbox {
     const outcome = new Promise<SosOutcome>((resolve) => this.waiters.set(key, resolve));
     // A press is worth an attempt now, whatever the backoff says.
     this.retryAt = 0;
+    this.kicks++;
     await recorded.kept;
     // Not tried in this run (signed out after a 401, say): it waits like the rest.
     void this.flush().then(() => this.settle(key, { kind: 'queued', message: '' }));
@@ -219,8 +221,17 @@ export class Outbox {
 
   /** Sends what waits, in order, until one attempt fails; one run at a time. */
   flush(): Promise<void> {
-    if (this.flushing) return this.flushing;
-    const run = this.runFlush().finally(() => {
+    if (this.flushing) {
+      // The running pass may be past its last look: it runs once more.
+      this.again = true;
+      return this.flushing;
+    }
+    const run = (async () => {
+      do {
+        this.again = false;
+        await this.runFlush();
+      } while (this.again);
+    })().finally(() => {
       if (this.flushing === run) this.flushing = undefined;
     });
     this.flushing = run;
@@ -230,6 +241,7 @@ export class Outbox {
   /** The network is back: try now rather than at the end of the backoff. */
   networkReturned(): void {
     this.retryAt = 0;
+    this.kicks++;
     void this.flush();
   }
 
@@ -255,6 +267,7 @@ export class Outbox {
       const entry = this.next(user);
       if (!entry) return;
       this.inFlight = entry.key;
+      const kicks = this.kicks;
       let delivery: Delivery;
       try {
         delivery = await this.deps.send(entry);
@@ -287,6 +300,11 @@ export class Outbox {
           return;
         case 'retry': {
           this.failures += 1;
+          if (this.kicks !== kicks) {
+            // The network came back (or SOS was pressed) while this attempt was failing.
+            this.settle(entry.key, { kind: 'queued', message: delivery.message });
+            continue;
+          }
           const wait =
             delivery.retryAfterMs !== undefined
               ? Math.min(RETRY_AFTER_MAX_MS, delivery.retryAfterMs)
