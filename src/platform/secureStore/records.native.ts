@@ -68,3 +68,8 @@ export const secureRecordStore: SecureRecordStore = {
     await (await database()).runAsync('DELETE FROM records WHERE id = ?', id);
   },
 };
+
+/** For tests: forget the open database (an app restart). */
+export function resetRecordStoreForTests(): void {
+  dbPromise = null;
+}
