@@ -307,6 +307,7 @@ describe('GeolocationToolAndroid positions', () => {
 
     amapDriver().pushPosition(fix(120.1, 30.2));
     await until(() => server.requests.length === 1 && sink?.summary().count === 1, 'the failed attempt');
+    await sink?.flush();
     server.answer(200, {});
     amapDriver().pushPosition(fix(120.3, 30.4));
     const queued = () => log.lines().filter((l) => l.startsWith('info location queued')).length;
