@@ -89,7 +89,10 @@ function requestOf(entry: OutboxEntry): { path: string; body: unknown; timeoutMs
 export async function sendOutboxEntry(entry: OutboxEntry, now: () => number = Date.now): Promise<Delivery> {
   const { path, body, timeoutMs } = requestOf(entry);
   try {
-    const answer = await apiV1.post<unknown>(path, body, undefined, { headers: { 'Idempotency-Key': entry.key }, timeoutMs });
+    const answer = await apiV1.post<unknown>(path, body, undefined, {
+      headers: { 'Idempotency-Key': entry.key },
+      timeoutMs,
+    });
     return { kind: 'delivered', answer };
   } catch (e) {
     const err = e instanceof RequestError ? e : new RequestError(e instanceof Error ? e.message : String(e));

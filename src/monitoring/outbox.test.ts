@@ -6,7 +6,7 @@ import { apiTestServer } from '../test/apiServer';
 import type { RecordedRequest } from '../test/httpServer';
 import { MemoryRecordStore } from '../test/memoryRecordStore';
 import { BACKOFF_MAX_MS, BACKOFF_MIN_MS, backoffMs, MAX_CALL_REPORTS, Outbox } from './outbox';
-import { captureLog } from './testing';
+import { captureLog } from '../test/nativeDrivers';
 
 const T0 = Date.parse('2026-03-01T08:00:00.000+08:00');
 const ELDER = 'elder-1';
