@@ -56,6 +56,9 @@ module.exports = defineConfig([
         {
           paths: [
             'expo-secure-store',
+            'expo-sqlite',
+            'expo-sms',
+            '@react-native-community/netinfo',
             'react-native-amap-geolocation',
             'react-native-amap3d',
             'react-native-call-detection',

@@ -195,7 +195,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     pushTokens,
     devPush,
     hashSmsCode: smsCodeHasher(options.smsCodeKey),
-    state: { lastTokenPrune: 0 },
+    state: { lastTokenPrune: 0, lastIdempotencyPrune: 0 },
     smsResendIntervalMs: options.smsResendIntervalMs ?? SMS_RESEND_INTERVAL_MS,
     // A sign-in waits at most 5 s for its turn: longer, and the app's request would time out anyway.
     hashQueue: new HashQueue(concurrency, concurrency * 64, 5_000),

@@ -26,13 +26,19 @@ export interface ApiClient {
   /** With `answer`, a success answer of another shape fails as an unreadable one. */
   get<T = unknown>(path: string, params?: QueryParams, answer?: AnswerCheck): Promise<T>;
   /** Without a body nothing is sent; with one it goes as JSON. */
-  post<T = unknown>(path: string, body?: unknown, answer?: AnswerCheck): Promise<T>;
+  post<T = unknown>(path: string, body?: unknown, answer?: AnswerCheck, options?: RequestOptions): Promise<T>;
   delete<T = unknown>(path: string, answer?: AnswerCheck): Promise<T>;
   /**
    * Points the client at another backend (tests use a loopback server); an
    * absent or empty address means the configured one.
    */
   setBaseAddress(address?: string): void;
+}
+
+/** Per-request additions: extra headers (never Authorization) and a time-out of its own. */
+export interface RequestOptions {
+  headers?: Record<string, string>;
+  timeoutMs?: number;
 }
 
 export interface ApiClientOptions {
@@ -233,7 +239,8 @@ export function createApiClient(pathPrefix: string, baseAddress?: string, option
           startLoginExpiredHandler();
         }
       }
-      throw new RequestError(message, error);
+      const retryAfter: unknown = response?.headers?.['retry-after'];
+      throw new RequestError(message, error, response?.status, typeof retryAfter === 'string' ? retryAfter : undefined);
     },
   );
 
@@ -247,8 +254,15 @@ export function createApiClient(pathPrefix: string, baseAddress?: string, option
     },
     get: <T>(path: string, params?: QueryParams, answer?: AnswerCheck) =>
       send<T>({ method: 'get', url: path, params, meta: { answer } }),
-    post: <T>(path: string, body?: unknown, answer?: AnswerCheck) =>
-      send<T>({ method: 'post', url: path, data: body, meta: { answer } }),
+    post: <T>(path: string, body?: unknown, answer?: AnswerCheck, options?: RequestOptions) =>
+      send<T>({
+        method: 'post',
+        url: path,
+        data: body,
+        meta: { answer },
+        ...(options?.headers ? { headers: options.headers } : {}),
+        ...(options?.timeoutMs !== undefined ? { timeout: options.timeoutMs } : {}),
+      }),
     delete: <T>(path: string, answer?: AnswerCheck) => send<T>({ method: 'delete', url: path, meta: { answer } }),
     setBaseAddress(address?: string) {
       instance.defaults.baseURL = formBaseUrl(address);

@@ -86,3 +86,16 @@ export function freshModules(): void {
   const axios = require('axios') as typeof import('axios');
   axios.default.defaults.adapter = (require('axios/dist/node/axios.cjs') as typeof import('axios')).getAdapter('http');
 }
+
+/**
+ * An outbox as the app makes it, over a store of its own and the real sender,
+ * signed in as `userId`; the monitors' tests hand their events to it.
+ */
+export function testOutbox(userId = 'elder-1'): import('../monitoring/outbox').Outbox {
+  const { Outbox } = require('../monitoring/outbox') as typeof import('../monitoring/outbox');
+  const { sendOutboxEntry } = require('../api/outboxSender') as typeof import('../api/outboxSender');
+  const { MemoryRecordStore } = require('./memoryRecordStore') as typeof import('./memoryRecordStore');
+  const outbox = new Outbox({ store: new MemoryRecordStore(), send: (e) => sendOutboxEntry(e) });
+  void outbox.signedIn(userId);
+  return outbox;
+}
