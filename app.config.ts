@@ -104,6 +104,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   },
   plugins: [
     ['expo-secure-store', { configureAndroidBackup: true }],
+    // The outbox's file is encrypted at rest (SQLCipher).
+    ['expo-sqlite', { useSQLCipher: true }],
     ['react-native-permissions', { iosPermissions: ['LocationAlways'] }],
     ['./plugins/withAmapAndroid', { apiKey: readKey('TAMSEL_AMAP_ANDROID_KEY', settings.amapKeys?.android) }],
   ],

@@ -6,16 +6,16 @@ import type { FailureBody } from './types';
  */
 export class RequestError extends Error {
   readonly error: FailureBody;
+  /** The answer's HTTP status; undefined when no answer came (refused, unreachable, timed out). */
+  readonly status: number | undefined;
+  /** The answer's Retry-After header as sent, if any. */
+  readonly retryAfter: string | undefined;
 
-  constructor(message: string, error: FailureBody = {}) {
+  constructor(message: string, error: FailureBody = {}, status?: number, retryAfter?: string) {
     super(message);
     this.name = 'RequestError';
     this.error = error;
+    this.status = status;
+    this.retryAfter = retryAfter;
   }
-}
-
-/** The failure body's own `message` when it is a non-empty text, else the mapped one. */
-export function failureMessage(err: RequestError): string {
-  const own = err.error.message;
-  return typeof own === 'string' && own !== '' ? own : err.message;
 }

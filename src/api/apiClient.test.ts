@@ -1,7 +1,7 @@
 import { LOGIN_USER_KEY } from '../app/config';
 import { removeData, setData } from '../app/localStore';
 import { logger } from '../app/logger';
-import { secureStoreDriver } from '../test/fakes';
+import { secureStoreDriver } from '../test/nativeDrivers';
 import { startTestServer, type TestServer } from '../test/httpServer';
 import { createApiClient, setLoginExpiredHandler, type ApiClient } from './apiClient';
 import { failureOf } from '../test/apiServer';
@@ -139,6 +139,8 @@ describe('failure mapping', () => {
       true,
     ],
     ['a JSON list', 400, [1, 2], '服务器未返回有效信息，请稍后再试', {}, true],
+    ['a body of spaces', 500, '  \n ', '服务器未返回有效信息，请稍后再试', {}, true],
+    ['JSON null', 500, null, '服务器未返回有效信息，请稍后再试', {}, true],
     ['401 with an empty body', 401, undefined, 'Request failed with status code 401', {}, false],
   ];
 
@@ -219,6 +221,20 @@ describe('401 with a body', () => {
     const errs = await Promise.all([1, 2, 3].map(() => failureOf(client.get('/me'))));
     expect(errs.map((e) => e.message)).toEqual(['登录过期', '登录过期', '登录过期']);
     expect(handler).toHaveBeenCalledTimes(3);
+  });
+
+  it.each([
+    ['only spaces', ' \t '],
+    ['JSON null', null],
+    ['an empty record', {}],
+  ])('a body of %s is a body: "登录过期" and the handler starts', async (_name, body) => {
+    const handler = jest.fn();
+    setLoginExpiredHandler(handler);
+    server.answer(401, body);
+    const err = await failureOf(client.get('/me'));
+    expect(err.message).toBe('登录过期');
+    expect(err.error).toEqual({});
+    expect(handler).toHaveBeenCalledTimes(1);
   });
 
   it('only sets the text while no handler is installed', async () => {

@@ -1,6 +1,6 @@
-export { RequestError, failureMessage } from './RequestError';
+export { RequestError } from './RequestError';
 export { apiV1, createApiClient, setLoginExpiredHandler } from './apiClient';
-export type { ApiClient, ApiClientOptions } from './apiClient';
+export type { ApiClient, ApiClientOptions, RequestOptions } from './apiClient';
 export { ContactService, NotificationService, SecurityService, UtilityService } from './services';
 export type * from './types';
 export { AccountControlService } from './accountControl';

@@ -55,7 +55,7 @@ export class NotificationStore {
     // refresh cleaned the list: its own page number decides where it goes.
     const pageNumber = query.pageNumber ?? 1;
     // A page without a list adds nothing but still counts as received.
-    const items = Array.isArray(page?.items) ? page.items : [];
+    const items = page.items ?? [];
     runInAction(() => {
       this.notifyPage = loadedState(page);
       this.pageNumber = pageNumber;

@@ -15,8 +15,6 @@ export const COLORS = {
   PersianGreen: '#28a745',
 } as const;
 
-export type ColorName = keyof typeof COLORS;
-
 /** Fill of a button that takes no presses (loading or disabled); deliberately outside the palette. */
 export const INACTIVE_GREY = '#adadad';
 

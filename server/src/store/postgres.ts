@@ -7,6 +7,7 @@ import {
   type FamilyNotice,
   type FeedWrite,
   type GuessEntry,
+  type IdempotencyRow,
   type InboxRow,
   type NewUser,
   type NotificationRow,
@@ -153,7 +154,19 @@ const SQL = {
 
   upsertPosition: `INSERT INTO positions (user_id, lng, lat, device_id, reported_at) VALUES ($1, $2, $3, $4, $5)
     ON CONFLICT (user_id) DO UPDATE SET lng = excluded.lng, lat = excluded.lat,
-      device_id = excluded.device_id, reported_at = excluded.reported_at`,
+      device_id = excluded.device_id, reported_at = excluded.reported_at
+    WHERE excluded.reported_at >= positions.reported_at`,
+
+  reserveIdempotencyKey: `INSERT INTO idempotency_keys (user_id, key, fingerprint, answer, created_at)
+    VALUES ($1, $2, $3, '', $4)
+    ON CONFLICT (user_id, key) DO UPDATE SET fingerprint = excluded.fingerprint, answer = '',
+      created_at = excluded.created_at
+    WHERE idempotency_keys.created_at <= $5 OR (idempotency_keys.answer = '' AND idempotency_keys.created_at <= $6)
+    RETURNING created_at`,
+  idempotencyKey: 'SELECT fingerprint, answer, created_at FROM idempotency_keys WHERE user_id = $1 AND key = $2',
+  answerIdempotencyKey: 'UPDATE idempotency_keys SET answer = $1 WHERE user_id = $2 AND key = $3',
+  forgetIdempotencyKey: 'DELETE FROM idempotency_keys WHERE user_id = $1 AND key = $2',
+  deleteIdempotencyKeysBefore: 'DELETE FROM idempotency_keys WHERE created_at <= $1',
   positionOf: 'SELECT * FROM positions WHERE user_id = $1',
 
   insertCall:
@@ -359,26 +372,26 @@ class PgStore implements Store {
     await this.run(this.pool, 'unbind', [childId, parentId]);
   }
 
-  async recordPosition(userId: string, pos: Position, at: number) {
+  async recordPosition(userId: string, pos: Position, at: number, seenAt = at) {
     await this.tx(async (c) => {
       await this.run(c, 'upsertPosition', [userId, pos.lng, pos.lat, pos.deviceId, at]);
-      await this.run(c, 'touchUser', [at, userId]);
+      await this.run(c, 'touchUser', [seenAt, userId]);
     });
   }
   async positionOf(userId: string) {
     return this.one<PositionRow>('positionOf', [userId]);
   }
-  async recordCall(userId: string, call: CallRecord, notice: FamilyNotice | null, at: number) {
+  async recordCall(userId: string, call: CallRecord, notice: FamilyNotice | null, at: number, seenAt = at) {
     return this.tx(async (c) => {
       await this.run(c, 'insertCall', [userId, call.number, call.deviceId, call.duration, call.fraud ? 1 : 0, at]);
-      await this.run(c, 'touchUser', [at, userId]);
+      await this.run(c, 'touchUser', [seenAt, userId]);
       if (call.fraud) await this.run(c, 'addBilk', [userId]);
       return notice ? this.notifyFamily(c, userId, notice, at) : null;
     });
   }
-  async recordSos(userId: string, pos: Position | null, notice: FamilyNotice, at: number) {
+  async recordSos(userId: string, pos: Position | null, notice: FamilyNotice, at: number, seenAt = at) {
     return this.tx(async (c) => {
-      await this.run(c, 'touchUser', [at, userId]);
+      await this.run(c, 'touchUser', [seenAt, userId]);
       if (pos) await this.run(c, 'upsertPosition', [userId, pos.lng, pos.lat, pos.deviceId, at]);
       return this.notifyFamily(c, userId, notice, at);
     });
@@ -453,6 +466,37 @@ class PgStore implements Store {
   }
   async resetCounter(key: string) {
     await this.run(this.pool, 'resetCounter', [key]);
+  }
+  async reserveIdempotencyKey(
+    userId: string,
+    key: string,
+    fingerprint: string,
+    now: number,
+    freeBefore: number,
+    abandonedBefore: number,
+  ): Promise<IdempotencyRow | null> {
+    const taken = await this.run(this.pool, 'reserveIdempotencyKey', [
+      userId,
+      key,
+      fingerprint,
+      now,
+      freeBefore,
+      abandonedBefore,
+    ]);
+    if (taken.rowCount) return null;
+    // Held by a live row; gone again meanwhile (pruned) reads as still being written.
+    return (
+      (await this.one<IdempotencyRow>('idempotencyKey', [userId, key])) ?? { fingerprint, answer: '', created_at: now }
+    );
+  }
+  async answerIdempotencyKey(userId: string, key: string, answer: string) {
+    await this.run(this.pool, 'answerIdempotencyKey', [answer, userId, key]);
+  }
+  async forgetIdempotencyKey(userId: string, key: string) {
+    await this.run(this.pool, 'forgetIdempotencyKey', [userId, key]);
+  }
+  async deleteIdempotencyKeysBefore(before: number) {
+    await this.run(this.pool, 'deleteIdempotencyKeysBefore', [before]);
   }
   async deleteExpiredCounters(now: number) {
     await this.run(this.pool, 'deleteExpiredCounters', [now]);

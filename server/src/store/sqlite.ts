@@ -7,6 +7,7 @@ import type {
   FamilyNotice,
   FeedWrite,
   GuessEntry,
+  IdempotencyRow,
   InboxRow,
   NewUser,
   NotificationRow,
@@ -76,6 +77,22 @@ function prepare(db: Database.Database) {
     updatePassword: db.prepare<[string, string]>('UPDATE users SET password_hash = ? WHERE id = ?'),
     deleteUser: db.prepare<[string]>('DELETE FROM users WHERE id = ?'),
     touchUser: db.prepare<[number, string]>('UPDATE users SET last_seen_at = ? WHERE id = ?'),
+
+    reserveIdempotencyKey: db.prepare<[string, string, string, number, number, number], { created_at: number }>(
+      `INSERT INTO idempotency_keys (user_id, key, fingerprint, answer, created_at) VALUES (?, ?, ?, '', ?)
+       ON CONFLICT(user_id, key) DO UPDATE SET fingerprint = excluded.fingerprint, answer = '',
+         created_at = excluded.created_at
+       WHERE idempotency_keys.created_at <= ? OR (idempotency_keys.answer = '' AND idempotency_keys.created_at <= ?)
+       RETURNING created_at`,
+    ),
+    idempotencyKey: db.prepare<[string, string], IdempotencyRow>(
+      'SELECT fingerprint, answer, created_at FROM idempotency_keys WHERE user_id = ? AND key = ?',
+    ),
+    answerIdempotencyKey: db.prepare<[string, string, string]>(
+      'UPDATE idempotency_keys SET answer = ? WHERE user_id = ? AND key = ?',
+    ),
+    forgetIdempotencyKey: db.prepare<[string, string]>('DELETE FROM idempotency_keys WHERE user_id = ? AND key = ?'),
+    deleteIdempotencyKeysBefore: db.prepare<[number]>('DELETE FROM idempotency_keys WHERE created_at <= ?'),
     addBilk: db.prepare<[string]>('UPDATE users SET bilk_count = bilk_count + 1 WHERE id = ?'),
 
     insertToken: db.prepare<[string, string, number, number]>(
@@ -141,7 +158,8 @@ function prepare(db: Database.Database) {
     upsertPosition: db.prepare<[string, number, number, string, number]>(
       `INSERT INTO positions (user_id, lng, lat, device_id, reported_at) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT(user_id) DO UPDATE SET lng = excluded.lng, lat = excluded.lat,
-         device_id = excluded.device_id, reported_at = excluded.reported_at`,
+         device_id = excluded.device_id, reported_at = excluded.reported_at
+       WHERE excluded.reported_at >= positions.reported_at`,
     ),
     positionOf: db.prepare<[string], PositionRow>('SELECT * FROM positions WHERE user_id = ?'),
 
@@ -324,26 +342,26 @@ class SqliteStore implements Store {
     this.st.unbind.run(childId, parentId);
   }
 
-  async recordPosition(userId: string, pos: Position, at: number) {
+  async recordPosition(userId: string, pos: Position, at: number, seenAt = at) {
     this.db.transaction(() => {
       this.st.upsertPosition.run(userId, pos.lng, pos.lat, pos.deviceId, at);
-      this.st.touchUser.run(at, userId);
+      this.st.touchUser.run(seenAt, userId);
     })();
   }
   async positionOf(userId: string) {
     return this.st.positionOf.get(userId);
   }
-  async recordCall(userId: string, call: CallRecord, notice: FamilyNotice | null, at: number) {
+  async recordCall(userId: string, call: CallRecord, notice: FamilyNotice | null, at: number, seenAt = at) {
     return this.db.transaction(() => {
       this.st.insertCall.run(userId, call.number, call.deviceId, call.duration, call.fraud ? 1 : 0, at);
-      this.st.touchUser.run(at, userId);
+      this.st.touchUser.run(seenAt, userId);
       if (call.fraud) this.st.addBilk.run(userId);
       return notice ? this.notifyFamily(userId, notice, at) : null;
     })();
   }
-  async recordSos(userId: string, pos: Position | null, notice: FamilyNotice, at: number) {
+  async recordSos(userId: string, pos: Position | null, notice: FamilyNotice, at: number, seenAt = at) {
     return this.db.transaction(() => {
-      this.st.touchUser.run(at, userId);
+      this.st.touchUser.run(seenAt, userId);
       if (pos) this.st.upsertPosition.run(userId, pos.lng, pos.lat, pos.deviceId, at);
       return this.notifyFamily(userId, notice, at);
     })();
@@ -407,6 +425,28 @@ class SqliteStore implements Store {
   }
   async resetCounter(key: string) {
     this.st.resetCounter.run(key);
+  }
+  async reserveIdempotencyKey(
+    userId: string,
+    key: string,
+    fingerprint: string,
+    now: number,
+    freeBefore: number,
+    abandonedBefore: number,
+  ) {
+    return this.db.transaction((): IdempotencyRow | null => {
+      if (this.st.reserveIdempotencyKey.get(userId, key, fingerprint, now, freeBefore, abandonedBefore)) return null;
+      return this.st.idempotencyKey.get(userId, key) ?? { fingerprint, answer: '', created_at: now };
+    })();
+  }
+  async answerIdempotencyKey(userId: string, key: string, answer: string) {
+    this.st.answerIdempotencyKey.run(answer, userId, key);
+  }
+  async forgetIdempotencyKey(userId: string, key: string) {
+    this.st.forgetIdempotencyKey.run(userId, key);
+  }
+  async deleteIdempotencyKeysBefore(before: number) {
+    this.st.deleteIdempotencyKeysBefore.run(before);
   }
   async deleteExpiredCounters(now: number) {
     this.st.deleteExpiredCounters.run(now);

@@ -4,8 +4,9 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { A_MAP_KEYS, MAP_TILE_URL } from '../../app/config';
 import type { ScreenProps } from '../../app/navigation';
 import { globalT } from '../../i18n';
-import { initMapSdk, PositionMap } from '../../platform/map';
 import { CStyles, NavBarV2, ScreenWrapper, showErrorMsg } from '../../ui';
+// Apart from the kit's barrel: only this screen loads the map.
+import { initMapSdk, PositionMap } from '../../ui/widgets/PositionMap';
 import { isDrawablePosition } from './geo';
 
 export const MAP_ZOOM = 15;

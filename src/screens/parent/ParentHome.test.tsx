@@ -4,11 +4,10 @@ import { Linking, Platform, RefreshControl, StyleSheet } from 'react-native';
 
 import type { LoginRsp } from '../../api';
 import { UserTypeParent } from '../../app/config';
-import { PlaceholderScreen } from '../../app/PlaceholderScreen';
-import { amapDriver, callDriver, captureLog, permissionsDriver } from '../../monitoring/testing';
+import { PlaceholderScreen } from '../../test/PlaceholderScreen';
+import { amapDriver, callDriver, captureLog, permissionsDriver, secureStoreDriver } from '../../test/nativeDrivers';
 import { stores } from '../../stores';
 import { pressBack } from '../../test/fakeBackHandler';
-import { secureStoreDriver } from '../../test/fakes';
 import { apiTestServer } from '../../test/apiServer';
 import type { RecordedRequest } from '../../test/httpServer';
 import { renderScreens, stackRouteNames, untilDrawn } from '../../test/render';

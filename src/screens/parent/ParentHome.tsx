@@ -105,7 +105,7 @@ function dial(contact: Contact): void {
 
 const ContactButtons = observer(function ContactButtons() {
   const items = stores.parentHome.contacts.data?.items;
-  if (!Array.isArray(items)) return null;
+  if (!items) return null;
   return (
     <>
       {items.map((contact, index) => (
