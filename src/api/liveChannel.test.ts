@@ -3,13 +3,13 @@
  */
 import type { AddressInfo } from 'node:net';
 
-import WebSocket, { WebSocketServer } from 'ws';
+import WebSocket from 'ws';
 
 import { LiveChannel, liveUrl, reconnectDelay, type LiveEvent } from './liveChannel';
 
 // A loopback stand-in of the server's live channel: the same sign-in message, ready, ping and close codes.
 async function liveServer(tokens: string[]) {
-  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  const wss = new WebSocket.Server({ host: '127.0.0.1', port: 0 });
   await new Promise<void>((r) => wss.once('listening', () => r()));
   const urls: string[] = [];
   const firstMessages: string[] = [];
