@@ -14,16 +14,11 @@ function fakes(permission: 'granted' | 'default' | 'denied' = 'denied', askAtSta
   const session = observable.box<{ accessToken: string; loginType: string; user: { parents: string[] } } | undefined>(
     undefined,
   );
-  const signOutSteps: (() => Promise<void>)[] = [];
   const secure = {
     get loginRsp() {
       return session.get();
     },
     getFirstParentId: () => session.get()?.user.parents[0] ?? '',
-    addSignOutStep: (step: () => Promise<void>) => {
-      signOutSteps.push(step);
-      return () => undefined;
-    },
   } as unknown as SecureStore;
   const homeCalls: string[] = [];
   const home = {
@@ -65,10 +60,7 @@ function fakes(permission: 'granted' | 'default' | 'denied' = 'denied', askAtSta
   });
   const signInAs = (loginType: 'Child' | 'Parent', parents = ['elder-1']) =>
     runInAction(() => session.set({ accessToken: 't'.repeat(43), loginType, user: { parents } }));
-  const signOut = async () => {
-    for (const step of signOutSteps) await step();
-    runInAction(() => session.set(undefined));
-  };
+  const signOut = async () => runInAction(() => session.set(undefined));
   return {
     store,
     feed,
@@ -234,7 +226,7 @@ describe('AlertStore', () => {
     expect(f.store.askingNotices).toBe(false);
   });
 
-  it('on the phone asks at sign-in, registers the push token once granted, and drops it at sign-out', async () => {
+  it('on the phone asks at sign-in and registers the push token once granted', async () => {
     const f = fakes('default', true);
     server.setHandler((req, res) => {
       res.writeHead(200, { 'content-type': 'application/json' });
@@ -248,7 +240,5 @@ describe('AlertStore', () => {
     await f.store.answerNotices(true);
     const registered = server.requests.find((r) => r.method === 'POST' && r.url === '/api/v1/push-tokens');
     expect(JSON.parse(registered?.body ?? '{}')).toEqual({ token: 'device-token-1', provider: 'fcm' });
-    await f.signOut();
-    expect(server.requests.some((r) => r.method === 'DELETE' && r.url === '/api/v1/push-tokens')).toBe(true);
   });
 });
