@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 
 import WebSocket from 'ws';
 
-import { LiveChannel, liveUrl, reconnectDelay, type LiveEvent } from './liveChannel';
+import { LiveChannel, liveUrl, readLiveEvent, reconnectDelay, type LiveEvent } from './liveChannel';
 
 // A loopback stand-in of the server's live channel: the same sign-in message, ready, ping and close codes.
 async function liveServer(tokens: string[]) {
@@ -78,6 +78,26 @@ describe('liveUrl', () => {
     ['http://127.0.0.1:8080', 'ws://127.0.0.1:8080/api/v1/live'],
     ['https://tamsel.example/', 'wss://tamsel.example/api/v1/live'],
   ])('%s gives %s', (base, url) => expect(liveUrl(base)).toBe(url));
+});
+
+describe('readLiveEvent', () => {
+  const item = { id: '1', createdOn: '2024-05-01T10:00:00.000+08:00', content: '<p>x</p>' };
+  const who = { elderId: 'e', elderName: '妈妈', elderPhone: '13800000001', at: '2024-05-01T10:00:00.000+08:00' };
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['an SOS', { type: 'notification', item, alert: { kind: 'sos', ...who, lng: 1, lat: 2 } }, true],
+    ['an SOS without a position', { type: 'notification', item, alert: { kind: 'sos', ...who } }, true],
+    [
+      'a fraud call',
+      { type: 'notification', item, alert: { kind: 'fraud', ...who, number: '1', label: 'x', duration: 3 } },
+      true,
+    ],
+    ['a fraud call without its number', { type: 'notification', item, alert: { kind: 'fraud', ...who } }, false],
+    ['a row without an id', { type: 'notification', item: { ...item, id: 5 }, alert: { kind: 'sos', ...who } }, false],
+    ['no alert', { type: 'notification', item }, false],
+    ['an alert of another kind', { type: 'notification', item, alert: { kind: 'party', ...who } }, false],
+    ['a dashboard hint', { type: 'home', elderId: 'e', changed: ['position'] }, true],
+    ['a hint without a list', { type: 'home', elderId: 'e', changed: 'position' }, false],
+  ])('%s: %s', (_name, msg, passes) => expect(readLiveEvent(msg) !== null).toBe(passes));
 });
 
 describe('LiveChannel against a loopback server', () => {

@@ -34,6 +34,29 @@ export type LiveAlert =
 export type LiveEvent =
   { type: 'notification'; item: LiveFeedItem; alert: LiveAlert } | { type: 'home'; elderId: string; changed: string[] };
 
+const isText = (v: unknown): v is string => typeof v === 'string';
+
+/** Only events of the shape the app reads get through; anything else is a newer server's or a broken one. */
+export function readLiveEvent(msg: Record<string, unknown>): LiveEvent | null {
+  if (msg.type === 'home') {
+    const changed = msg.changed;
+    return isText(msg.elderId) && Array.isArray(changed) && changed.every(isText)
+      ? { type: 'home', elderId: msg.elderId, changed }
+      : null;
+  }
+  if (msg.type !== 'notification') return null;
+  const item = msg.item as Record<string, unknown> | null | undefined;
+  const alert = msg.alert as Record<string, unknown> | null | undefined;
+  if (!item || !alert || !isText(item.id) || !isText(item.createdOn) || !isText(item.content)) return null;
+  if (item.link !== undefined && !isText(item.link)) return null;
+  if (!isText(alert.elderId) || !isText(alert.elderName) || !isText(alert.elderPhone) || !isText(alert.at)) return null;
+  if (alert.kind === 'sos') return msg as unknown as LiveEvent;
+  if (alert.kind === 'fraud' && isText(alert.number) && isText(alert.label) && typeof alert.duration === 'number') {
+    return msg as unknown as LiveEvent;
+  }
+  return null;
+}
+
 /** Close codes after which coming back with the same sign-in is pointless. */
 const FINAL_CLOSE_CODES = new Set([4401, 4403, 4409]);
 
@@ -176,9 +199,12 @@ export class LiveChannel {
         socket.send('{"type":"pong"}');
         return;
       case 'notification':
-      case 'home':
-        this.options.onEvent(msg as unknown as LiveEvent);
+      case 'home': {
+        const event = readLiveEvent(msg);
+        if (event) this.options.onEvent(event);
+        else logger.info('live event of an unknown shape dropped');
         return;
+      }
       default:
       // A newer server's message: ignored.
     }

@@ -1,10 +1,7 @@
-/* eslint-disable @typescript-eslint/no-require-imports -- the fake is reached through jest's module registry */
 import { Platform } from 'react-native';
 
+import { notificationsDriver as driver } from '../../test/nativeDrivers';
 import { notices } from './index.native';
-
-type NotificationsFake = typeof import('../../../__mocks__/expo-notifications');
-const driver = () => (require('expo-notifications') as NotificationsFake).__driver;
 
 describe('notices on the phone', () => {
   beforeEach(() => driver().reset());
