@@ -52,15 +52,26 @@ export class ParentHomeStore {
 
   /**
    * Sends the SOS with the phone's last known position (an empty record without
-   * one) and resolves to the names of the family members it reached.
+   * one) and resolves to the names of the family members it reached, and of those
+   * the server also told by SMS.
    */
-  async sendSos(): Promise<string[]> {
+  async sendSos(): Promise<SosOutcome> {
     const loc = await geolocationTool.getCurLoc();
     logger.info('doing sos, req =', loc);
     const rsp = await UtilityService.sos(loc ?? {});
     logger.info(rsp);
-    return rsp.receiveUsers.map((u) => u.name ?? '');
+    const names = rsp.receiveUsers.map((u) => u.name ?? '');
+    // `sms` is only there when the server sends SMS alerts; without it nothing is claimed.
+    const smsNames = rsp.receiveUsers.filter((u) => u.sms === true).map((u) => u.name ?? '');
+    return { names, smsNames };
   }
+}
+
+export interface SosOutcome {
+  /** Everyone the SOS reached. */
+  names: string[];
+  /** Those of them the server also told by SMS. */
+  smsNames: string[];
 }
 
 export const parentHomeStore = new ParentHomeStore();
