@@ -233,7 +233,7 @@ describe('SOS', () => {
     ['says nothing of SMS when none went out', [{ name: '小明', sms: false }], null],
     ['says nothing of SMS to an answer without the flag', [{ name: '小明' }], null],
   ])('%s', async (_name, receiveUsers, smsText) => {
-    route = (req) => (req.url === '/api/v1/sos' ? { status: 200, body: { receiveUsers } } : undefined);
+    route = (req) => (req.url.split('?')[0] === '/api/v1/sos' ? { status: 200, body: { receiveUsers } } : undefined);
     await pressSos();
     await untilDrawn(() => screen.queryByText(/SOS已成功发送给/) !== null);
     if (smsText) expect(screen.getByText(new RegExp(`${smsText}$`))).toBeTruthy();
