@@ -5,3 +5,7 @@ export { ContactService, NotificationService, SecurityService, UtilityService } 
 export type * from './types';
 export { AccountControlService } from './accountControl';
 export type { Watcher, WatcherListRsp } from './accountControl';
+export { PushService } from './pushService';
+export type { PushProvider } from './pushService';
+export { LiveChannel, liveUrl, reconnectDelay, RECONNECT_MAX_MS, RECONNECT_MIN_MS } from './liveChannel';
+export type { LiveAlert, LiveEvent, LiveFeedItem, LiveChannelOptions } from './liveChannel';

@@ -102,6 +102,8 @@ export interface NotificationParams extends QueryParams {
 }
 
 export interface NotificationItem {
+  /** The row's id, where the server sends one (the live channel names rows by it). */
+  id?: string;
   /** Creation date and time, as a text dayjs can read. */
   createdOn: string;
   /** Marked-up text. */
@@ -144,7 +146,8 @@ export interface SosPosition {
 }
 
 export interface SosRsp {
-  receiveUsers: { name?: string | null }[];
+  /** `sms`: the server also told this member by SMS (absent where it sends none). */
+  receiveUsers: { name?: string | null; sms?: boolean }[];
 }
 
 export interface UploadLocBody {

@@ -8,7 +8,10 @@ type CallFake = typeof import('../../__mocks__/react-native-call-detection');
 type DeviceFake = typeof import('../../__mocks__/react-native-device-info');
 type PermissionsFake = typeof import('../../__mocks__/react-native-permissions');
 type SecureStoreFake = typeof import('../../__mocks__/expo-secure-store');
+type NotificationsFake = typeof import('../../__mocks__/expo-notifications');
+type SmsFake = typeof import('../../__mocks__/expo-sms');
 
+export const smsDriver = (): SmsFake['__driver'] => (require('expo-sms') as SmsFake).__driver;
 export const secureStoreDriver = (): SecureStoreFake['__driver'] =>
   (require('expo-secure-store') as SecureStoreFake).__driver;
 export const amapDriver = (): AmapFake['__driver'] => (require('react-native-amap-geolocation') as AmapFake).__driver;
@@ -16,6 +19,8 @@ export const callDriver = (): CallFake['__driver'] => (require('react-native-cal
 export const deviceDriver = (): DeviceFake['__driver'] => (require('react-native-device-info') as DeviceFake).__driver;
 export const permissionsDriver = (): PermissionsFake['__driver'] =>
   (require('react-native-permissions') as PermissionsFake).__driver;
+export const notificationsDriver = (): NotificationsFake['__driver'] =>
+  (require('expo-notifications') as NotificationsFake).__driver;
 
 /**
  * Records what goes to the developer log at the given levels (by default not

@@ -56,6 +56,17 @@ function migrate(db: Database.Database): void {
   }
 }
 
+/** The SQL of every statement the SQLite engine runs (for the index check in the tests). */
+export function sqliteStatementTexts(file: string): string[] {
+  const db = new Database(file);
+  try {
+    migrate(db);
+    return Object.values(prepare(db)).map((st) => st.source);
+  } finally {
+    db.close();
+  }
+}
+
 function prepare(db: Database.Database) {
   return {
     userById: db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ?'),

@@ -7,7 +7,7 @@ import { globalT } from '../../i18n';
 import { CStyles, NavBarV2, ScreenWrapper, showErrorMsg } from '../../ui';
 // Apart from the kit's barrel: only this screen loads the map.
 import { initMapSdk, PositionMap } from '../../ui/widgets/PositionMap';
-import { isDrawablePosition } from './geo';
+import { isDrawablePosition, positionFromAddress } from './geo';
 
 export const MAP_ZOOM = 15;
 
@@ -17,7 +17,9 @@ export function mapKeyFor(os: string): string {
 }
 
 export function AMapView({ route }: ScreenProps<'aMapView'>) {
-  const lngLat = route.params?.lngLat;
+  // From inside the app the position comes as `lngLat`; from an SMS link to the web map as
+  // the address's `position` and `name`.
+  const lngLat = route.params?.lngLat ?? positionFromAddress(route.params);
   const drawable = isDrawablePosition(lngLat);
 
   useEffect(() => {

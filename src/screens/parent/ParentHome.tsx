@@ -1,6 +1,8 @@
+import dayjs from 'dayjs';
+import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState, type ReactNode } from 'react';
-import { Image, Linking, RefreshControl, ScrollView, StyleSheet, TouchableOpacity, View } from 'react-native';
+import { Image, Linking, RefreshControl, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import type { Contact } from '../../api';
 import { getData, setData } from '../../app/localStore';
@@ -22,10 +24,12 @@ import {
   RichText,
   ScreenWrapper,
   showErrorMsg,
+  showSucceed,
   statusBarHeight,
   useIsMounted,
 } from '../../ui';
 import { openAddContactModal } from './AddContactModal';
+import { openSosHelpModal } from './SosHelpModal';
 
 /** Where the elder's answer to the monitoring request is kept on the phone. */
 export const PARENT_PERMISSIONS_AGREE = 'PARENT_PERMISSIONS_AGREE';
@@ -65,6 +69,7 @@ export function openConsentModal(): void {
 /** Runs once per making of the screen: contacts first, then the consent check. */
 async function firstShow(): Promise<void> {
   await stores.parentHome.loadContacts();
+  void stores.parentHome.refreshSosReach();
   try {
     const consent = await getData<Partial<ConsentRecord> | null>(PARENT_PERMISSIONS_AGREE);
     if (consent === undefined || consent === null) {
@@ -79,8 +84,14 @@ async function firstShow(): Promise<void> {
 
 export async function sendSos(): Promise<void> {
   let names: string[];
+  let smsNames: string[];
   try {
-    names = await stores.parentHome.sendSos();
+    const result = await stores.parentHome.sendSos();
+    if (result.kind === 'queued') {
+      openSosHelpModal(result.help, dialPhone);
+      return;
+    }
+    ({ names, smsNames } = result);
   } catch (e) {
     showErrorMsg(e);
     return;
@@ -91,7 +102,11 @@ export async function sendSos(): Promise<void> {
   }
   // Receiver names come from other accounts; the dialog draws mark-up, so they go in as plain text.
   const users = names.map(escapeMarkup).join(',');
-  openInfoModal({ id: newModalId(), message: globalT('parent.sos_succeed', { users }) });
+  const sent = globalT('parent.sos_succeed', { users });
+  const texted = smsNames.length
+    ? `<br/>${globalT('parent.sos_sms', { users: smsNames.map(escapeMarkup).join(',') })}`
+    : '';
+  openInfoModal({ id: newModalId(), message: sent + texted });
 }
 
 /** tel:// link of a contact; characters that would end the number or start a query are escaped. */
@@ -99,8 +114,47 @@ export function telUrl(phone: string): string {
   return `tel://${encodeURIComponent(phone).replace(/%2B/gi, '+')}`;
 }
 
+function dialPhone(phone: string): void {
+  Linking.openURL(telUrl(phone)).catch((e: unknown) => showErrorMsg(e));
+}
+
 function dial(contact: Contact): void {
-  Linking.openURL(telUrl(String(contact.phone ?? ''))).catch((e: unknown) => showErrorMsg(e));
+  dialPhone(String(contact.phone ?? ''));
+}
+
+function sinceText(at: number): string {
+  const d = dayjs(at);
+  return d.isSame(dayjs(), 'day') ? d.format('HH:mm') : d.format('M月D日 HH:mm');
+}
+
+/** A small, calm line while events wait to be sent; it sits above the SOS and never covers it. */
+const PendingNote = observer(function PendingNote() {
+  const { count, since } = stores.outboxNote;
+  if (count === 0 || since === undefined) return null;
+  return (
+    <Text testID="parent.pending" style={styles.pending} accessibilityLiveRegion="polite">
+      {globalT('parent.pending_note', { count, since: sinceText(since) })}
+    </Text>
+  );
+});
+
+/** A queued SOS that reached the family later: a quiet banner says so. */
+function useLateSosBanner(): void {
+  useEffect(
+    () =>
+      reaction(
+        () => stores.outboxNote.lateSosSeq,
+        () => {
+          const names = stores.outboxNote.lateSosNames;
+          showSucceed(
+            names.length > 0
+              ? globalT('parent.sos_delivered_late', { users: names.join(',') })
+              : globalT('parent.sos_delivered_late_nobody'),
+          );
+        },
+      ),
+    [],
+  );
 }
 
 const ContactButtons = observer(function ContactButtons() {
@@ -145,6 +199,7 @@ const ContactsRefresh = observer(function ContactsRefresh({ children }: { childr
 export function ParentHome() {
   const [sosBusy, setSosBusy] = useState(false);
   const mounted = useIsMounted();
+  useLateSosBanner();
 
   useEffect(() => {
     firstShow().catch((e: unknown) => logger.log('parent home start failed', e));
@@ -173,6 +228,7 @@ export function ParentHome() {
         </TouchableOpacity>
       </View>
       <ContactsRefresh>
+        <PendingNote />
         <Button
           theme="white"
           testID="parent.sos"
@@ -217,6 +273,7 @@ const styles = StyleSheet.create({
   },
   settingsIcon: { width: 26, height: 26 },
   scroll: { paddingHorizontal: 20, paddingTop: 12, paddingBottom: 40 },
+  pending: { fontSize: 16, lineHeight: 22, color: COLORS.ShuttleGray, textAlign: 'center', marginBottom: 12 },
   sosRoot: { alignSelf: 'stretch', marginBottom: 24 },
   sos: { height: SOS_HEIGHT, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
   sosLabel: { color: COLORS.Black, fontSize: 64, ...CStyles.boldText },
