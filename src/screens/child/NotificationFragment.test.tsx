@@ -10,6 +10,15 @@ import { AMapView } from './AMapView';
 import { NotificationFragment } from './NotificationFragment';
 import { afterSlide, resetScreenStores, settle, startBackend, stopBackend, type Backend } from './testKit';
 
+// The feed reads the platform once per drawing; the tests choose it.
+const mockPlatform = { android: false };
+jest.mock('../../app/utils', () =>
+  // A getter, so that each drawing reads the platform the test has chosen.
+  Object.defineProperty({ ...jest.requireActual('../../app/utils') }, 'isAndroid', {
+    get: () => mockPlatform.android,
+  }),
+);
+
 let backend: Backend;
 
 beforeAll(async () => {
@@ -88,6 +97,27 @@ describe('the notification feed', () => {
     expect(screen.getByText('07:15')).toBeTruthy();
     // 7 is not more than 2 × 5.
     expect(screen.queryByTestId('feed.loadMore')).toBeNull();
+  });
+
+  it.each([
+    ['Android, where the pull indicator shows the load', 0, true],
+    ['other platforms', 1, false],
+  ])('on %s: %d footer spinner while a page loads', async (_name, spinners, android) => {
+    mockPlatform.android = android;
+    try {
+      servePages({ 1: [row('2023-03-17 09:30:00', 'x')] }, 1);
+      const release = backend.hold('/notifications');
+      renderFeed();
+      await settle(() => backend.calls().length > 0, 'the page request');
+      await act(async () => {});
+      expect(stores.notification.notifyPage.loading).toBe(true);
+      expect(screen.queryAllByTestId('stateFull.loading')).toHaveLength(spinners);
+      release();
+      await settle(idle);
+      expect(screen.queryAllByTestId('stateFull.loading')).toHaveLength(0);
+    } finally {
+      mockPlatform.android = false;
+    }
   });
 
   it('hides "加载更多" while a page loads', async () => {

@@ -6,7 +6,7 @@ import { pressBack } from '../../test/fakeBackHandler';
 import { apiTestServer } from '../../test/apiServer';
 import type { RecordedRequest } from '../../test/httpServer';
 import { renderWithProviders, untilDrawn } from '../../test/render';
-import { ModalService } from '../../ui';
+import { MODAL_ANIMATION_TIME, ModalService } from '../../ui';
 import { contactInputError, openAddContactModal } from './AddContactModal';
 
 jest.mock(
@@ -15,8 +15,11 @@ jest.mock(
 );
 
 let answer: (req: RecordedRequest) => { status: number; body: unknown } = () => ({ status: 200, body: {} });
+// While set, answers wait for it.
+let held: Promise<void> | undefined;
 
-const server = apiTestServer((req, res) => {
+const server = apiTestServer(async (req, res) => {
+  await held;
   const { status, body } = answer(req);
   res.writeHead(status, { 'content-type': 'application/json' });
   res.end(JSON.stringify(body));
@@ -25,6 +28,7 @@ const server = apiTestServer((req, res) => {
 beforeEach(() => {
   server.requests.length = 0;
   answer = () => ({ status: 200, body: {} });
+  held = undefined;
   jest.spyOn(console, 'debug').mockImplementation(() => undefined);
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
@@ -102,6 +106,22 @@ describe('AddContactModal', () => {
     expect(events).toEqual(['succeed, closed before: false']);
   });
 
+  it.each([
+    ['created', 200, {}],
+    ['refused', 500, { message: '创建失败' }],
+  ])('holds the whole dialog under the spinner while the contact is being %s', async (_outcome, status, body) => {
+    answer = () => ({ status, body });
+    let release!: () => void;
+    held = new Promise<void>((resolve) => (release = resolve));
+    await openDialog();
+    type('女儿', '13912345678');
+    fireEvent.press(screen.getByTestId('contact.submit'));
+    await untilDrawn(() => server.requests.length === 1, 'the request');
+    expect(screen.getByTestId('spinner')).toBeTruthy();
+    release();
+    await untilDrawn(() => screen.queryByTestId('spinner') === null, 'the spinner gone');
+  });
+
   it('stays open with its inputs after a failed creation', async () => {
     answer = () => ({ status: 500, body: { message: '创建失败' } });
     const onSucceed = jest.fn();
@@ -109,7 +129,10 @@ describe('AddContactModal', () => {
     type('女儿', '13912345678');
     fireEvent.press(screen.getByTestId('contact.submit'));
     await untilDrawn(() => screen.queryByText('创建失败') !== null);
+    // A dialog on its way out still shows for the length of its slide: look after it.
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, MODAL_ANIMATION_TIME + 100)));
 
+    expect(dialogShown()).toBe(true);
     expect(onSucceed).not.toHaveBeenCalled();
     expect(screen.getByTestId('contact.name').props.value).toBe('女儿');
     expect(screen.getByTestId('contact.phone').props.value).toBe('13912345678');
