@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { icons } from '../../assets/icon';
@@ -6,7 +6,8 @@ import { stores } from '../../stores';
 import { renderScreens } from '../../test/render';
 import { COLORS } from '../../ui';
 import { ChildHome, TabOptions } from './ChildHome';
-import { resetScreenStores, settle, signInFamily, startBackend, stopBackend, type Backend } from './testKit';
+import { startBackend, stopBackend, type Backend } from '../../test/backend';
+import { freshScreenStores, signInFamily } from '../../test/screenKit';
 
 let backend: Backend;
 
@@ -17,7 +18,7 @@ afterAll(() => stopBackend(backend));
 
 beforeEach(async () => {
   backend.reset();
-  resetScreenStores();
+  freshScreenStores();
   backend.routes = {
     'GET /me': [200, { id: 'c1', parents: [] }],
     'GET /notifications': [200, { items: [], total: 0, pageNumber: 1, pageSize: 5 }],
@@ -91,10 +92,10 @@ describe('the family home', () => {
   it('reloads the feed from page 1 when the user leaves "通知" and comes back', async () => {
     renderHome();
     await pressTab('alert');
-    await settle(() => pageOneRequests().length === 1);
+    await waitFor(() => expect(pageOneRequests().length === 1).toBe(true));
     await pressTab('home');
     await pressTab('alert');
-    await settle(() => pageOneRequests().length === 2, 'a second page-1 request');
+    await waitFor(() => expect(pageOneRequests().length === 2).toBe(true));
     // Pressing the selected tab again changes nothing.
     await pressTab('alert');
     await act(async () => {});
