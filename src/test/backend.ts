@@ -4,7 +4,8 @@
 import { apiV1 } from '../api/apiClient';
 import { startTestServer, type RecordedRequest, type TestServer } from './httpServer';
 
-export type Answer = [status: number, body?: unknown] | ((req: RecordedRequest) => [status: number, body?: unknown]);
+export type Reply = [status: number, body?: unknown];
+export type Answer = Reply | ((req: RecordedRequest) => Reply);
 /** Answers by "METHOD /path", the path under /api/v1 without its query; anything else is a 404 with a body. */
 export type RouteTable = Record<string, Answer>;
 
@@ -79,7 +80,7 @@ export async function stopBackend(backend: Backend): Promise<void> {
  * The backend for the tests of the calling file: started before them, reset
  * before each, closed after them. Use the handle inside tests and hooks only.
  */
-export function useBackend(): Backend {
+export function fakeBackend(): Backend {
   const handle = {} as Backend;
   let backend: Backend | undefined;
   beforeAll(async () => {

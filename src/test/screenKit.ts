@@ -3,9 +3,17 @@
 import { act } from '@testing-library/react-native';
 
 import type { LoginRsp } from '../api';
+import type { RouteGroup } from '../app/routeTypes';
 import { UserTypeChild, type UserType } from '../app/config';
 import { createScreenStores, stores } from '../stores';
 import { ModalService, MODAL_ANIMATION_TIME } from '../ui';
+import { PlaceholderScreen } from './PlaceholderScreen';
+
+/** The home routes the account screens lead to, as placeholders: only the stack matters there. */
+export const homeRoutes = {
+  childHome: PlaceholderScreen,
+  parentHome: PlaceholderScreen,
+} satisfies RouteGroup;
 
 export function familyLogin(parents: string[]): LoginRsp {
   return {
