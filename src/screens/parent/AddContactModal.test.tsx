@@ -1,11 +1,11 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories must require */
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { pressBack } from '../../test/fakeBackHandler';
 import { apiTestServer } from '../../test/apiServer';
 import type { RecordedRequest } from '../../test/httpServer';
-import { renderWithProviders, untilDrawn } from '../../test/render';
+import { renderWithProviders } from '../../test/render';
 import { MODAL_ANIMATION_TIME, ModalService } from '../../ui';
 import { contactInputError, openAddContactModal } from './AddContactModal';
 
@@ -45,7 +45,7 @@ async function openDialog(onSucceed?: () => void) {
   await act(async () => {
     openAddContactModal({ id: ID, onSucceed });
   });
-  await untilDrawn(dialogShown);
+  await waitFor(() => expect(dialogShown()).toBe(true));
 }
 
 function type(name: string, phone: string) {
@@ -71,7 +71,7 @@ describe('AddContactModal', () => {
   it('with both inputs empty shows only the name message and sends nothing', async () => {
     await openDialog();
     fireEvent.press(screen.getByTestId('contact.submit'));
-    await untilDrawn(() => screen.queryByText('名字是必填项') !== null);
+    await waitFor(() => expect(screen.queryByText('名字是必填项') !== null).toBe(true));
     expect(screen.queryByText('请输入11位合法的手机号码')).toBeNull();
     expect(server.requests).toHaveLength(0);
     expect(dialogShown()).toBe(true);
@@ -81,7 +81,7 @@ describe('AddContactModal', () => {
     await openDialog();
     type('女儿', '1391234567');
     fireEvent.press(screen.getByTestId('contact.submit'));
-    await untilDrawn(() => screen.queryByText('请输入11位合法的手机号码') !== null);
+    await waitFor(() => expect(screen.queryByText('请输入11位合法的手机号码') !== null).toBe(true));
     expect(server.requests).toHaveLength(0);
   });
 
@@ -98,7 +98,7 @@ describe('AddContactModal', () => {
     await openDialog(() => events.push(`succeed, closed before: ${close.mock.calls.some(([id]) => id === ID)}`));
     type(' 女儿 ', '13912345678');
     fireEvent.press(screen.getByTestId('contact.submit'));
-    await untilDrawn(() => !dialogShown());
+    await waitFor(() => expect(!dialogShown()).toBe(true));
 
     expect(server.requests.map((r) => [r.method, r.url, JSON.parse(r.body ?? 'null')])).toEqual([
       ['POST', '/api/v1/contacts', { name: ' 女儿 ', phone: '13912345678' }],
@@ -116,10 +116,10 @@ describe('AddContactModal', () => {
     await openDialog();
     type('女儿', '13912345678');
     fireEvent.press(screen.getByTestId('contact.submit'));
-    await untilDrawn(() => server.requests.length === 1, 'the request');
+    await waitFor(() => expect(server.requests.length === 1).toBe(true));
     expect(screen.getByTestId('spinner')).toBeTruthy();
     release();
-    await untilDrawn(() => screen.queryByTestId('spinner') === null, 'the spinner gone');
+    await waitFor(() => expect(screen.queryByTestId('spinner') === null).toBe(true));
   });
 
   it('stays open with its inputs after a failed creation', async () => {
@@ -128,7 +128,7 @@ describe('AddContactModal', () => {
     await openDialog(onSucceed);
     type('女儿', '13912345678');
     fireEvent.press(screen.getByTestId('contact.submit'));
-    await untilDrawn(() => screen.queryByText('创建失败') !== null);
+    await waitFor(() => expect(screen.queryByText('创建失败') !== null).toBe(true));
     // A dialog on its way out still shows for the length of its slide: look after it.
     await act(() => new Promise<void>((resolve) => setTimeout(resolve, MODAL_ANIMATION_TIME + 100)));
 
@@ -155,7 +155,7 @@ describe('AddContactModal', () => {
     await act(async () => {
       close();
     });
-    await untilDrawn(() => !dialogShown());
+    await waitFor(() => expect(!dialogShown()).toBe(true));
     expect(server.requests).toHaveLength(0);
     expect(onSucceed).not.toHaveBeenCalled();
   });
