@@ -12,6 +12,8 @@ export type RouteTable = Record<string, Answer>;
 export interface Backend {
   server: TestServer;
   routes: RouteTable;
+  /** Asked for a request that no route names; without an answer from it, a 404 with a body. */
+  otherwise?: (req: RecordedRequest) => Reply | undefined;
   /** Replaces the route table. */
   answer(routes: RouteTable): void;
   /** Requests received so far, as "METHOD /path?query" under /api/v1. */
@@ -55,6 +57,7 @@ export async function startBackend(): Promise<Backend> {
     reset() {
       server.requests.length = 0;
       backend.routes = {};
+      backend.otherwise = undefined;
       holds = [];
     },
   };
@@ -63,7 +66,11 @@ export async function startBackend(): Promise<Backend> {
     await Promise.all(holds.filter((h) => h.matches(req.method, path)).map((h) => h.released));
     const entry = backend.routes[`${req.method} ${path}`];
     const [status, body] =
-      entry === undefined ? [404, { message: 'no route' }] : typeof entry === 'function' ? entry(req) : entry;
+      entry === undefined
+        ? (backend.otherwise?.(req) ?? [404, { message: 'no route' }])
+        : typeof entry === 'function'
+          ? entry(req)
+          : entry;
     res.writeHead(status, { 'content-type': 'application/json' });
     res.end(body === undefined ? '' : JSON.stringify(body));
   });
@@ -92,6 +99,13 @@ export function fakeBackend(): Backend {
     Object.defineProperty(handle, 'routes', {
       get: () => backend?.routes,
       set: (routes: RouteTable) => backend?.answer(routes),
+      configurable: true,
+    });
+    Object.defineProperty(handle, 'otherwise', {
+      get: () => backend?.otherwise,
+      set: (otherwise: Backend['otherwise']) => {
+        if (backend) backend.otherwise = otherwise;
+      },
       configurable: true,
     });
   });

@@ -3,8 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { pressBack } from '../../test/fakeBackHandler';
-import { apiTestServer } from '../../test/apiServer';
-import type { RecordedRequest } from '../../test/httpServer';
+import { fakeBackend } from '../../test/backend';
 import { renderWithProviders } from '../../test/render';
 import { MODAL_ANIMATION_TIME, ModalService } from '../../ui';
 import { contactInputError, openAddContactModal } from './AddContactModal';
@@ -14,21 +13,10 @@ jest.mock(
   () => require('../../test/fakeBackHandler').backHandlerModule,
 );
 
-let answer: (req: RecordedRequest) => { status: number; body: unknown } = () => ({ status: 200, body: {} });
-// While set, answers wait for it.
-let held: Promise<void> | undefined;
-
-const server = apiTestServer(async (req, res) => {
-  await held;
-  const { status, body } = answer(req);
-  res.writeHead(status, { 'content-type': 'application/json' });
-  res.end(JSON.stringify(body));
-});
+const backend = fakeBackend();
 
 beforeEach(() => {
-  server.requests.length = 0;
-  answer = () => ({ status: 200, body: {} });
-  held = undefined;
+  backend.answer({ 'POST /contacts': [200, {}] });
   jest.spyOn(console, 'debug').mockImplementation(() => undefined);
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
@@ -73,7 +61,7 @@ describe('AddContactModal', () => {
     fireEvent.press(screen.getByTestId('contact.submit'));
     await waitFor(() => expect(screen.queryByText('名字是必填项') !== null).toBe(true));
     expect(screen.queryByText('请输入11位合法的手机号码')).toBeNull();
-    expect(server.requests).toHaveLength(0);
+    expect(backend.server.requests).toHaveLength(0);
     expect(dialogShown()).toBe(true);
   });
 
@@ -82,7 +70,7 @@ describe('AddContactModal', () => {
     type('女儿', '1391234567');
     fireEvent.press(screen.getByTestId('contact.submit'));
     await waitFor(() => expect(screen.queryByText('请输入11位合法的手机号码') !== null).toBe(true));
-    expect(server.requests).toHaveLength(0);
+    expect(backend.server.requests).toHaveLength(0);
   });
 
   it('takes no twelfth character and offers the phone keypad', async () => {
@@ -100,7 +88,7 @@ describe('AddContactModal', () => {
     fireEvent.press(screen.getByTestId('contact.submit'));
     await waitFor(() => expect(!dialogShown()).toBe(true));
 
-    expect(server.requests.map((r) => [r.method, r.url, JSON.parse(r.body ?? 'null')])).toEqual([
+    expect(backend.server.requests.map((r) => [r.method, r.url, JSON.parse(r.body ?? 'null')])).toEqual([
       ['POST', '/api/v1/contacts', { name: ' 女儿 ', phone: '13912345678' }],
     ]);
     expect(events).toEqual(['succeed, closed before: false']);
@@ -110,20 +98,19 @@ describe('AddContactModal', () => {
     ['created', 200, {}],
     ['refused', 500, { message: '创建失败' }],
   ])('holds the whole dialog under the spinner while the contact is being %s', async (_outcome, status, body) => {
-    answer = () => ({ status, body });
-    let release!: () => void;
-    held = new Promise<void>((resolve) => (release = resolve));
+    backend.answer({ 'POST /contacts': [status, body] });
+    const release = backend.hold('POST /contacts');
     await openDialog();
     type('女儿', '13912345678');
     fireEvent.press(screen.getByTestId('contact.submit'));
-    await waitFor(() => expect(server.requests.length === 1).toBe(true));
+    await waitFor(() => expect(backend.server.requests.length === 1).toBe(true));
     expect(screen.getByTestId('spinner')).toBeTruthy();
     release();
     await waitFor(() => expect(screen.queryByTestId('spinner') === null).toBe(true));
   });
 
   it('stays open with its inputs after a failed creation', async () => {
-    answer = () => ({ status: 500, body: { message: '创建失败' } });
+    backend.answer({ 'POST /contacts': [500, { message: '创建失败' }] });
     const onSucceed = jest.fn();
     await openDialog(onSucceed);
     type('女儿', '13912345678');
@@ -156,7 +143,7 @@ describe('AddContactModal', () => {
       close();
     });
     await waitFor(() => expect(!dialogShown()).toBe(true));
-    expect(server.requests).toHaveLength(0);
+    expect(backend.server.requests).toHaveLength(0);
     expect(onSucceed).not.toHaveBeenCalled();
   });
 });

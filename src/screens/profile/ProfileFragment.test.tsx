@@ -6,7 +6,7 @@ import { LOGIN_USER_KEY, UserTypeChild, UserTypeParent } from '../../app/config'
 import { PlaceholderScreen } from '../../test/PlaceholderScreen';
 import { stores } from '../../stores';
 import { secureStoreDriver } from '../../test/nativeDrivers';
-import { apiTestServer } from '../../test/apiServer';
+import { fakeBackend } from '../../test/backend';
 import type { RecordedRequest } from '../../test/httpServer';
 import { renderScreens, stackRouteNames } from '../../test/render';
 import { Profile } from './Profile';
@@ -14,15 +14,15 @@ import { Profile } from './Profile';
 type Route = (req: RecordedRequest) => { status: number; body?: unknown } | undefined;
 let route: Route = () => undefined;
 
-const server = apiTestServer((req, res) => {
-  const answer = route(req) ?? { status: 404, body: { message: 'no route' } };
-  res.writeHead(answer.status, { 'content-type': 'application/json' });
-  res.end(answer.body === undefined ? '' : JSON.stringify(answer.body));
-});
+const backend = fakeBackend();
 
 beforeEach(() => {
-  server.requests.length = 0;
   route = () => undefined;
+  // Each test answers through its own `route`, by whole requests.
+  backend.otherwise = (req) => {
+    const answer = route(req);
+    return answer && [answer.status, answer.body];
+  };
   jest.spyOn(console, 'debug').mockImplementation(() => undefined);
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
@@ -50,7 +50,7 @@ async function showProfile(rsp: LoginRsp) {
 }
 
 const rowKeys = () => screen.queryAllByTestId(/^profile\.row\./).map((n) => String(n.props.testID).slice(12));
-const searches = () => server.requests.filter((r) => r.method === 'GET' && r.url.startsWith('/api/v1/users?'));
+const searches = () => backend.server.requests.filter((r) => r.method === 'GET' && r.url.startsWith('/api/v1/users?'));
 const sheetShown = () => screen.queryByTestId('profile.sheet') !== null;
 
 describe('ProfileFragment rows', () => {
@@ -64,7 +64,7 @@ describe('ProfileFragment rows', () => {
       expect(screen.getByText(label)).toBeTruthy();
     expect(screen.getByText('13900000000')).toBeTruthy();
     expect(screen.getByText('2.0-20230317')).toBeTruthy();
-    expect(server.requests).toHaveLength(0);
+    expect(backend.server.requests).toHaveLength(0);
     expect(info).toHaveBeenCalledWith('loaded bind info');
   });
 
@@ -120,7 +120,7 @@ describe('ProfileFragment rows', () => {
 });
 
 describe('ending bindings', () => {
-  const calls = () => server.requests.map((r) => `${r.method} ${r.url}`);
+  const calls = () => backend.server.requests.map((r) => `${r.method} ${r.url}`);
 
   it('lets an elder see who watches and remove one after confirming', async () => {
     let watchers = [
@@ -225,7 +225,7 @@ describe('ending bindings', () => {
 });
 
 describe('account sheet and deletion', () => {
-  const deletes = () => server.requests.filter((r) => r.method === 'DELETE');
+  const deletes = () => backend.server.requests.filter((r) => r.method === 'DELETE');
 
   async function openSheet() {
     fireEvent.press(screen.getByTestId('profile.row.acc'));
@@ -245,7 +245,7 @@ describe('account sheet and deletion', () => {
     fireEvent.press(screen.getByTestId('profile.sheetReturn'));
     await waitFor(() => expect(!sheetShown()).toBe(true));
     expect(screen.queryByText(/此账号数据将被清除/)).toBeNull();
-    expect(server.requests).toHaveLength(0);
+    expect(backend.server.requests).toHaveLength(0);
   });
 
   it('"取消" in the confirmation deletes nothing', async () => {
@@ -287,5 +287,5 @@ it('signs out without asking and resets the stack to login', async () => {
   await waitFor(() => expect(stackRouteNames().join() === 'login').toBe(true));
   expect(stores.secure.loginRsp).toBeUndefined();
   // The one request asks the server to end the session.
-  expect(server.requests.map((r) => `${r.method} ${r.url}`)).toEqual(['POST /api/v1/logout']);
+  expect(backend.server.requests.map((r) => `${r.method} ${r.url}`)).toEqual(['POST /api/v1/logout']);
 });
