@@ -4,6 +4,7 @@
 import { apiV1 } from '../api/apiClient';
 import { startTestServer, type RecordedRequest, type TestServer } from './httpServer';
 
+/** Status 0 drops the connection instead of answering. */
 export type Reply = [status: number, body?: unknown];
 export type Answer = Reply | ((req: RecordedRequest) => Reply);
 /** Answers by "METHOD /path", the path under /api/v1 without its query; anything else is a 404 with a body. */
@@ -13,7 +14,7 @@ export interface Backend {
   server: TestServer;
   routes: RouteTable;
   /** Asked for a request that no route names; without an answer from it, a 404 with a body. */
-  otherwise?: (req: RecordedRequest) => Reply | undefined;
+  otherwise?: (req: RecordedRequest) => Reply | undefined | Promise<Reply | undefined>;
   /** Replaces the route table. */
   answer(routes: RouteTable): void;
   /** Requests received so far, as "METHOD /path?query" under /api/v1. */
@@ -67,10 +68,14 @@ export async function startBackend(): Promise<Backend> {
     const entry = backend.routes[`${req.method} ${path}`];
     const [status, body] =
       entry === undefined
-        ? (backend.otherwise?.(req) ?? [404, { message: 'no route' }])
+        ? ((await backend.otherwise?.(req)) ?? [404, { message: 'no route' }])
         : typeof entry === 'function'
           ? entry(req)
           : entry;
+    if (status === 0) {
+      res.socket?.destroy();
+      return;
+    }
     res.writeHead(status, { 'content-type': 'application/json' });
     res.end(body === undefined ? '' : JSON.stringify(body));
   });

@@ -16,7 +16,7 @@ import {
 import { appOutbox } from '../../monitoring';
 import { stores } from '../../stores';
 import { pressBack } from '../../test/fakeBackHandler';
-import { apiTestServer } from '../../test/apiServer';
+import { fakeBackend } from '../../test/backend';
 import type { RecordedRequest } from '../../test/httpServer';
 import { renderScreens, stackRouteNames } from '../../test/render';
 import { PARENT_PERMISSIONS_AGREE, ParentHome, telUrl } from './ParentHome';
@@ -41,22 +41,24 @@ const defaultRoute: Route = (req) => {
   return undefined;
 };
 
-const server = apiTestServer(async (req, res) => {
-  const answer = route(req) ?? defaultRoute(req) ?? { status: 404, body: { message: 'no route' } };
-  if (answer.hold) await answer.hold;
-  if (answer.status === 0) {
-    res.socket?.destroy();
-    return;
-  }
-  res.writeHead(answer.status, { 'content-type': 'application/json' });
-  res.end(answer.body === undefined ? '' : JSON.stringify(answer.body));
-});
+const backend = fakeBackend();
+// The recorded requests, under the name the cases below read them by.
+const server = {
+  get requests() {
+    return backend.server.requests;
+  },
+};
 
 let log: ReturnType<typeof captureLog>;
 
 beforeEach(async () => {
-  server.requests.length = 0;
   route = () => undefined;
+  // Each test answers through its own `route`, by whole requests; status 0 drops the connection.
+  backend.otherwise = async (req) => {
+    const answer = route(req) ?? defaultRoute(req);
+    if (answer?.hold) await answer.hold;
+    return answer && [answer.status, answer.body];
+  };
   log = captureLog();
   const rsp: LoginRsp = {
     accessToken: 'tok-p',
