@@ -299,6 +299,22 @@ export async function bind(srv: TestServer, child: Account, parent: Account): Pr
   if (res.status !== 200) throw new Error(`bind answered ${res.status} ${JSON.stringify(res.body)}`);
 }
 
+/** An elder with two bound family members (son, daughter), and a family member bound to nobody. */
+export async function registerFamily(
+  srv: TestServer,
+): Promise<{ elder: Account; son: Account; daughter: Account; stranger: Account }> {
+  const elder = await register(srv, 'Parent');
+  const son = await register(srv, 'Child');
+  const daughter = await register(srv, 'Child');
+  const stranger = await register(srv, 'Child');
+  await bind(srv, son, elder);
+  await bind(srv, daughter, elder);
+  return { elder, son, daughter, stranger };
+}
+
+/** A position upload as the elder phone sends it. */
+export const gps = (lng: number, lat: number) => ({ location: { coords: { longitude: lng, latitude: lat } } });
+
 /** Rows that still mention a user id, per table: what an account deletion must leave at zero. */
 export async function rowsOf(srv: TestServer, userId: string): Promise<Record<string, number>> {
   const count = async (sql: string) => Number((await querySql<{ n: number }>(srv, sql, [userId, userId]))[0].n);
