@@ -16,6 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { type Cluster, findPgBin, startCluster } from '../test/pgCluster';
+import { listeningOrigin } from '../test/serverProcess';
 import { liveScenario } from './live';
 
 const SECONDS_PER_SCENARIO = Math.min(Number(process.env.BENCH_SECONDS ?? 10), 10);
@@ -56,20 +57,7 @@ function startInstance(env: Record<string, string>): Promise<Instance> {
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  return new Promise<Instance>((resolve, reject) => {
-    let buffered = '';
-    const timer = setTimeout(() => reject(new Error('server did not start within 30 s')), 30_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      buffered += chunk.toString();
-      const m = /Tamsel server listening on (http:\/\/\S+)/.exec(buffered);
-      if (m) {
-        clearTimeout(timer);
-        resolve({ child, origin: m[1] });
-      }
-      if (buffered.length > 100_000) buffered = buffered.slice(-1000);
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
+  return listeningOrigin(child).then((origin) => ({ child, origin }));
 }
 
 async function stopInstance(instance: Instance): Promise<void> {
