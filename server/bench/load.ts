@@ -14,8 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import pg from 'pg';
-import { type Cluster, findPgBin, startCluster } from '../test/pgCluster';
+import { type Cluster, createPgDatabase, findPgBin, startCluster } from '../test/pgCluster';
 import { listeningOrigin } from '../test/serverProcess';
 import { liveScenario } from './live';
 
@@ -237,25 +236,6 @@ async function benchConfig(label: string, env: Record<string, string>, instanceC
   }
 }
 
-async function freshPgDatabase(adminUrl: string, name: string): Promise<{ url: string; drop: () => Promise<void> }> {
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    drop: async () => {
-      const c = new pg.Client({ connectionString: adminUrl });
-      await c.connect();
-      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await c.end();
-    },
-  };
-}
-
 const engines = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',');
 console.log(`Tamsel server bench on ${os.availableParallelism()} cores (${os.cpus()[0]?.model ?? 'unknown CPU'})`);
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tamsel-bench-'));
@@ -280,7 +260,7 @@ try {
       console.log('PostgreSQL: SKIPPED, not installed and TAMSEL_BENCH_DATABASE_URL not set');
     } else {
       for (const count of [1, 2]) {
-        const db = await freshPgDatabase(adminUrl, `tamsel_bench_${count}`);
+        const db = await createPgDatabase(adminUrl, `tamsel_bench_${count}`);
         try {
           const lines = await benchConfig(
             `PostgreSQL, ${count} instance${count > 1 ? 's' : ''} (pool 10 each)`,

@@ -9,6 +9,7 @@ import pg from 'pg';
 import { buildServer, type ServerOptions } from '../src/app';
 import { pgTypes } from '../src/store/postgres';
 import type { RateLimits } from '../src/config';
+import { createPgDatabase } from './pgCluster';
 
 export const PAGE_HTML =
   '<!doctype html><html><head><title>Tamsel</title></head><body><div id="root"></div></body></html>';
@@ -43,27 +44,7 @@ export async function freshPgDatabase(): Promise<{ url: string; drop: () => Prom
   if (!PG_ADMIN_URL) throw new Error('no TAMSEL_TEST_DATABASE_URL');
   dbSeq += 1;
   const name = `tamsel_t_${process.pid}_${dbSeq}_${Math.floor(Math.random() * 1e6)}`;
-  const admin = new pg.Client({ connectionString: PG_ADMIN_URL });
-  await admin.connect();
-  try {
-    await admin.query(`CREATE DATABASE ${name}`);
-  } finally {
-    await admin.end();
-  }
-  const url = new URL(PG_ADMIN_URL);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    drop: async () => {
-      const c = new pg.Client({ connectionString: PG_ADMIN_URL });
-      await c.connect();
-      try {
-        await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      } finally {
-        await c.end();
-      }
-    },
-  };
+  return createPgDatabase(PG_ADMIN_URL, name);
 }
 
 /** Runs one statement (written with ? placeholders) on the server's database, outside the server. */
