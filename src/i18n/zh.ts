@@ -84,6 +84,7 @@ export const zh = {
     sos_offline_title: '求助暂时没有发出',
     sos_offline_text: '现在连不上网络。联网后，求助会自动发给家人。\n您也可以马上发短信或打电话求助。',
     sos_sms_button: '发短信求助',
+    sos_sms_unavailable: '这台手机不能发短信，请打电话求助',
     sos_call: '打电话给{{name}}',
     sos_sms_text: '【紧急求助】我需要帮助，请尽快联系我！我的位置：{{link}}',
     sos_sms_text_no_position: '【紧急求助】我需要帮助，请尽快联系我！（未能获取我的位置）',
