@@ -57,6 +57,11 @@ export const zh = {
     power_status: '手机状态',
     bilk: '诈骗电话',
     bilk_count: '{{n}}次',
+    // The age of a value shown from the phone's store while a fresh one loads.
+    saved_just_now: '刚刚',
+    saved_minutes_ago: '{{n}}分钟前',
+    saved_hours_ago: '{{n}}小时前',
+    saved_days_ago: '{{n}}天前',
     no_loc: '该用户还没有上传位置信息',
     enter_phone: '请输入电话号码',
     digit_number: '电话号码',
