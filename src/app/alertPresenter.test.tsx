@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { observable, runInAction } from 'mobx';
 import { Linking, Vibration } from 'react-native';
 
@@ -7,7 +7,7 @@ import type { Notices } from '../platform/notifications';
 import { AlertStore, NotificationStore, type ChildHomeStore, type SecureStore } from '../stores';
 import { PlaceholderScreen } from '../test/PlaceholderScreen';
 import { getNavigation } from './navigation';
-import { renderScreens, stackRouteNames, untilDrawn } from '../test/render';
+import { renderScreens, stackRouteNames } from '../test/render';
 import { alertTime, installAlertPresenter } from './alertPresenter';
 
 function storeWithChannel() {
@@ -76,7 +76,7 @@ describe('the alert presenter', () => {
     const vibrate = jest.spyOn(Vibration, 'vibrate');
     const kit = show();
     kit.emit('n1', sos);
-    await untilDrawn(() => screen.queryByTestId('sosAlert') !== null, 'the SOS alert');
+    await waitFor(() => expect(screen.queryByTestId('sosAlert') !== null).toBe(true));
     expect(screen.getByTestId('sosAlert.name')).toHaveTextContent('妈妈');
     expect(screen.getByTestId('sosAlert.message')).toHaveTextContent(/^妈妈 于 5月1日 \d\d:20 发出了紧急求助/);
     expect(screen.getByText('查看位置')).toBeTruthy();
@@ -85,26 +85,26 @@ describe('the alert presenter', () => {
     expect(vibrate).toHaveBeenCalled();
 
     fireEvent.press(screen.getByTestId('sosAlert.ok'));
-    await untilDrawn(() => screen.queryByTestId('sosAlert') === null, 'the alert gone');
+    await waitFor(() => expect(screen.queryByTestId('sosAlert') === null).toBe(true));
     expect(kit.store.sos).toBeNull();
   });
 
   it('"查看位置" opens the map at the SOS position, titled with the elder', async () => {
     const kit = show();
     kit.emit('n1', sos);
-    await untilDrawn(() => screen.queryByTestId('sosAlert.locate') !== null, 'the SOS alert');
+    await waitFor(() => expect(screen.queryByTestId('sosAlert.locate') !== null).toBe(true));
     fireEvent.press(screen.getByTestId('sosAlert.locate'));
-    await untilDrawn(() => stackRouteNames().at(-1) === 'aMapView', 'the map');
+    await waitFor(() => expect(stackRouteNames().at(-1) === 'aMapView').toBe(true));
     const route = getNavigation()!.getCurrentRoute();
     expect(route?.params).toEqual({ lngLat: { longitude: 120.1, latitude: 30.2, title: '妈妈' } });
-    await untilDrawn(() => screen.queryByTestId('sosAlert') === null, 'the alert gone');
+    await waitFor(() => expect(screen.queryByTestId('sosAlert') === null).toBe(true));
   });
 
   it('"拨打电话" dials the elder and leaves the alert up; without a position there is no map button', async () => {
     const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
     const kit = show();
     kit.emit('n2', { kind: 'sos', ...who });
-    await untilDrawn(() => screen.queryByTestId('sosAlert') !== null, 'the SOS alert');
+    await waitFor(() => expect(screen.queryByTestId('sosAlert') !== null).toBe(true));
     expect(screen.queryByTestId('sosAlert.locate')).toBeNull();
     expect(screen.getByText('求助时未能获取位置')).toBeTruthy();
     fireEvent.press(screen.getByTestId('sosAlert.call'));
@@ -115,9 +115,10 @@ describe('the alert presenter', () => {
   it('shows a fraud call as a banner naming number, label and duration', async () => {
     const kit = show();
     kit.emit('n3', { kind: 'fraud', ...who, number: '17000000001', label: '冒充公检法', duration: 42, bilkCount: 1 });
-    await untilDrawn(
-      () => screen.queryByText('妈妈 与疑似诈骗电话 17000000001（冒充公检法）通话 42 秒，请及时联系确认') !== null,
-      'the fraud banner',
+    await waitFor(() =>
+      expect(
+        screen.queryByText('妈妈 与疑似诈骗电话 17000000001（冒充公检法）通话 42 秒，请及时联系确认') !== null,
+      ).toBe(true),
     );
     expect(screen.queryByTestId('sosAlert')).toBeNull();
   });
