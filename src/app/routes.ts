@@ -1,22 +1,18 @@
 import type { RouteName } from './navigation';
 import type { RouteTable } from './routeTypes';
-import { ChildRouters } from '../screens/child/routes';
-import { ParentRouters } from '../screens/parent/routes';
-import { ProfileRouters } from '../screens/profile/routes';
+import { laterRouters } from './laterRoutes';
 import { SecurityRouters } from '../screens/security/routes';
 
 // Order matters: the navigator opens on the first route.
 export const appRouters: RouteTable = {
   ...SecurityRouters,
-  ...ChildRouters,
-  ...ParentRouters,
-  ...ProfileRouters,
+  ...laterRouters,
 };
 
 /** The route names in the table's order; the first is where the stack opens. */
 export const routeNames = Object.keys(appRouters) as RouteName[];
 
-export { ChildRouters, ParentRouters, ProfileRouters, SecurityRouters };
+export { SecurityRouters };
 
 /** Readable paths for the browser, so reloads and deep links land on the route. */
 export const webPaths: Record<RouteName, string> = {
