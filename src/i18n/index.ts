@@ -3,6 +3,8 @@ import i18next, { type TFunction } from 'i18next';
 import { I18_CONFIG } from '../app/config';
 import { fallbackTexts, zh } from './zh';
 
+export { loadPolicyTexts } from './policyCatalogue';
+
 type Leaves<T, P extends string = ''> = {
   [K in keyof T & string]: T[K] extends string ? `${P}${K}` : Leaves<T[K], `${P}${K}.`>;
 }[keyof T & string];

@@ -1,4 +1,5 @@
-import { firstRequiredContent, ppContent, tncContent } from './longTexts';
+import { firstRequiredContent } from './longTexts';
+import { ppContent, tncContent } from './policyTexts';
 
 const TAG = /<\/?([a-zA-Z0-9]+)[^>]*>/g;
 const NUMERALS = ['一', '二', '三', '四', '五', '六', '七', '八', '九', '十'];

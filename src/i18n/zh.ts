@@ -1,4 +1,5 @@
-import { firstRequiredContent, ppContent, tncContent } from './longTexts';
+import { firstRequiredContent } from './longTexts';
+import { policyEntries } from './policyCatalogue';
 
 // The one catalogue of the app's own texts. Keys are typed from this object, so
 // a misspelt key fails type-checking (see I18nKey in ./index.ts).
@@ -32,8 +33,7 @@ export const zh = {
     bind_acc: '请输入需绑定的账号',
     bind_pwd: '请输入需绑定账号的密码',
     type_tip: '请选择账号使用者',
-    tnc_content: tncContent,
-    pp_content: ppContent,
+    ...policyEntries,
   },
   common: {
     cancel: '取消',

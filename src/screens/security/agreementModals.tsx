@@ -1,6 +1,6 @@
 import { getData, setData } from '../../app/localStore';
 import { logger } from '../../app/logger';
-import { globalT } from '../../i18n';
+import { globalT, loadPolicyTexts } from '../../i18n';
 import { COLORS, CommonModal, ModalService, RichText, newModalId } from '../../ui';
 import { quitApp } from './quitApp';
 
@@ -57,13 +57,19 @@ export function FirstRequiredModal({ id }: { id: number }) {
 }
 
 export function openPrivacyOrTncModal({ type }: { type: PolicyType }): void {
-  const id = newModalId();
-  ModalService.openModal({
-    id,
-    position: 'center',
-    closeWhenClickOutSide: true,
-    child: <PrivacyOrTncModal id={id} type={type} />,
-  });
+  const open = () => {
+    const id = newModalId();
+    ModalService.openModal({
+      id,
+      position: 'center',
+      closeWhenClickOutSide: true,
+      child: <PrivacyOrTncModal id={id} type={type} />,
+    });
+  };
+  // In the browser the texts are fetched first (once); on the phone they are there already.
+  const pending = loadPolicyTexts();
+  if (pending) pending.then(open, () => logger.debug('policy texts not fetched, dialog not opened'));
+  else open();
 }
 
 /** Each line of the document is followed by an empty one, all in one paragraph. */
