@@ -24,7 +24,7 @@ export function getRootComponent(): ComponentType {
   const { NavApp } = require('./NavApp') as typeof import('./NavApp');
   // The family member's alerts, drawn above every screen; follows the sign-in from here on.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  (require('./alertPresenter') as typeof import('./alertPresenter')).installAlertPresenter();
+  (require('./startAlerts') as typeof import('./startAlerts')).startAlerts();
   root = NavApp;
   return root;
 }
