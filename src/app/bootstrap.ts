@@ -1,6 +1,6 @@
-import dayjs from 'dayjs';
-import 'dayjs/locale/zh-cn';
 import type { ComponentType } from 'react';
+
+import { setStartupDateLocale } from './startupDateLocale';
 
 import { initI18n } from '../i18n';
 
@@ -14,7 +14,7 @@ let root: ComponentType | undefined;
 export function getRootComponent(): ComponentType {
   if (root) return root;
   initI18n();
-  dayjs.locale('zh-cn');
+  setStartupDateLocale();
   // Made before any screen: it restores the sign-in and installs the
   // login-expired handler into the API client before the first request.
   // eslint-disable-next-line @typescript-eslint/no-require-imports

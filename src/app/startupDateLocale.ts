@@ -1,0 +1,4 @@
+import { setDateLocale } from './dateLocale';
+
+/** On the phone the date locale is set at start, before any screen. */
+export const setStartupDateLocale = setDateLocale;
