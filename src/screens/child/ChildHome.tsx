@@ -1,10 +1,10 @@
 import { observer } from 'mobx-react-lite';
-import { Image, StyleSheet, Text, TouchableOpacity, View, type ImageSourcePropType } from 'react-native';
+import { Image, StyleSheet, TouchableOpacity, View, type ImageSourcePropType } from 'react-native';
 
 import { icons } from '../../assets/icon';
 import { globalT } from '../../i18n';
 import { stores, type HomeTab as HomeTabKey } from '../../stores';
-import { COLORS, CStyles, NavBarV2, ScreenWrapper } from '../../ui';
+import { COLORS, CStyles, NavBarV2, ScreenWrapper, Text } from '../../ui';
 import { ProfileFragment } from '../profile/ProfileFragment';
 import { HomeFragment } from './HomeFragment';
 import { NotificationFragment } from './NotificationFragment';

@@ -7,7 +7,6 @@ import {
   RefreshControl,
   ScrollView,
   StyleSheet,
-  Text,
   TouchableOpacity,
   View,
   type ImageSourcePropType,
@@ -18,7 +17,7 @@ import { logger } from '../../app/logger';
 import { icons } from '../../assets/icon';
 import { dynamicKey, globalT } from '../../i18n';
 import { stores, UNKNOWN_POWER_STATUS } from '../../stores';
-import { AddButton, COLORS, CStyles, Flex1, showErrorMsg } from '../../ui';
+import { AddButton, COLORS, CStyles, Flex1, showErrorMsg, Text } from '../../ui';
 import { gotoAMapView } from './geo';
 import { openQueryBilkModal } from './QueryBilkModal';
 

@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { memo, useEffect, useMemo, useState } from 'react';
-import { RefreshControl, SectionList, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import { RefreshControl, SectionList, StyleSheet, TouchableOpacity, View } from 'react-native';
 
 import type { NotificationItem } from '../../api';
 import { DEFAULT_PAGE_SIZE } from '../../app/config';
@@ -8,7 +8,7 @@ import { logger } from '../../app/logger';
 import { isAndroid } from '../../app/utils';
 import { globalT } from '../../i18n';
 import { stores } from '../../stores';
-import { COLORS, CStyles, RichText, StateFullWrapper } from '../../ui';
+import { COLORS, CStyles, RichText, StateFullWrapper, Text } from '../../ui';
 import { createDayGrouper, dayHeader, isHasMore, timeBadge } from './feedModel';
 import { getGeoLatLng, gotoAMapView } from './geo';
 

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
-import { Image, StyleSheet, Text, TouchableOpacity, View, type ImageSourcePropType } from 'react-native';
+import { Image, StyleSheet, TouchableOpacity, View, type ImageSourcePropType } from 'react-native';
 
 import { SecurityService, type LoginRsp } from '../../api';
 import { MB_VERSION, UserTypeChild, UserTypeParent } from '../../app/config';
@@ -22,6 +22,7 @@ import {
   openInfoModal,
   showErrorMsg,
   showSpinner,
+  Text,
 } from '../../ui';
 import { openPrivacyOrTncModal } from '../security/agreementModals';
 

@@ -1,4 +1,4 @@
-import { Image, StyleSheet, Text, TouchableOpacity, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Image, StyleSheet, TouchableOpacity, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { icons } from '../../assets/icon';
 import { CommonModal } from '../dialogs/CommonModal';
@@ -6,6 +6,7 @@ import { ModalService, newModalId } from '../overlay/ModalService';
 import { COLORS, CStyles } from '../theme';
 import type { FormOption } from './types';
 import { fieldStyles } from './fieldFrame';
+import { Text } from '../text/Text';
 
 export interface SelectInputProps<V extends string | number> {
   /** The placeholder, the list's title and the field's accessibility name. */

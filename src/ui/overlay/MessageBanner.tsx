@@ -1,11 +1,12 @@
 import { useEffect } from 'react';
-import { Image, Platform, Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+import { Image, Platform, Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
 import { icons } from '../../assets/icon';
 import { globalT } from '../../i18n';
 import { CStyles, COLORS, statusBarHeight } from '../theme';
 import { ModalService } from './ModalService';
 import { MESSAGE_TIMEOUT, type MessageData } from './types';
+import { Text } from '../text/Text';
 
 const CLOSE_ICON_SIZE = 24;
 // Below the status bar (iOS draws under it) with a little air, clear of the screen's title row.

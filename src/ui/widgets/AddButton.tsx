@@ -1,7 +1,8 @@
-import { Image, StyleSheet, Text, TouchableOpacity } from 'react-native';
+import { Image, StyleSheet, TouchableOpacity } from 'react-native';
 
 import { icons } from '../../assets/icon';
 import { COLORS } from '../theme';
+import { Text } from '../text/Text';
 
 export interface AddButtonProps {
   onPress?: () => void;

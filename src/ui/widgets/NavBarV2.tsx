@@ -1,11 +1,12 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import type { ReactNode } from 'react';
-import { Image, StatusBar, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import { Image, StatusBar, StyleSheet, TouchableOpacity, View } from 'react-native';
 
 import { utilNavigateGoBack } from '../../app/navigation';
 import { icons } from '../../assets/icon';
 import { globalT } from '../../i18n';
 import { COLORS, CStyles, NavBarTheme01, NavBarTheme02, statusBarHeight } from '../theme';
+import { Text } from '../text/Text';
 
 export const NAV_BAR_ROW_HEIGHT = 50;
 
