@@ -95,6 +95,13 @@ export const zh = {
     delete_me_tip: '此账号数据将被清除，\n且无法使用，是否注销账号？',
     password_succeed: '密码已重置，请输入重置后的密码',
   },
+  text_size: {
+    title: '字体大小',
+    tip: '请选择适合您阅读的字体大小，以后可在设定中更改',
+    standard: '标准',
+    large: '大',
+    xlarge: '特大',
+  },
   error: {
     wrong_phone: '请输入11位合法的手机号码',
     wrong_name: '名字是必填项',

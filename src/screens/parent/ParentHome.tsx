@@ -17,6 +17,7 @@ import {
   CStyles,
   ModalService,
   newModalId,
+  offerTextSizeOnce,
   openConfirmModal,
   openInfoModal,
   RichText,
@@ -77,6 +78,8 @@ export function openConsentModal(): void {
 /** Runs once per making of the screen: contacts first, then the consent check. */
 async function firstShow(): Promise<void> {
   await stores.parentHome.loadContacts();
+  // Before the consent text, so that it is read at the size the elder picked.
+  await offerTextSizeOnce().catch((e: unknown) => logger.log('text size offer failed', e));
   try {
     const consent = await getData<Partial<ConsentRecord> | null>(PARENT_PERMISSIONS_AGREE);
     if (consent === undefined || consent === null) {

@@ -23,6 +23,7 @@ import {
   showErrorMsg,
   showSpinner,
   Text,
+  TextSizeChoices,
 } from '../../ui';
 import { openPrivacyOrTncModal } from '../security/agreementModals';
 
@@ -246,6 +247,10 @@ export function ProfileFragment() {
           </View>
         ))}
       </View>
+      <View testID="profile.textSize" style={[styles.card, styles.textSize]}>
+        <Text style={styles.textSizeTitle}>{globalT('text_size.title')}</Text>
+        <TextSizeChoices />
+      </View>
       <Flex1 />
       <Button
         label={globalT('profile.logout')}
@@ -266,8 +271,10 @@ const styles = StyleSheet.create({
   tip: { fontSize: 14, color: COLORS.DarkGhost, marginRight: 8, flexShrink: 1 },
   arrow: { width: 14, height: 14 },
   arrowHidden: { opacity: 0 },
-  separator: { height: StyleSheet.hairlineWidth, backgroundColor: COLORS.Ghost },
+  separator: { height: StyleSheet.hairlineWidth, backgroundColor: COLORS.Geyser },
   logout: { marginTop: 24 },
+  textSize: { marginTop: 16, paddingVertical: 12 },
+  textSizeTitle: { fontSize: 16, color: COLORS.ShuttleGray, marginBottom: 8, ...CStyles.semiBoldText },
   sheet: {
     backgroundColor: COLORS.White,
     padding: 16,

@@ -8,3 +8,4 @@ export {
   isTextSize,
   type TextSize,
 } from './textScale';
+export { TextSizeChoices, textSizeLabel, useTextSize } from './TextSizeChoices';
