@@ -4,6 +4,7 @@ import { Platform } from 'react-native';
 
 import { setNavigation } from './navigation';
 import { appRouters, webPaths } from './routes';
+import { mapLinkConfig } from '../screens/child/mapLink';
 import { AppWithOverlay } from '../ui/overlay/AppWithOverlay';
 
 const Stack = createStackNavigator();
@@ -17,7 +18,13 @@ const screenOptions = {
 
 // Only the browser build has addresses; on the phone the stack has no URLs.
 const linking: LinkingOptions<ParamListBase> | undefined =
-  Platform.OS === 'web' ? { prefixes: [], config: { screens: { ...webPaths } } } : undefined;
+  Platform.OS === 'web'
+    ? {
+        prefixes: [],
+        // The map's position goes into its address as text, so a reload finds it again.
+        config: { screens: { ...webPaths, aMapView: { path: webPaths.aMapView, ...mapLinkConfig } } },
+      }
+    : undefined;
 
 const routeEntries = Object.entries(appRouters);
 

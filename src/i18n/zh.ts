@@ -75,6 +75,8 @@ export const zh = {
   },
   amap: {
     title: 'GPS位置信息',
+    zoom_in: '放大',
+    zoom_out: '缩小',
   },
   parent: {
     sos: 'SOS',

@@ -5,7 +5,7 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { A_MAP_KEYS, MAP_TILE_URL } from '../../app/config';
 import { globalT } from '../../i18n';
 import { initMapSdk, PositionMap } from '../../platform/map';
-import { CStyles, NavBarV2, ScreenWrapper, showErrorMsg } from '../../ui';
+import { CStyles, NavBarV2, ScreenWrapper, showErrorMsg, useTextScale } from '../../ui';
 import { isDrawablePosition, type AMapViewParams } from './geo';
 
 export const MAP_ZOOM = 15;
@@ -19,6 +19,7 @@ export function AMapView() {
   const route = useRoute<RouteProp<{ aMapView: Partial<AMapViewParams> | undefined }, 'aMapView'>>();
   const lngLat = route.params?.lngLat;
   const drawable = isDrawablePosition(lngLat);
+  const scale = useTextScale();
 
   useEffect(() => {
     initMapSdk(mapKeyFor(Platform.OS));
@@ -41,6 +42,9 @@ export function AMapView() {
             title={title}
             tileUrl={MAP_TILE_URL}
             style={StyleSheet.absoluteFill}
+            zoomInLabel={globalT('amap.zoom_in')}
+            zoomOutLabel={globalT('amap.zoom_out')}
+            textScale={scale}
           />
         ) : null}
       </View>

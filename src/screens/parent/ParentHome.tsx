@@ -231,9 +231,9 @@ const styles = StyleSheet.create({
   root: { flex: 1 },
   top: { paddingTop: statusBarHeight + 8, paddingHorizontal: 16, alignItems: 'flex-end' },
   settings: {
-    width: 48,
-    height: 48,
-    borderRadius: 24,
+    width: 60,
+    height: 60,
+    borderRadius: 30,
     backgroundColor: COLORS.White,
     alignItems: 'center',
     justifyContent: 'center',

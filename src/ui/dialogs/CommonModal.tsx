@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { globalT } from '../../i18n';
 import { ModalService } from '../overlay/ModalService';
 import { RichText } from '../richText/RichText';
-import { COLORS } from '../theme';
+import { COLORS, ELDER_MIN_TARGET } from '../theme';
 import { Button } from '../widgets/Button';
 import { ModalHeader } from './ModalHeader';
 
@@ -99,7 +99,8 @@ export function CommonModal(props: CommonModalProps) {
   const maxScrollHeight = ModalService.useMaxScrollHeight();
   const body = child ?? (message ? <RichText txt={message} style={styles.message} /> : null);
   return (
-    <View style={styles.box}>
+    // Announced as a dialog by its title; the overlay keeps the focus inside while it is open.
+    <View style={styles.box} role="dialog" aria-modal aria-label={title}>
       <ModalHeader title={title} theme={theme} />
       <ScrollView testID="modal.body" style={{ maxHeight: maxScrollHeight }} contentContainerStyle={styles.body}>
         {body}
@@ -115,12 +116,12 @@ const styles = StyleSheet.create({
   message: { textAlign: 'center', fontSize: 15, color: COLORS.Black },
   row: {
     flexDirection: 'row',
-    height: 56,
+    minHeight: ELDER_MIN_TARGET,
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: COLORS.Geyser,
   },
   divider: { width: StyleSheet.hairlineWidth, backgroundColor: COLORS.Geyser },
   rowButtonFrame: { flex: 1 },
-  rowButton: { flex: 1, borderRadius: 0, minHeight: 56 },
+  rowButton: { flex: 1, borderRadius: 0, minHeight: ELDER_MIN_TARGET },
   rowButtonText: { color: COLORS.ShuttleGray },
 });

@@ -3,7 +3,7 @@ import { Image, Platform, Pressable, StyleSheet, type StyleProp, type ViewStyle 
 
 import { icons } from '../../assets/icon';
 import { globalT } from '../../i18n';
-import { CStyles, COLORS, statusBarHeight } from '../theme';
+import { CStyles, COLORS, MIN_TARGET, statusBarHeight } from '../theme';
 import { ModalService } from './ModalService';
 import { MESSAGE_TIMEOUT, type MessageData } from './types';
 import { Text } from '../text/Text';
@@ -32,6 +32,9 @@ export function MessageBanner({ id, message, style }: MessageBannerProps) {
     <Pressable
       testID="banner"
       accessibilityRole="alert"
+      // Read out as it appears, on the phone's screen reader and the browser's.
+      accessibilityLiveRegion="assertive"
+      aria-live="assertive"
       accessibilityLabel={message.message}
       onPress={close}
       style={[styles.strip, CStyles.shadow, style]}
@@ -41,7 +44,6 @@ export function MessageBanner({ id, message, style }: MessageBannerProps) {
         testID="banner.close"
         accessibilityRole="button"
         accessibilityLabel={globalT('common.close')}
-        hitSlop={8}
         onPress={close}
         style={styles.close}
       >
@@ -64,9 +66,12 @@ const styles = StyleSheet.create({
   text: { color: COLORS.White, fontSize: 16, textAlign: 'center' },
   close: {
     position: 'absolute',
-    right: 10,
+    right: 0,
     top: 0,
     bottom: 0,
+    width: MIN_TARGET,
+    minHeight: MIN_TARGET,
+    alignItems: 'center',
     justifyContent: 'center',
   },
   closeIcon: { width: CLOSE_ICON_SIZE, height: CLOSE_ICON_SIZE, tintColor: COLORS.White },

@@ -12,7 +12,14 @@ import { RichText } from '../richText/RichText';
 import { Button } from '../widgets/Button';
 import { NavBarV2 } from '../widgets/NavBarV2';
 import { Text } from './Text';
-import { MAX_SCALED_FONT_SIZE, MIN_LINE_SPACING, TEXT_SIZE_KEY, TEXT_SIZES, textScale, type TextSize } from './textScale';
+import {
+  MAX_SCALED_FONT_SIZE,
+  MIN_LINE_SPACING,
+  TEXT_SIZE_KEY,
+  TEXT_SIZES,
+  textScale,
+  type TextSize,
+} from './textScale';
 
 afterEach(async () => {
   await act(async () => {
@@ -29,7 +36,7 @@ interface Drawn {
 
 // Every host text of the tree with the size it is drawn at (nested texts that name none inherit it).
 function drawnTexts(): Drawn[] {
-  const texts = screen.UNSAFE_root.findAll((node) => typeof node.type === 'string' && node.type === 'Text');
+  const texts = screen.UNSAFE_root.findAll((node) => (node.type as unknown) === 'Text');
   return texts.map((node) => {
     const style = StyleSheet.flatten(node.props.style) as TextStyle | undefined;
     const words = (node.children ?? []).filter((c): c is string => typeof c === 'string').join('');
