@@ -6,11 +6,14 @@ import type { FailureBody } from './types';
  */
 export class RequestError extends Error {
   readonly error: FailureBody;
+  /** Seconds the server asked to wait before trying again (its Retry-After), when it said. */
+  readonly retryAfterSeconds?: number;
 
-  constructor(message: string, error: FailureBody = {}) {
+  constructor(message: string, error: FailureBody = {}, retryAfterSeconds?: number) {
     super(message);
     this.name = 'RequestError';
     this.error = error;
+    if (retryAfterSeconds !== undefined) this.retryAfterSeconds = retryAfterSeconds;
   }
 }
 

@@ -15,6 +15,19 @@ declare module 'axios' {
   }
 }
 
+
+/** Whole seconds of a Retry-After header given as a number; dates and nonsense give nothing. */
+export function retryAfterOf(headers: unknown): number | undefined {
+  const get = (headers as { get?: (name: string) => unknown } | undefined)?.get;
+  const raw =
+    typeof get === 'function'
+      ? get.call(headers, 'retry-after')
+      : (headers as Record<string, unknown> | undefined)?.['retry-after'];
+  if (typeof raw !== 'string' && typeof raw !== 'number') return undefined;
+  const seconds = Number(raw);
+  return Number.isInteger(seconds) && seconds > 0 && seconds <= 86_400 ? seconds : undefined;
+}
+
 export interface ApiClient {
   /** Base address followed by the path prefix, e.g. http://host:8080/api/v1. */
   readonly baseURL: string;
@@ -222,7 +235,7 @@ export function createApiClient(pathPrefix: string, baseAddress?: string, option
           startLoginExpiredHandler();
         }
       }
-      throw new RequestError(message, error);
+      throw new RequestError(message, error, retryAfterOf(response?.headers));
     },
   );
 

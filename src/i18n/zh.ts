@@ -32,6 +32,8 @@ export const zh = {
     bind_acc: '请输入需绑定的账号',
     bind_pwd: '请输入需绑定账号的密码',
     type_tip: '请选择账号使用者',
+    resend: '重新发送验证码',
+    resend_wait: '{{n}}秒后可重新发送',
     tnc_content: tncContent,
     pp_content: ppContent,
   },
@@ -112,6 +114,7 @@ export const zh = {
     no_data: '暂无数据',
     invalid_context: '非法数据，请稍后重试!',
     code_error: '验证码错误',
+    sms_wait: '验证码发送过于频繁，请{{n}}秒后再试',
   },
 } as const;
 

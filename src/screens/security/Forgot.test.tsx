@@ -129,3 +129,39 @@ describe('Forgot', () => {
     expect(disabled()).toBe(false);
   });
 });
+
+describe('the code step waits before a new code', () => {
+  afterEach(() => jest.useRealTimers());
+
+  const resend = () => screen.getByTestId('forgot.resend');
+
+  it('counts the wait down once a second, then "重新发送验证码" sends another code and waits again', async () => {
+    // Fake time that also runs on by itself, so the loopback traffic and the screens go on as usual.
+    jest.useFakeTimers({ advanceTimers: true });
+    await toPasswordStep();
+    expect(resend()).toHaveTextContent('60秒后可重新发送');
+    expect(resend().props.accessibilityState).toMatchObject({ disabled: true });
+    act(() => jest.advanceTimersByTime(1000));
+    expect(resend()).toHaveTextContent('59秒后可重新发送');
+    act(() => jest.advanceTimersByTime(59_000));
+    expect(resend()).toHaveTextContent('重新发送验证码');
+    expect(resend().props.accessibilityState).toMatchObject({ disabled: false });
+
+    fireEvent.press(resend());
+    await waitFor(() => expect(sent(server, 'POST /api/v1/send-verify-code')).toHaveLength(2));
+    await waitFor(() => expect(resend()).toHaveTextContent('60秒后可重新发送'));
+    expect(screen.getByTestId('forgot.code')).toBeTruthy();
+  });
+
+  it('a refusal that names its wait says how long, and the step stays', async () => {
+    server.setHandler((_req, res) => {
+      res.writeHead(429, { 'content-type': 'application/json', 'retry-after': '42' });
+      res.end(JSON.stringify({ code: 'sms_too_frequent', message: '验证码发送过于频繁，请稍后再试' }));
+    });
+    await openForgot();
+    fireEvent.changeText(await screen.findByTestId('forgot.phone'), PHONE);
+    fireEvent.press(screen.getByTestId('forgot.submit'));
+    expect(await screen.findByText('验证码发送过于频繁，请42秒后再试')).toBeTruthy();
+    expect(screen.queryByTestId('forgot.code')).toBeNull();
+  });
+});

@@ -1,9 +1,9 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Keyboard, StyleSheet, View } from 'react-native';
 
-import { SecurityService, type SmsCodeType } from '../../api';
+import { RequestError, SecurityService, type SmsCodeType } from '../../api';
 import { globalT } from '../../i18n';
-import { Button, RichText, TextInput, showErrorMsg } from '../../ui';
+import { Button, COLORS, RichText, TextInput, showErrorMsg } from '../../ui';
 import { failureKey } from './accountForm';
 
 export type SmsStep = 'phone' | 'pwd';
@@ -11,6 +11,27 @@ export type SmsStep = 'phone' | 'pwd';
 /** Passwords shorter than this keep the final button disabled. */
 export const MIN_PASSWORD_LENGTH = 8;
 export const SMS_CODE_MAX_LENGTH = 6;
+/** The server's least pause between two codes for one number; a sent code starts this wait. */
+export const RESEND_SECONDS = 60;
+
+/** Whole seconds until `until` (a time in ms), counted down once a second; 0 once it has passed. */
+export function useSecondsLeft(until: number): number {
+  const left = () => Math.max(0, Math.ceil((until - Date.now()) / 1000));
+  const [seconds, setSeconds] = useState(left);
+  useEffect(() => {
+    setSeconds(left());
+    if (until <= Date.now()) return undefined;
+    const timer = setInterval(() => {
+      const now = left();
+      setSeconds(now);
+      if (now === 0) clearInterval(timer);
+    }, 1000);
+    return () => clearInterval(timer);
+    // left reads only `until`.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [until]);
+  return seconds;
+}
 
 /**
  * The two steps that registration and password reset share: the phone number
@@ -23,15 +44,27 @@ export function useSmsSteps(codeType: SmsCodeType) {
   const [code, setCode] = useState('');
   const [password, setPassword] = useState('');
   const [codeError, setCodeError] = useState<string | undefined>(undefined);
+  // When the next code may be asked for (ms); the send buttons count down to it.
+  const [resendAt, setResendAt] = useState(0);
+  const waitSeconds = useSecondsLeft(resendAt);
 
   const sendCode = async () => {
     setBusy(true);
     Keyboard.dismiss();
     try {
       await SecurityService.sendSmsCode(phone, codeType);
+      setResendAt(Date.now() + RESEND_SECONDS * 1000);
       setStep('pwd');
     } catch (e) {
-      showErrorMsg(e as Error);
+      const wait = e instanceof RequestError ? e.retryAfterSeconds : undefined;
+      // Any failure that says how long to wait (too soon for this number, too many requests).
+      if (wait !== undefined) {
+        // Says how long, and the buttons count it down.
+        setResendAt(Date.now() + wait * 1000);
+        showErrorMsg(globalT('error.sms_wait', { n: wait }));
+      } else {
+        showErrorMsg(e as Error);
+      }
     } finally {
       setBusy(false);
     }
@@ -63,6 +96,7 @@ export function useSmsSteps(codeType: SmsCodeType) {
     setPassword,
     codeError,
     sendCode,
+    waitSeconds,
     onSubmitFailed,
     passwordReady,
   };
@@ -107,6 +141,7 @@ export function CodeAndPasswordFields({ steps, testPrefix }: { steps: Steps; tes
         errorTxt={steps.codeError}
         rootStyle={styles.gap}
       />
+      <ResendButton steps={steps} testPrefix={testPrefix} />
       <TextInput
         testID={`${testPrefix}.password`}
         accessibilityLabel={globalT('security.new_pwd')}
@@ -118,6 +153,24 @@ export function CodeAndPasswordFields({ steps, testPrefix }: { steps: Steps; tes
         rootStyle={styles.gap}
       />
     </>
+  );
+}
+
+/** Sends the code again once the wait is over; till then it counts the seconds down. */
+export function ResendButton({ steps, testPrefix }: { steps: Steps; testPrefix: string }) {
+  const waiting = steps.waitSeconds > 0;
+  return (
+    <Button
+      testID={`${testPrefix}.resend`}
+      theme="text"
+      label={waiting ? globalT('security.resend_wait', { n: steps.waitSeconds }) : globalT('security.resend')}
+      disabled={waiting || steps.busy}
+      rootStyle={styles.resend}
+      // The label says what it waits for; the grey of a disabled button would hide it.
+      style={waiting ? styles.resendWaiting : undefined}
+      txtStyle={waiting ? styles.resendWaitingText : undefined}
+      onPress={() => void steps.sendCode()}
+    />
   );
 }
 
@@ -163,4 +216,7 @@ const styles = StyleSheet.create({
   tip: { fontSize: 14, lineHeight: 22 },
   gap: { marginTop: 12 },
   main: { marginTop: 8 },
+  resend: { alignSelf: 'flex-end', marginTop: 4 },
+  resendWaiting: { backgroundColor: COLORS.Transparent },
+  resendWaitingText: { color: COLORS.ShuttleGray },
 });
