@@ -15,7 +15,6 @@ declare module 'axios' {
   }
 }
 
-
 /** Whole seconds of a Retry-After header given as a number; dates and nonsense give nothing. */
 export function retryAfterOf(headers: unknown): number | undefined {
   const get = (headers as { get?: (name: string) => unknown } | undefined)?.get;

@@ -63,6 +63,8 @@ export const zh = {
     enter_phone: '请输入电话号码',
     digit_number: '电话号码',
     query_result: '查询结果',
+    query_number: '号码 {{phone}}',
+    query_warning: '警告',
     attr: {
       '0': '正常号码',
       '1': '疑似诈骗电话',

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { Keyboard, StyleSheet, View } from 'react-native';
 
 import { RequestError, SecurityService, type SmsCodeType } from '../../api';
@@ -14,23 +14,20 @@ export const SMS_CODE_MAX_LENGTH = 6;
 /** The server's least pause between two codes for one number; a sent code starts this wait. */
 export const RESEND_SECONDS = 60;
 
-/** Whole seconds until `until` (a time in ms), counted down once a second; 0 once it has passed. */
-export function useSecondsLeft(until: number): number {
-  const left = () => Math.max(0, Math.ceil((until - Date.now()) / 1000));
-  const [seconds, setSeconds] = useState(left);
+/** A wait of whole seconds, counted down once a second; `start` begins a new one. */
+export function useCountdown(): { seconds: number; start: (seconds: number) => void } {
+  const [clock, setClock] = useState({ until: 0, now: 0 });
+  const running = clock.until > clock.now;
   useEffect(() => {
-    setSeconds(left());
-    if (until <= Date.now()) return undefined;
-    const timer = setInterval(() => {
-      const now = left();
-      setSeconds(now);
-      if (now === 0) clearInterval(timer);
-    }, 1000);
+    if (!running) return undefined;
+    const timer = setInterval(() => setClock((c) => ({ ...c, now: Date.now() })), 1000);
     return () => clearInterval(timer);
-    // left reads only `until`.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [until]);
-  return seconds;
+  }, [running, clock.until]);
+  const start = useCallback((seconds: number) => {
+    const now = Date.now();
+    setClock({ until: now + seconds * 1000, now });
+  }, []);
+  return { seconds: Math.max(0, Math.ceil((clock.until - clock.now) / 1000)), start };
 }
 
 /**
@@ -44,24 +41,23 @@ export function useSmsSteps(codeType: SmsCodeType) {
   const [code, setCode] = useState('');
   const [password, setPassword] = useState('');
   const [codeError, setCodeError] = useState<string | undefined>(undefined);
-  // When the next code may be asked for (ms); the send buttons count down to it.
-  const [resendAt, setResendAt] = useState(0);
-  const waitSeconds = useSecondsLeft(resendAt);
+  // Until the next code may be asked for; the resend button counts it down.
+  const wait = useCountdown();
+  const waitSeconds = wait.seconds;
 
   const sendCode = async () => {
     setBusy(true);
     Keyboard.dismiss();
     try {
       await SecurityService.sendSmsCode(phone, codeType);
-      setResendAt(Date.now() + RESEND_SECONDS * 1000);
+      wait.start(RESEND_SECONDS);
       setStep('pwd');
     } catch (e) {
-      const wait = e instanceof RequestError ? e.retryAfterSeconds : undefined;
+      const retryAfter = e instanceof RequestError ? e.retryAfterSeconds : undefined;
       // Any failure that says how long to wait (too soon for this number, too many requests).
-      if (wait !== undefined) {
-        // Says how long, and the buttons count it down.
-        setResendAt(Date.now() + wait * 1000);
-        showErrorMsg(globalT('error.sms_wait', { n: wait }));
+      if (retryAfter !== undefined) {
+        wait.start(retryAfter);
+        showErrorMsg(globalT('error.sms_wait', { n: retryAfter }));
       } else {
         showErrorMsg(e as Error);
       }
