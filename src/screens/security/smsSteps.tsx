@@ -162,8 +162,7 @@ export function ResendButton({ steps, testPrefix }: { steps: Steps; testPrefix: 
       label={waiting ? globalT('security.resend_wait', { n: steps.waitSeconds }) : globalT('security.resend')}
       disabled={waiting || steps.busy}
       rootStyle={styles.resend}
-      // The label says what it waits for; the grey of a disabled button would hide it.
-      style={waiting ? styles.resendWaiting : undefined}
+      // White on the grey of a button that waits, as on every inactive button.
       txtStyle={waiting ? styles.resendWaitingText : undefined}
       onPress={() => void steps.sendCode()}
     />
@@ -213,6 +212,5 @@ const styles = StyleSheet.create({
   gap: { marginTop: 12 },
   main: { marginTop: 8 },
   resend: { alignSelf: 'flex-end', marginTop: 4 },
-  resendWaiting: { backgroundColor: COLORS.Transparent },
-  resendWaitingText: { color: COLORS.ShuttleGray },
+  resendWaitingText: { color: COLORS.White },
 });

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 
 import { globalT } from '../../i18n';
 import { ModalService } from '../overlay/ModalService';
@@ -29,6 +29,8 @@ export interface CommonModalProps {
   positiveTestID?: string;
   negativeTestID?: string;
 }
+
+const SCROLL_STOP = Platform.OS === 'web' ? ({ tabIndex: 0, role: 'group' } as const) : {};
 
 function RowButton({ label, testID, onPress }: { label: string; testID: string; onPress: () => void }) {
   return (
@@ -102,7 +104,14 @@ export function CommonModal(props: CommonModalProps) {
     // Announced as a dialog by its title; the overlay keeps the focus inside while it is open.
     <View style={styles.box} role="dialog" aria-modal aria-label={title}>
       <ModalHeader title={title} theme={theme} />
-      <ScrollView testID="modal.body" style={{ maxHeight: maxScrollHeight }} contentContainerStyle={styles.body}>
+      <ScrollView
+        testID="modal.body"
+        style={{ maxHeight: maxScrollHeight }}
+        contentContainerStyle={styles.body}
+        // A body taller than the dialog scrolls by keyboard too: it takes the focus, named by the title.
+        {...SCROLL_STOP}
+        aria-label={title}
+      >
         {body}
       </ScrollView>
       {hideButtons ? null : <ButtonRow {...props} />}

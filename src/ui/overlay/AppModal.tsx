@@ -17,6 +17,10 @@ import { COLORS } from '../theme';
 import { MODAL_ANIMATION_TIME, type AppModalHandle, type ModalData, type ModalPosition } from './types';
 
 const BACKDROP_OPACITY = 0.5;
+const HIDDEN_FROM_READERS =
+  Platform.OS === 'web'
+    ? {}
+    : ({ importantForAccessibility: 'no-hide-descendants', accessibilityElementsHidden: true } as const);
 const CENTER_SIDE_GAP = 30;
 // The web has no native animation driver; everywhere else the slide runs off the JS thread.
 const useNativeDriver = Platform.OS !== 'web';
@@ -193,8 +197,11 @@ export function AppModal({ modalData, onCloseAnimationFinished, isTop, ref }: Ap
           testID="overlay.outside"
           style={StyleSheet.absoluteFill}
           accessible={false}
-          importantForAccessibility="no-hide-descendants"
-          accessibilityElementsHidden
+          // No stop for the keyboard. On the web it is not aria-hidden either: a click can put
+          // the focus on it, and browsers refuse aria-hidden on a focused element.
+          focusable={false}
+          tabIndex={-1}
+          {...HIDDEN_FROM_READERS}
           onPress={() => {
             if (dataRef.current.closeWhenClickOutSide) closeModal();
           }}
