@@ -30,9 +30,16 @@ const SETTINGS: Setting[] = [
 async function prepare(page: Page, setting: Setting) {
   await page.setViewportSize({ width: setting.width, height: setting.height });
   if (setting.system !== 1) {
-    await page.addInitScript((px) => {
-      document.documentElement.style.fontSize = `${px}px`;
-    }, 16 * setting.system);
+    // As a browser whose text size is set larger: the page's root font grows.
+    const px = 16 * setting.system;
+    await page.route(
+      (url) => url.hostname === '127.0.0.1' && !/\.[a-z0-9]+$/i.test(url.pathname) && !url.pathname.startsWith('/api/'),
+      async (route) => {
+        const response = await route.fetch();
+        const html = (await response.text()).replace('<html', `<html style="font-size:${px}px"`);
+        await route.fulfill({ response, body: html });
+      },
+    );
   }
 }
 
@@ -40,6 +47,9 @@ async function close(page: Page, testID: string) {
   await page.getByTestId(testID).click();
   await expect(page.getByTestId(testID)).toBeHidden();
 }
+
+// Each setting stands alone (own accounts, own browser context): they may run side by side.
+test.describe.configure({ mode: 'parallel' });
 
 for (const setting of SETTINGS) {
   test.describe(`accessibility at ${setting.name}`, () => {

@@ -43,7 +43,7 @@ test.describe('accounts', () => {
     await expect(page.getByTestId('child.card.location')).toBeVisible();
     await page.getByTestId('child.tab.setting').click();
     await page.getByTestId('profile.row.bind').click();
-    await expect(page.getByText(elder.phone)).toBeVisible();
+    await expect(page.getByText(elder.phone, { exact: true })).toBeVisible();
   });
 
   test('a wrong password shows under its field, the right one signs in', async ({ page }) => {

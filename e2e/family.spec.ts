@@ -108,6 +108,6 @@ test.describe('the family member', () => {
     await signInFamily(page, family);
     await page.getByTestId('child.tab.setting').click();
     await page.getByTestId('profile.row.bind').click();
-    await expect(page.getByText(elder.phone)).toBeVisible();
+    await expect(page.getByText(elder.phone, { exact: true })).toBeVisible();
   });
 });

@@ -1,7 +1,7 @@
 // The accessibility check the journeys run over each screen and dialog they reach: our own
 // measurements of target size, contrast (from the rendered colours), text that overflows or
 // overlaps and controls without a name, then axe-core for the rest of what it covers.
-import AxeBuilder from '@axe-core/playwright';
+import { AxeBuilder } from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
 
 export interface AuditOptions {
@@ -47,7 +47,10 @@ function measure({ minTarget }: AuditOptions): Finding[] {
   type Rgba = [number, number, number, number];
   const parse = (text: string): Rgba[] =>
     [...text.matchAll(/rgba?\(([^)]+)\)/g)].map((m) => {
-      const p = m[1].split(/[ ,/]+/).filter(Boolean).map(Number);
+      const p = m[1]
+        .split(/[ ,/]+/)
+        .filter(Boolean)
+        .map(Number);
       return [p[0], p[1], p[2], p.length > 3 ? p[3] : 1];
     });
   const over = (top: Rgba, under: Rgba): Rgba => {
@@ -139,7 +142,7 @@ function measure({ minTarget }: AuditOptions): Finding[] {
     }
     glyphs.set(el, rects);
     let cut = rects.map((r) => ({ left: r.left, top: r.top, right: r.right, bottom: r.bottom }));
-    for (let node = el.parentElement; node && node !== document.body; node = node.parentElement) {
+    for (let node = el.parentElement; node; node = node.parentElement) {
       const s = getComputedStyle(node);
       const b = node.getBoundingClientRect();
       const clipX = s.overflowX !== 'visible';
@@ -177,7 +180,7 @@ function measure({ minTarget }: AuditOptions): Finding[] {
     // Inside a box that scrolls, the lines it scrolls to are not cut, whatever lies further out.
     let scrollsX = false;
     let scrollsY = false;
-    for (let node = el.parentElement; node && node !== document.body; node = node.parentElement) {
+    for (let node = el.parentElement; node; node = node.parentElement) {
       const s = getComputedStyle(node);
       const hideX = !scrollsX && /hidden|clip/.test(s.overflowX);
       const hideY = !scrollsY && /hidden|clip/.test(s.overflowY);
@@ -240,7 +243,11 @@ function measure({ minTarget }: AuditOptions): Finding[] {
     const need = size >= 18 ? 3 : 4.5;
     const worst = Math.min(...backgrounds(el).map((bg) => ratio(over(colour, bg), bg)));
     if (worst < need - 0.005) {
-      findings.push({ rule: 'contrast', element: `placeholder of ${describe(el)}`, figure: `${worst.toFixed(2)}:1 < ${need}:1` });
+      findings.push({
+        rule: 'contrast',
+        element: `placeholder of ${describe(el)}`,
+        figure: `${worst.toFixed(2)}:1 < ${need}:1`,
+      });
     }
   }
   return findings;

@@ -1,86 +1,89 @@
-// Bounded load on loopback: starts the real server (src/main.ts) as a child process with a fresh
-// database, then drives sign-in, home-info and notification pages, each for a fixed time at a
-// fixed concurrency, and prints requests per second with p50/p99 latency.
-import { spawn } from 'node:child_process';
+// Bounded load on loopback, on each engine: starts the real server (src/main.ts) as child
+// processes with a fresh database (SQLite; then PostgreSQL with one instance and with two, on a
+// throwaway cluster when PostgreSQL is installed), drives sign-in, home-info, feed pages 1-8, a
+// deep feed page (200) and call-report uploads, each for a fixed time at a fixed concurrency from
+// several load threads, and prints requests per second with p50/p99 latency; then holds 2,000 idle
+// live sockets and times SOS fan-out to the family's sockets (bench/live.ts), across instances
+// when there are two.
+//
+// BENCH_SECONDS (at most 10) per scenario; BENCH_ENGINES=sqlite,postgres to pick;
+// TAMSEL_BENCH_DATABASE_URL to use an existing PostgreSQL (a database is made and dropped there).
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import pg from 'pg';
+import { type Cluster, findPgBin, startCluster } from '../test/pgCluster';
+import { liveScenario } from './live';
 
 const SECONDS_PER_SCENARIO = Math.min(Number(process.env.BENCH_SECONDS ?? 10), 10);
+const LOAD_THREADS = 4;
 const CONCURRENCY = 32;
 /** Hard cap per scenario, whatever the speed, so the loop always ends. */
-const MAX_REQUESTS = 200_000;
+const MAX_REQUESTS = 400_000;
+const FEED_ROWS = 1_005;
+const SIGNERS = 64;
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tamsel-bench-'));
+const workerFile = path.join(serverDir, 'bench', 'loadWorker.mjs');
 
-const child = spawn(process.execPath, ['--import', 'tsx', path.join(serverDir, 'src', 'main.ts')], {
-  cwd: serverDir,
-  env: {
-    ...process.env,
-    HOST: '127.0.0.1',
-    PORT: '0',
-    TAMSEL_DB_FILE: path.join(dataDir, 'bench.db'),
-    TAMSEL_WEB_ROOT: path.join(dataDir, 'no-web'),
-    TAMSEL_DEV_INBOX: '1',
-    // The bench signs in far faster than any person; lift the flood limits for this run only.
-    TAMSEL_LIMIT_SIGNIN_PER_ADDRESS: '100000000',
-    TAMSEL_LIMIT_SMS_PER_ADDRESS: '100000000',
-  },
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-
-function stop(): void {
-  if (child.exitCode === null) child.kill('SIGTERM');
-  rmSync(dataDir, { recursive: true, force: true });
+interface Instance {
+  child: ChildProcess;
+  origin: string;
 }
 
-const origin = await new Promise<string>((resolve, reject) => {
-  let buffered = '';
-  const timer = setTimeout(() => reject(new Error('server did not start within 30 s')), 30_000);
-  child.stdout.on('data', (chunk: Buffer) => {
-    buffered += chunk.toString();
-    const m = /Tamsel server listening on (http:\/\/\S+)/.exec(buffered);
-    if (m) {
-      clearTimeout(timer);
-      resolve(m[1]);
-    }
-    if (buffered.length > 100_000) buffered = buffered.slice(-1000);
-  });
-  child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-});
-
-async function call<T>(
-  method: string,
-  url: string,
-  body?: unknown,
-  token?: string,
-): Promise<{ status: number; body: T }> {
-  const res = await fetch(`${origin}/api/v1${url}`, {
-    method,
-    headers: {
-      'content-type': 'application/json',
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
+function startInstance(env: Record<string, string>): Promise<Instance> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(serverDir, 'src', 'main.ts')], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      TAMSEL_DEV_INBOX: '1',
+      // The bench runs far faster than any person; lift the flood and upload limits for this run only.
+      TAMSEL_LIMIT_SIGNIN_PER_ADDRESS: '100000000',
+      TAMSEL_LIMIT_SMS_PER_ADDRESS: '100000000',
+      TAMSEL_LIMIT_REGISTER_PER_ADDRESS: '100000000',
+      TAMSEL_LIMIT_CALLS_PER_USER: '100000000',
+      TAMSEL_LIMIT_SOS_PER_USER: '100000000',
+      TAMSEL_LIMIT_GPS_PER_USER: '100000000',
+      // The idle sockets of the live scenario come from a few dozen accounts.
+      TAMSEL_LIVE_MAX_PER_USER: '100',
+      TAMSEL_SMS_CODE_KEY: 'bench-only-key-shared-by-the-instances-000',
+      ...env,
     },
-    body: body === undefined ? undefined : JSON.stringify(body),
+    stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const text = await res.text();
-  return { status: res.status, body: (text ? JSON.parse(text) : {}) as T };
+  return new Promise<Instance>((resolve, reject) => {
+    let buffered = '';
+    const timer = setTimeout(() => reject(new Error('server did not start within 30 s')), 30_000);
+    child.stdout!.on('data', (chunk: Buffer) => {
+      buffered += chunk.toString();
+      const m = /Tamsel server listening on (http:\/\/\S+)/.exec(buffered);
+      if (m) {
+        clearTimeout(timer);
+        resolve({ child, origin: m[1] });
+      }
+      if (buffered.length > 100_000) buffered = buffered.slice(-1000);
+    });
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
 }
 
-async function registerAccount(phone: string, role: 'Parent' | 'Child') {
-  await call('POST', `/send-verify-code?codeType=SMSRegister&value=${phone}`);
-  const inbox = (await (await fetch(`${origin}/dev/sms/${phone}`)).json()) as { items: { code: string }[] };
-  const res = await call<{ accessToken: string; user: { id: string } }>('POST', '/users', {
-    phone,
-    password: 'bench-password',
-    smsCode: inbox.items[0].code,
-    nickName: phone,
-    type: [role],
-  });
-  if (res.status !== 200) throw new Error(`register failed: ${res.status}`);
-  return { phone, id: res.body.user.id, token: res.body.accessToken };
+async function stopInstance(instance: Instance): Promise<void> {
+  if (instance.child.exitCode !== null) return;
+  const exited = new Promise((r) => instance.child.once('exit', r));
+  instance.child.kill('SIGTERM');
+  await Promise.race([exited, new Promise((r) => setTimeout(r, 15_000))]);
+}
+
+interface Request {
+  method: string;
+  path: string;
+  body?: unknown;
+  token?: string;
 }
 
 interface Result {
@@ -92,70 +95,209 @@ interface Result {
   p99: number;
 }
 
-async function run(name: string, once: (i: number) => Promise<number>): Promise<Result> {
-  const latencies: number[] = [];
-  let failures = 0;
-  let issued = 0;
+async function run(name: string, origins: string[], requests: Request[]): Promise<Result> {
   const started = performance.now();
-  const deadline = started + SECONDS_PER_SCENARIO * 1000;
-  const worker = async () => {
-    while (performance.now() < deadline && issued < MAX_REQUESTS) {
-      const i = issued++;
-      const t0 = performance.now();
-      const status = await once(i);
-      latencies.push(performance.now() - t0);
-      if (status !== 200) failures++;
-    }
-  };
-  await Promise.all(Array.from({ length: CONCURRENCY }, worker));
+  const parts = await Promise.all(
+    Array.from(
+      { length: LOAD_THREADS },
+      (_, w) =>
+        new Promise<{ latencies: number[]; failures: number }>((resolve, reject) => {
+          const worker = new Worker(workerFile, {
+            workerData: {
+              origins,
+              requests,
+              concurrency: CONCURRENCY / LOAD_THREADS,
+              seconds: SECONDS_PER_SCENARIO,
+              maxRequests: MAX_REQUESTS / LOAD_THREADS,
+              offset: w,
+              stride: LOAD_THREADS,
+            },
+          });
+          worker.once('message', resolve);
+          worker.once('error', reject);
+        }),
+    ),
+  );
   const seconds = (performance.now() - started) / 1000;
-  latencies.sort((a, b) => a - b);
+  const latencies = parts.flatMap((p) => p.latencies).sort((a, b) => a - b);
+  const failures = parts.reduce((n, p) => n + p.failures, 0);
   const pick = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
   return { name, requests: latencies.length, failures, seconds, p50: pick(0.5), p99: pick(0.99) };
 }
 
-try {
-  const elder = await registerAccount('13800000001', 'Parent');
-  const family = await registerAccount('13900000001', 'Child');
-  await call('POST', '/bind-users', { phone: elder.phone, code: 'bench-password' }, family.token);
-  // Sign-ins spread over as many accounts as there are workers: each account counts
-  // the password checks in flight against it, as a guard against parallel guessing.
-  const signers = [family];
-  for (let i = 2; i <= CONCURRENCY; i++)
-    signers.push(await registerAccount(`139${String(i).padStart(8, '0')}`, 'Child'));
-  await call(
-    'POST',
-    '/gps?deviceId=bench',
-    { location: { coords: { longitude: 120.15, latitude: 30.28 } } },
-    elder.token,
-  );
-  for (let i = 0; i < 40; i++) await call('POST', '/sos', { lng: 120 + i / 100, lat: 30 }, elder.token);
+async function benchConfig(label: string, env: Record<string, string>, instanceCount: number): Promise<string[]> {
+  const instances: Instance[] = [];
+  try {
+    // One at a time, so the first applies the migrations.
+    for (let i = 0; i < instanceCount; i++) instances.push(await startInstance(env));
+    const origins = instances.map((i) => i.origin);
+    const origin = origins[0];
 
-  console.log(`Tamsel server bench: ${SECONDS_PER_SCENARIO}s per scenario, concurrency ${CONCURRENCY}, ${origin}`);
-  const results = [
-    await run('sign-in (POST /login)', async (i) => {
-      const res = await call('POST', '/login', {
-        phone: signers[i % signers.length].phone,
-        password: 'bench-password',
+    const call = async <T>(method: string, url: string, body?: unknown, token?: string) => {
+      const res = await fetch(`${origin}/api/v1${url}`, {
+        method,
+        headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        body: body === undefined ? undefined : JSON.stringify(body),
       });
-      return res.status;
-    }),
-    await run('home-info (GET /users/:id/home-info)', async () => {
-      const res = await call('GET', `/users/${elder.id}/home-info`, undefined, family.token);
-      return res.status;
-    }),
-    await run('notifications (GET /notifications, pages 1-8)', async (i) => {
-      const res = await call('GET', `/notifications?pageNumber=${(i % 8) + 1}&pageSize=5`, undefined, family.token);
-      return res.status;
-    }),
-  ];
-  for (const r of results) {
-    console.log(
-      `${r.name.padEnd(48)} ${(r.requests / r.seconds).toFixed(0).padStart(7)} req/s` +
-        `  p50 ${r.p50.toFixed(2).padStart(7)} ms  p99 ${r.p99.toFixed(2).padStart(7)} ms` +
-        `  (${r.requests} requests, ${r.failures} failed)`,
+      const text = await res.text();
+      return { status: res.status, body: (text ? JSON.parse(text) : {}) as T };
+    };
+    const registerAccount = async (phone: string, role: 'Parent' | 'Child') => {
+      await call('POST', `/send-verify-code?codeType=SMSRegister&value=${phone}`);
+      const inbox = (await (await fetch(`${origin}/dev/sms/${phone}`)).json()) as { items: { code: string }[] };
+      const res = await call<{ accessToken: string; user: { id: string } }>('POST', '/users', {
+        phone,
+        password: 'bench-password',
+        smsCode: inbox.items[0].code,
+        nickName: phone,
+        type: [role],
+      });
+      if (res.status !== 200) throw new Error(`register failed: ${res.status}`);
+      return { phone, id: res.body.user.id, token: res.body.accessToken };
+    };
+
+    const elder = await registerAccount('13800000001', 'Parent');
+    const family = await registerAccount('13900000001', 'Child');
+    await call('POST', '/bind-users', { phone: elder.phone, code: 'bench-password' }, family.token);
+    // Sign-ins spread over many accounts: each account counts the password checks in flight
+    // against it, as a guard against parallel guessing.
+    const signers = [family];
+    for (let i = 2; i <= SIGNERS; i++) signers.push(await registerAccount(`139${String(i).padStart(8, '0')}`, 'Child'));
+    await call(
+      'POST',
+      '/gps?deviceId=bench',
+      { location: { coords: { longitude: 120.15, latitude: 30.28 } } },
+      elder.token,
     );
+    // A feed deep enough for page 200 at 5 a page.
+    for (let i = 0; i < FEED_ROWS; i++) await call('POST', '/sos', { lng: 120 + i / 1000, lat: 30 }, elder.token);
+
+    const results = [
+      await run(
+        'sign-in (POST /login)',
+        origins,
+        signers.map((s) => ({
+          method: 'POST',
+          path: '/api/v1/login',
+          body: { phone: s.phone, password: 'bench-password' },
+        })),
+      ),
+      await run('home-info (GET /users/:id/home-info)', origins, [
+        { method: 'GET', path: `/api/v1/users/${elder.id}/home-info`, token: family.token },
+      ]),
+      await run(
+        'feed (GET /notifications, pages 1-8)',
+        origins,
+        Array.from({ length: 8 }, (_, p) => ({
+          method: 'GET',
+          path: `/api/v1/notifications?pageNumber=${p + 1}&pageSize=5`,
+          token: family.token,
+        })),
+      ),
+      await run('feed (GET /notifications, page 200)', origins, [
+        { method: 'GET', path: '/api/v1/notifications?pageNumber=200&pageSize=5', token: family.token },
+      ]),
+      await run(
+        'call report (POST /income/:number)',
+        origins,
+        Array.from({ length: 16 }, (_, k) => ({
+          method: 'POST',
+          path: `/api/v1/income/0571${String(8800000 + k)}?deviceId=bench&duration=${30 + k}`,
+          token: elder.token,
+        })),
+      ),
+    ];
+    const lines = [`${label}: ${SECONDS_PER_SCENARIO}s per scenario, concurrency ${CONCURRENCY}`];
+    for (const r of results) {
+      lines.push(
+        `  ${r.name.padEnd(40)} ${(r.requests / r.seconds).toFixed(0).padStart(7)} req/s` +
+          `  p50 ${r.p50.toFixed(2).padStart(7)} ms  p99 ${r.p99.toFixed(2).padStart(7)} ms` +
+          `  (${r.requests} requests, ${r.failures} failed)`,
+      );
+    }
+
+    // Three more family members, so an SOS fans out to several people's sockets; with two
+    // instances the sockets sit on the second and the SOS is posted to the first.
+    const members = [family];
+    for (let i = 2; i <= 4; i++) {
+      const member = await registerAccount(`137${String(i).padStart(8, '0')}`, 'Child');
+      await call('POST', '/bind-users', { phone: elder.phone, code: 'bench-password' }, member.token);
+      members.push(member);
+    }
+    const holder = instances[instances.length - 1];
+    const live = await liveScenario({
+      origin: holder.origin,
+      serverPid: holder.child.pid!,
+      elder,
+      family: members,
+      idle: signers.slice(1),
+      call: (method, url, body, token) => call(method, url, body, token),
+    });
+    for (const line of live) lines.push(`  ${line}`);
+    return lines;
+  } finally {
+    for (const i of instances) await stopInstance(i);
+  }
+}
+
+async function freshPgDatabase(adminUrl: string, name: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: async () => {
+      const c = new pg.Client({ connectionString: adminUrl });
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await c.end();
+    },
+  };
+}
+
+const engines = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',');
+console.log(`Tamsel server bench on ${os.availableParallelism()} cores (${os.cpus()[0]?.model ?? 'unknown CPU'})`);
+const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tamsel-bench-'));
+let cluster: Cluster | undefined;
+try {
+  if (engines.includes('sqlite')) {
+    const lines = await benchConfig(
+      'SQLite, 1 instance',
+      { TAMSEL_DB_FILE: path.join(dataDir, 'bench.db'), TAMSEL_WEB_ROOT: path.join(dataDir, 'no-web') },
+      1,
+    );
+    console.log(lines.join('\n'));
+  }
+  if (engines.includes('postgres')) {
+    let adminUrl = process.env.TAMSEL_BENCH_DATABASE_URL;
+    if (!adminUrl && findPgBin()) {
+      // Durable like a production server (the test clusters skip fsync).
+      cluster = await startCluster({ durable: true });
+      adminUrl = cluster.url;
+    }
+    if (!adminUrl) {
+      console.log('PostgreSQL: SKIPPED, not installed and TAMSEL_BENCH_DATABASE_URL not set');
+    } else {
+      for (const count of [1, 2]) {
+        const db = await freshPgDatabase(adminUrl, `tamsel_bench_${count}`);
+        try {
+          const lines = await benchConfig(
+            `PostgreSQL, ${count} instance${count > 1 ? 's' : ''} (pool 10 each)`,
+            { TAMSEL_DATABASE_URL: db.url, TAMSEL_WEB_ROOT: path.join(dataDir, 'no-web') },
+            count,
+          );
+          console.log(lines.join('\n'));
+        } finally {
+          await db.drop();
+        }
+      }
+    }
   }
 } finally {
-  stop();
+  cluster?.stop();
+  rmSync(dataDir, { recursive: true, force: true });
 }

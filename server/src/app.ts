@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -20,27 +21,37 @@ import {
   type RateLimits,
   type Retention,
 } from './config';
+import { AlertDispatcher, type AlertOptions, DEFAULT_ALERT_OPTIONS } from './alerts';
 import type { Ctx } from './context';
 import { hashToken, smsCodeHasher } from './crypto';
-import { openDatabase, prepareStatements } from './db';
 import { ApiError, Failures } from './errors';
 import { loadFraudList } from './fraudList';
 import { GuessThrottle } from './guessThrottle';
 import { HashQueue } from './hashQueue';
 import { installSecurityHeaders } from './headers';
 import { logOptions } from './logging';
+import { DEFAULT_LIVE_OPTIONS, LiveHub, type LiveOptions } from './live';
+import { DevPushOutbox, type PushSender } from './push';
+import { PushTokenStore, pushTokenRoutes } from './pushTokens';
 import { RateLimiter } from './rateLimit';
 import { RetentionPurge } from './retention';
-import { prepareSessionStatements } from './sessions';
 import { hashConcurrency } from './threadpool';
 import { accountRoutes } from './routes/accounts';
 import { feedRoutes } from './routes/feed';
 import { phoneRoutes } from './routes/phone';
 import { userRoutes } from './routes/users';
+import { healthRoutes } from './health';
+import { LocalBus, type LiveBus, PgBus } from './live/bus';
 import { watcherRoutes } from './routes/watchers';
 import { DevSmsInbox, type SmsSender, UnconfiguredSmsSender } from './sms';
+import { isPostgresUrl, openStore, type Store } from './store';
+import { StoreUnavailableError } from './store/types';
 
 declare module 'fastify' {
+  interface FastifyInstance {
+    /** Live events of every instance (LISTEN/NOTIFY on PostgreSQL). */
+    bus: LiveBus;
+  }
   interface FastifyContextConfig {
     /** Reachable without a bearer token (sign-in, registration, SMS, reset). */
     public?: boolean;
@@ -48,12 +59,21 @@ declare module 'fastify' {
 }
 
 export interface ServerOptions {
-  /** SQLite file, or ':memory:'. Its folder must exist. */
+  /** SQLite file, or ':memory:'. Its folder must exist. Unused with a PostgreSQL URL. */
   dbFile: string;
+  /** postgres://… runs on PostgreSQL instead of the SQLite file. */
+  databaseUrl?: string;
+  /** PostgreSQL connections this instance keeps at most (default 10). */
+  dbPoolSize?: number;
   /** Folder of the web build (index.html and its assets). */
   webRoot: string;
   /** Keeps sent codes readable at GET /dev/sms/:phone (loopback callers only). */
   devInbox: boolean;
+  /**
+   * Proxies in front whose X-Forwarded-For is believed (Fastify's trustProxy): a hop count or
+   * their addresses. Without it every caller behind a proxy shares the proxy's address limits.
+   */
+  trustProxy?: number | string;
   /** Clock in ms since the epoch; tests move it instead of waiting. */
   now?: () => number;
   /** Fastify's logger setting: false (default), true, or logger options. */
@@ -62,6 +82,11 @@ export interface ServerOptions {
   /** Least time between two codes sent to one phone (default one minute). */
   smsResendIntervalMs?: number;
   fraudListFile?: string;
+  /**
+   * Secret for the SMS code hashes, shared by every instance on one database (at least 32
+   * characters); without it each process draws its own, which suits one instance only.
+   */
+  smsCodeKey?: string;
   /** A real SMS gateway; without one codes go to the development inbox or nowhere. */
   smsSender?: SmsSender;
   /** How long positions, calls and notifications are kept. */
@@ -74,6 +99,12 @@ export interface ServerOptions {
   mapTileSources?: string[];
   /** CSP sources the web app may call besides its own origin. */
   connectSources?: string[];
+  /** A real push service; without one pushes go to the development outbox or nowhere. */
+  pushSender?: PushSender;
+  /** Origin of the web app for links in SMS, e.g. https://tamsel.example (no trailing slash). */
+  publicOrigin?: string;
+  alerts?: Partial<Omit<AlertOptions, 'publicOrigin'>>;
+  live?: Partial<LiveOptions>;
 }
 
 /** The map tile host of the default web build. */
@@ -90,6 +121,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const now = options.now ?? Date.now;
   const app = Fastify({
     bodyLimit: BODY_LIMIT_BYTES,
+    // A hop count is accepted at run time, though Fastify's types name only the other forms.
+    trustProxy: (options.trustProxy ?? false) as boolean | string,
     logger: logOptions(options.logger),
     // A path that differs only by a trailing slash is the same resource for the app.
     routerOptions: { ignoreTrailingSlash: true },
@@ -99,44 +132,90 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
   });
 
-  const db = openDatabase(options.dbFile);
-  app.addHook('onClose', async () => db.close());
+  if (options.smsCodeKey !== undefined && options.smsCodeKey.length < 32) {
+    throw new Error('the SMS code key must have at least 32 characters');
+  }
+  const store: Store = await openStore({
+    databaseUrl: options.databaseUrl,
+    dbFile: options.dbFile,
+    poolSize: options.dbPoolSize,
+    onError: (message, err) => app.log.warn({ err }, message),
+  });
+  const warn = (message: string, err: unknown) => app.log.warn({ err }, message);
+  const bus: LiveBus = isPostgresUrl(options.databaseUrl)
+    ? new PgBus(options.databaseUrl, (channel, payload) => store.notify(channel, payload), warn)
+    : new LocalBus(warn);
+  app.decorate('bus', bus);
+  // Runs after the server has stopped taking requests and the open ones have finished.
+  app.addHook('onClose', async () => {
+    await bus.close();
+    await store.close();
+  });
 
   const limits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
   const log = (msg: string) => app.log.info(msg);
   const concurrency = options.hashConcurrency ?? hashConcurrency(os.availableParallelism());
-  const inbox = options.devInbox ? new DevSmsInbox(now, log) : null;
+  const inbox = options.devInbox ? new DevSmsInbox(store, now, log) : null;
+  const limiter = (name: Exclude<keyof typeof limits, 'signInFailuresPerPhone'>) =>
+    new RateLimiter(name, limits[name], store, now);
+  const devPush = options.devInbox ? new DevPushOutbox(now) : null;
+  const sms = options.smsSender ?? inbox ?? new UnconfiguredSmsSender(log);
+  const live = new LiveHub(
+    { ...DEFAULT_LIVE_OPTIONS, ...options.live },
+    (hash) => store.userByToken(hash, now()),
+    log,
+    bus,
+  );
+  const pushTokens = new PushTokenStore(store);
+  const alerts = new AlertDispatcher(
+    {
+      store,
+      now,
+      sms,
+      push: options.pushSender ?? devPush ?? { handles: () => false, send: async () => 'refused' },
+      pushTokens,
+      live,
+      log: { info: log, warn: (msg) => app.log.warn(msg) },
+    },
+    { ...DEFAULT_ALERT_OPTIONS, ...options.alerts, publicOrigin: options.publicOrigin ?? 'http://127.0.0.1:8080' },
+  );
+  app.addHook('preClose', async () => {
+    alerts.close();
+    live.close();
+  });
   const ctx: Ctx = {
-    db,
-    st: prepareStatements(db),
+    store,
     now,
     fraud: loadFraudList(options.fraudListFile),
-    sms: options.smsSender ?? inbox ?? new UnconfiguredSmsSender(log),
+    sms,
     inbox,
-    hashSmsCode: smsCodeHasher(),
+    live,
+    alerts,
+    pushTokens,
+    devPush,
+    hashSmsCode: smsCodeHasher(options.smsCodeKey),
     state: { lastTokenPrune: 0 },
     smsResendIntervalMs: options.smsResendIntervalMs ?? SMS_RESEND_INTERVAL_MS,
     // A sign-in waits at most 5 s for its turn: longer, and the app's request would time out anyway.
     hashQueue: new HashQueue(concurrency, concurrency * 64, 5_000),
-    sessions: prepareSessionStatements(db),
     maxDevices: options.maxDevices ?? MAX_DEVICES,
     limits: {
-      signInPerAddress: new RateLimiter(limits.signInPerAddress, now),
-      signInFailuresPerPhone: new GuessThrottle(limits.signInFailuresPerPhone, now),
-      smsPerAddress: new RateLimiter(limits.smsPerAddress, now),
-      smsPerPhone: new RateLimiter(limits.smsPerPhone, now),
-      codeFailuresPerPhone: new RateLimiter(limits.codeFailuresPerPhone, now),
-      registerPerAddress: new RateLimiter(limits.registerPerAddress, now),
-      lookupPerUser: new RateLimiter(limits.lookupPerUser, now),
-      lookupPerAddress: new RateLimiter(limits.lookupPerAddress, now),
-      gpsPerUser: new RateLimiter(limits.gpsPerUser, now),
-      callsPerUser: new RateLimiter(limits.callsPerUser, now),
-      sosPerUser: new RateLimiter(limits.sosPerUser, now),
+      signInPerAddress: limiter('signInPerAddress'),
+      signInFailuresPerPhone: new GuessThrottle('signInFailuresPerPhone', limits.signInFailuresPerPhone, store, now),
+      smsPerAddress: limiter('smsPerAddress'),
+      smsPerPhone: limiter('smsPerPhone'),
+      codeFailuresPerPhone: limiter('codeFailuresPerPhone'),
+      registerPerAddress: limiter('registerPerAddress'),
+      lookupPerUser: limiter('lookupPerUser'),
+      lookupPerAddress: limiter('lookupPerAddress'),
+      gpsPerUser: limiter('gpsPerUser'),
+      callsPerUser: limiter('callsPerUser'),
+      sosPerUser: limiter('sosPerUser'),
     },
   };
 
-  const retention = new RetentionPurge(db, { ...DEFAULT_RETENTION, ...options.retention }, now, log);
-  const purgeTimer = setInterval(() => retention.maybePurge(), 3_600_000);
+  const retention = new RetentionPurge(store, { ...DEFAULT_RETENTION, ...options.retention }, now, log);
+  const purgeTimer = setInterval(() => retention.maybePurge().catch(() => undefined), 3_600_000);
   purgeTimer.unref();
   app.addHook('onClose', async () => clearInterval(purgeTimer));
   app.addHook('onRequest', async () => retention.maybePurge());
@@ -151,17 +230,21 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   app.setErrorHandler((error: FastifyError | ApiError, req, reply) => sendFailure(app, error, req, reply));
 
+  await app.register(fastifyWebsocket, { options: { maxPayload: 4096 } });
   await app.register(
     async (api) => {
       api.addHook('onRequest', async (req) => {
         if (req.is404 || req.routeOptions.config.public) return;
-        req.user = authenticate(ctx, req.headers.authorization);
+        req.user = await authenticate(ctx, req.headers.authorization);
       });
       accountRoutes(api, ctx);
       userRoutes(api, ctx);
       phoneRoutes(api, ctx);
       feedRoutes(api, ctx);
       watcherRoutes(api, ctx);
+      pushTokenRoutes(api, ctx);
+      // Signs in by its first message, so the token stays out of the URL and the logs.
+      api.get('/live', { websocket: true, config: { public: true } }, (socket, req) => live.accept(socket, req));
     },
     { prefix: '/api/v1' },
   );
@@ -176,9 +259,22 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       }
       const parsed = InboxParams.safeParse(req.params);
       if (!parsed.success) throw Failures.wrongPhone();
-      return { items: inbox.read(parsed.data.phone) };
+      return { items: await inbox.read(parsed.data.phone) };
     });
   }
+  if (devPush) {
+    const OutboxParams = z.object({ phone: z.string().regex(PHONE_PATTERN) });
+    app.get('/dev/push/:phone', async (req, reply) => {
+      if (!LOOPBACK.has(req.ip) || !LOOPBACK_HOST.test(req.headers.host ?? '')) {
+        return reply.code(404).send(Failures.notFound().toBody());
+      }
+      const parsed = OutboxParams.safeParse(req.params);
+      if (!parsed.success) throw Failures.wrongPhone();
+      return { items: devPush.read(parsed.data.phone) };
+    });
+  }
+
+  healthRoutes(app, store);
 
   const hasWebBuild = existsSync(path.join(webRoot, 'index.html'));
   if (hasWebBuild) {
@@ -202,6 +298,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       !url.startsWith('/api/') &&
       url !== '/api' &&
       !url.startsWith('/dev/') &&
+      url !== '/healthz' &&
+      url !== '/readyz' &&
       (APP_PATHS.includes(url.replace(/\/$/, '')) || !path.posix.basename(url).includes('.'));
     if (isPage && hasWebBuild) {
       reply.header('Cache-Control', 'no-cache');
@@ -213,10 +311,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   return app;
 }
 
-function authenticate(ctx: Ctx, header: string | undefined) {
+async function authenticate(ctx: Ctx, header: string | undefined) {
   const match = header ? TOKEN_PATTERN.exec(header) : null;
   if (!match) throw Failures.unauthorized();
-  const user = ctx.st.userByToken.get(hashToken(match[1]), ctx.now());
+  const user = await ctx.store.userByToken(hashToken(match[1]), ctx.now());
   if (!user) throw Failures.unauthorized();
   return user;
 }
@@ -243,6 +341,10 @@ function sendFailure(app: FastifyInstance, error: FastifyError | ApiError, req: 
   let failure: ApiError;
   if (error instanceof ApiError) {
     failure = error;
+  } else if (error instanceof StoreUnavailableError) {
+    app.log.warn({ url: req.routeOptions.url }, 'database unavailable');
+    failure = Failures.unavailable();
+    failure.retryAfter = 5;
   } else if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
     failure = Failures.bodyTooLarge();
   } else if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {

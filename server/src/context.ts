@@ -1,14 +1,17 @@
-import type Database from 'better-sqlite3';
 import type { FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import type { Statements, UserRow } from './db';
 import { ApiError, Failures } from './errors';
 import type { FraudList } from './fraudList';
 import type { GuessThrottle } from './guessThrottle';
 import type { HashQueue } from './hashQueue';
 import type { RateLimiter } from './rateLimit';
-import type { SessionStatements } from './sessions';
+import type { AlertDispatcher } from './alerts';
+import type { LiveHub } from './live';
+import type { DevPushOutbox } from './push';
+import type { PushTokenStore } from './pushTokens';
 import type { DevSmsInbox, SmsSender } from './sms';
+import type { Store } from './store';
+import type { UserRow } from './store/types';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -17,21 +20,23 @@ declare module 'fastify' {
   }
 }
 
-/** What the route modules share: the database, the clock and the limits. */
+/** What the route modules share: the store, the clock and the limits. */
 export interface Ctx {
-  db: Database.Database;
-  st: Statements;
+  store: Store;
   now: () => number;
   fraud: FraudList;
   sms: SmsSender;
   inbox: DevSmsInbox | null;
+  live: LiveHub;
+  alerts: AlertDispatcher;
+  pushTokens: PushTokenStore;
+  devPush: DevPushOutbox | null;
   hashSmsCode: (phone: string, codeType: string, code: string) => string;
   state: { lastTokenPrune: number };
   /** Least time between two codes sent to one phone. */
   smsResendIntervalMs: number;
   /** Every password hash and check goes through it. */
   hashQueue: HashQueue;
-  sessions: SessionStatements;
   /** Sessions one account keeps. */
   maxDevices: number;
   limits: {
@@ -78,13 +83,13 @@ export function userJson(user: UserRow, parents: string[]) {
   };
 }
 
-export function parentIdsOf(ctx: Ctx, userId: string): string[] {
-  return ctx.st.parentIdsOf.all(userId).map((r) => r.parent_id);
+export function parentIdsOf(ctx: Ctx, userId: string): Promise<string[]> {
+  return ctx.store.parentIdsOf(userId);
 }
 
 /** Oneself, or a family member bound to that elder. Unknown ids get the same 403. */
-export function canSee(ctx: Ctx, viewer: UserRow, targetId: string): boolean {
-  return viewer.id === targetId || ctx.st.isBound.get(viewer.id, targetId) !== undefined;
+export async function canSee(ctx: Ctx, viewer: UserRow, targetId: string): Promise<boolean> {
+  return viewer.id === targetId || (await ctx.store.isBound(viewer.id, targetId));
 }
 
 /**
@@ -104,7 +109,11 @@ export const pageQuery = (defaultSize: number, maxSize: number) =>
     pageSize: decimal(1, maxSize).default(defaultSize),
   });
 
-export function tooMany(limiter: RateLimiter, key: string, failure = Failures.tooManyRequests()): ApiError {
-  failure.retryAfter = limiter.retryAfterSeconds(key);
+export async function tooMany(
+  limiter: RateLimiter,
+  key: string,
+  failure = Failures.tooManyRequests(),
+): Promise<ApiError> {
+  failure.retryAfter = await limiter.retryAfterSeconds(key);
   return failure;
 }

@@ -44,11 +44,12 @@ export function newSmsCode(): string {
 }
 
 /**
- * SMS codes are keyed with a secret that lives only in this process: a six-digit
- * code under a plain hash would fall to a million guesses offline.
+ * SMS codes are keyed with a secret kept out of the database: a six-digit code under a
+ * plain hash would fall to a million guesses offline. Several instances must share the
+ * key (a code sent by one is checked by another); one instance alone may draw its own.
  */
-export function smsCodeHasher(): (phone: string, codeType: string, code: string) => string {
-  const key = randomBytes(32);
+export function smsCodeHasher(sharedKey?: string): (phone: string, codeType: string, code: string) => string {
+  const key = sharedKey ? Buffer.from(sharedKey, 'utf8') : randomBytes(32);
   return (phone, codeType, code) => createHmac('sha256', key).update(`${phone}\n${codeType}\n${code}`).digest('hex');
 }
 

@@ -51,4 +51,6 @@ export const Failures = {
   unsupportedMedia: () => new ApiError(415, 'invalid_params', '请求内容格式错误'),
   busy: () => new ApiError(503, 'server_busy', '服务器繁忙，请稍后再试'),
   server: () => new ApiError(500, 'server_error', '服务器开小差了，请稍后再试'),
+  /** The database is out of reach for a moment; the app may try again. */
+  unavailable: () => new ApiError(503, 'service_unavailable', '服务暂时不可用，请稍后再试'),
 };

@@ -1,12 +1,6 @@
 import type { RateWindow } from './config';
-
-interface Entry {
-  /** Checks counted since the last right answer (or since the entry was forgotten). */
-  count: number;
-  lastAt: number;
-  /** No further check before this time. */
-  nextAt: number;
-}
+import type { Store } from './store';
+import type { GuessEntry } from './store/types';
 
 /**
  * Slows down password guessing per key (an account together with one address):
@@ -14,66 +8,66 @@ interface Entry {
  * doubles the wait, up to the window. A key that stays quiet
  * for a whole window is forgotten. Keys are independent, so an owner on an address
  * that has not failed is never held up by guesses from elsewhere.
+ * Entries live in the database, so every instance counts the same guesses.
  */
 export class GuessThrottle {
-  private readonly entries = new Map<string, Entry>();
-
   constructor(
+    private readonly name: string,
     private readonly limit: RateWindow,
+    private readonly store: Store,
     private readonly now: () => number,
   ) {}
 
+  private key(key: string): string {
+    return `${this.name}:${key}`;
+  }
+
+  /** An entry quiet for a whole window counts as gone. */
+  private live(e: GuessEntry | undefined, t: number): GuessEntry | undefined {
+    return e && t - Math.max(e.lastAt, e.nextAt) < this.limit.windowMs ? e : undefined;
+  }
+
+  private withExpiry(e: Omit<GuessEntry, 'expiresAt'>): GuessEntry {
+    return { ...e, expiresAt: Math.max(e.lastAt, e.nextAt) + this.limit.windowMs };
+  }
+
   /** Seconds until `key` may be checked again; 0 when it may now. */
-  waitSeconds(key: string): number {
-    const e = this.current(key);
+  async waitSeconds(key: string): Promise<number> {
+    const t = this.now();
+    const e = this.live(await this.store.peekGuess(this.key(key)), t);
     if (!e) return 0;
-    const left = e.nextAt - this.now();
+    const left = e.nextAt - t;
     return left > 0 ? Math.ceil(left / 1000) : 0;
   }
 
   /** Counts a check as it starts; false (and nothing counted) when the key must still wait. */
-  begin(key: string): boolean {
+  begin(key: string): Promise<boolean> {
     const t = this.now();
-    let e = this.current(key);
-    if (e && e.nextAt > t) return false;
-    if (!e) {
-      if (this.entries.size >= 10_000) this.sweep(t);
-      e = { count: 0, lastAt: t, nextAt: 0 };
-      this.entries.set(key, e);
-    }
-    e.count += 1;
-    e.lastAt = t;
-    // The last free check already starts the wait, so side-by-side guesses get `max` checks at most.
-    const over = e.count - this.limit.max;
-    if (over >= 0) e.nextAt = t + Math.min(this.limit.windowMs, 1000 * 2 ** Math.min(over, 30));
-    return true;
+    return this.store.updateGuess(this.key(key), (stored) => {
+      const e = this.live(stored, t);
+      if (e && e.nextAt > t) return { entry: e, result: false };
+      const count = (e?.count ?? 0) + 1;
+      // The last free check already starts the wait, so side-by-side guesses get `max` checks at most.
+      const over = count - this.limit.max;
+      const nextAt = over >= 0 ? t + Math.min(this.limit.windowMs, 1000 * 2 ** Math.min(over, 30)) : (e?.nextAt ?? 0);
+      return { entry: this.withExpiry({ count, lastAt: t, nextAt }), result: true };
+    });
   }
 
   /** Takes back a check that never ran (the server was too busy to hash). */
-  undo(key: string): void {
-    const e = this.current(key);
-    if (!e) return;
-    e.count -= 1;
-    if (e.count < this.limit.max) e.nextAt = 0;
+  undo(key: string): Promise<void> {
+    const t = this.now();
+    return this.store.updateGuess(this.key(key), (stored) => {
+      const e = this.live(stored, t);
+      if (!e) return { entry: null, result: undefined };
+      const count = e.count - 1;
+      const nextAt = count < this.limit.max ? 0 : e.nextAt;
+      return { entry: this.withExpiry({ count, lastAt: e.lastAt, nextAt }), result: undefined };
+    });
   }
 
   /** A right answer forgives the key. */
-  reset(key: string): void {
-    this.entries.delete(key);
-  }
-
-  private current(key: string): Entry | undefined {
-    const e = this.entries.get(key);
-    if (e && this.now() - Math.max(e.lastAt, e.nextAt) >= this.limit.windowMs) {
-      this.entries.delete(key);
-      return undefined;
-    }
-    return e;
-  }
-
-  private sweep(t: number): void {
-    for (const [key, e] of this.entries) {
-      if (t - Math.max(e.lastAt, e.nextAt) >= this.limit.windowMs) this.entries.delete(key);
-    }
+  reset(key: string): Promise<void> {
+    return this.store.deleteGuess(this.key(key));
   }
 }

@@ -3,6 +3,7 @@ import { threadPoolPreset } from './threadpool';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { alertSettings } from './alertSettings';
 import { buildServer } from './app';
 import {
   DAY_MS,
@@ -12,6 +13,7 @@ import {
   type RateLimits,
   type RateWindow,
 } from './config';
+import { isPostgresUrl } from './store';
 
 // Defaults are relative to this file, so the server starts the same from the repo root,
 // from server/ or from a test runner.
@@ -30,6 +32,14 @@ function envPort(): number {
   return port;
 }
 
+/** Whole seconds, 0 allowed, or the fallback when unset. */
+function envSeconds(name: string, fallback: number): number {
+  const raw = envText(name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw)) throw new Error(`${name} must be a whole number of seconds, not "${raw}"`);
+  return Number(raw);
+}
+
 /** "max" or "max/seconds", e.g. TAMSEL_LIMIT_SMS_PER_ADDRESS=30/600. */
 function envWindow(name: string, fallback: RateWindow): RateWindow {
   const raw = envText(name);
@@ -44,6 +54,21 @@ function envWindow(name: string, fallback: RateWindow): RateWindow {
 const host = envText('HOST') ?? '127.0.0.1';
 const port = envPort();
 const dbFile = path.resolve(envText('TAMSEL_DB_FILE') ?? path.join(serverDir, 'data', 'tamsel.db'));
+// postgres://user:password@host:port/db selects PostgreSQL; the URL is never printed.
+const databaseUrl = envText('TAMSEL_DATABASE_URL');
+if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl)) {
+  throw new Error('TAMSEL_DATABASE_URL must start with postgres:// or postgresql://');
+}
+const dbPoolSize = envCount('TAMSEL_DB_POOL_SIZE', 10);
+// Shared by every instance on one database, so a code sent by one is checked by another.
+const smsCodeKey = envText('TAMSEL_SMS_CODE_KEY');
+// Behind a proxy: "1" (hops) or its addresses, "10.0.0.2,10.0.0.3", so limits see the caller.
+const trustRaw = envText('TAMSEL_TRUST_PROXY');
+const trustProxy = trustRaw === undefined ? undefined : /^\d+$/.test(trustRaw) ? Number(trustRaw) : trustRaw;
+// After SIGTERM: seconds /readyz stays red before the listener closes (for the proxy to notice),
+// and seconds open requests and sockets get to finish before the process ends anyway.
+const drainSeconds = envSeconds('TAMSEL_DRAIN_SECONDS', 0);
+const shutdownSeconds = envSeconds('TAMSEL_SHUTDOWN_TIMEOUT_SECONDS', 10);
 const webRoot = path.resolve(envText('TAMSEL_WEB_ROOT') ?? path.join(serverDir, '..', 'dist'));
 const devInbox = envText('TAMSEL_DEV_INBOX') === '1';
 // The inbox hands out live codes. Behind a proxy on this machine every caller
@@ -96,10 +121,14 @@ if (smsResendIntervalMs !== undefined && !(Number.isInteger(smsResendIntervalMs)
   throw new Error(`TAMSEL_SMS_RESEND_SECONDS must be a whole number of seconds, not "${resendRaw}"`);
 }
 
-mkdirSync(path.dirname(dbFile), { recursive: true });
+if (!databaseUrl) mkdirSync(path.dirname(dbFile), { recursive: true });
 
 const app = await buildServer({
   dbFile,
+  databaseUrl,
+  dbPoolSize,
+  smsCodeKey,
+  trustProxy,
   webRoot,
   devInbox,
   rateLimits,
@@ -110,22 +139,41 @@ const app = await buildServer({
   mapTileSources,
   connectSources,
   logger: { level: 'info' },
+  ...alertSettings(process.env, `http://${host.includes(':') ? `[${host}]` : host}:${port}`),
 });
+app.log.info(`database: ${databaseUrl ? `PostgreSQL (pool of ${dbPoolSize})` : `SQLite at ${dbFile}`}`);
+if (databaseUrl && !smsCodeKey) {
+  app.log.warn('TAMSEL_SMS_CODE_KEY is not set: SMS codes sent by this instance can only be checked by it');
+}
 if (!threadPoolPreset) {
   app.log.warn("UV_THREADPOOL_SIZE was not set at start: password hashing may share libuv's default of 4 threads");
 }
 if (devInbox) app.log.warn('development SMS inbox is on: codes are readable at /dev/sms/<phone> from this machine');
 
+// Graceful stop: /readyz turns red, then the listener closes; open requests (and live sockets)
+// finish, idle keep-alive connections are closed, then the database pool. A stop that hangs
+// past the timeout ends the process anyway.
 // Ctrl+C reaches both `npm start` and this process, and `npm start` forwards it again: close once.
 let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     if (closing) return;
     closing = true;
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
+    app.log.info(`${signal}: draining`);
+    app.beginDrain();
+    setTimeout(
+      () => {
+        app.log.warn('shutdown timed out; exiting');
+        process.exit(1);
+      },
+      (drainSeconds + shutdownSeconds) * 1000,
+    ).unref();
+    setTimeout(() => {
+      app.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+    }, drainSeconds * 1000);
   });
 }
 

@@ -1,59 +1,42 @@
 import type { RateWindow } from './config';
+import type { Store } from './store';
 
 /**
- * Fixed-window counters in memory, one per key. Enough for one server process;
- * expired windows are swept once the map grows so it stays bounded.
+ * Fixed-window counters, one per key, kept in the database so that every server
+ * instance counts against the same window. `name` keeps the limiters apart.
  */
 export class RateLimiter {
-  private readonly windows = new Map<string, { start: number; count: number }>();
-
   constructor(
+    private readonly name: string,
     private readonly limit: RateWindow,
+    private readonly store: Store,
     private readonly now: () => number,
   ) {}
 
+  private key(key: string): string {
+    return `${this.name}:${key}`;
+  }
+
   /** True when another hit for `key` would go over the limit. */
-  isBlocked(key: string): boolean {
-    const w = this.current(key);
+  async isBlocked(key: string): Promise<boolean> {
+    const w = await this.store.peekCounter(this.key(key), this.now());
     return w !== undefined && w.count >= this.limit.max;
   }
 
   /** Counts one hit; false when the hit is over the limit. */
-  hit(key: string): boolean {
-    const t = this.now();
-    let w = this.current(key);
-    if (!w) {
-      if (this.windows.size >= 10_000) this.sweep(t);
-      w = { start: t, count: 0 };
-      this.windows.set(key, w);
-    }
-    w.count += 1;
+  async hit(key: string): Promise<boolean> {
+    const w = await this.store.hitCounter(this.key(key), this.limit.windowMs, this.now());
     return w.count <= this.limit.max;
   }
 
-  reset(key: string): void {
-    this.windows.delete(key);
+  async reset(key: string): Promise<void> {
+    await this.store.resetCounter(this.key(key));
   }
 
   /** Whole seconds until `key` may try again. */
-  retryAfterSeconds(key: string): number {
-    const w = this.current(key);
+  async retryAfterSeconds(key: string): Promise<number> {
+    const w = await this.store.peekCounter(this.key(key), this.now());
     if (!w) return 0;
-    return Math.max(1, Math.ceil((w.start + this.limit.windowMs - this.now()) / 1000));
-  }
-
-  private current(key: string): { start: number; count: number } | undefined {
-    const w = this.windows.get(key);
-    if (w && this.now() - w.start >= this.limit.windowMs) {
-      this.windows.delete(key);
-      return undefined;
-    }
-    return w;
-  }
-
-  private sweep(t: number): void {
-    for (const [key, w] of this.windows) {
-      if (t - w.start >= this.limit.windowMs) this.windows.delete(key);
-    }
+    return Math.max(1, Math.ceil((w.expiresAt - this.now()) / 1000));
   }
 }

@@ -1,54 +1,67 @@
 import { keepLast4 } from './logMask';
+import type { Store } from './store';
 import { toIsoWithOffset } from './time';
 
 export type CodeType = 'SMSRegister' | 'SMSResetPwd';
 export const CODE_TYPES = ['SMSRegister', 'SMSResetPwd'] as const;
 
-/** Delivery of verification codes; a real deployment plugs in its SMS gateway here. */
-export interface SmsSender {
-  send(phone: string, codeType: CodeType, code: string): Promise<void>;
-}
-
-export interface InboxItem {
-  codeType: CodeType;
-  code: string;
-  sentAt: string;
-}
-
-const INBOX_DEPTH = 10;
+/** What one SMS carries: a verification code, or an alert text for a family member. */
+export type SmsMessage = { kind: 'code'; codeType: CodeType; code: string } | { kind: 'alert'; text: string };
 
 /**
- * Development delivery: codes are kept in memory and read back through
- * GET /dev/sms/:phone, which exists only when the development inbox is enabled.
- * The log line names the phone but never the code.
+ * Delivery of SMS; a real deployment plugs in its gateway here. `send` rejects when the
+ * gateway refused or could not be reached, so alert delivery can retry.
+ */
+export interface SmsSender {
+  /** False where nothing is actually delivered (no gateway and no development inbox). */
+  readonly delivers: boolean;
+  send(phone: string, message: SmsMessage): Promise<void>;
+}
+
+export type InboxItem =
+  { codeType: CodeType; code: string; sentAt: string } | { kind: 'alert'; text: string; sentAt: string };
+
+const INBOX_DEPTH = 20;
+
+/**
+ * Development delivery: messages are kept in the database (so every instance reads the same
+ * inbox) and read back through GET /dev/sms/:phone, which exists only when the development
+ * inbox is enabled. The log line names the phone but never the code.
  */
 export class DevSmsInbox implements SmsSender {
-  private readonly byPhone = new Map<string, InboxItem[]>();
+  readonly delivers = true;
 
   constructor(
+    private readonly store: Store,
     private readonly now: () => number,
     private readonly log: (msg: string) => void,
   ) {}
 
-  async send(phone: string, codeType: CodeType, code: string): Promise<void> {
-    const items = this.byPhone.get(phone) ?? [];
-    items.unshift({ codeType, code, sentAt: toIsoWithOffset(this.now()) });
-    items.length = Math.min(items.length, INBOX_DEPTH);
-    this.byPhone.set(phone, items);
-    this.log(`development SMS (${codeType}) to ${keepLast4(phone)} kept in the inbox`);
+  async send(phone: string, message: SmsMessage): Promise<void> {
+    const [codeType, body] = message.kind === 'code' ? [message.codeType, message.code] : [null, message.text];
+    await this.store.inboxPut(phone, codeType, body, this.now(), INBOX_DEPTH);
+    const what = message.kind === 'code' ? message.codeType : 'alert';
+    this.log(`development SMS (${what}) to ${keepLast4(phone)} kept in the inbox`);
   }
 
   /** Newest first. */
-  read(phone: string): InboxItem[] {
-    return [...(this.byPhone.get(phone) ?? [])];
+  async read(phone: string): Promise<InboxItem[]> {
+    return (await this.store.inboxRead(phone)).map((r) => {
+      const sentAt = toIsoWithOffset(r.sent_at);
+      return r.code_type === null
+        ? { kind: 'alert' as const, text: r.body, sentAt }
+        : { codeType: r.code_type as CodeType, code: r.body, sentAt };
+    });
   }
 }
 
-/** Without the development inbox and without a gateway, codes go nowhere. */
+/** Without the development inbox and without a gateway, messages go nowhere. */
 export class UnconfiguredSmsSender implements SmsSender {
+  readonly delivers = false;
   constructor(private readonly log: (msg: string) => void) {}
 
-  async send(_phone: string, codeType: CodeType): Promise<void> {
-    this.log(`no SMS gateway configured; a ${codeType} code was not delivered`);
+  async send(_phone: string, message: SmsMessage): Promise<void> {
+    const what = message.kind === 'code' ? `a ${message.codeType} code` : 'an alert';
+    this.log(`no SMS gateway configured; ${what} was not delivered`);
   }
 }

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { MINUTE_MS } from '../src/config';
 import { GuessThrottle } from '../src/guessThrottle';
+import { openSqliteStore } from '../src/store/sqlite';
 import { bind, inboxCode, newPhone, register, startServer, type Answer, type TestServer } from './helpers';
 
 type Failure = { code: string; message: string; key?: string };
@@ -232,20 +233,22 @@ describe('per-account upload limits', () => {
 });
 
 describe('the guessing counter', () => {
-  it('takes back checks that the busy queue turned away, so they never slow the address', () => {
+  it('takes back checks that the busy queue turned away, so they never slow the address', async () => {
     let t = 0;
-    const throttle = new GuessThrottle({ max: 2, windowMs: MINUTE_MS }, () => t);
+    const store = openSqliteStore(':memory:');
+    const throttle = new GuessThrottle('test', { max: 2, windowMs: MINUTE_MS }, store, () => t);
     for (let i = 0; i < 10; i++) {
-      assert.equal(throttle.begin('k'), true);
-      throttle.undo('k');
+      assert.equal(await throttle.begin('k'), true);
+      await throttle.undo('k');
     }
-    assert.equal(throttle.waitSeconds('k'), 0);
-    throttle.begin('k');
-    throttle.begin('k');
-    assert.equal(throttle.begin('k'), false);
-    assert.equal(throttle.waitSeconds('k'), 1);
+    assert.equal(await throttle.waitSeconds('k'), 0);
+    await throttle.begin('k');
+    await throttle.begin('k');
+    assert.equal(await throttle.begin('k'), false);
+    assert.equal(await throttle.waitSeconds('k'), 1);
     t += 1000;
-    assert.equal(throttle.begin('k'), true);
-    assert.equal(throttle.waitSeconds('k'), 2);
+    assert.equal(await throttle.begin('k'), true);
+    assert.equal(await throttle.waitSeconds('k'), 2);
+    await store.close();
   });
 });

@@ -117,11 +117,11 @@ describe('binding and who may read whom', () => {
     await srv.api('POST', '/gps?deviceId=d1', { location: { coords: { longitude: 120, latitude: 30 } } }, gone.token);
     await srv.api('POST', '/income/17000000001?deviceId=d1&duration=30', {}, gone.token);
     await srv.api('POST', '/contacts', { name: '女儿', phone: '13900000000' }, gone.token);
-    const before = rowsOf(srv, gone.id);
+    const before = await rowsOf(srv, gone.id);
     assert.ok(Object.values(before).filter((n) => n > 0).length >= 6, JSON.stringify(before));
 
     assert.equal((await srv.api('DELETE', `/users/${gone.id}`, undefined, gone.token)).status, 200);
-    assert.deepEqual(rowsOf(srv, gone.id), {
+    assert.deepEqual(await rowsOf(srv, gone.id), {
       users: 0,
       tokens: 0,
       bindings: 0,
@@ -137,8 +137,8 @@ describe('binding and who may read whom', () => {
     // The family member's own copy of what happened stays theirs.
     const feed = await srv.api<{ total: number }>('GET', '/notifications', undefined, fam.token);
     assert.equal(feed.body.total, 1);
-    assert.equal(rowsOf(srv, fam.id).notifications, 1);
+    assert.equal((await rowsOf(srv, fam.id)).notifications, 1);
     await srv.api('DELETE', `/users/${fam.id}`, undefined, fam.token);
-    assert.equal(rowsOf(srv, fam.id).notifications, 0);
+    assert.equal((await rowsOf(srv, fam.id)).notifications, 0);
   });
 });

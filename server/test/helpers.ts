@@ -4,7 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { buildServer, type ServerOptions } from '../src/app';
+import { pgTypes } from '../src/store/postgres';
 import type { RateLimits } from '../src/config';
 
 export const PAGE_HTML =
@@ -25,9 +27,81 @@ export interface Answer<T = Record<string, unknown>> {
   headers: Headers;
 }
 
+/**
+ * The engine this run of the suite uses: `npm test` runs every file once on SQLite and,
+ * with TAMSEL_TEST_DATABASE_URL set (a throwaway cluster), once more on PostgreSQL.
+ */
+export const ENGINE: 'sqlite' | 'postgres' = process.env.TAMSEL_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+export const PG_ADMIN_URL = process.env.TAMSEL_TEST_DATABASE_URL;
+if (ENGINE === 'postgres' && !PG_ADMIN_URL)
+  throw new Error('TAMSEL_TEST_ENGINE=postgres needs TAMSEL_TEST_DATABASE_URL');
+
+let dbSeq = 0;
+/** A fresh, empty PostgreSQL database on the test cluster; dropped by the returned function. */
+export async function freshPgDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+  if (!PG_ADMIN_URL) throw new Error('no TAMSEL_TEST_DATABASE_URL');
+  dbSeq += 1;
+  const name = `tamsel_t_${process.pid}_${dbSeq}_${Math.floor(Math.random() * 1e6)}`;
+  const admin = new pg.Client({ connectionString: PG_ADMIN_URL });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(PG_ADMIN_URL);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: async () => {
+      const c = new pg.Client({ connectionString: PG_ADMIN_URL });
+      await c.connect();
+      try {
+        await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      } finally {
+        await c.end();
+      }
+    },
+  };
+}
+
+/** Runs one statement (written with ? placeholders) on the server's database, outside the server. */
+export async function querySql<T = Record<string, unknown>>(
+  srv: Pick<TestServer, 'dbFile' | 'databaseUrl'>,
+  sql: string,
+  params: unknown[] = [],
+): Promise<T[]> {
+  if (srv.databaseUrl) {
+    let n = 0;
+    const c = new pg.Client({ connectionString: srv.databaseUrl, types: pgTypes });
+    await c.connect();
+    try {
+      return (
+        await c.query(
+          sql.replace(/\?/g, () => `$${++n}`),
+          params,
+        )
+      ).rows as T[];
+    } finally {
+      await c.end();
+    }
+  }
+  const db = new Database(srv.dbFile);
+  try {
+    const st = db.prepare(sql);
+    if (st.reader) return st.all(...params) as T[];
+    st.run(...params);
+    return [];
+  } finally {
+    db.close();
+  }
+}
+
 export interface TestServer {
   base: string;
   dbFile: string;
+  /** Set when this server runs on PostgreSQL. */
+  databaseUrl?: string;
   clock: Clock;
   app: FastifyInstance;
   /** Raw request; `body` is sent as JSON unless it is already a string. */
@@ -70,11 +144,14 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
   writeFile(path.join(webRoot, 'assets', 'app.js'), 'console.log("app");');
   const clock = new Clock();
   const dbFile = path.join(dir, 'tamsel.db');
+  const pgDb = ENGINE === 'postgres' && !options.databaseUrl ? await freshPgDatabase() : undefined;
   const app = await buildServer({
     dbFile,
     webRoot,
     devInbox: true,
     now: clock.now,
+    databaseUrl: pgDb?.url,
+    dbPoolSize: 4,
     ...options,
     rateLimits: { ...ROOMY_LIMITS, ...options.rateLimits },
   });
@@ -103,6 +180,7 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
   return {
     base,
     dbFile,
+    databaseUrl: options.databaseUrl ?? pgDb?.url,
     clock,
     app,
     request,
@@ -110,6 +188,7 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
     apiFrom: (address, method, url, body, token) => requestFrom(base, address, method, `/api/v1${url}`, body, token),
     close: async () => {
       await app.close();
+      await pgDb?.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -208,20 +287,15 @@ export async function bind(srv: TestServer, child: Account, parent: Account): Pr
 }
 
 /** Rows that still mention a user id, per table: what an account deletion must leave at zero. */
-export function rowsOf(srv: TestServer, userId: string): Record<string, number> {
-  const db = new Database(srv.dbFile, { readonly: true });
-  try {
-    const count = (sql: string) => (db.prepare(sql).get(userId, userId) as { n: number }).n;
-    return {
-      users: count('SELECT COUNT(*) AS n FROM users WHERE id = ? OR id = ?'),
-      tokens: count('SELECT COUNT(*) AS n FROM tokens WHERE user_id = ? OR user_id = ?'),
-      bindings: count('SELECT COUNT(*) AS n FROM bindings WHERE child_id = ? OR parent_id = ?'),
-      positions: count('SELECT COUNT(*) AS n FROM positions WHERE user_id = ? OR user_id = ?'),
-      calls: count('SELECT COUNT(*) AS n FROM calls WHERE user_id = ? OR user_id = ?'),
-      notifications: count('SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? OR user_id = ?'),
-      contacts: count('SELECT COUNT(*) AS n FROM contacts WHERE user_id = ? OR user_id = ?'),
-    };
-  } finally {
-    db.close();
-  }
+export async function rowsOf(srv: TestServer, userId: string): Promise<Record<string, number>> {
+  const count = async (sql: string) => Number((await querySql<{ n: number }>(srv, sql, [userId, userId]))[0].n);
+  return {
+    users: await count('SELECT COUNT(*) AS n FROM users WHERE id = ? OR id = ?'),
+    tokens: await count('SELECT COUNT(*) AS n FROM tokens WHERE user_id = ? OR user_id = ?'),
+    bindings: await count('SELECT COUNT(*) AS n FROM bindings WHERE child_id = ? OR parent_id = ?'),
+    positions: await count('SELECT COUNT(*) AS n FROM positions WHERE user_id = ? OR user_id = ?'),
+    calls: await count('SELECT COUNT(*) AS n FROM calls WHERE user_id = ? OR user_id = ?'),
+    notifications: await count('SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? OR user_id = ?'),
+    contacts: await count('SELECT COUNT(*) AS n FROM contacts WHERE user_id = ? OR user_id = ?'),
+  };
 }

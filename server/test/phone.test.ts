@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
-import Database from 'better-sqlite3';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { MINUTE_MS } from '../src/config';
-import { type Account, bind, register, startServer, type TestServer } from './helpers';
+import { type Account, bind, querySql, register, startServer, type TestServer } from './helpers';
 
 type Failure = { code: string; message: string; key?: string };
 type HomeInfo = {
@@ -218,9 +217,7 @@ describe('the elder phone: positions, calls, status, SOS', () => {
   it('keeps markup out of notifications: names are escaped, only p, b, br and a appear', async () => {
     const odd = await register(srv, 'Parent');
     // The app registers with the phone as nickname; put an awkward one straight into the database.
-    const conn = new Database(srv.dbFile);
-    conn.prepare('UPDATE users SET nick_name = ? WHERE id = ?').run('<img src=x onerror=alert(1)>&Co#1', odd.id);
-    conn.close();
+    await querySql(srv, 'UPDATE users SET nick_name = ? WHERE id = ?', ['<img src=x onerror=alert(1)>&Co#1', odd.id]);
     await bind(srv, son, odd);
     await srv.api('POST', '/income/17000000001?deviceId=d&duration=5', {}, odd.token);
     await srv.api('POST', '/sos', { lng: 1, lat: 2 }, odd.token);

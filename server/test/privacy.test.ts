@@ -5,10 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
-import Database from 'better-sqlite3';
 import { DAY_MS } from '../src/config';
 import { maskUrl } from '../src/logMask';
-import { type Account, bind, newPhone, register, startServer, type TestServer } from './helpers';
+import { type Account, bind, newPhone, querySql, register, startServer, type TestServer } from './helpers';
 
 type Failure = { code: string; message: string; key?: string };
 
@@ -109,14 +108,8 @@ describe('retention', () => {
   });
   after(() => srv.close());
 
-  const count = (table: string, userId: string) => {
-    const db = new Database(srv.dbFile, { readonly: true });
-    try {
-      return (db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`).get(userId) as { n: number }).n;
-    } finally {
-      db.close();
-    }
-  };
+  const count = async (table: string, userId: string) =>
+    Number((await querySql<{ n: number }>(srv, `SELECT COUNT(*) AS n FROM ${table} WHERE user_id = ?`, [userId]))[0].n);
 
   it('purges positions after 30 days and calls and notifications after 180, once a day by the clock', async () => {
     const elder = await register(srv, 'Parent');
@@ -126,7 +119,11 @@ describe('retention', () => {
     await srv.api('POST', '/gps?deviceId=d1', position, elder.token);
     await srv.api('POST', '/income/4001234567?deviceId=d1&duration=5', undefined, elder.token);
     await srv.api('POST', '/sos', {}, elder.token);
-    const before = [count('positions', elder.id), count('calls', elder.id), count('notifications', family.id)];
+    const before = [
+      await count('positions', elder.id),
+      await count('calls', elder.id),
+      await count('notifications', family.id),
+    ];
     assert.deepEqual(before, [1, 1, 1]);
 
     // Sessions last 30 days: sign in again after each jump.
@@ -144,7 +141,7 @@ describe('retention', () => {
     assert.equal(home.status, 200);
     assert.equal(home.body.lastLoc, undefined);
     assert.deepEqual(
-      [count('positions', elder.id), count('calls', elder.id), count('notifications', family.id)],
+      [await count('positions', elder.id), await count('calls', elder.id), await count('notifications', family.id)],
       [0, 1, 1],
     );
 
@@ -153,7 +150,7 @@ describe('retention', () => {
     srv.clock.advance(150 * DAY_MS);
     await signIn(family);
     assert.deepEqual(
-      [count('positions', elder.id), count('calls', elder.id), count('notifications', family.id)],
+      [await count('positions', elder.id), await count('calls', elder.id), await count('notifications', family.id)],
       [0, 0, 0],
     );
     const feed = await srv.api<{ total: number }>('GET', '/notifications', undefined, family.token);

@@ -1,15 +1,18 @@
 import { LOGIN_USER_KEY } from '../app/config';
 import { setData } from '../app/localStore';
-import { logger } from '../app/logger';
+import { createLogger, logger, type LogSink } from '../app/logger';
 import { apiTestServer } from '../test/apiServer';
 import { redact, redactUrl } from './redact';
-import { SecurityService } from './services';
+import { SecurityService, UtilityService } from './services';
 
 // Values that appear nowhere else, so any trace of them in the log is a leak.
 const TOKEN = 'tok-7f3a9c-marker';
 const PASSWORD = 'pw-51b2e8-marker';
 const ELDER_PASSWORD = 'elder-pw-0c94d1-marker';
 const SMS = '839204';
+// Phone-number markers: a user's number and a number an elder called.
+const PHONE = '13706215948';
+const CALLED = '15927384061';
 
 const server = apiTestServer();
 const logged: string[] = [];
@@ -53,6 +56,30 @@ it('never logs the token, the passwords or the SMS code: sign-in, failures and s
   for (const secret of [TOKEN, PASSWORD, ELDER_PASSWORD, SMS]) expect(all).not.toContain(secret);
   // The server's failure code stays readable.
   expect(all).toContain('"code":"pwd_wrong"');
+});
+
+it("a release build never logs a whole phone number: the user's, a called one, or one in a failure", async () => {
+  const written: string[] = [];
+  const sink = Object.fromEntries(
+    (['debug', 'info', 'log', 'warn', 'error'] as const).map((level) => [
+      level,
+      (...values: unknown[]) => written.push(...values.map(String)),
+    ]),
+  ) as unknown as LogSink;
+  const release = createLogger(sink, true);
+  for (const level of ['debug', 'info', 'log', 'warn', 'error'] as const) {
+    jest.spyOn(logger, level).mockImplementation(release[level]);
+  }
+  server.answer(400, { code: 'pwd_wrong', message: `密码错误 ${PHONE}` });
+  await expect(SecurityService.login({ phone: PHONE, password: PASSWORD })).rejects.toBeTruthy();
+  server.answer(500, { echo: CALLED });
+  await expect(UtilityService.incomeCall(CALLED, 'device-1', 30)).rejects.toBeTruthy();
+  logger.warn('call ended', { number: CALLED });
+  logger.error(new Error(`upload failed for ${PHONE}`));
+  logger.info('callDetector with event Disconnected,' + CALLED);
+  const all = written.join('\n');
+  expect(all).toContain('*******' + CALLED.slice(-4));
+  for (const marker of [PHONE, CALLED]) expect(all).not.toContain(marker.slice(0, 7));
 });
 
 describe('masking rules', () => {

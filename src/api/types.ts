@@ -96,7 +96,8 @@ export interface ParentHomeInfo {
 }
 
 export interface NotificationParams extends QueryParams {
-  pageNumber: number;
+  /** Counted from 1; a query without it is answered with the first page. */
+  pageNumber?: number;
   pageSize: number;
 }
 

@@ -1,23 +1,27 @@
-import { NavigationContainer, type LinkingOptions, type ParamListBase } from '@react-navigation/native';
-import { createStackNavigator } from '@react-navigation/stack';
+import { NavigationContainer, type LinkingOptions } from '@react-navigation/native';
+import { createStackNavigator, type StackNavigationOptions } from '@react-navigation/stack';
 import { Platform } from 'react-native';
 
-import { setNavigation } from './navigation';
-import { appRouters, webPaths } from './routes';
+import { setNavigation, type RootStackParamList, type RouteName } from './navigation';
+import { appRouters, routeNames, webPaths } from './routes';
 import { mapLinkConfig } from '../screens/child/mapLink';
 import { AppWithOverlay } from '../ui/overlay/AppWithOverlay';
 
-const Stack = createStackNavigator();
+const Stack = createStackNavigator<RootStackParamList>();
 
-const screenOptions = {
+// In the browser the stack's card would otherwise grow with its content (its page mode lets the
+// document scroll), while the page shell keeps the document from scrolling: screens taller than the
+// window were cut off and lists drew every row. A card bounded to the window, as on the phone, lets
+// each screen scroll inside itself and keeps lists virtualized.
+export const screenOptions = {
   presentation: 'card',
   headerShown: false,
   gestureEnabled: false,
-  cardStyle: { backgroundColor: '#fff' },
-} as const;
+  cardStyle: { backgroundColor: '#fff', flex: 1, minHeight: 0, overflow: 'hidden' },
+} as const satisfies StackNavigationOptions;
 
 // Only the browser build has addresses; on the phone the stack has no URLs.
-const linking: LinkingOptions<ParamListBase> | undefined =
+const linking: LinkingOptions<RootStackParamList> | undefined =
   Platform.OS === 'web'
     ? {
         prefixes: [],
@@ -26,16 +30,16 @@ const linking: LinkingOptions<ParamListBase> | undefined =
       }
     : undefined;
 
-const routeEntries = Object.entries(appRouters);
+function routeScreen<K extends RouteName>(name: K) {
+  return <Stack.Screen key={name} name={name} component={appRouters[name]} />;
+}
 
 export function NavApp() {
   return (
     <AppWithOverlay>
       <NavigationContainer ref={setNavigation} linking={linking} documentTitle={{ enabled: false }}>
-        <Stack.Navigator initialRouteName={routeEntries[0][0]} screenOptions={screenOptions}>
-          {routeEntries.map(([name, component]) => (
-            <Stack.Screen key={name} name={name} component={component} />
-          ))}
+        <Stack.Navigator initialRouteName={routeNames[0]} screenOptions={screenOptions}>
+          {routeNames.map(routeScreen)}
         </Stack.Navigator>
       </NavigationContainer>
     </AppWithOverlay>

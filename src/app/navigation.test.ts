@@ -1,4 +1,4 @@
-import { currentScreenOf, getCurrentScreen } from './navigation';
+import { currentScreenOf, getCurrentScreen, utilNavigate, type StateNode } from './navigation';
 
 describe('currentScreenOf', () => {
   it.each([
@@ -14,11 +14,28 @@ describe('currentScreenOf', () => {
       'b',
     ],
     ['a route without name', { index: 0, routes: [{}] }, ''],
-  ])('%s', (_case, state, name) => {
-    expect(currentScreenOf(state as never)).toBe(name);
+  ])('%s', (_case, state: StateNode | undefined, name) => {
+    expect(currentScreenOf(state)).toBe(name);
   });
 
   it('is empty before the navigator is attached', () => {
+    expect(getCurrentScreen()).toBe('');
+  });
+});
+
+describe('navigation targets', () => {
+  it('are checked against the route table by the compiler', () => {
+    // Each line below must fail to compile; the test only runs them before the
+    // navigator is attached, where they do nothing.
+    // @ts-expect-error a route the stack does not have
+    utilNavigate({ routeName: 'settings' });
+    // @ts-expect-error a parameter the bind screen does not take
+    utilNavigate({ routeName: 'bind', params: { noReturn: 'yes' } });
+    // @ts-expect-error the map screen's position must be a position
+    utilNavigate({ routeName: 'aMapView', params: { lngLat: 'here' } });
+    // @ts-expect-error routes without parameters take none
+    utilNavigate({ routeName: 'login', params: { again: true } });
+    utilNavigate({ routeName: 'bind', params: { noReturn: true } });
     expect(getCurrentScreen()).toBe('');
   });
 });

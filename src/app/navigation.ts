@@ -1,13 +1,21 @@
-import { CommonActions, StackActions, type NavigationContainerRef, type ParamListBase } from '@react-navigation/native';
+import { CommonActions, StackActions, type NavigationContainerRef } from '@react-navigation/native';
+import type { StackScreenProps } from '@react-navigation/stack';
 
-export type RouteName = 'login' | 'register' | 'forgot' | 'bind' | 'childHome' | 'aMapView' | 'parentHome' | 'profile';
+import type { RootStackParamList, RouteName } from './routeParams';
 
-export interface NavTarget {
-  routeName: RouteName;
-  params?: object;
-}
+export type { AMapViewParams, BindParams, GeoPosition, RootStackParamList, RouteName } from './routeParams';
 
-export type NavigationHandle = NavigationContainerRef<ParamListBase>;
+/** A route and its parameters, as the route takes them. */
+export type NavTarget = {
+  [K in RouteName]: undefined extends RootStackParamList[K]
+    ? { routeName: K; params?: RootStackParamList[K] }
+    : { routeName: K; params: RootStackParamList[K] };
+}[RouteName];
+
+/** What the navigator hands the screen of route K. */
+export type ScreenProps<K extends RouteName> = StackScreenProps<RootStackParamList, K>;
+
+export type NavigationHandle = NavigationContainerRef<RootStackParamList>;
 
 let navigation: NavigationHandle | undefined;
 
@@ -55,7 +63,8 @@ export function utilNavStackReplace(target: NavTarget): void {
   dispatch(StackActions.replace(target.routeName, target.params));
 }
 
-interface StateNode {
+/** A node of the navigator's state, as far as the walk below reads it. */
+export interface StateNode {
   routes?: ReadonlyArray<StateNode>;
   index?: number;
   routeName?: string;

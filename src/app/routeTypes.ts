@@ -1,9 +1,8 @@
 import type { ComponentType } from 'react';
 
-import type { RouteName } from './navigation';
+import type { RouteName, ScreenProps } from './navigation';
 
-// Screens get their props from the navigator; the table only needs to know
-// that each entry can be drawn.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- props come from the navigator
-export type ScreenComponent = ComponentType<any>;
-export type RouteGroup = Partial<Record<RouteName, ScreenComponent>>;
+/** A screen drawn for route K: it may read that route's props, or none. */
+export type ScreenComponent<K extends RouteName> = ComponentType<ScreenProps<K>>;
+export type RouteGroup = { [K in RouteName]?: ScreenComponent<K> };
+export type RouteTable = { [K in RouteName]: ScreenComponent<K> };

@@ -1,17 +1,20 @@
 import type { RouteName } from './navigation';
-import type { ScreenComponent } from './routeTypes';
+import type { RouteTable } from './routeTypes';
 import { ChildRouters } from '../screens/child/routes';
 import { ParentRouters } from '../screens/parent/routes';
 import { ProfileRouters } from '../screens/profile/routes';
 import { SecurityRouters } from '../screens/security/routes';
 
 // Order matters: the navigator opens on the first route.
-export const appRouters: Record<RouteName, ScreenComponent> = {
+export const appRouters: RouteTable = {
   ...SecurityRouters,
   ...ChildRouters,
   ...ParentRouters,
   ...ProfileRouters,
 };
+
+/** The route names in the table's order; the first is where the stack opens. */
+export const routeNames = Object.keys(appRouters) as RouteName[];
 
 export { ChildRouters, ParentRouters, ProfileRouters, SecurityRouters };
 

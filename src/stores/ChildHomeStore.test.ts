@@ -2,6 +2,7 @@ import { when } from 'mobx';
 
 import { apiTestServer } from '../test/apiServer';
 import { ChildHomeStore } from './ChildHomeStore';
+import { SecureStore } from './SecureStore';
 
 const server = apiTestServer();
 
@@ -93,5 +94,69 @@ describe('ChildHomeStore', () => {
     expect(store.parentInfo).toEqual({ loading: true, data: { bilkCount: 1 } });
     await when(() => store.parentInfo.loading === false, { timeout: 5000 });
     expected(store);
+  });
+
+  describe('dashboard refresh', () => {
+    const signedIn = async (parents: string[]) => {
+      const secure = new SecureStore();
+      await secure.onLoginFinished({
+        accessToken: 't',
+        user: { id: 'c1', type: ['Child'], parents },
+        loginType: 'Child',
+      });
+      return secure;
+    };
+    const elder = {
+      '/api/v1/users/p1/home-info': [200, { bilkCount: 4 }],
+      '/api/v1/users/p1': [200, { id: 'p1', phone: '13800000001' }],
+      '/api/v1/status/13800000001': [200, { status: '0' }],
+    } satisfies Record<string, Route>;
+
+    it.each<{ name: string; me: Route; before: string[]; parents: string[]; loads: boolean }>([
+      {
+        name: 'bound elders replace the stored ones',
+        me: [200, { id: 'c1', parents: ['p1'] }],
+        before: [],
+        parents: ['p1'],
+        loads: true,
+      },
+      {
+        name: 'an answer without the list keeps them',
+        me: [200, { id: 'c1' }],
+        before: ['p1'],
+        parents: ['p1'],
+        loads: true,
+      },
+      {
+        name: 'no bound elder: nothing is loaded',
+        me: [200, { id: 'c1', parents: [] }],
+        before: ['p1'],
+        parents: [],
+        loads: false,
+      },
+      {
+        name: 'a failed getMe changes nothing',
+        me: [500, { message: 'boom' }],
+        before: ['p1'],
+        parents: ['p1'],
+        loads: false,
+      },
+    ])('$name', async ({ me, before, parents, loads }) => {
+      route({ '/api/v1/me': me, ...elder });
+      const secure = await signedIn(before);
+      const store = new ChildHomeStore(secure);
+      // Settles only once every load it started has ended.
+      await store.refreshHome();
+      expect(secure.loginRsp?.user.parents).toEqual(parents);
+      expect(store.me.loading).toBe(false);
+      expect(store.me.err?.message).toBe(me[0] === 200 ? undefined : 'boom');
+      if (loads) {
+        expect(store.parentInfo).toEqual({ loading: false, data: { bilkCount: 4 } });
+        expect(store.lastPowerStatus).toEqual({ loading: false, data: { phone_number: '13800000001', status: '0' } });
+      } else {
+        expect(store.parentInfo).toEqual({});
+        expect(store.lastPowerStatus).toEqual({});
+      }
+    });
   });
 });

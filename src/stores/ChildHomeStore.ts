@@ -1,7 +1,16 @@
 import { makeAutoObservable, runInAction } from 'mobx';
 
-import { SecurityService, UtilityService, type ParentHomeInfo, type RequestError } from '../api';
+import {
+  SecurityService,
+  UtilityService,
+  type MeRsp,
+  type ParentHomeInfo,
+  type PhoneAttrRsp,
+  type RequestError,
+} from '../api';
+import { logger } from '../app/logger';
 import { emptyLoadState, failedState, loadedState, loadingState, type LoadState } from './loadState';
+import { securityStore, type SecureStore } from './SecureStore';
 
 export type HomeTab = 'home' | 'alert' | 'setting';
 
@@ -16,28 +25,60 @@ export const UNKNOWN_POWER_STATUS = '3';
 export class ChildHomeStore {
   parentInfo: LoadState<ParentHomeInfo> = emptyLoadState();
   lastPowerStatus: LoadState<PowerStatus> = emptyLoadState();
+  /** The signed-in user's own record as the dashboard's last refresh found it; nothing draws it. */
+  me: LoadState<MeRsp> = emptyLoadState();
   curHomeTab: HomeTab = 'home';
 
-  constructor() {
-    makeAutoObservable(this, {}, { autoBind: true });
+  constructor(private readonly secure: SecureStore = securityStore) {
+    makeAutoObservable<ChildHomeStore, 'secure'>(this, { secure: false }, { autoBind: true });
   }
 
   changeHomeTab(tab: HomeTab): void {
     this.curHomeTab = tab;
   }
 
-  loadParentInfo(parentId: string): void {
+  /**
+   * The dashboard's refresh: the signed-in user's bound elders replace the
+   * stored ones, then both loads start for the first elder, one after the other
+   * without waiting. Settles when all of it has ended; never fails. A failed
+   * `getMe` ends in `me` and changes nothing else.
+   */
+  async refreshHome(): Promise<void> {
+    this.me = loadingState(this.me);
+    let me: MeRsp;
+    try {
+      me = await SecurityService.getMe();
+    } catch (e) {
+      runInAction(() => {
+        this.me = failedState(e as RequestError);
+      });
+      return;
+    }
+    runInAction(() => {
+      this.me = loadedState(me);
+    });
+    // Only a list replaces the stored one; an answer without it keeps what we have.
+    if (Array.isArray(me?.parents)) this.secure.updateParents(me.parents);
+    if (!this.secure.isHasParent()) return;
+    const parentId = this.secure.getFirstParentId();
+    const info = this.loadParentInfo(parentId);
+    const power = this.loadPowerStatus(parentId).then(() => logger.info('loaded power status'));
+    await Promise.all([info, power]);
+  }
+
+  /** Settles once `parentInfo` is set; never fails (the failure is kept in `err`). */
+  async loadParentInfo(parentId: string): Promise<void> {
     this.parentInfo = loadingState(this.parentInfo);
-    SecurityService.getParentHomeInfo(parentId).then(
-      (info: ParentHomeInfo) =>
-        runInAction(() => {
-          this.parentInfo = loadedState(info);
-        }),
-      (err: RequestError) =>
-        runInAction(() => {
-          this.parentInfo = failedState(err);
-        }),
-    );
+    try {
+      const info = await SecurityService.getParentHomeInfo(parentId);
+      runInAction(() => {
+        this.parentInfo = loadedState(info);
+      });
+    } catch (e) {
+      runInAction(() => {
+        this.parentInfo = failedState(e as RequestError);
+      });
+    }
   }
 
   /** Completes once `lastPowerStatus` is set; never fails. */
@@ -56,6 +97,11 @@ export class ChildHomeStore {
     runInAction(() => {
       this.lastPowerStatus = loadedState(next);
     });
+  }
+
+  /** The look-up of a suspected fraud number; rejects with the request's failure. */
+  lookUpNumber(phone: string): Promise<PhoneAttrRsp> {
+    return UtilityService.getPhoneAttr(phone);
   }
 }
 

@@ -10,10 +10,7 @@ import {
 import { emptyLoadState, failedState, loadedState, loadingState, type LoadState } from './loadState';
 
 /** A page request; without a page number the answer counts as page 1. */
-export interface NotificationQuery {
-  pageNumber?: number;
-  pageSize: number;
-}
+export type NotificationQuery = NotificationParams;
 
 /**
  * Places a page's items at the position its page number gives, without removing
@@ -34,14 +31,14 @@ export class NotificationStore {
     makeAutoObservable(this, { rows: observableRef }, { autoBind: true });
   }
 
-  /** Starts the page request and returns at once; the outcome shows only in the fields. */
-  loadNext(query: NotificationQuery): Promise<void> {
+  /** Requests the page; settles once its outcome is in the fields, and never fails. */
+  async loadNext(query: NotificationQuery): Promise<void> {
     this.notifyPage = loadingState(this.notifyPage);
-    NotificationService.searchNotifications(query as NotificationParams).then(
-      (page: NotificationPage) => this.onPage(query, page),
-      (err: RequestError) => this.onFailure(err),
-    );
-    return Promise.resolve();
+    try {
+      this.onPage(query, await NotificationService.searchNotifications(query));
+    } catch (e) {
+      this.onFailure(e as RequestError);
+    }
   }
 
   isEmpty(): boolean {

@@ -247,7 +247,53 @@ describe('with the server and the navigator', () => {
     await SecurityService.getMe();
     await store.logout();
     await SecurityService.getMe();
-    expect(server.requests.map((r) => r.headers.authorization)).toEqual([undefined, 'Bearer tok-A', undefined]);
+    // The sign-out's own revoke is the last request with the token.
+    expect(server.requests.map((r) => `${r.method} ${r.url} ${r.headers.authorization}`)).toEqual([
+      'GET /api/v1/me undefined',
+      'GET /api/v1/me Bearer tok-A',
+      'POST /api/v1/logout Bearer tok-A',
+      'GET /api/v1/me undefined',
+    ]);
+  });
+
+  it('asks the server to revoke the session before anything is removed on the phone', async () => {
+    const store = await signedInStore(record([], 'tok-R'));
+    const storedAtRevoke: unknown[] = [];
+    server.setHandler((req, res) => {
+      if (req.url === '/api/v1/logout') storedAtRevoke.push(JSON.parse(stored() ?? 'null')?.accessToken);
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end('{}');
+    });
+    const stops = jest.spyOn(geolocationTool, 'stopGeolocation');
+    await store.logout();
+    expect(storedAtRevoke).toEqual(['tok-R']);
+    expect(stops).toHaveBeenCalledTimes(1);
+    expect(store.loginRsp).toBeUndefined();
+  });
+
+  it.each([
+    ['a server failure', 500],
+    ['an already ended session', 401],
+  ])('signs out on the phone after %s of the revoke, and only once', async (_name, status) => {
+    renderScreens({ routes, initialRoute: 'login' });
+    await act(settle);
+    const store = await signedInStore(record([], 'tok-F'));
+    server.answer(status, { code: 'x', message: 'no' });
+    const stops = jest.spyOn(geolocationTool, 'stopGeolocation');
+    await act(() => store.logout());
+    await act(settle);
+    expect(store.loginRsp).toBeUndefined();
+    expect(stored()).toBeUndefined();
+    expect(stops).toHaveBeenCalledTimes(1);
+  });
+
+  it('waits for a silent server only so long, then signs out on the phone', async () => {
+    const store = await signedInStore(record([], 'tok-S'));
+    server.setHandler(() => undefined);
+    await store.logout();
+    expect(server.requests.at(-1)?.url).toBe('/api/v1/logout');
+    expect(store.loginRsp).toBeUndefined();
+    expect(stored()).toBeUndefined();
   });
 
   it.each([

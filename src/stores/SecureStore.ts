@@ -1,6 +1,6 @@
 import { makeAutoObservable, observableRef } from 'mobx';
 
-import { setLoginExpiredHandler, type LoginRsp } from '../api';
+import { AccountControlService, setLoginExpiredHandler, type LoginRsp } from '../api';
 import { LOGIN_USER_KEY, UserTypeChild, UserTypeParent } from '../app/config';
 import { getData, removeData, setData } from '../app/localStore';
 import { logger } from '../app/logger';
@@ -41,6 +41,25 @@ function parentsOf(rsp: LoginRsp | undefined): readonly string[] {
   return Array.isArray(parents) ? parents : [];
 }
 
+/** Longest wait for the server to revoke the session before signing out here anyway. */
+export const REVOKE_WAIT_MS = 3000;
+
+/** Asks the server to end this session; any failure or a slow answer only gets logged. */
+async function revokeSession(): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const slow = new Promise<'slow'>((resolve) => {
+    timer = setTimeout(() => resolve('slow'), REVOKE_WAIT_MS);
+  });
+  try {
+    const outcome = await Promise.race([AccountControlService.logout().then(() => 'done' as const), slow]);
+    if (outcome === 'slow') logger.warn('session not revoked in time; signing out on this phone');
+  } catch {
+    logger.warn('session not revoked; signing out on this phone');
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** The signed-in user's login record, kept on the phone across restarts. */
 export class SecureStore {
   /** Replaced whole on every change, never edited in place. */
@@ -54,11 +73,13 @@ export class SecureStore {
   private signOuts = 0;
   // Sign-outs still running: the session is ending, so no new record is made.
   private signingOut = 0;
+  // Revokes being asked of the server.
+  private revoking = 0;
 
   constructor() {
-    makeAutoObservable<SecureStore, 'writes' | 'signOuts' | 'signingOut'>(
+    makeAutoObservable<SecureStore, 'writes' | 'signOuts' | 'signingOut' | 'revoking'>(
       this,
-      { loginRsp: observableRef, writes: false, signOuts: false, signingOut: false },
+      { loginRsp: observableRef, writes: false, signOuts: false, signingOut: false, revoking: false },
       { autoBind: true },
     );
     setLoginExpiredHandler(() => this.onLoginExpired());
@@ -118,11 +139,25 @@ export class SecureStore {
     }).catch(() => logger.debug('updateParents not stored'));
   }
 
-  /** Removes the stored record, stops the tracker, then the call monitor, then clears memory; a failing step stops the rest. */
-  async logout(): Promise<void> {
+  /**
+   * Asks the server to revoke the session (never held up by it for long, never stopped
+   * by its failure), then removes the stored record, stops the tracker, then the call
+   * monitor, then clears memory; a failing local step stops the rest. `revoke: false`
+   * skips the server, for a session the server already ended.
+   */
+  async logout(options: { revoke?: boolean } = {}): Promise<void> {
+    const signedIn = this.loginRsp !== undefined;
     this.signOuts++;
     this.signingOut++;
     try {
+      if (signedIn && options.revoke !== false) {
+        this.revoking++;
+        try {
+          await revokeSession();
+        } finally {
+          this.revoking--;
+        }
+      }
       await this.queueWrite(() => removeData(LOGIN_USER_KEY));
       await geolocationTool.stopGeolocation();
       await callDetection.stopListenerTapped();
@@ -142,7 +177,9 @@ export class SecureStore {
   }
 
   private async onLoginExpired(): Promise<void> {
-    await this.logout();
+    // The revoke of a sign-out under way may well be answered 401: that sign-out goes on by itself.
+    if (this.revoking > 0) return;
+    await this.logout({ revoke: false });
     utilNavigateReset({ routeName: 'login' });
   }
 }

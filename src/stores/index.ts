@@ -1,3 +1,5 @@
+import { accountStore } from './AccountStore';
+import { bindingStore } from './BindingStore';
 import { childHomeStore } from './ChildHomeStore';
 import { notificationStore } from './NotificationStore';
 import { parentHomeStore } from './ParentHomeStore';
@@ -9,6 +11,8 @@ export const stores = {
   notification: notificationStore,
   childHome: childHomeStore,
   parentHome: parentHomeStore,
+  account: accountStore,
+  bindings: bindingStore,
 } as const;
 
 export * from './loadState';
@@ -16,3 +20,6 @@ export * from './NotificationStore';
 export * from './ChildHomeStore';
 export * from './ParentHomeStore';
 export * from './SecureStore';
+export * from './AccountStore';
+export * from './BindingStore';
+export * from './session';

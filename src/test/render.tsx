@@ -1,9 +1,9 @@
-import { NavigationContainer, type ParamListBase } from '@react-navigation/native';
+import { NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { act, render, type RenderOptions } from '@testing-library/react-native';
-import type { ComponentType, ReactElement } from 'react';
+import type { ReactElement } from 'react';
 
-import { setNavigation, type RouteName } from '../app/navigation';
+import { setNavigation, type RootStackParamList, type RouteName } from '../app/navigation';
 import type { RouteGroup } from '../app/routeTypes';
 import { AppWithOverlay } from '../ui/overlay/AppWithOverlay';
 
@@ -12,21 +12,35 @@ export function renderWithProviders(ui: ReactElement, options?: RenderOptions) {
   return render(<AppWithOverlay>{ui}</AppWithOverlay>, options);
 }
 
-export interface ScreenSetup {
-  /** The routes the stack knows; defaults to just the screen under test. */
+export interface ScreenSetup<K extends RouteName = RouteName> {
+  /** The routes the stack knows. */
   routes?: RouteGroup;
-  initialRoute: RouteName;
-  initialParams?: object;
+  initialRoute: K;
+  initialParams?: RootStackParamList[K];
 }
 
-const Stack = createStackNavigator<ParamListBase>();
+const Stack = createStackNavigator<RootStackParamList>();
 
 /**
  * Draws screens in a real stack navigator inside the overlay host, with the
  * navigation service attached, so navigation calls act on a real stack.
  */
-export function renderScreens({ routes, initialRoute, initialParams }: ScreenSetup, options?: RenderOptions) {
-  const table = Object.entries(routes ?? {}) as [RouteName, ComponentType][];
+export function renderScreens<K extends RouteName>(
+  { routes = {}, initialRoute, initialParams }: ScreenSetup<K>,
+  options?: RenderOptions,
+) {
+  const screenOf = <R extends RouteName>(name: R) => {
+    const component = routes[name];
+    if (!component) return null;
+    return (
+      <Stack.Screen
+        key={name}
+        name={name}
+        component={component}
+        initialParams={name === (initialRoute as RouteName) ? (initialParams as RootStackParamList[R]) : undefined}
+      />
+    );
+  };
   return render(
     <AppWithOverlay>
       <NavigationContainer ref={setNavigation}>
@@ -34,14 +48,7 @@ export function renderScreens({ routes, initialRoute, initialParams }: ScreenSet
           initialRouteName={initialRoute}
           screenOptions={{ headerShown: false, gestureEnabled: false, animation: 'none' }}
         >
-          {table.map(([name, component]) => (
-            <Stack.Screen
-              key={name}
-              name={name}
-              component={component}
-              initialParams={name === initialRoute ? initialParams : undefined}
-            />
-          ))}
+          {(Object.keys(routes) as RouteName[]).map(screenOf)}
         </Stack.Navigator>
       </NavigationContainer>
     </AppWithOverlay>,

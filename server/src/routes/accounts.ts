@@ -12,7 +12,7 @@ import {
   TOKEN_TTL_MS,
 } from '../config';
 import { hashPassword, hashToken, newSmsCode, newToken, sameHex, verifyPassword } from '../crypto';
-import type { UserRow } from '../db';
+import type { UserRow } from '../store/types';
 import { Failures } from '../errors';
 import { CODE_TYPES, type CodeType } from '../sms';
 import { cleanName, hasVisible } from '../text';
@@ -43,37 +43,35 @@ const PUBLIC = { config: { public: true } };
 const phoneFailure = { phone: Failures.wrongPhone, value: Failures.wrongPhone };
 
 /** Issues a bearer token and answers the sign-in record. */
-export function issueLogin(ctx: Ctx, user: UserRow) {
+export async function issueLogin(ctx: Ctx, user: UserRow) {
   const t = ctx.now();
   if (t - ctx.state.lastTokenPrune > 3_600_000) {
     ctx.state.lastTokenPrune = t;
-    ctx.st.deleteExpiredTokens.run(t);
+    await ctx.store.deleteExpiredTokens(t);
+    await ctx.store.deleteExpiredCounters(t);
   }
   const token = newToken();
-  ctx.db.transaction(() => {
-    ctx.st.insertToken.run(hashToken(token), user.id, t, t + TOKEN_TTL_MS);
-    // A new device past the cap ends the oldest session.
-    ctx.sessions.keepNewest.run(user.id, user.id, ctx.maxDevices);
-  })();
-  return { accessToken: token, user: userJson(user, parentIdsOf(ctx, user.id)) };
+  // A new device past the cap ends the oldest session.
+  await ctx.store.insertToken(hashToken(token), user.id, t, t + TOKEN_TTL_MS, ctx.maxDevices);
+  return { accessToken: token, user: userJson(user, await parentIdsOf(ctx, user.id)) };
 }
 
 /**
  * Checks and uses up a code; too many wrong guesses burn it, and too many for one
  * phone across fresh codes stop the checks for that phone a while.
  */
-function consumeSmsCode(ctx: Ctx, phoneNo: string, codeType: CodeType, code: string): void {
+async function consumeSmsCode(ctx: Ctx, phoneNo: string, codeType: CodeType, code: string): Promise<void> {
   const { codeFailuresPerPhone } = ctx.limits;
-  if (codeFailuresPerPhone.isBlocked(phoneNo)) throw tooMany(codeFailuresPerPhone, phoneNo);
-  const row = ctx.st.smsCode.get(phoneNo, codeType);
+  if (await codeFailuresPerPhone.isBlocked(phoneNo)) throw await tooMany(codeFailuresPerPhone, phoneNo);
+  const row = await ctx.store.smsCode(phoneNo, codeType);
   if (!row || row.code_hash === '' || row.expires_at <= ctx.now()) throw Failures.codeInvalid();
   if (!sameHex(ctx.hashSmsCode(phoneNo, codeType, code), row.code_hash)) {
-    codeFailuresPerPhone.hit(phoneNo);
-    if (row.attempts + 1 >= SMS_CODE_MAX_ATTEMPTS) ctx.st.burnSmsCode.run(phoneNo, codeType);
-    else ctx.st.bumpSmsAttempts.run(phoneNo, codeType);
+    await codeFailuresPerPhone.hit(phoneNo);
+    if (row.attempts + 1 >= SMS_CODE_MAX_ATTEMPTS) await ctx.store.burnSmsCode(phoneNo, codeType);
+    else await ctx.store.bumpSmsAttempts(phoneNo, codeType);
     throw Failures.codeInvalid();
   }
-  ctx.st.burnSmsCode.run(phoneNo, codeType);
+  await ctx.store.burnSmsCode(phoneNo, codeType);
 }
 
 /** The guessing counter of one account as seen from one address. */
@@ -90,11 +88,11 @@ export async function checkPassword(ctx: Ctx, user: UserRow, typed: string, ip: 
     right = await ctx.hashQueue.run(() => verifyPassword(typed, user.password_hash));
   } catch (e) {
     // Turned away before the check: it was no guess.
-    ctx.limits.signInFailuresPerPhone.undo(key);
+    await ctx.limits.signInFailuresPerPhone.undo(key);
     throw e;
   }
   if (!right) throw Failures.pwdWrong();
-  ctx.limits.signInFailuresPerPhone.reset(key);
+  await ctx.limits.signInFailuresPerPhone.reset(key);
 }
 
 /**
@@ -103,13 +101,13 @@ export async function checkPassword(ctx: Ctx, user: UserRow, typed: string, ip: 
  * slip past a count that only a finished wrong check would raise. A guessing address
  * is slowed down for that account; the owner on another address is not.
  */
-export function guardSignIn(ctx: Ctx, ip: string, phoneNo: string): void {
+export async function guardSignIn(ctx: Ctx, ip: string, phoneNo: string): Promise<void> {
   const { signInPerAddress, signInFailuresPerPhone } = ctx.limits;
-  if (!signInPerAddress.hit(ip)) throw tooMany(signInPerAddress, ip);
+  if (!(await signInPerAddress.hit(ip))) throw await tooMany(signInPerAddress, ip);
   const key = guessKey(phoneNo, ip);
-  if (!signInFailuresPerPhone.begin(key)) {
+  if (!(await signInFailuresPerPhone.begin(key))) {
     const failure = Failures.tooManyRequests();
-    failure.retryAfter = signInFailuresPerPhone.waitSeconds(key);
+    failure.retryAfter = await signInFailuresPerPhone.waitSeconds(key);
     throw failure;
   }
 }
@@ -118,10 +116,10 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/send-verify-code', PUBLIC, async (req) => {
     const { codeType, value } = parseInput(SendCodeQuery, req.query, phoneFailure);
     const { smsPerAddress, smsPerPhone } = ctx.limits;
-    if (!smsPerAddress.hit(req.ip)) throw tooMany(smsPerAddress, req.ip);
+    if (!(await smsPerAddress.hit(req.ip))) throw await tooMany(smsPerAddress, req.ip);
 
     const t = ctx.now();
-    const last = ctx.st.lastSmsSentAt.get(value)?.sent_at;
+    const last = await ctx.store.lastSmsSentAt(value);
     const interval = ctx.smsResendIntervalMs;
     if (last != null && t - last < interval) {
       const failure = Failures.smsTooSoon();
@@ -131,45 +129,48 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     // Known and unknown numbers are answered alike, and both get their code: whether a
     // number has an account is said only to whoever can read that phone's SMS.
     const quota = `${value}\n${codeType}`;
-    if (!smsPerPhone.hit(quota)) throw tooMany(smsPerPhone, quota, Failures.smsTooSoon());
+    if (!(await smsPerPhone.hit(quota))) throw await tooMany(smsPerPhone, quota, Failures.smsTooSoon());
 
     const code = newSmsCode();
-    ctx.st.upsertSmsCode.run(value, codeType, ctx.hashSmsCode(value, codeType, code), t, t + SMS_CODE_TTL_MS);
-    await ctx.sms.send(value, codeType, code);
+    await ctx.store.putSmsCode(value, codeType, ctx.hashSmsCode(value, codeType, code), t, t + SMS_CODE_TTL_MS);
+    await ctx.sms.send(value, { kind: 'code', codeType, code });
     return {};
   });
 
   app.post('/users', PUBLIC, async (req) => {
     const { registerPerAddress } = ctx.limits;
-    if (!registerPerAddress.hit(req.ip)) throw tooMany(registerPerAddress, req.ip);
+    if (!(await registerPerAddress.hit(req.ip))) throw await tooMany(registerPerAddress, req.ip);
     const body = parseInput(RegisterBody, req.body, {
       ...phoneFailure,
       password: Failures.weakPassword,
       smsCode: Failures.codeInvalid,
     });
     // The code first: only the phone's owner learns that the number is taken.
-    consumeSmsCode(ctx, body.phone, 'SMSRegister', body.smsCode);
-    if (ctx.st.userByPhone.get(body.phone)) throw Failures.phoneTaken();
+    await consumeSmsCode(ctx, body.phone, 'SMSRegister', body.smsCode);
+    if (await ctx.store.userByPhone(body.phone)) throw Failures.phoneTaken();
 
     const typedName = body.nickName ?? '';
     const nickName = cleanName(typedName, NICKNAME_MAX);
     if (typedName !== '' && !hasVisible(nickName)) throw Failures.wrongName();
     const passwordHash = await ctx.hashQueue.run(() => hashPassword(body.password));
     const id = randomUUID();
-    try {
-      ctx.st.insertUser.run(id, body.phone, nickName || body.phone, body.type[0], passwordHash, ctx.now());
-    } catch (e) {
-      // Two registrations of one phone racing past the check above.
-      if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw Failures.phoneTaken();
-      throw e;
-    }
-    return issueLogin(ctx, ctx.st.userById.get(id) as UserRow);
+    const created = await ctx.store.createUser({
+      id,
+      phone: body.phone,
+      nickName: nickName || body.phone,
+      role: body.type[0],
+      passwordHash,
+      createdAt: ctx.now(),
+    });
+    // Two registrations of one phone racing past the check above.
+    if (!created) throw Failures.phoneTaken();
+    return issueLogin(ctx, (await ctx.store.userById(id)) as UserRow);
   });
 
   app.post('/login', PUBLIC, async (req) => {
     const body = parseInput(LoginBody, req.body, phoneFailure);
-    guardSignIn(ctx, req.ip, body.phone);
-    const user = ctx.st.userByPhone.get(body.phone);
+    await guardSignIn(ctx, req.ip, body.phone);
+    const user = await ctx.store.userByPhone(body.phone);
     if (!user) throw Failures.userNotExist();
     await checkPassword(ctx, user, body.password, req.ip);
     return issueLogin(ctx, user);
@@ -181,18 +182,14 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
       code: Failures.codeInvalid,
       password: Failures.weakPassword,
     });
-    consumeSmsCode(ctx, body.phone, 'SMSResetPwd', body.code);
-    const user = ctx.st.userByPhone.get(body.phone);
+    await consumeSmsCode(ctx, body.phone, 'SMSResetPwd', body.code);
+    const user = await ctx.store.userByPhone(body.phone);
     if (!user) throw Failures.userNotExist();
     const passwordHash = await ctx.hashQueue.run(() => hashPassword(body.password));
-    ctx.db.transaction(() => {
-      ctx.st.updatePassword.run(passwordHash, user.id);
-      // A new password signs out every device that knew the old one, and ends every
-      // binding made with it: whoever learnt the old password stops watching.
-      ctx.st.deleteTokensOfUser.run(user.id);
-      ctx.sessions.unbindAllWatchers.run(user.id);
-    })();
-    ctx.limits.signInFailuresPerPhone.reset(guessKey(user.phone, req.ip));
+    // A new password signs out every device that knew the old one, and ends every
+    // binding made with it: whoever learnt the old password stops watching.
+    await ctx.store.setPassword(user.id, passwordHash);
+    await ctx.limits.signInFailuresPerPhone.reset(guessKey(user.phone, req.ip));
     return {};
   });
 }

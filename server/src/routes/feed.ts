@@ -20,8 +20,7 @@ export function feedRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/notifications', async (req) => {
     const me = signedInUser(req);
     const q = parseInput(NotificationsQuery, req.query);
-    const total = ctx.st.countNotifications.get(me.id)!.n;
-    const rows = ctx.st.pageNotifications.all(me.id, q.pageSize, (q.pageNumber - 1) * q.pageSize);
+    const { total, rows } = await ctx.store.feedPage(me.id, q.pageNumber, q.pageSize);
     return {
       items: rows.map((n) => ({
         id: String(n.id),
@@ -38,14 +37,14 @@ export function feedRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/contacts', async (req) => {
     const me = signedInUser(req);
     const body = parseInput(ContactBody, req.body, { name: Failures.wrongName, phone: Failures.wrongPhone });
-    const info = ctx.st.insertContact.run(me.id, body.name, body.phone, ctx.now());
-    return { id: String(info.lastInsertRowid), name: body.name, phone: body.phone };
+    const id = await ctx.store.addContact(me.id, body.name, body.phone, ctx.now());
+    return { id: String(id), name: body.name, phone: body.phone };
   });
 
   app.get('/contacts', async (req) => {
     const me = signedInUser(req);
     return {
-      items: ctx.st.contactsOf.all(me.id).map((c) => ({ id: String(c.id), name: c.name, phone: c.phone })),
+      items: (await ctx.store.contactsOf(me.id)).map((c) => ({ id: String(c.id), name: c.name, phone: c.phone })),
     };
   });
 }

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { PHONE_ONLINE_WINDOW_MS } from '../config';
-import type { UserRow } from '../db';
+import type { UserRow } from '../store/types';
 import { Failures } from '../errors';
 import { normalizeNumber } from '../fraudList';
+import { AlertDispatcher } from '../alerts';
 import { buildGeoLink } from '../geo';
 import { escapeHtml } from '../text';
 import { type Ctx, decimal, parseInput, signedInUser, tooMany } from '../context';
@@ -27,19 +28,12 @@ const PhoneParams = z.object({ phone: z.string().min(1).max(32) });
 const SosPosition = z.object({ lng: longitude, lat: latitude, deviceId: z.string().max(128).catch('') });
 
 /** Judgement of a number: 1 listed as fraud (with its label), 0 a registered user's, 2 unknown. */
-function judge(ctx: Ctx, raw: string): { status: 0 | 1 | 2; desc: string } {
+async function judge(ctx: Ctx, raw: string): Promise<{ status: 0 | 1 | 2; desc: string }> {
   const number = normalizeNumber(raw);
   const label = ctx.fraud.get(number);
   if (label !== undefined) return { status: 1, desc: label };
-  if (number && ctx.st.userByPhone.get(number)) return { status: 0, desc: '' };
+  if (number && (await ctx.store.userByPhone(number))) return { status: 0, desc: '' };
   return { status: 2, desc: '' };
-}
-
-function notifyFamily(ctx: Ctx, elder: UserRow, content: string, link: string | null) {
-  const family = ctx.st.childrenOf.all(elder.id);
-  const t = ctx.now();
-  for (const member of family) ctx.st.insertNotification.run(member.id, content, link, t);
-  return family;
 }
 
 const who = (elder: UserRow) =>
@@ -48,50 +42,62 @@ const who = (elder: UserRow) =>
     : `${escapeHtml(elder.nick_name)}（${escapeHtml(elder.phone)}）`;
 
 /** Per-account upload limits: generous for a real phone, a wall for a runaway or hostile one. */
-function perUser(limiter: RateLimiter, me: UserRow): void {
-  if (!limiter.hit(me.id)) throw tooMany(limiter, me.id);
+async function perUser(limiter: RateLimiter, me: UserRow): Promise<void> {
+  if (!(await limiter.hit(me.id))) throw await tooMany(limiter, me.id);
 }
 
 export function phoneRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/gps', async (req) => {
     const me = signedInUser(req);
-    perUser(ctx.limits.gpsPerUser, me);
+    await perUser(ctx.limits.gpsPerUser, me);
     const q = parseInput(GpsQuery, req.query);
     const { coords } = parseInput(GpsBody, req.body).location;
-    const t = ctx.now();
-    ctx.db.transaction(() => {
-      ctx.st.upsertPosition.run(me.id, coords.longitude, coords.latitude, q.deviceId, t);
-      ctx.st.touchUser.run(t, me.id);
-    })();
+    await ctx.store.recordPosition(
+      me.id,
+      { lng: coords.longitude, lat: coords.latitude, deviceId: q.deviceId },
+      ctx.now(),
+    );
+    await ctx.alerts.homeChanged(me.id, ['position', 'status']);
     return {};
   });
 
   app.post('/income/:number', async (req) => {
     const me = signedInUser(req);
-    perUser(ctx.limits.callsPerUser, me);
+    await perUser(ctx.limits.callsPerUser, me);
     const { number } = parseInput(NumberParams, req.params);
     const q = parseInput(IncomeQuery, req.query);
-    const verdict = judge(ctx, number);
+    const verdict = await judge(ctx, number);
     const fraud = verdict.status === 1;
+    const notice = fraud
+      ? {
+          content:
+            `<p><b>诈骗电话提醒</b><br/>${who(me)} 与疑似诈骗电话 ${escapeHtml(number)}` +
+            `（${escapeHtml(verdict.desc)}）通话 ${q.duration} 秒，请及时联系确认。</p>`,
+          link: null,
+        }
+      : null;
     const t = ctx.now();
-    ctx.db.transaction(() => {
-      ctx.st.insertCall.run(me.id, number, q.deviceId, q.duration, fraud ? 1 : 0, t);
-      ctx.st.touchUser.run(t, me.id);
-      if (!fraud) return;
-      ctx.st.addBilk.run(me.id);
-      const content =
-        `<p><b>诈骗电话提醒</b><br/>${who(me)} 与疑似诈骗电话 ${escapeHtml(number)}` +
-        `（${escapeHtml(verdict.desc)}）通话 ${q.duration} 秒，请及时联系确认。</p>`;
-      notifyFamily(ctx, me, content, null);
-    })();
+    const feed = await ctx.store.recordCall(
+      me.id,
+      { number, deviceId: q.deviceId, duration: q.duration, fraud },
+      notice,
+      t,
+    );
+    if (feed && notice) {
+      const elder = (await ctx.store.userById(me.id)) ?? me;
+      const alert = { kind: 'fraud', elder, at: t, number, label: verdict.desc, duration: q.duration } as const;
+      await ctx.alerts.announce(alert, feed.family, AlertDispatcher.feedRows(feed, notice, t));
+    } else {
+      await ctx.alerts.homeChanged(me.id, ['status']);
+    }
     return verdict;
   });
 
   app.get('/status/:phone', async (req) => {
     const me = signedInUser(req);
     const { phone } = parseInput(PhoneParams, req.params);
-    const target = phone === me.phone ? me : ctx.st.userByPhone.get(phone);
-    if (!target || (target.id !== me.id && !ctx.st.isBound.get(me.id, target.id))) {
+    const target = phone === me.phone ? me : await ctx.store.userByPhone(phone);
+    if (!target || (target.id !== me.id && !(await ctx.store.isBound(me.id, target.id)))) {
       throw Failures.forbidden();
     }
     const seen = target.last_seen_at;
@@ -103,26 +109,34 @@ export function phoneRoutes(app: FastifyInstance, ctx: Ctx): void {
     const me = signedInUser(req);
     // Look-ups say whether a number is registered here: not a bulk service.
     const { lookupPerUser, lookupPerAddress } = ctx.limits;
-    if (!lookupPerAddress.hit(req.ip)) throw tooMany(lookupPerAddress, req.ip);
-    perUser(lookupPerUser, me);
+    if (!(await lookupPerAddress.hit(req.ip))) throw await tooMany(lookupPerAddress, req.ip);
+    await perUser(lookupPerUser, me);
     const { phone } = parseInput(PhoneParams, req.params);
     return judge(ctx, phone);
   });
 
   app.post('/sos', async (req) => {
     const me = signedInUser(req);
-    perUser(ctx.limits.sosPerUser, me);
+    await perUser(ctx.limits.sosPerUser, me);
     const parsed = SosPosition.safeParse(req.body);
     const pos = parsed.success ? parsed.data : null;
-    const t = ctx.now();
-    const family = ctx.db.transaction(() => {
-      ctx.st.touchUser.run(t, me.id);
-      if (pos) ctx.st.upsertPosition.run(me.id, pos.lng, pos.lat, pos.deviceId, t);
-      const content =
+    const notice = {
+      content:
         `<p><b>SOS紧急求助</b><br/>${who(me)} 发出了紧急求助，请尽快联系！</p>` +
-        (pos ? '<p>点击查看求助时的位置</p>' : '<p>求助时未能获取位置</p>');
-      return notifyFamily(ctx, me, content, pos ? buildGeoLink(pos, me.nick_name) : null);
-    })();
-    return { receiveUsers: family.map((m) => ({ id: m.id, name: m.nick_name, phone: m.phone })) };
+        (pos ? '<p>点击查看求助时的位置</p>' : '<p>求助时未能获取位置</p>'),
+      link: pos ? buildGeoLink(pos, me.nick_name) : null,
+    };
+    const t = ctx.now();
+    const written = await ctx.store.recordSos(me.id, pos, notice, t);
+    const { family } = written;
+    const toldBySms = await ctx.alerts.announce(
+      { kind: 'sos', elder: me, at: t, pos },
+      family,
+      AlertDispatcher.feedRows(written, notice, t),
+    );
+    // `sms` is ours: an app that does not know it reads the receivers as before.
+    return {
+      receiveUsers: family.map((m) => ({ id: m.id, name: m.nick_name, phone: m.phone, sms: toldBySms.has(m.id) })),
+    };
   });
 }

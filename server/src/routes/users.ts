@@ -14,7 +14,7 @@ const BindBody = z.object({ phone: z.string().regex(PHONE_PATTERN), code: z.stri
 export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/me', async (req) => {
     const me = signedInUser(req);
-    return userJson(me, parentIdsOf(ctx, me.id));
+    return userJson(me, await parentIdsOf(ctx, me.id));
   });
 
   // type=Parent: the elders I am bound to; type=Child: the family members bound to me.
@@ -22,10 +22,10 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     const me = signedInUser(req);
     const q = parseInput(SearchQuery, req.query);
     const offset = (q.pageNumber - 1) * q.pageSize;
-    const [total, rows] =
+    const { total, rows } =
       q.type === 'Parent'
-        ? [ctx.st.countParentsOf.get(me.id)!.n, ctx.st.pageParentsOf.all(me.id, q.pageSize, offset)]
-        : [ctx.st.countChildrenOf.get(me.id)!.n, ctx.st.pageChildrenOf.all(me.id, q.pageSize, offset)];
+        ? await ctx.store.pageParentsOf(me.id, q.pageSize, offset)
+        : await ctx.store.pageChildrenOf(me.id, q.pageSize, offset);
     return {
       items: rows.map((u) => ({ id: u.id, phone: u.phone, nickName: u.nick_name, type: [u.role] })),
       total,
@@ -37,19 +37,18 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/users/:id', async (req) => {
     const me = signedInUser(req);
     const { id } = parseInput(IdParams, req.params);
-    if (!canSee(ctx, me, id)) throw Failures.forbidden();
-    const user = ctx.st.userById.get(id);
+    if (!(await canSee(ctx, me, id))) throw Failures.forbidden();
+    const user = await ctx.store.userById(id);
     if (!user) throw Failures.forbidden();
-    return userJson(user, parentIdsOf(ctx, user.id));
+    return userJson(user, await parentIdsOf(ctx, user.id));
   });
 
   app.get('/users/:id/home-info', async (req) => {
     const me = signedInUser(req);
     const { id } = parseInput(IdParams, req.params);
-    if (!canSee(ctx, me, id)) throw Failures.forbidden();
-    const user = ctx.st.userById.get(id);
+    if (!(await canSee(ctx, me, id))) throw Failures.forbidden();
+    const [user, pos] = await Promise.all([ctx.store.userById(id), ctx.store.positionOf(id)]);
     if (!user) throw Failures.forbidden();
-    const pos = ctx.st.positionOf.get(id);
     return {
       id: user.id,
       phone: user.phone,
@@ -71,9 +70,10 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     const me = signedInUser(req);
     const { id } = parseInput(IdParams, req.params);
     if (id !== me.id) throw Failures.forbidden();
-    // Tokens, bindings (both ways), positions, calls, notifications and contacts go
+    // Tokens, push tokens, bindings (both ways), positions, calls, notifications and contacts go
     // with the row through ON DELETE CASCADE.
-    ctx.st.deleteUser.run(me.id);
+    await ctx.store.deleteUser(me.id);
+    ctx.live.closeUser(me.id);
     return {};
   });
 
@@ -82,12 +82,12 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     const me = signedInUser(req);
     const body = parseInput(BindBody, req.body, { phone: Failures.wrongPhone });
     if (me.role !== 'Child') throw Failures.onlyChildBinds();
-    guardSignIn(ctx, req.ip, body.phone);
-    const elder = ctx.st.userByPhone.get(body.phone);
+    await guardSignIn(ctx, req.ip, body.phone);
+    const elder = await ctx.store.userByPhone(body.phone);
     if (!elder || elder.role !== 'Parent') throw Failures.parentNotExist();
     await checkPassword(ctx, elder, body.code, req.ip);
     // Binding twice is harmless: the app appends the id it gets back either way.
-    ctx.st.insertBinding.run(me.id, elder.id, ctx.now());
+    await ctx.store.bind(me.id, elder.id, ctx.now());
     return { id: elder.id };
   });
 }

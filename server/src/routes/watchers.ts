@@ -15,14 +15,19 @@ export function watcherRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post('/logout', async (req) => {
     signedInUser(req);
     const match = TOKEN_PATTERN.exec(req.headers.authorization ?? '');
-    if (match) ctx.sessions.deleteToken.run(hashToken(match[1]));
+    if (match) {
+      const session = hashToken(match[1]);
+      // Its push tokens go with the session row; its live sockets close now.
+      await ctx.store.deleteToken(session);
+      ctx.live.closeSession(session);
+    }
     return {};
   });
 
   // The elder sees who is bound to them...
   app.get('/watchers', async (req) => {
     const me = signedInUser(req);
-    const rows = ctx.sessions.watchersOf.all(me.id);
+    const rows = await ctx.store.watchersOf(me.id);
     return {
       items: rows.map((w) => ({
         id: w.id,
@@ -39,7 +44,7 @@ export function watcherRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.delete('/watchers/:childId', async (req) => {
     const me = signedInUser(req);
     const { childId } = parseInput(ChildParams, req.params);
-    ctx.sessions.unbind.run(childId, me.id);
+    await ctx.store.unbind(childId, me.id);
     return {};
   });
 
@@ -48,7 +53,7 @@ export function watcherRoutes(app: FastifyInstance, ctx: Ctx): void {
     const me = signedInUser(req);
     const { parentId } = parseInput(ParentParams, req.params);
     if (me.role !== 'Child') throw Failures.forbidden();
-    ctx.sessions.unbind.run(me.id, parentId);
+    await ctx.store.unbind(me.id, parentId);
     return {};
   });
 }

@@ -1,12 +1,12 @@
-import { useRoute, type RouteProp } from '@react-navigation/native';
 import { useEffect } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 
 import { A_MAP_KEYS, MAP_TILE_URL } from '../../app/config';
+import type { ScreenProps } from '../../app/navigation';
 import { globalT } from '../../i18n';
 import { initMapSdk, PositionMap } from '../../platform/map';
 import { CStyles, NavBarV2, ScreenWrapper, showErrorMsg, useTextScale } from '../../ui';
-import { isDrawablePosition, type AMapViewParams } from './geo';
+import { isDrawablePosition } from './geo';
 
 export const MAP_ZOOM = 15;
 
@@ -15,8 +15,7 @@ export function mapKeyFor(os: string): string {
   return os === 'android' ? A_MAP_KEYS.android : A_MAP_KEYS.ios;
 }
 
-export function AMapView() {
-  const route = useRoute<RouteProp<{ aMapView: Partial<AMapViewParams> | undefined }, 'aMapView'>>();
+export function AMapView({ route }: ScreenProps<'aMapView'>) {
   const lngLat = route.params?.lngLat;
   const drawable = isDrawablePosition(lngLat);
   const scale = useTextScale();

@@ -12,7 +12,7 @@ import {
   type ImageSourcePropType,
 } from 'react-native';
 
-import { SecurityService, type ParentHomeInfo } from '../../api';
+import type { ParentHomeInfo } from '../../api';
 import { logger } from '../../app/logger';
 import { icons } from '../../assets/icon';
 import { dynamicKey, globalT } from '../../i18n';
@@ -118,19 +118,8 @@ export function runCardAction(card: CardRecord): void {
   }
 }
 
-/** getMe, then the bound elders, then both loads for the first elder. A failed getMe changes nothing. */
-export function fetchHome(): void {
-  SecurityService.getMe().then(
-    (me) => {
-      // Only a list replaces the stored one; an answer without it keeps what we have.
-      if (Array.isArray(me?.parents)) stores.secure.updateParents(me.parents);
-      if (!stores.secure.isHasParent()) return;
-      const parentId = stores.secure.getFirstParentId();
-      stores.childHome.loadParentInfo(parentId);
-      void stores.childHome.loadPowerStatus(parentId).then(() => logger.info('loaded power status'));
-    },
-    () => undefined,
-  );
+function fetchHome(): void {
+  void stores.childHome.refreshHome();
 }
 
 /** Told of every commit of a card (its testID and the phase); the bench counts redraws with it. */
@@ -208,7 +197,7 @@ export const HomeFragment = observer(function HomeFragment() {
         <AddButton
           testID="child.addParent"
           title={globalT('child.bind_parent')}
-          onPress={() => navigation.navigate('bind' as never)}
+          onPress={() => navigation.navigate('bind')}
         />
       </View>
     );

@@ -126,6 +126,9 @@ export const NotificationFragment = observer(function NotificationFragment() {
         </Text>
       )}
       stickySectionHeadersEnabled={false}
+      // Five window heights above and below stay drawn (the default is ten each way): enough for a
+      // fast fling, and a long feed keeps its drawn rows, DOM and memory near flat.
+      windowSize={11}
       ListFooterComponent={FeedFooter}
       contentContainerStyle={styles.list}
       refreshControl={<RefreshControl refreshing={!!store.notifyPage.loading} onRefresh={reloadFromFirstPage} />}
@@ -139,9 +142,12 @@ const styles = StyleSheet.create({
   list: { paddingHorizontal: 12, paddingBottom: 16 },
   header: { textAlign: 'center', marginTop: 16, marginBottom: 8, fontSize: 13, color: COLORS.ShuttleGray },
   row: { flexDirection: 'row', alignItems: 'flex-start', marginVertical: 6 },
+  // A circle at the standard size; a pill around a time that has grown with the text size.
   badge: {
-    width: BADGE,
-    height: BADGE,
+    minWidth: BADGE,
+    minHeight: BADGE,
+    paddingHorizontal: 4,
+    flexShrink: 0,
     borderRadius: BADGE / 2,
     marginRight: 10,
     alignItems: 'center',

@@ -1,9 +1,10 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { UtilityService, type PhoneAttrRsp } from '../../api';
+import type { PhoneAttrRsp } from '../../api';
 import { PHONE_LENGTH } from '../../app/config';
 import { dynamicKey, globalT } from '../../i18n';
+import { stores } from '../../stores';
 import {
   COLORS,
   CStyles,
@@ -79,7 +80,8 @@ export function QueryBilkModal({ id }: { id: number }) {
     }
     showSpinner();
     ModalService.closeModal(id);
-    UtilityService.getPhoneAttr(phone)
+    stores.childHome
+      .lookUpNumber(phone)
       .then(
         (answer) => openQueryResultModal(phone, answer),
         (error: unknown) => showErrorMsg(error),

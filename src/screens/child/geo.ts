@@ -1,22 +1,12 @@
 import { Linking } from 'react-native';
 
 import { logger } from '../../app/logger';
-import { utilNavigate } from '../../app/navigation';
+import { utilNavigate, type GeoPosition } from '../../app/navigation';
 import { getErrorStr, getQueryParams } from '../../app/utils';
 import { globalT } from '../../i18n';
 import { showErrorMsg } from '../../ui';
 
-/** A position taken from a geo link; also the `lngLat` parameter of the map screen. */
-export interface GeoPosition {
-  longitude: number;
-  latitude: number;
-  /** The link's `name`, exactly as written (escapes are not decoded). */
-  title?: string;
-}
-
-export interface AMapViewParams {
-  lngLat: GeoPosition;
-}
+export type { AMapViewParams, GeoPosition } from '../../app/navigation';
 
 /**
  * Reads `position=<lng>,<lat>[,...]` and `name` from a link's query. Gives

@@ -1,9 +1,9 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { ContactService } from '../../api';
 import { PHONE_LENGTH } from '../../app/config';
 import { globalT } from '../../i18n';
+import { stores } from '../../stores';
 import {
   CommonModal,
   ELDER_MIN_TARGET,
@@ -39,7 +39,8 @@ export function AddContactModal({ id, onSucceed }: AddContactOptions) {
       return;
     }
     showSpinner();
-    ContactService.createContact({ name, phone })
+    stores.parentHome
+      .addContact({ name, phone })
       .then(
         () => {
           onSucceed?.();

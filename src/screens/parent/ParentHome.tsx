@@ -2,19 +2,19 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useState, type ReactNode } from 'react';
 import { Image, Linking, RefreshControl, ScrollView, StyleSheet, TouchableOpacity, View } from 'react-native';
 
-import { UtilityService, type Contact } from '../../api';
+import type { Contact } from '../../api';
 import { getData, setData } from '../../app/localStore';
 import { logger } from '../../app/logger';
 import { utilNavigate } from '../../app/navigation';
 import { icons } from '../../assets/icon';
 import { globalT } from '../../i18n';
-import { callDetection, geolocationTool, requestParentHomePermission } from '../../monitoring';
 import { stores } from '../../stores';
 import {
   AddButton,
   Button,
   COLORS,
   CStyles,
+  escapeMarkup,
   ModalService,
   newModalId,
   offerTextSizeOnce,
@@ -36,20 +36,8 @@ export interface ConsentRecord {
   agree: boolean;
 }
 
-/** Permission walk, then the location tracker, then the call monitor. */
-export async function startMonitoring(): Promise<void> {
-  await requestParentHomePermission();
-  try {
-    await geolocationTool.startBGGeolocation();
-    logger.info('seems startBGGeolocation succeed!');
-  } catch {
-    // The call monitor still starts when the tracker cannot.
-  }
-  await callDetection.startListenerTapped();
-}
-
 function startMonitoringLogged(): Promise<void> {
-  return startMonitoring().catch((e: unknown) => logger.log('monitoring start failed', e));
+  return stores.parentHome.startMonitoring().catch((e: unknown) => logger.log('monitoring start failed', e));
 }
 
 export function openConsentModal(): void {
@@ -92,30 +80,21 @@ async function firstShow(): Promise<void> {
   }
 }
 
-// Receiver names come from other accounts; the dialog draws mark-up, so they go in as plain text.
-function escapeMarkup(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-}
-
 export async function sendSos(): Promise<void> {
-  const loc = await geolocationTool.getCurLoc();
-  logger.info('doing sos, req =', loc);
+  let names: string[];
   try {
-    const rsp = await UtilityService.sos(loc ?? {});
-    const users: unknown = rsp?.receiveUsers;
-    if (!Array.isArray(users)) {
-      // An answer without the list says nothing about who was reached.
-      showErrorMsg(globalT('error.server_no_returned'));
-    } else if (users.length === 0) {
-      showErrorMsg(globalT('parent.no_sos'));
-    } else {
-      const names = users.map((u: { name?: unknown }) => escapeMarkup(String(u?.name ?? ''))).join(',');
-      openInfoModal({ id: newModalId(), message: globalT('parent.sos_succeed', { users: names }) });
-    }
-    logger.info(rsp);
+    names = await stores.parentHome.sendSos();
   } catch (e) {
     showErrorMsg(e);
+    return;
   }
+  if (names.length === 0) {
+    showErrorMsg(globalT('parent.no_sos'));
+    return;
+  }
+  // Receiver names come from other accounts; the dialog draws mark-up, so they go in as plain text.
+  const users = names.map(escapeMarkup).join(',');
+  openInfoModal({ id: newModalId(), message: globalT('parent.sos_succeed', { users }) });
 }
 
 /** tel:// link of a contact; characters that would end the number or start a query are escaped. */

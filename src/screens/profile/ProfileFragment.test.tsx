@@ -54,13 +54,14 @@ const searches = () => server.requests.filter((r) => r.method === 'GET' && r.url
 const sheetShown = () => screen.queryByTestId('profile.sheet') !== null;
 
 describe('ProfileFragment rows', () => {
-  it('shows an elder the fixed rows and asks the server nothing', async () => {
+  it('shows an elder the fixed rows and who watches them, and asks the server nothing', async () => {
     const info = jest.spyOn(console, 'info').mockImplementation(() => undefined);
     await showProfile(loginRsp([UserTypeParent]));
     await act(async () => {});
 
-    expect(rowKeys()).toEqual(['acc', 'info', 'tnc', 'pp']);
-    for (const label of ['账号', '版本号', '用户协议', '隐私政策']) expect(screen.getByText(label)).toBeTruthy();
+    expect(rowKeys()).toEqual(['acc', 'watchers', 'info', 'tnc', 'pp']);
+    for (const label of ['账号', '谁在关注我', '版本号', '用户协议', '隐私政策'])
+      expect(screen.getByText(label)).toBeTruthy();
     expect(screen.getByText('13900000000')).toBeTruthy();
     expect(screen.getByText('2.0-20230317')).toBeTruthy();
     expect(server.requests).toHaveLength(0);
@@ -115,6 +116,109 @@ describe('ProfileFragment rows', () => {
     await showProfile(loginRsp([UserTypeParent]));
     fireEvent.press(screen.getByTestId('profile.row.tnc'));
     await untilDrawn(() => screen.queryAllByText('用户协议').length > 1);
+  });
+});
+
+describe('ending bindings', () => {
+  const calls = () => server.requests.map((r) => `${r.method} ${r.url}`);
+
+  it('lets an elder see who watches and remove one after confirming', async () => {
+    let watchers = [
+      { id: 'c-1', phone: '13900000001', nickName: '儿子' },
+      { id: 'c-2', phone: '13900000002', nickName: '13900000002' },
+    ];
+    route = (req) => {
+      if (req.url === '/api/v1/watchers') return { status: 200, body: { items: watchers } };
+      if (req.method === 'DELETE' && req.url === '/api/v1/watchers/c-1') {
+        watchers = watchers.filter((w) => w.id !== 'c-1');
+        return { status: 200, body: {} };
+      }
+      return undefined;
+    };
+    await showProfile(loginRsp([UserTypeParent]));
+    fireEvent.press(screen.getByTestId('profile.row.watchers'));
+    await untilDrawn(() => screen.queryByText('儿子') !== null);
+    expect(screen.getByText('13900000001')).toBeTruthy();
+    expect(screen.getByText('13900000002')).toBeTruthy();
+
+    // "取消" removes nobody.
+    fireEvent.press(screen.getByTestId('profile.removeWatcher.13900000001'));
+    await untilDrawn(() => screen.queryByText(/儿子将不能再查看您的位置/) !== null);
+    fireEvent.press(screen.getByTestId('modal.cancel'));
+    await untilDrawn(() => screen.queryByText(/儿子将不能再查看您的位置/) === null);
+    expect(calls().filter((c) => c.startsWith('DELETE'))).toEqual([]);
+
+    fireEvent.press(screen.getByTestId('profile.row.watchers'));
+    await untilDrawn(() => screen.queryByTestId('profile.removeWatcher.13900000001') !== null);
+    fireEvent.press(screen.getByTestId('profile.removeWatcher.13900000001'));
+    await untilDrawn(() => screen.queryByTestId('profile.confirmRemove') !== null);
+    fireEvent.press(screen.getByTestId('profile.confirmRemove'));
+    // The list comes back as the server has it now.
+    await untilDrawn(() => screen.queryByTestId('profile.watchers') !== null && screen.queryByText('儿子') === null);
+    expect(screen.getByTestId('profile.removeWatcher.13900000002')).toBeTruthy();
+    expect(calls().filter((c) => c.startsWith('DELETE'))).toEqual(['DELETE /api/v1/watchers/c-1']);
+  });
+
+  it('tells an elder nobody watches, and shows a failure to load the list', async () => {
+    route = (req) => (req.url === '/api/v1/watchers' ? { status: 200, body: { items: [] } } : undefined);
+    await showProfile(loginRsp([UserTypeParent]));
+    fireEvent.press(screen.getByTestId('profile.row.watchers'));
+    await untilDrawn(() => screen.queryByText('还没有家人关注您') !== null);
+    fireEvent.press(screen.getByTestId('modal.ok'));
+    await untilDrawn(() => screen.queryByText('还没有家人关注您') === null);
+    route = () => ({ status: 500, body: { message: '加载失败' } });
+    fireEvent.press(screen.getByTestId('profile.row.watchers'));
+    await untilDrawn(() => screen.queryByText('加载失败') !== null);
+  });
+
+  it('lets a family member unbind an elder after confirming; the row and the record follow', async () => {
+    let bound = [
+      { id: 'p-1', phone: '13800000001' },
+      { id: 'p-2', phone: '13800000002' },
+    ];
+    route = (req) => {
+      if (req.url.startsWith('/api/v1/users?')) return { status: 200, body: { items: bound } };
+      if (req.method === 'DELETE' && req.url === '/api/v1/bind-users/p-1') {
+        bound = bound.filter((p) => p.id !== 'p-1');
+        return { status: 200, body: {} };
+      }
+      return undefined;
+    };
+    await showProfile({
+      ...loginRsp([UserTypeChild]),
+      user: { ...loginRsp([UserTypeChild]).user, parents: ['p-1', 'p-2'] },
+    });
+    await untilDrawn(() => rowKeys().includes('bind'));
+    fireEvent.press(screen.getByTestId('profile.row.bind'));
+    await untilDrawn(() => screen.queryByText('13800000001,13800000002') !== null);
+    fireEvent.press(screen.getByTestId('profile.unbind.13800000001'));
+    await untilDrawn(() => screen.queryByText(/不能再查看13800000001的位置/) !== null);
+    fireEvent.press(screen.getByTestId('profile.confirmRemove'));
+    await untilDrawn(() => searches().length === 2);
+    await act(async () => {});
+    expect(calls().filter((c) => c.startsWith('DELETE'))).toEqual(['DELETE /api/v1/bind-users/p-1']);
+    expect(stores.secure.loginRsp?.user.parents).toEqual(['p-2']);
+    fireEvent.press(screen.getByTestId('profile.row.bind'));
+    await untilDrawn(() => screen.queryByTestId('profile.unbind.13800000002') !== null);
+    expect(screen.queryByTestId('profile.unbind.13800000001')).toBeNull();
+  });
+
+  it('keeps the binding when the unbind fails, with the failure shown', async () => {
+    route = (req) => {
+      if (req.url.startsWith('/api/v1/users?'))
+        return { status: 200, body: { items: [{ id: 'p-1', phone: '13800000001' }] } };
+      if (req.method === 'DELETE') return { status: 500, body: { message: '解除失败' } };
+      return undefined;
+    };
+    await showProfile({ ...loginRsp([UserTypeChild]), user: { ...loginRsp([UserTypeChild]).user, parents: ['p-1'] } });
+    await untilDrawn(() => rowKeys().includes('bind'));
+    fireEvent.press(screen.getByTestId('profile.row.bind'));
+    await untilDrawn(() => screen.queryByTestId('profile.unbind.13800000001') !== null);
+    fireEvent.press(screen.getByTestId('profile.unbind.13800000001'));
+    await untilDrawn(() => screen.queryByTestId('profile.confirmRemove') !== null);
+    fireEvent.press(screen.getByTestId('profile.confirmRemove'));
+    await untilDrawn(() => screen.queryByText('解除失败') !== null);
+    expect(stores.secure.loginRsp?.user.parents).toEqual(['p-1']);
   });
 });
 
@@ -180,5 +284,6 @@ it('signs out without asking and resets the stack to login', async () => {
   fireEvent.press(screen.getByTestId('profile.logout'));
   await untilDrawn(() => stackRouteNames().join() === 'login');
   expect(stores.secure.loginRsp).toBeUndefined();
-  expect(server.requests).toHaveLength(0);
+  // The one request asks the server to end the session.
+  expect(server.requests.map((r) => `${r.method} ${r.url}`)).toEqual(['POST /api/v1/logout']);
 });

@@ -1,14 +1,14 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
-import { Image, StyleSheet, TouchableOpacity, View, type ImageSourcePropType } from 'react-native';
+import { Image, ScrollView, StyleSheet, TouchableOpacity, View, type ImageSourcePropType } from 'react-native';
 
-import { SecurityService, type LoginRsp } from '../../api';
+import type { LoginRsp } from '../../api';
 import { MB_VERSION, UserTypeChild, UserTypeParent } from '../../app/config';
 import { logger } from '../../app/logger';
 import { utilNavigateReset } from '../../app/navigation';
 import { icons } from '../../assets/icon';
 import { globalT } from '../../i18n';
-import { stores } from '../../stores';
+import { stores, type BoundElder } from '../../stores';
 import {
   Button,
   COLORS,
@@ -19,15 +19,15 @@ import {
   ModalService,
   newModalId,
   openConfirmModal,
-  openInfoModal,
   showErrorMsg,
   showSpinner,
   Text,
   TextSizeChoices,
 } from '../../ui';
 import { openPrivacyOrTncModal } from '../security/agreementModals';
+import { openBindInfoDialog, openWatchersDialog } from './bindingControl';
 
-export type MenuAction = 'set' | 'no-bind' | 'bind-info' | 'tnc' | 'pp';
+export type MenuAction = 'set' | 'no-bind' | 'bind-info' | 'tnc' | 'pp' | 'watchers';
 
 /** One line of the settings list. */
 export interface MenuRow {
@@ -41,9 +41,11 @@ export interface MenuRow {
   hide?: boolean;
   /** The binding row's phone numbers of the bound elders. */
   data?: string[];
+  /** The binding row's elders with their ids, for unbinding. */
+  elders?: BoundElder[];
 }
 
-/** The rows every user sees, read from the login record as it is now. */
+/** The rows every user sees, read from the login record as it is now; an elder also sees who watches. */
 export function initialRows(loginRsp: LoginRsp | undefined): MenuRow[] {
   return [
     {
@@ -53,6 +55,9 @@ export function initialRows(loginRsp: LoginRsp | undefined): MenuRow[] {
       tip: loginRsp?.user?.nickName ?? '',
       action: 'set',
     },
+    ...(isParent(loginRsp)
+      ? [{ key: 'watchers', icon: icons.profile.user, label: globalT('profile.watchers'), action: 'watchers' as const }]
+      : []),
     { key: 'set', icon: icons.profile.set, label: globalT('profile.set'), hide: true },
     {
       key: 'info',
@@ -65,7 +70,7 @@ export function initialRows(loginRsp: LoginRsp | undefined): MenuRow[] {
   ];
 }
 
-export function bindRow(phones: string[]): MenuRow {
+export function bindRow(phones: string[], elders: BoundElder[] = []): MenuRow {
   const none = phones.length === 0;
   return {
     key: 'bind',
@@ -74,20 +79,24 @@ export function bindRow(phones: string[]): MenuRow {
     tip: none ? globalT('profile.no_bind') : '',
     action: none ? 'no-bind' : 'bind-info',
     data: phones,
+    elders,
   };
 }
 
 /** The first rows with the binding row right behind the account row. */
-export function withBindRow(rows: MenuRow[], phones: string[]): MenuRow[] {
+export function withBindRow(rows: MenuRow[], phones: string[], elders: BoundElder[] = []): MenuRow[] {
   const next = rows.filter((r) => r.key !== 'bind');
-  next.splice(1, 0, bindRow(phones));
+  next.splice(1, 0, bindRow(phones, elders));
   return next;
 }
 
-function isChild(loginRsp: LoginRsp | undefined): boolean {
+function hasType(loginRsp: LoginRsp | undefined, type: string): boolean {
   const types: unknown = loginRsp?.user?.type;
-  return Array.isArray(types) && types.includes(UserTypeChild);
+  return Array.isArray(types) && types.includes(type);
 }
+
+const isChild = (loginRsp: LoginRsp | undefined) => hasType(loginRsp, UserTypeChild);
+const isParent = (loginRsp: LoginRsp | undefined) => hasType(loginRsp, UserTypeParent);
 
 function backToLogin(): void {
   utilNavigateReset({ routeName: 'login' });
@@ -100,8 +109,7 @@ function signOut(): Promise<void> {
 
 function deleteAccount(): void {
   showSpinner();
-  const id = stores.secure.loginRsp?.user?.id;
-  SecurityService.deleteUser(id === undefined || id === null ? '' : String(id)).then(
+  stores.account.deleteAccount().then(
     () => {
       const done = signOut();
       hideSpinner();
@@ -194,6 +202,8 @@ export function ProfileFragment() {
   // Built once per showing; the account tip does not follow later record changes.
   const [firstRows] = useState<MenuRow[]>(() => initialRows(stores.secure.loginRsp));
   const [rows, setRows] = useState<MenuRow[]>(firstRows);
+  // Bumped after an unbind, so the binding row is fetched anew.
+  const [bindRound, setBindRound] = useState(0);
 
   useEffect(() => {
     let alive = true;
@@ -202,11 +212,10 @@ export function ProfileFragment() {
       logger.info('loaded bind info');
       return;
     }
-    SecurityService.searchUsers({ type: UserTypeParent }).then(
-      (page) => {
-        const items: unknown = page?.items;
-        const phones = Array.isArray(items) ? items.map((u: { phone?: unknown }) => String(u?.phone ?? '')) : [];
-        if (alive) setRows(withBindRow(firstRows, phones));
+    stores.bindings.boundElders().then(
+      (elders) => {
+        const phones = elders.map((e) => e.phone);
+        if (alive) setRows(withBindRow(firstRows, phones, elders));
         logger.info('loaded bind info');
       },
       (e: unknown) => showErrorMsg(e),
@@ -214,7 +223,7 @@ export function ProfileFragment() {
     return () => {
       alive = false;
     };
-  }, [firstRows]);
+  }, [firstRows, bindRound]);
 
   const onRowPress = (row: MenuRow) => {
     switch (row.action) {
@@ -222,10 +231,13 @@ export function ProfileFragment() {
         openAccountSheet();
         break;
       case 'no-bind':
-        navigation.navigate('bind' as never);
+        navigation.navigate('bind');
         break;
       case 'bind-info':
-        openInfoModal({ id: newModalId(), title: globalT('profile.bind'), message: (row.data ?? []).join(',') });
+        openBindInfoDialog(row.elders ?? [], () => setBindRound((n) => n + 1));
+        break;
+      case 'watchers':
+        openWatchersDialog();
         break;
       case 'tnc':
       case 'pp':
@@ -237,8 +249,9 @@ export function ProfileFragment() {
   };
 
   const shown = rows.filter((r) => !r.hide);
+  // Scrolls when the window is too short for the list; otherwise the sign-out button sits at the foot.
   return (
-    <View style={styles.root}>
+    <ScrollView testID="profile.list" style={styles.root} contentContainerStyle={styles.content}>
       <View style={styles.card}>
         {shown.map((row, i) => (
           <View key={row.key}>
@@ -258,16 +271,18 @@ export function ProfileFragment() {
         rootStyle={styles.logout}
         onPress={() => void signOut()}
       />
-    </View>
+    </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, paddingHorizontal: 16, paddingTop: 16, paddingBottom: 32 },
+  root: { flex: 1 },
+  content: { flexGrow: 1, paddingHorizontal: 16, paddingTop: 16, paddingBottom: 32 },
   card: { backgroundColor: COLORS.White, borderRadius: 12, paddingHorizontal: 16, ...CStyles.shadow },
-  row: { flexDirection: 'row', alignItems: 'center', minHeight: 56 },
+  // At a large text size the tip goes under the label rather than squeezing it.
+  row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', minHeight: 56, paddingVertical: 4 },
   icon: { width: 22, height: 22, marginRight: 12 },
-  label: { fontSize: 16, color: COLORS.ShuttleGray, ...CStyles.semiBoldText },
+  label: { flexShrink: 1, fontSize: 16, color: COLORS.ShuttleGray, ...CStyles.semiBoldText },
   tip: { fontSize: 14, color: COLORS.DarkGhost, marginRight: 8, flexShrink: 1 },
   arrow: { width: 14, height: 14 },
   arrowHidden: { opacity: 0 },

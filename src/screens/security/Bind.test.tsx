@@ -10,8 +10,9 @@ import { expectBusyWhileHeld, homeRoutes, loginRsp, reply, replyHeld, sent, sett
 
 const server = apiTestServer();
 beforeEach(async () => {
-  server.requests.length = 0;
+  // Signing out asks the server to revoke the session: clear the requests after it.
   await stores.secure.logout();
+  server.requests.length = 0;
 });
 
 const routes = { bind: Bind, ...homeRoutes };

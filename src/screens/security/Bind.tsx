@@ -1,27 +1,18 @@
-import { useRoute } from '@react-navigation/native';
-import { toJS } from 'mobx';
 import { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, View } from 'react-native';
 
-import { SecurityService } from '../../api';
-import { utilNavigateReset } from '../../app/navigation';
+import type { ScreenProps } from '../../app/navigation';
 import { globalT } from '../../i18n';
 import { gotoHome, stores } from '../../stores';
 import { Button, KeyboardSpacer, NavBarV2, ScreenWrapper, TextInput, showErrorMsg } from '../../ui';
-import { fieldErrorOf, useCredentialForm } from './accountForm';
-
-export interface BindParams {
-  /** Straight after registration: no way back, a skip button instead. */
-  noReturn?: boolean;
-}
+import { accountStyles, fieldErrorOf, useCredentialForm } from './accountForm';
 
 function showInvalidContext(): void {
   showErrorMsg(globalT('error.invalid_context'));
 }
 
-export function Bind() {
-  const route = useRoute();
-  const noReturn = !!(route.params as BindParams | undefined)?.noReturn;
+export function Bind({ route }: ScreenProps<'bind'>) {
+  const noReturn = !!route.params?.noReturn;
   const [busy, setBusy] = useState(false);
   const { values, errors, edit, setFieldError } = useCredentialForm();
 
@@ -32,32 +23,26 @@ export function Bind() {
   };
 
   const bind = async () => {
-    // A plain copy: the record in the store may change while the request runs.
-    const record = stores.secure.loginRsp ? plainCopy(stores.secure.loginRsp) : undefined;
-    if (!record) {
+    if (!stores.secure.loginRsp) {
       showInvalidContext();
       return;
     }
     setBusy(true);
-    let id: string;
     try {
-      ({ id } = await SecurityService.bindUser({ phone: values.phone, code: values.password }));
+      // Still busy once it resolves: the screen is being left.
+      await stores.account.bindElder(values.phone, values.password);
     } catch (e) {
       setBusy(false);
       const fieldError = fieldErrorOf(e);
       if (fieldError) setFieldError(fieldError.field, fieldError.text);
       else showErrorMsg(e as Error);
-      return;
     }
-    stores.secure.updateParents([...(record.user?.parents ?? []), id]);
-    // Still busy: the screen is being left.
-    utilNavigateReset({ routeName: 'childHome' });
   };
 
   return (
     <ScreenWrapper accessibilityLabel={globalT('security.bind')} testID="bind.screen">
       <NavBarV2 theme="orange" title={globalT('security.bind')} showBack={!noReturn} />
-      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+      <ScrollView contentContainerStyle={accountStyles.scroll} keyboardShouldPersistTaps="handled">
         <TextInput
           testID="bind.phone"
           accessibilityLabel={globalT('security.bind_acc')}
@@ -75,10 +60,10 @@ export function Bind() {
           value={values.password}
           onChangeText={(t: string) => edit('password', t)}
           errorTxt={errors.password}
-          rootStyle={styles.gap}
+          rootStyle={accountStyles.gap}
         />
       </ScrollView>
-      <View style={styles.footer}>
+      <View style={accountStyles.footer}>
         {noReturn ? <Button testID="bind.skip" theme="text" label={globalT('common.skip')} onPress={skip} /> : null}
         <Button
           testID="bind.submit"
@@ -86,20 +71,10 @@ export function Bind() {
           loading={busy}
           disabled={busy || values.phone === '' || values.password === ''}
           onPress={() => void bind()}
-          rootStyle={styles.gap}
+          rootStyle={accountStyles.gap}
         />
       </View>
       <KeyboardSpacer />
     </ScreenWrapper>
   );
 }
-
-function plainCopy<T>(value: T): T {
-  return JSON.parse(JSON.stringify(toJS(value))) as T;
-}
-
-const styles = StyleSheet.create({
-  scroll: { flexGrow: 1, paddingHorizontal: 24, paddingTop: 32, paddingBottom: 16 },
-  footer: { paddingHorizontal: 24, paddingBottom: 24 },
-  gap: { marginTop: 12 },
-});

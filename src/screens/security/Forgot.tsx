@@ -1,11 +1,12 @@
 import { useNavigation } from '@react-navigation/native';
 import { Keyboard, ScrollView, View } from 'react-native';
 
-import { SecurityService } from '../../api';
 import { utilNavigateReset } from '../../app/navigation';
 import { globalT } from '../../i18n';
+import { stores } from '../../stores';
 import { KeyboardSpacer, NavBarV2, ScreenWrapper, newModalId, openInfoModal } from '../../ui';
-import { CodeAndPasswordFields, MainButton, PhoneField, smsStyles, useSmsSteps } from './smsSteps';
+import { accountStyles } from './accountForm';
+import { CodeAndPasswordFields, MainButton, PhoneField, useSmsSteps } from './smsSteps';
 
 export function Forgot() {
   const navigation = useNavigation();
@@ -15,7 +16,7 @@ export function Forgot() {
     steps.setBusy(true);
     Keyboard.dismiss();
     try {
-      await SecurityService.resetPwd({ phone: steps.phone, code: steps.code, password: steps.password });
+      await stores.account.resetPassword({ phone: steps.phone, code: steps.code, password: steps.password });
     } catch (e) {
       steps.onSubmitFailed(e);
       return;
@@ -30,14 +31,14 @@ export function Forgot() {
   return (
     <ScreenWrapper accessibilityLabel={globalT('security.forgot_pwd')} testID="forgot.screen">
       <NavBarV2 theme="orange" title={globalT('security.forgot_pwd')} showBack />
-      <ScrollView contentContainerStyle={smsStyles.scroll} keyboardShouldPersistTaps="handled">
+      <ScrollView contentContainerStyle={accountStyles.scroll} keyboardShouldPersistTaps="handled">
         {steps.step === 'phone' ? (
           <PhoneField steps={steps} testPrefix="forgot" />
         ) : (
           <CodeAndPasswordFields steps={steps} testPrefix="forgot" />
         )}
       </ScrollView>
-      <View style={smsStyles.footer}>
+      <View style={accountStyles.footer}>
         {steps.step === 'phone' ? (
           <MainButton
             testPrefix="forgot"

@@ -2,12 +2,12 @@ import { useNavigation } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import { Keyboard, StyleSheet, View } from 'react-native';
 
-import { SecurityService, type LoginRsp } from '../../api';
+import type { LoginRsp } from '../../api';
 import { logger } from '../../app/logger';
 import { globalT } from '../../i18n';
-import { getLoginRspFromCache, gotoHome, logout, stores } from '../../stores';
+import { getLoginRspFromCache, gotoHome, isUserType, logout, stores } from '../../stores';
 import { Button, Flex1, KeyboardSpacer, NavBarV2, ScreenWrapper, TextInput, showErrorMsg } from '../../ui';
-import { fieldErrorOf, isUserType, useCredentialForm, withLoginType } from './accountForm';
+import { fieldErrorOf, useCredentialForm } from './accountForm';
 import { openFirstRequiredModal, openPrivacyOrTncModal } from './agreementModals';
 
 type DisplayState = 'init' | 'not-logged';
@@ -50,7 +50,7 @@ export function Login() {
     Keyboard.dismiss();
     let rsp: LoginRsp;
     try {
-      rsp = await SecurityService.login({ phone: values.phone, password: values.password });
+      rsp = await stores.account.login(values.phone, values.password);
     } catch (e) {
       setBusy(false);
       const fieldError = fieldErrorOf(e);
@@ -59,18 +59,8 @@ export function Login() {
       return;
     }
     setBusy(false);
-    const record = withLoginType(rsp);
-    if (!isUserType(record.loginType)) {
-      rejectUnknownRole();
-      return;
-    }
-    try {
-      await stores.secure.onLoginFinished(record);
-    } catch {
-      // Not stored, so not signed in: the form stays.
-      return;
-    }
-    gotoHome(record);
+    // Not stored, or a role without a home: the form stays.
+    await stores.account.enterSession({ kind: 'signIn', rsp, next: 'home' });
   };
 
   return (
@@ -113,7 +103,7 @@ export function Login() {
             testID="login.forgot"
             theme="text"
             label={globalT('security.forgot_pwd')}
-            onPress={() => navigation.navigate('forgot' as never)}
+            onPress={() => navigation.navigate('forgot')}
             rootStyle={styles.gap}
           />
           <Flex1 />
@@ -133,7 +123,7 @@ export function Login() {
             testID="login.register"
             theme="outline"
             label={globalT('security.register')}
-            onPress={() => navigation.navigate('register' as never)}
+            onPress={() => navigation.navigate('register')}
             rootStyle={styles.gap}
           />
           <KeyboardSpacer />

@@ -1,15 +1,14 @@
 import { useState } from 'react';
 import { Keyboard, ScrollView, StyleSheet, View } from 'react-native';
 
-import { SecurityService, type LoginRsp } from '../../api';
+import type { LoginRsp } from '../../api';
 import { UserTypeChild, UserTypeParent, type UserType } from '../../app/config';
-import { utilNavStackReplace } from '../../app/navigation';
 import { globalT } from '../../i18n';
-import { gotoHome, stores } from '../../stores';
-import { COLORS, Checkbox, KeyboardSpacer, NavBarV2, ScreenWrapper, SelectInput, showErrorMsg } from '../../ui';
-import { isUserType, withLoginType } from './accountForm';
+import { stores } from '../../stores';
+import { COLORS, Checkbox, KeyboardSpacer, NavBarV2, ScreenWrapper, SelectInput } from '../../ui';
 import { openPrivacyOrTncModal } from './agreementModals';
-import { CodeAndPasswordFields, MainButton, PhoneField, smsStyles, useSmsSteps } from './smsSteps';
+import { accountStyles } from './accountForm';
+import { CodeAndPasswordFields, MainButton, PhoneField, useSmsSteps } from './smsSteps';
 
 export function Register() {
   const steps = useSmsSteps('SMSRegister');
@@ -21,7 +20,7 @@ export function Register() {
     Keyboard.dismiss();
     let rsp: LoginRsp;
     try {
-      rsp = await SecurityService.register({
+      rsp = await stores.account.register({
         phone: steps.phone,
         password: steps.password,
         smsCode: steps.code,
@@ -32,24 +31,15 @@ export function Register() {
       steps.onSubmitFailed(e);
       return;
     }
-    const record = withLoginType(rsp);
-    if (!isUserType(record.loginType)) {
-      // An account without a role this app knows would sign in to no home.
-      steps.setBusy(false);
-      showErrorMsg(globalT('error.invalid_context'));
-      return;
-    }
-    try {
-      await stores.secure.onLoginFinished(record);
-    } catch {
-      // The account exists but the phone could not keep the sign-in. As on the
-      // login form, nothing moves on, but the button must not spin forever.
-      steps.setBusy(false);
-      return;
-    }
-    // Still busy: the screen is being left.
-    if (type !== UserTypeParent) utilNavStackReplace({ routeName: 'bind', params: { noReturn: true } });
-    else gotoHome(record);
+    // A new family member binds an elder next. While the screen is being left
+    // the button stays busy; when it stays (a role without a home, a sign-in
+    // the phone could not keep) the button must not spin forever.
+    const left = await stores.account.enterSession({
+      kind: 'signIn',
+      rsp,
+      next: type !== UserTypeParent ? 'bind' : 'home',
+    });
+    if (!left) steps.setBusy(false);
   };
 
   const roleOptions: { label: string; value: UserType }[] = [
@@ -60,7 +50,7 @@ export function Register() {
   return (
     <ScreenWrapper accessibilityLabel={globalT('security.register')} testID="register.screen">
       <NavBarV2 theme="orange" title={globalT('security.register')} showBack />
-      <ScrollView contentContainerStyle={smsStyles.scroll} keyboardShouldPersistTaps="handled">
+      <ScrollView contentContainerStyle={accountStyles.scroll} keyboardShouldPersistTaps="handled">
         {steps.step === 'phone' ? (
           <>
             <PhoneField steps={steps} testPrefix="register" />
@@ -84,12 +74,12 @@ export function Register() {
               value={type}
               options={roleOptions}
               onChange={setType}
-              rootStyle={smsStyles.gap}
+              rootStyle={accountStyles.gap}
             />
           </>
         )}
       </ScrollView>
-      <View style={smsStyles.footer}>
+      <View style={accountStyles.footer}>
         {steps.step === 'phone' ? (
           <MainButton
             testPrefix="register"

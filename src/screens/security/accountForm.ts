@@ -1,7 +1,7 @@
 import { useCallback, useState } from 'react';
+import { StyleSheet } from 'react-native';
 
 import type { RequestError } from '../../api';
-import { UserTypeChild, UserTypeParent, type UserType } from '../../app/config';
 
 export type CredentialField = 'phone' | 'password';
 export type FieldErrors = Partial<Record<CredentialField, string>>;
@@ -33,15 +33,6 @@ export function fieldErrorOf(err: unknown): { field: CredentialField; text: stri
   return { field, text };
 }
 
-export function isUserType(value: unknown): value is UserType {
-  return value === UserTypeParent || value === UserTypeChild;
-}
-
-/** The answer of sign-in or registration with the role that decides the home route. */
-export function withLoginType<T extends { user?: { type?: readonly unknown[] } }>(rsp: T): T & { loginType: UserType } {
-  return { ...rsp, loginType: rsp.user?.type?.[0] as UserType };
-}
-
 /** Form values with per-field errors; editing a field clears its own error only. */
 export function useCredentialForm() {
   const [values, setValues] = useState<Record<CredentialField, string>>({ phone: '', password: '' });
@@ -55,3 +46,10 @@ export function useCredentialForm() {
   }, []);
   return { values, errors, edit, setFieldError };
 }
+
+/** The frame of the account forms: the fields scroll, the main buttons sit below them. */
+export const accountStyles = StyleSheet.create({
+  scroll: { flexGrow: 1, paddingHorizontal: 24, paddingTop: 32, paddingBottom: 16 },
+  footer: { paddingHorizontal: 24, paddingBottom: 24 },
+  gap: { marginTop: 12 },
+});

@@ -1,9 +1,10 @@
 import { useCallback, useEffect, useState } from 'react';
 import { Keyboard, StyleSheet, View } from 'react-native';
 
-import { RequestError, SecurityService, type SmsCodeType } from '../../api';
+import { RequestError, type SmsCodeType } from '../../api';
 import { globalT } from '../../i18n';
-import { Button, COLORS, RichText, TextInput, showErrorMsg } from '../../ui';
+import { stores } from '../../stores';
+import { Button, COLORS, RichText, TextInput, escapeMarkup, showErrorMsg } from '../../ui';
 import { failureKey } from './accountForm';
 
 export type SmsStep = 'phone' | 'pwd';
@@ -49,7 +50,7 @@ export function useSmsSteps(codeType: SmsCodeType) {
     setBusy(true);
     Keyboard.dismiss();
     try {
-      await SecurityService.sendSmsCode(phone, codeType);
+      await stores.account.sendCode(phone, codeType);
       wait.start(RESEND_SECONDS);
       setStep('pwd');
     } catch (e) {
@@ -99,11 +100,6 @@ export function useSmsSteps(codeType: SmsCodeType) {
 }
 
 type Steps = ReturnType<typeof useSmsSteps>;
-
-/** Typed text goes into mark-up as text, never as tags. */
-export function escapeMarkup(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-}
 
 /** The phone-number field of step "phone". */
 export function PhoneField({ steps, testPrefix }: { steps: Steps; testPrefix: string }) {
@@ -200,12 +196,6 @@ export function MainButton({
     </View>
   );
 }
-
-export const smsStyles = StyleSheet.create({
-  scroll: { flexGrow: 1, paddingHorizontal: 24, paddingTop: 32, paddingBottom: 16 },
-  footer: { paddingHorizontal: 24, paddingBottom: 24 },
-  gap: { marginTop: 12 },
-});
 
 const styles = StyleSheet.create({
   tip: { fontSize: 14, lineHeight: 22 },

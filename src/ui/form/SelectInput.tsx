@@ -45,16 +45,17 @@ interface OptionListProps<V extends string | number> {
 
 function OptionList<V extends string | number>({ options, marked, onPick, testID, optionTestID }: OptionListProps<V>) {
   return (
-    <View>
+    // One choice of several: radio buttons, the marked one checked (a button has no selected state).
+    <View accessibilityRole="radiogroup">
       {options.map((option, index) => {
         const selected = option.value === marked;
         return (
           <TouchableOpacity
             key={index}
-            accessibilityRole="button"
+            accessibilityRole="radio"
             accessibilityLabel={option.label}
-            accessibilityState={{ selected }}
-            aria-selected={selected}
+            accessibilityState={{ checked: selected }}
+            aria-checked={selected}
             testID={optionTestID ? optionTestID(option.value, index) : testID ? `${testID}.option.${index}` : undefined}
             onPress={() => onPick(option.value)}
             style={[styles.row, index > 0 && styles.rowLine]}

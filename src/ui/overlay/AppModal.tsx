@@ -1,4 +1,13 @@
-import { useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type ReactNode, type Ref } from 'react';
+import {
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ComponentRef,
+  type ReactNode,
+  type Ref,
+} from 'react';
 import {
   Animated,
   Keyboard,
@@ -13,6 +22,7 @@ import {
 } from 'react-native';
 
 import { useAndroidBack } from '../hooks/useAndroidBack';
+import { useDialogFocus } from './dialogFocus';
 import { COLORS } from '../theme';
 import { MODAL_ANIMATION_TIME, type AppModalHandle, type ModalData, type ModalPosition } from './types';
 
@@ -104,6 +114,7 @@ export function AppModal({ modalData, onCloseAnimationFinished, isTop, ref }: Ap
     };
   });
   const closing = useRef(false);
+  const layerRef = useRef<ComponentRef<typeof View>>(null);
   const running = useRef<Animated.CompositeAnimation | null>(null);
   const phaseTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
@@ -176,6 +187,8 @@ export function AppModal({ modalData, onCloseAnimationFinished, isTop, ref }: Ap
 
   const { position, hideBlackBG, disableAutoKeyboard, contentContainerStyle, child } = modalData;
   const layout = layerLayout(position);
+  // Banners (no backdrop) leave the focus where it is; dialogs and sheets take it.
+  useDialogFocus(layerRef, !hideBlackBG, !!isTop);
 
   return (
     // Takes every touch itself: while the layer slides in or out, the part of the
@@ -189,6 +202,7 @@ export function AppModal({ modalData, onCloseAnimationFinished, isTop, ref }: Ap
         />
       )}
       <Animated.View
+        ref={layerRef}
         testID="overlay.layer"
         accessibilityViewIsModal={isTop}
         style={[StyleSheet.absoluteFill, layout.layer, { transform: [{ translateY: offset }] }]}

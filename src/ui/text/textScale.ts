@@ -19,7 +19,7 @@ export const MIN_LINE_SPACING = 1.3;
  * Texts already this large (the elder's SOS label) are large enough: the scale
  * lifts smaller texts up to this size and leaves larger ones as they are.
  */
-export const MAX_SCALED_FONT_SIZE = 48;
+export const MAX_SCALED_FONT_SIZE = 40;
 
 export interface TextSizeRecord {
   size: TextSize;

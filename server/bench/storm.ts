@@ -1,0 +1,271 @@
+// Sign-in storm on loopback: the real server (src/main.ts) with its default limits, and 64
+// addresses (127.0.2.1-64) that each sign in with a right password as fast as their own
+// per-address limit allows. Measured side by side, without and then with the storm: the
+// web bundle's load time (page + script) and an ordinary API read (home-info), p50/p99.
+// Also the answer-time difference at the median between registered and unregistered numbers
+// for the registration probe. Bounded in count and time.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { threadPoolSize } from '../src/threadpool';
+
+const STORM_ADDRESSES = 64;
+const PER_ADDRESS_IN_FLIGHT = 4;
+/** The default per-address sign-in limit: the storm stays within it. */
+const PER_ADDRESS_LIMIT = 60;
+const PHASE_MS = Math.min(Number(process.env.BENCH_SECONDS ?? 8), 10) * 1000;
+const MAX_REQUESTS_PER_PHASE = 50_000;
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tamsel-storm-'));
+
+/** The real web build when there is one, else a page with a script of the same order of size. */
+function webRoot(): { root: string; script: string } {
+  const dist = path.join(serverDir, '..', 'dist');
+  const page = path.join(dist, 'index.html');
+  if (existsSync(page)) {
+    const src = /<script src="([^"]+)"/.exec(readFileSync(page, 'utf8'))?.[1];
+    if (src) return { root: dist, script: src };
+  }
+  const root = path.join(dataDir, 'web');
+  mkdirSync(path.join(root, 'assets'), { recursive: true });
+  writeFileSync(path.join(root, 'index.html'), '<html><script src="/assets/app.js" defer></script></html>');
+  writeFileSync(path.join(root, 'assets', 'app.js'), `/*${'x'.repeat(3_000_000)}*/`);
+  return { root, script: '/assets/app.js' };
+}
+
+const web = webRoot();
+const child = spawn(process.execPath, ['--import', 'tsx', path.join(serverDir, 'src', 'main.ts')], {
+  cwd: serverDir,
+  env: {
+    ...process.env,
+    UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? String(threadPoolSize(os.availableParallelism())),
+    HOST: '127.0.0.1',
+    PORT: '0',
+    TAMSEL_DB_FILE: path.join(dataDir, 'storm.db'),
+    TAMSEL_WEB_ROOT: web.root,
+    TAMSEL_DEV_INBOX: '1',
+  },
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
+
+function stop(): void {
+  if (child.exitCode === null) child.kill('SIGTERM');
+  rmSync(dataDir, { recursive: true, force: true });
+}
+
+const origin = await new Promise<string>((resolve, reject) => {
+  let buffered = '';
+  const timer = setTimeout(() => reject(new Error('server did not start within 30 s')), 30_000);
+  child.stdout.on('data', (chunk: Buffer) => {
+    buffered += chunk.toString();
+    const m = /Tamsel server listening on (http:\/\/\S+)/.exec(buffered);
+    if (m) {
+      clearTimeout(timer);
+      resolve(m[1]);
+    }
+    if (buffered.length > 100_000) buffered = buffered.slice(-1000);
+  });
+  child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+});
+
+const agents = new Map<string, http.Agent>();
+const agentFor = (address: string) => {
+  let agent = agents.get(address);
+  if (!agent) {
+    agent = new http.Agent({ keepAlive: true, localAddress: address, maxSockets: 16 });
+    agents.set(address, agent);
+  }
+  return agent;
+};
+
+/** One request from `address`; resolves with the status and the body text. */
+function call(
+  address: string,
+  method: string,
+  url: string,
+  body?: unknown,
+  token?: string,
+): Promise<{ status: number; text: string }> {
+  const payload = body === undefined ? undefined : JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      origin + url,
+      {
+        method,
+        agent: agentFor(address),
+        headers: {
+          ...(payload !== undefined && { 'content-type': 'application/json' }),
+          ...(token && { authorization: `Bearer ${token}` }),
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+        res.on('error', reject);
+      },
+    );
+    req.setTimeout(30_000, () => req.destroy(new Error('timed out')));
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+async function register(address: string, phone: string, role: 'Parent' | 'Child') {
+  await call(address, 'POST', `/api/v1/send-verify-code?codeType=SMSRegister&value=${phone}`);
+  const inbox = JSON.parse((await call('127.0.0.1', 'GET', `/dev/sms/${phone}`)).text) as { items: { code: string }[] };
+  const res = await call(address, 'POST', '/api/v1/users', {
+    phone,
+    password: 'bench-password',
+    smsCode: inbox.items[0].code,
+    type: [role],
+  });
+  if (res.status !== 200) throw new Error(`register failed: ${res.status} ${res.text}`);
+  const body = JSON.parse(res.text) as { accessToken: string; user: { id: string } };
+  return { phone, id: body.user.id, token: body.accessToken };
+}
+
+const quantile = (sorted: number[], q: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
+
+interface Probe {
+  bundle: number[];
+  api: number[];
+  signIn: number[];
+  signInStatuses: Map<number, number>;
+}
+
+/** Loads the bundle and reads the API as a person would, for one phase. */
+async function probe(family: { token: string }, elderId: string, signer: { phone: string }): Promise<Probe> {
+  const out: Probe = { bundle: [], api: [], signIn: [], signInStatuses: new Map() };
+  const deadline = performance.now() + PHASE_MS;
+  let issued = 0;
+  const bundleLoop = async () => {
+    while (performance.now() < deadline && issued++ < MAX_REQUESTS_PER_PHASE) {
+      const t0 = performance.now();
+      await call('127.0.0.1', 'GET', '/');
+      await call('127.0.0.1', 'GET', web.script);
+      out.bundle.push(performance.now() - t0);
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  };
+  const apiLoop = async () => {
+    while (performance.now() < deadline && issued++ < MAX_REQUESTS_PER_PHASE) {
+      const t0 = performance.now();
+      const res = await call('127.0.0.1', 'GET', `/api/v1/users/${elderId}/home-info`, undefined, family.token);
+      if (res.status === 200) out.api.push(performance.now() - t0);
+    }
+  };
+  // A person signing in now and then from an address of their own.
+  const signInLoop = async () => {
+    while (performance.now() < deadline && issued++ < MAX_REQUESTS_PER_PHASE) {
+      const t0 = performance.now();
+      const res = await call('127.0.0.3', 'POST', '/api/v1/login', { phone: signer.phone, password: 'bench-password' });
+      out.signIn.push(performance.now() - t0);
+      out.signInStatuses.set(res.status, (out.signInStatuses.get(res.status) ?? 0) + 1);
+      await new Promise((r) => setTimeout(r, 1000));
+    }
+  };
+  await Promise.all([bundleLoop(), apiLoop(), apiLoop(), signInLoop()]);
+  for (const list of [out.bundle, out.api, out.signIn]) list.sort((a, b) => a - b);
+  return out;
+}
+
+/** Every storm address signs in with its right password, up to its per-address limit. */
+async function storm(accounts: { phone: string }[], until: number) {
+  const statuses = new Map<number, number>();
+  await Promise.all(
+    accounts.flatMap((acc, i) => {
+      const address = `127.0.2.${i + 1}`;
+      let sent = 0;
+      return Array.from({ length: PER_ADDRESS_IN_FLIGHT }, async () => {
+        while (performance.now() < until && sent < PER_ADDRESS_LIMIT) {
+          sent++;
+          const res = await call(address, 'POST', '/api/v1/login', { phone: acc.phone, password: 'bench-password' });
+          statuses.set(res.status, (statuses.get(res.status) ?? 0) + 1);
+        }
+      });
+    }),
+  );
+  return statuses;
+}
+
+/** Median answer times of the registration probe for registered and unregistered numbers. */
+async function enumerationTiming(known: string[]): Promise<{ known: number; unknown: number }> {
+  const times = { known: [] as number[], unknown: [] as number[] };
+  for (let i = 0; i < known.length; i++) {
+    for (const [kind, phone] of [
+      ['known', known[i]],
+      ['unknown', `137${String(i).padStart(8, '0')}`],
+    ] as const) {
+      const address = `127.0.3.${(i % 200) + 1}`;
+      const t0 = performance.now();
+      await call(address, 'POST', `/api/v1/send-verify-code?codeType=SMSRegister&value=${phone}`);
+      await call(address, 'POST', '/api/v1/users', {
+        phone,
+        password: 'bench-password',
+        smsCode: '000000',
+        type: ['Parent'],
+      });
+      times[kind].push(performance.now() - t0);
+    }
+  }
+  times.known.sort((a, b) => a - b);
+  times.unknown.sort((a, b) => a - b);
+  return { known: quantile(times.known, 0.5), unknown: quantile(times.unknown, 0.5) };
+}
+
+const fmt = (n: number) => n.toFixed(1).padStart(7);
+const statusText = (m: Map<number, number>) =>
+  [...m.entries()]
+    .sort()
+    .map(([s, n]) => `${s}×${n}`)
+    .join(' ');
+
+try {
+  const elder = await register('127.0.0.1', '13800000001', 'Parent');
+  const family = await register('127.0.0.1', '13900000001', 'Child');
+  await call('127.0.0.1', 'POST', '/api/v1/bind-users', { phone: elder.phone, code: 'bench-password' }, family.token);
+  const signer = await register('127.0.0.3', '13900000002', 'Child');
+  const stormers = [];
+  for (let i = 1; i <= STORM_ADDRESSES; i++) {
+    stormers.push(await register(`127.0.2.${i}`, `139${String(1000 + i).padStart(8, '0')}`, 'Child'));
+  }
+
+  console.log(
+    `Sign-in storm: ${STORM_ADDRESSES} addresses × ${PER_ADDRESS_IN_FLIGHT} in flight, ` +
+      `≤ ${PER_ADDRESS_LIMIT} sign-ins each (their limit), ${PHASE_MS / 1000}s per phase, ` +
+      `UV_THREADPOOL_SIZE ${process.env.UV_THREADPOOL_SIZE ?? threadPoolSize(os.availableParallelism())}, ${origin}`,
+  );
+  const calm = await probe(family, elder.id, signer);
+  const until = performance.now() + PHASE_MS;
+  const [stormy, stormStatuses] = await Promise.all([probe(family, elder.id, signer), storm(stormers, until)]);
+
+  const row = (name: string, a: number[], b: number[]) => {
+    const [a50, a99, b50, b99] = [quantile(a, 0.5), quantile(a, 0.99), quantile(b, 0.5), quantile(b, 0.99)];
+    console.log(
+      `${name.padEnd(30)} calm p50 ${fmt(a50)} p99 ${fmt(a99)} ms | storm p50 ${fmt(b50)} p99 ${fmt(b99)} ms` +
+        ` | ratio p50 ${(b50 / a50).toFixed(2)} p99 ${(b99 / a99).toFixed(2)}  (${a.length}/${b.length} samples)`,
+    );
+  };
+  row('bundle load (page + script)', calm.bundle, stormy.bundle);
+  row('API read (home-info)', calm.api, stormy.api);
+  row('a person signing in', calm.signIn, stormy.signIn);
+  console.log(`storm sign-in answers: ${statusText(stormStatuses)}`);
+  console.log(`the person's sign-in answers under the storm: ${statusText(stormy.signInStatuses)}`);
+
+  const known = [];
+  for (let i = 0; i < 40; i++) known.push(stormers[i % stormers.length].phone);
+  const timing = await enumerationTiming(known);
+  console.log(
+    `registration probe (code + register, wrong code) median: registered ${timing.known.toFixed(2)} ms, ` +
+      `unregistered ${timing.unknown.toFixed(2)} ms, difference ${Math.abs(timing.known - timing.unknown).toFixed(2)} ms (target < 5)`,
+  );
+} finally {
+  for (const agent of agents.values()) agent.destroy();
+  stop();
+}

@@ -1,0 +1,69 @@
+-- The first schema, as on SQLite. Times are milliseconds since the epoch.
+CREATE TABLE users (
+  id TEXT PRIMARY KEY,
+  phone TEXT NOT NULL UNIQUE,
+  nick_name TEXT NOT NULL,
+  role TEXT NOT NULL CHECK (role IN ('Parent', 'Child')),
+  password_hash TEXT NOT NULL,
+  bilk_count INTEGER NOT NULL DEFAULT 0,
+  last_seen_at BIGINT,
+  created_at BIGINT NOT NULL
+);
+CREATE TABLE tokens (
+  hash TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at BIGINT NOT NULL,
+  expires_at BIGINT NOT NULL
+);
+CREATE INDEX tokens_user ON tokens(user_id);
+-- seq keeps the order bindings were made in (SQLite uses its rowid for that).
+CREATE TABLE bindings (
+  child_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  parent_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at BIGINT NOT NULL,
+  seq BIGINT GENERATED ALWAYS AS IDENTITY,
+  PRIMARY KEY (child_id, parent_id)
+);
+CREATE INDEX bindings_parent ON bindings(parent_id);
+CREATE TABLE positions (
+  user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  lng DOUBLE PRECISION NOT NULL,
+  lat DOUBLE PRECISION NOT NULL,
+  device_id TEXT NOT NULL,
+  reported_at BIGINT NOT NULL
+);
+CREATE TABLE calls (
+  id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  number TEXT NOT NULL,
+  device_id TEXT NOT NULL,
+  duration INTEGER NOT NULL,
+  fraud INTEGER NOT NULL,
+  created_at BIGINT NOT NULL
+);
+CREATE INDEX calls_user ON calls(user_id);
+CREATE TABLE notifications (
+  id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  content TEXT NOT NULL,
+  link TEXT,
+  created_at BIGINT NOT NULL
+);
+CREATE INDEX notifications_user ON notifications(user_id, created_at DESC, id DESC);
+CREATE TABLE contacts (
+  id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  name TEXT NOT NULL,
+  phone TEXT NOT NULL,
+  created_at BIGINT NOT NULL
+);
+CREATE INDEX contacts_user ON contacts(user_id);
+CREATE TABLE sms_codes (
+  phone TEXT NOT NULL,
+  code_type TEXT NOT NULL,
+  code_hash TEXT NOT NULL,
+  sent_at BIGINT NOT NULL,
+  expires_at BIGINT NOT NULL,
+  attempts INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (phone, code_type)
+);

@@ -1,0 +1,45 @@
+// Settings of the alert paths, read from the environment by main.ts.
+import type { ServerOptions } from './app';
+import { JPushSender } from './push';
+
+type Env = Record<string, string | undefined>;
+
+const text = (env: Env, name: string) => {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+};
+
+/**
+ * TAMSEL_PUBLIC_ORIGIN: where the web app is reached from outside (the map link in SMS);
+ * TAMSEL_LIVE_MAX_PER_USER: live sockets one account may hold;
+ * TAMSEL_JPUSH_APP_KEY / TAMSEL_JPUSH_MASTER_SECRET (and TAMSEL_JPUSH_URL): the push service.
+ */
+export function alertSettings(env: Env, fallbackOrigin: string): Partial<ServerOptions> {
+  const origin = text(env, 'TAMSEL_PUBLIC_ORIGIN') ?? fallbackOrigin;
+  let parsed: URL;
+  try {
+    parsed = new URL(origin);
+  } catch {
+    throw new Error(`TAMSEL_PUBLIC_ORIGIN must be an http(s) origin such as https://tamsel.example, not "${origin}"`);
+  }
+  if (!/^https?:$/.test(parsed.protocol) || parsed.origin !== origin.replace(/\/$/, '')) {
+    throw new Error(`TAMSEL_PUBLIC_ORIGIN must be an http(s) origin such as https://tamsel.example, not "${origin}"`);
+  }
+  const options: Partial<ServerOptions> = { publicOrigin: parsed.origin };
+
+  const cap = text(env, 'TAMSEL_LIVE_MAX_PER_USER');
+  if (cap !== undefined) {
+    const n = Number(cap);
+    if (!Number.isInteger(n) || n < 1) throw new Error(`TAMSEL_LIVE_MAX_PER_USER must be a whole number, not "${cap}"`);
+    options.live = { maxPerUser: n };
+  }
+
+  const appKey = text(env, 'TAMSEL_JPUSH_APP_KEY');
+  const masterSecret = text(env, 'TAMSEL_JPUSH_MASTER_SECRET');
+  if (appKey && masterSecret) {
+    options.pushSender = new JPushSender({ appKey, masterSecret, url: text(env, 'TAMSEL_JPUSH_URL') });
+  } else if (appKey || masterSecret) {
+    throw new Error('TAMSEL_JPUSH_APP_KEY and TAMSEL_JPUSH_MASTER_SECRET go together');
+  }
+  return options;
+}

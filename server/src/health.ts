@@ -1,0 +1,42 @@
+import type { FastifyInstance } from 'fastify';
+import { Failures } from './errors';
+import type { Store } from './store';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** From now on /readyz answers 503, so a proxy sends new work elsewhere before we stop. */
+    beginDrain(): void;
+  }
+}
+
+/**
+ * GET /healthz: the process is alive and answering.
+ * GET /readyz: the database answers and has every migration; red while draining.
+ * Both sit outside /api/v1 and need no token, like a proxy's or orchestrator's probe.
+ */
+export function healthRoutes(app: FastifyInstance, store: Store): void {
+  let draining = false;
+  app.decorate('beginDrain', () => {
+    draining = true;
+  });
+
+  app.get('/healthz', async (_req, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    return { status: 'ok' };
+  });
+
+  app.get('/readyz', async (_req, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    let ready = !draining;
+    if (ready) {
+      try {
+        await store.checkReady();
+      } catch (err) {
+        app.log.warn({ err }, 'not ready: database check failed');
+        ready = false;
+      }
+    }
+    if (!ready) return reply.code(503).send(Failures.unavailable().toBody());
+    return { status: 'ready', engine: store.engine };
+  });
+}
