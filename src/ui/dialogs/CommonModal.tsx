@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { globalT } from '../../i18n';
 import { ModalService } from '../overlay/ModalService';
@@ -30,6 +30,7 @@ export interface CommonModalProps {
   negativeTestID?: string;
 }
 
+const DIALOG_WINDOW_GAP = 32;
 const SCROLL_STOP = Platform.OS === 'web' ? ({ tabIndex: 0, role: 'group' } as const) : {};
 
 function RowButton({ label, testID, onPress }: { label: string; testID: string; onPress: () => void }) {
@@ -99,14 +100,16 @@ function ButtonRow({
 export function CommonModal(props: CommonModalProps) {
   const { title, theme, child, message, hideButtons } = props;
   const maxScrollHeight = ModalService.useMaxScrollHeight();
+  // At a large text size title and buttons grow too: the whole box stays in the window and the body gives way.
+  const { height } = useWindowDimensions();
   const body = child ?? (message ? <RichText txt={message} style={styles.message} /> : null);
   return (
     // Announced as a dialog by its title; the overlay keeps the focus inside while it is open.
-    <View style={styles.box} role="dialog" aria-modal aria-label={title}>
+    <View style={[styles.box, { maxHeight: height - DIALOG_WINDOW_GAP }]} role="dialog" aria-modal aria-label={title}>
       <ModalHeader title={title} theme={theme} />
       <ScrollView
         testID="modal.body"
-        style={{ maxHeight: maxScrollHeight }}
+        style={[styles.scroll, { maxHeight: maxScrollHeight }]}
         contentContainerStyle={styles.body}
         // A body taller than the dialog scrolls by keyboard too: it takes the focus, named by the title.
         {...SCROLL_STOP}
@@ -122,6 +125,7 @@ export function CommonModal(props: CommonModalProps) {
 const styles = StyleSheet.create({
   box: { backgroundColor: COLORS.White, borderRadius: 6, overflow: 'hidden' },
   body: { paddingHorizontal: 20, paddingBottom: 20 },
+  scroll: { flexShrink: 1 },
   message: { textAlign: 'center', fontSize: 15, color: COLORS.Black },
   row: {
     flexDirection: 'row',

@@ -113,9 +113,7 @@ export function SelectInput<V extends string | number>({
       onPress={open}
       style={[fieldStyles.frame, styles.frame, rootStyle]}
     >
-      <Text style={[styles.text, { color: shown.placeholder ? COLORS.Ghost : COLORS.Black }]} numberOfLines={1}>
-        {shown.text}
-      </Text>
+      <Text style={[styles.text, { color: shown.placeholder ? COLORS.Ghost : COLORS.Black }]}>{shown.text}</Text>
       <Image source={icons.common.dropDown} style={styles.dropDown} />
     </TouchableOpacity>
   );

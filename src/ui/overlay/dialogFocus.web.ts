@@ -48,9 +48,17 @@ export function useDialogFocus(layer: RefObject<unknown>, takesFocus: boolean, i
         first.focus();
       }
     };
+    // Whatever else moves the focus out while this dialog is on top (a stop the list above
+    // missed, a script) finds it brought back in.
+    const onFocusIn = (event: FocusEvent) => {
+      if (!top.current || !(event.target instanceof Node) || root.contains(event.target)) return;
+      (focusables(root)[0] ?? target).focus({ preventScroll: true });
+    };
     document.addEventListener('keydown', onKey, true);
+    document.addEventListener('focusin', onFocusIn, true);
     return () => {
       document.removeEventListener('keydown', onKey, true);
+      document.removeEventListener('focusin', onFocusIn, true);
       // Back to the control that opened the dialog, when it is still on the page.
       if (before && before.isConnected && before !== document.body) before.focus({ preventScroll: true });
     };
