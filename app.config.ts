@@ -104,7 +104,11 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   },
   plugins: [
     ['expo-secure-store', { configureAndroidBackup: true }],
+    // The outbox's file is encrypted at rest (SQLCipher).
+    ['expo-sqlite', { useSQLCipher: true }],
     ['react-native-permissions', { iosPermissions: ['LocationAlways'] }],
+    // Alert pushes; the SOS channel itself is made at run time with the highest importance.
+    ['expo-notifications', { defaultChannel: 'alerts' }],
     ['./plugins/withAmapAndroid', { apiKey: readKey('TAMSEL_AMAP_ANDROID_KEY', settings.amapKeys?.android) }],
   ],
   extra: {

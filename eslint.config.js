@@ -3,6 +3,20 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
 
+// src/app holds both the base everything uses and the start-up that uses everything.
+const APP_TOP = ['./src/app/bootstrap.ts', './src/app/routes.ts', './src/app/NavApp.tsx'];
+const APP_BASE = [
+  './src/app/buildSettings.ts',
+  './src/app/config.ts',
+  './src/app/identity.ts',
+  './src/app/localStore.ts',
+  './src/app/logger.ts',
+  './src/app/navigation.ts',
+  './src/app/routeParams.ts',
+  './src/app/routeTypes.ts',
+  './src/app/utils.ts',
+];
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
@@ -42,6 +56,9 @@ module.exports = defineConfig([
         {
           paths: [
             'expo-secure-store',
+            'expo-sqlite',
+            'expo-sms',
+            '@react-native-community/netinfo',
             'react-native-amap-geolocation',
             'react-native-amap3d',
             'react-native-call-detection',
@@ -64,6 +81,58 @@ module.exports = defineConfig([
     // The scaled text components themselves wrap React Native's.
     files: ['src/ui/text/**'],
     rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    // Imports run downward (see ARCHITECTURE.md): each zone lists what its files must not import.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './src/screens',
+              from: './src/platform',
+              message: 'Screens reach the platform through src/ui (widgets) or a store.',
+            },
+            {
+              target: './src/api',
+              from: ['./src/stores', './src/ui', './src/screens', './src/monitoring', ...APP_TOP],
+              message: 'src/api imports nothing above it; handlers are installed into it from above.',
+            },
+            { target: './src/stores', from: './src/screens', message: 'Stores do not import screens.' },
+            {
+              target: './src/ui',
+              from: ['./src/stores', './src/screens'],
+              message: 'src/ui imports no store and no screen; screens hand it what to draw.',
+            },
+            {
+              target: './src/monitoring',
+              from: ['./src/stores', './src/ui', './src/screens'],
+              message: 'Monitoring sits below the stores and the screens.',
+            },
+            {
+              target: APP_BASE,
+              from: ['./src/api', './src/stores', './src/ui', './src/screens', './src/monitoring', ...APP_TOP],
+              message: 'The base of src/app sits below everything but the platform and the catalogue.',
+            },
+            {
+              target: './src/platform',
+              from: [
+                './src/app',
+                './src/api',
+                './src/stores',
+                './src/ui',
+                './src/screens',
+                './src/monitoring',
+                './src/i18n',
+              ],
+              message: 'Platform adapters import nothing of the app but their own types.',
+            },
+          ],
+        },
+      ],
+    },
   },
   {
     // Tests reach the native fakes' drivers.

@@ -1,3 +1,4 @@
+import './src/app/chunkLoader';
 import { AppRegistry, Platform, type RootTag } from 'react-native';
 
 import { getRootComponent } from './src/app/bootstrap';

@@ -19,6 +19,9 @@ jest.mock('expo-constants', () => {
 beforeEach(() => {
   require('expo-secure-store').__driver.reset();
   for (const name of [
+    'expo-sqlite',
+    'expo-sms',
+    '@react-native-community/netinfo',
     'react-native-amap-geolocation',
     'react-native-call-detection',
     'react-native-device-info',

@@ -7,7 +7,8 @@ import { Profiler, type ProfilerOnRenderCallback } from 'react';
 
 import { loadedState, loadingState, stores } from '../src/stores';
 import { renderScreens } from '../src/test/render';
-import { cardRenderProbe, HomeFragment } from '../src/screens/child/HomeFragment';
+import { HomeFragment } from '../src/screens/child/HomeFragment';
+import { commitCounter } from '../src/test/commitCounter';
 import { NotificationFragment } from '../src/screens/child/NotificationFragment';
 import {
   resetScreenStores,
@@ -160,21 +161,15 @@ async function measureFeed(count: number): Promise<FeedFigures> {
   };
 }
 
+// Card redraws are counted from outside the screen, through React's Profiler.
+const dashboardCounter = commitCounter(['location', 'query', 'phone', 'fraud'].map((key) => `child.card.${key}`));
+
 async function dashboardCommits(change: () => void): Promise<{ cards: Record<string, number>; dashboard: number }> {
-  const cards: Record<string, number> = {};
-  let dashboard = 0;
-  cardRenderProbe.listener = (id) => {
-    cards[id] = (cards[id] ?? 0) + 1;
-  };
+  dashboardCounter.reset();
   act(() => runInAction(change));
   await act(async () => {});
-  cardRenderProbe.listener = undefined;
-  dashboard = dashboardRenders;
-  dashboardRenders = 0;
-  return { cards, dashboard };
+  return { cards: dashboardCounter.counts(), dashboard: dashboardCounter.commits() };
 }
-
-let dashboardRenders = 0;
 
 describe('family-home screens', () => {
   it('feed: render cost with 20 and with 2,000 loaded rows', async () => {
@@ -223,15 +218,12 @@ describe('family-home screens', () => {
       'GET /users/p1': [200, { id: 'p1', phone: '13800000001' }],
       'GET /status/13800000001': [200, { status: '0' }],
     };
-    const onRender: ProfilerOnRenderCallback = (_id, phase) => {
-      if (phase !== 'mount') dashboardRenders += 1;
-    };
     const view = renderScreens({
       routes: {
         childHome: () => (
-          <Profiler id="dashboard" onRender={onRender}>
+          <dashboardCounter.Counted>
             <HomeFragment />
-          </Profiler>
+          </dashboardCounter.Counted>
         ),
       },
       initialRoute: 'childHome',
@@ -240,7 +232,6 @@ describe('family-home screens', () => {
       () => stores.childHome.lastPowerStatus.data !== undefined && stores.childHome.parentInfo.data !== undefined,
     );
     await act(async () => {});
-    dashboardRenders = 0;
 
     const cases: [string, () => void][] = [
       [

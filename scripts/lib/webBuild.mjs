@@ -17,6 +17,8 @@ const SOURCES = [
   'package.json',
   'package-lock.json',
   'metro.config.js',
+  'scripts/build-web.mjs',
+  'server/src/precompress.ts',
 ];
 
 function newestChange(entry) {

@@ -37,6 +37,8 @@ function open(origin: string, token: string, onEvent?: (text: string) => void): 
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(`${origin.replace(/^http/, 'ws')}/api/v1/live`);
     ws.once('error', reject);
+    // A refused sign-in closes the socket before any ready: fail rather than wait forever.
+    ws.once('close', (code) => reject(new Error(`live socket closed before ready (${code})`)));
     ws.once('open', () => ws.send(JSON.stringify({ type: 'auth', token })));
     ws.on('message', (data) => {
       const text = data.toString();
@@ -65,6 +67,7 @@ export async function liveScenario(setup: LiveBenchSetup): Promise<string[]> {
     }
     await settle(1000);
     const after = rssKiB(setup.serverPid);
+    process.stderr.write(`  (live: ${sockets.length} idle sockets open)\n`);
     const perSocket = ((after - before) * 1024) / sockets.length;
 
     // The family's sockets note when each SOS event lands.

@@ -125,6 +125,14 @@ async function run(name: string, origins: string[], requests: Request[]): Promis
   return { name, requests: latencies.length, failures, seconds, p50: pick(0.5), p99: pick(0.99) };
 }
 
+function line(r: Result): string {
+  return (
+    `  ${r.name.padEnd(40)} ${(r.requests / r.seconds).toFixed(0).padStart(7)} req/s` +
+    `  p50 ${r.p50.toFixed(2).padStart(7)} ms  p99 ${r.p99.toFixed(2).padStart(7)} ms` +
+    `  (${r.requests} requests, ${r.failures} failed)`
+  );
+}
+
 async function benchConfig(label: string, env: Record<string, string>, instanceCount: number): Promise<string[]> {
   const instances: Instance[] = [];
   try {
@@ -160,9 +168,11 @@ async function benchConfig(label: string, env: Record<string, string>, instanceC
     const family = await registerAccount('13900000001', 'Child');
     await call('POST', '/bind-users', { phone: elder.phone, code: 'bench-password' }, family.token);
     // Sign-ins spread over many accounts: each account counts the password checks in flight
-    // against it, as a guard against parallel guessing.
-    const signers = [family];
-    for (let i = 2; i <= SIGNERS; i++) signers.push(await registerAccount(`139${String(i).padStart(8, '0')}`, 'Child'));
+    // against it, as a guard against parallel guessing. They run last: each sign-in past the
+    // device cap ends an older session, and the live scenario holds sockets on these accounts.
+    const signers: (typeof family)[] = [];
+    for (let i = 2; i <= SIGNERS + 1; i++)
+      signers.push(await registerAccount(`139${String(i).padStart(8, '0')}`, 'Child'));
     await call(
       'POST',
       '/gps?deviceId=bench',
@@ -172,16 +182,9 @@ async function benchConfig(label: string, env: Record<string, string>, instanceC
     // A feed deep enough for page 200 at 5 a page.
     for (let i = 0; i < FEED_ROWS; i++) await call('POST', '/sos', { lng: 120 + i / 1000, lat: 30 }, elder.token);
 
+    const progress = (what: string) => process.stderr.write(`  (${label}: ${what})\n`);
+    progress('data in place');
     const results = [
-      await run(
-        'sign-in (POST /login)',
-        origins,
-        signers.map((s) => ({
-          method: 'POST',
-          path: '/api/v1/login',
-          body: { phone: s.phone, password: 'bench-password' },
-        })),
-      ),
       await run('home-info (GET /users/:id/home-info)', origins, [
         { method: 'GET', path: `/api/v1/users/${elder.id}/home-info`, token: family.token },
       ]),
@@ -208,13 +211,7 @@ async function benchConfig(label: string, env: Record<string, string>, instanceC
       ),
     ];
     const lines = [`${label}: ${SECONDS_PER_SCENARIO}s per scenario, concurrency ${CONCURRENCY}`];
-    for (const r of results) {
-      lines.push(
-        `  ${r.name.padEnd(40)} ${(r.requests / r.seconds).toFixed(0).padStart(7)} req/s` +
-          `  p50 ${r.p50.toFixed(2).padStart(7)} ms  p99 ${r.p99.toFixed(2).padStart(7)} ms` +
-          `  (${r.requests} requests, ${r.failures} failed)`,
-      );
-    }
+    for (const r of results) lines.push(line(r));
 
     // Three more family members, so an SOS fans out to several people's sockets; with two
     // instances the sockets sit on the second and the SOS is posted to the first.
@@ -224,16 +221,28 @@ async function benchConfig(label: string, env: Record<string, string>, instanceC
       await call('POST', '/bind-users', { phone: elder.phone, code: 'bench-password' }, member.token);
       members.push(member);
     }
+    progress('live scenario');
     const holder = instances[instances.length - 1];
     const live = await liveScenario({
       origin: holder.origin,
       serverPid: holder.child.pid!,
       elder,
       family: members,
-      idle: signers.slice(1),
+      idle: signers,
       call: (method, url, body, token) => call(method, url, body, token),
     });
     for (const line of live) lines.push(`  ${line}`);
+    progress('sign-in');
+    const signIn = await run(
+      'sign-in (POST /login)',
+      origins,
+      signers.map((s) => ({
+        method: 'POST',
+        path: '/api/v1/login',
+        body: { phone: s.phone, password: 'bench-password' },
+      })),
+    );
+    lines.splice(1, 0, line(signIn));
     return lines;
   } finally {
     for (const i of instances) await stopInstance(i);

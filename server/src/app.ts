@@ -46,6 +46,7 @@ import { watcherRoutes } from './routes/watchers';
 import { DevSmsInbox, type SmsSender, UnconfiguredSmsSender } from './sms';
 import { isPostgresUrl, openStore, type Store } from './store';
 import { StoreUnavailableError } from './store/types';
+import { cacheControlFor } from './webCache';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -194,7 +195,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     pushTokens,
     devPush,
     hashSmsCode: smsCodeHasher(options.smsCodeKey),
-    state: { lastTokenPrune: 0 },
+    state: { lastTokenPrune: 0, lastIdempotencyPrune: 0 },
     smsResendIntervalMs: options.smsResendIntervalMs ?? SMS_RESEND_INTERVAL_MS,
     // A sign-in waits at most 5 s for its turn: longer, and the app's request would time out anyway.
     hashQueue: new HashQueue(concurrency, concurrency * 64, 5_000),
@@ -284,9 +285,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       index: ['index.html'],
       // Nothing of the build starts with a dot; a stray .env or .git is never handed out.
       dotfiles: 'deny',
+      // The build writes .br and .gz copies (server/src/precompress.ts); the one the browser accepts goes out.
+      preCompressed: true,
       setHeaders: (reply, file) => {
-        // The page names its bundles by content hash; only the page itself must be fetched fresh.
-        if (file.endsWith('.html')) reply.header('Cache-Control', 'no-cache');
+        const cacheControl = cacheControlFor(path.relative(webRoot, file));
+        if (cacheControl) reply.header('Cache-Control', cacheControl);
       },
     });
   }

@@ -12,6 +12,13 @@ export const SMS_CODE_MAX_ATTEMPTS = 5;
 /** A phone that reported within this window counts as switched on. */
 export const PHONE_ONLINE_WINDOW_MS = 15 * MINUTE_MS;
 
+/** How long an upload's Idempotency-Key and its first answer are kept. */
+export const IDEMPOTENCY_TTL_MS = DAY_MS;
+/** Longest Idempotency-Key accepted (a UUID has 36 characters). */
+export const IDEMPOTENCY_KEY_MAX = 64;
+/** Oldest `occurredAt` an upload may carry; older ones get the server's time. */
+export const OCCURRED_AT_MAX_AGE_MS = 7 * DAY_MS;
+
 /** Bodies are small JSON records; anything larger is refused before parsing. */
 export const BODY_LIMIT_BYTES = 16 * 1024;
 

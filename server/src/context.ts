@@ -32,7 +32,7 @@ export interface Ctx {
   pushTokens: PushTokenStore;
   devPush: DevPushOutbox | null;
   hashSmsCode: (phone: string, codeType: string, code: string) => string;
-  state: { lastTokenPrune: number };
+  state: { lastTokenPrune: number; lastIdempotencyPrune: number };
   /** Least time between two codes sent to one phone. */
   smsResendIntervalMs: number;
   /** Every password hash and check goes through it. */

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { MINUTE_MS } from '../src/config';
 import { GuessThrottle } from '../src/guessThrottle';
+import { HashQueue } from '../src/hashQueue';
 import { openSqliteStore } from '../src/store/sqlite';
 import { bind, inboxCode, newPhone, register, startServer, type Answer, type TestServer } from './helpers';
 
@@ -250,5 +251,50 @@ describe('the guessing counter', () => {
     assert.equal(await throttle.begin('k'), true);
     assert.equal(await throttle.waitSeconds('k'), 2);
     await store.close();
+  });
+});
+
+describe('the hashing queue', () => {
+  it('serves waiting sources in turn, so one busy address cannot hold up another', async () => {
+    const queue = new HashQueue(1, 100, 60_000);
+    const started: string[] = [];
+    const finishers = new Map<string, () => void>();
+    const job = (name: string, source: string) =>
+      queue.run(
+        () =>
+          new Promise<void>((resolve) => {
+            started.push(name);
+            finishers.set(name, resolve);
+          }),
+        source,
+      );
+    const all = [job('a0', 'a'), job('a1', 'a'), job('a2', 'a'), job('a3', 'a'), job('b0', 'b'), job('a4', 'a')];
+    const settle = () => new Promise((r) => setImmediate(r));
+    const finish = async (name: string) => {
+      await settle();
+      finishers.get(name)?.();
+      await settle();
+    };
+    for (const name of ['a0', 'a1', 'b0', 'a2', 'a3', 'a4']) await finish(name);
+    await Promise.all(all);
+    assert.deepEqual(started, ['a0', 'a1', 'b0', 'a2', 'a3', 'a4']);
+  });
+
+  it('turns away a job past the queue or its wait with 503', async () => {
+    const queue = new HashQueue(1, 1, 50);
+    let release = () => {};
+    const first = queue.run(() => new Promise<void>((r) => (release = r)));
+    const waiting = queue.run(async () => 'ran');
+    await assert.rejects(
+      queue.run(async () => 'never'),
+      (e: { statusCode: number }) => e.statusCode === 503,
+    );
+    await assert.rejects(
+      waiting,
+      (e: { statusCode: number; retryAfter: number }) => e.statusCode === 503 && e.retryAfter === 1,
+    );
+    release();
+    await first;
+    assert.equal(await queue.run(async () => 'ran'), 'ran');
   });
 });

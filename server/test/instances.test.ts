@@ -1,6 +1,7 @@
 // Two server instances on one PostgreSQL database: what one counts, stores or announces,
 // the other sees. PostgreSQL only: on SQLite an instance is one process.
 import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { MINUTE_MS } from '../src/config';
 import { loadMigrations } from '../src/store/migrations';
@@ -133,6 +134,27 @@ describe('two instances on one database', { skip }, () => {
     assert.equal((await a.api('POST', '/logout', undefined, fam.token)).status, 200);
     const closed = await Promise.race([socket.closed, new Promise((r) => setTimeout(() => r('open'), 5000))]);
     assert.deepEqual(closed, { code: 4401, reason: 'signed out' });
+  });
+
+  it('sees one Idempotency-Key from both: the repeat on the other instance gets the first answer and writes nothing', async () => {
+    const elder = await registerVia(a, 'Parent');
+    const fam = await registerVia(b, 'Child');
+    await b.api('POST', '/bind-users', { phone: elder.phone, code: elder.password }, fam.token);
+    const key = randomUUID();
+    const send = (srv: TestServer) =>
+      srv.request('POST', '/api/v1/sos', {
+        body: { lng: 120.1, lat: 30.2, deviceId: 'd' },
+        token: elder.token,
+        headers: { 'idempotency-key': key },
+      });
+    const first = await send(a);
+    const again = await send(b);
+    assert.equal(first.status, 200);
+    assert.equal(again.status, 200);
+    assert.deepEqual(again.body, first.body);
+    assert.equal(again.headers.get('idempotent-replayed'), 'true');
+    const feed = await a.api<{ total: number }>('GET', '/notifications', undefined, fam.token);
+    assert.equal(feed.body.total, 1);
   });
 
   it('caps alert SMS per family member across instances: a second press elsewhere rings no phone again', async () => {

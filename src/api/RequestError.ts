@@ -6,19 +6,24 @@ import type { FailureBody } from './types';
  */
 export class RequestError extends Error {
   readonly error: FailureBody;
-  /** Seconds the server asked to wait before trying again (its Retry-After), when it said. */
-  readonly retryAfterSeconds?: number;
+  /** The answer's HTTP status; undefined when no answer came (refused, unreachable, timed out). */
+  readonly status: number | undefined;
+  /** The answer's Retry-After header as sent, if any. */
+  readonly retryAfter: string | undefined;
 
-  constructor(message: string, error: FailureBody = {}, retryAfterSeconds?: number) {
+  constructor(message: string, error: FailureBody = {}, status?: number, retryAfter?: string) {
     super(message);
     this.name = 'RequestError';
     this.error = error;
-    if (retryAfterSeconds !== undefined) this.retryAfterSeconds = retryAfterSeconds;
+    this.status = status;
+    this.retryAfter = retryAfter;
   }
 }
 
-/** The failure body's own `message` when it is a non-empty text, else the mapped one. */
-export function failureMessage(err: RequestError): string {
-  const own = err.error.message;
-  return typeof own === 'string' && own !== '' ? own : err.message;
+/** The whole seconds of a failure's Retry-After given as a number; dates, nonsense and no header give nothing. */
+export function retryAfterSeconds(err: unknown): number | undefined {
+  const raw = err instanceof RequestError ? err.retryAfter : undefined;
+  if (raw === undefined || raw.trim() === '') return undefined;
+  const seconds = Number(raw);
+  return Number.isInteger(seconds) && seconds > 0 && seconds <= 86_400 ? seconds : undefined;
 }

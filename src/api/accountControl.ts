@@ -1,14 +1,15 @@
 import { globalT } from '../i18n';
 import { apiV1 } from './apiClient';
 import { RequestError } from './RequestError';
+import { watcherListSchema } from './schemas';
 
 /** A family member bound to the signed-in elder. */
 export interface Watcher {
   id: string;
   phone: string;
-  nickName?: string;
+  nickName?: string | null;
   /** When the binding was made, ISO-8601. */
-  boundAt?: string;
+  boundAt?: string | null;
 }
 
 export interface WatcherListRsp {
@@ -29,7 +30,7 @@ export class AccountControlService {
 
   /** For an elder: the family members bound to them. */
   static getWatchers(): Promise<WatcherListRsp> {
-    return apiV1.get('/watchers');
+    return apiV1.get('/watchers', undefined, watcherListSchema);
   }
 
   /** For an elder: ends one family member's binding. */

@@ -1,10 +1,11 @@
 import { LOGIN_USER_KEY } from '../app/config';
 import { removeData, setData } from '../app/localStore';
 import { logger } from '../app/logger';
-import { secureStoreDriver } from '../test/fakes';
+import { secureStoreDriver } from '../test/nativeDrivers';
 import { startTestServer, type TestServer } from '../test/httpServer';
 import { createApiClient, setLoginExpiredHandler, type ApiClient } from './apiClient';
 import { failureOf } from '../test/apiServer';
+import { retryAfterSeconds } from './RequestError';
 
 let server: TestServer;
 let client: ApiClient;
@@ -139,6 +140,8 @@ describe('failure mapping', () => {
       true,
     ],
     ['a JSON list', 400, [1, 2], '服务器未返回有效信息，请稍后再试', {}, true],
+    ['a body of spaces', 500, '  \n ', '服务器未返回有效信息，请稍后再试', {}, true],
+    ['JSON null', 500, null, '服务器未返回有效信息，请稍后再试', {}, true],
     ['401 with an empty body', 401, undefined, 'Request failed with status code 401', {}, false],
   ];
 
@@ -221,6 +224,20 @@ describe('401 with a body', () => {
     expect(handler).toHaveBeenCalledTimes(3);
   });
 
+  it.each([
+    ['only spaces', ' \t '],
+    ['JSON null', null],
+    ['an empty record', {}],
+  ])('a body of %s is a body: "登录过期" and the handler starts', async (_name, body) => {
+    const handler = jest.fn();
+    setLoginExpiredHandler(handler);
+    server.answer(401, body);
+    const err = await failureOf(client.get('/me'));
+    expect(err.message).toBe('登录过期');
+    expect(err.error).toEqual({});
+    expect(handler).toHaveBeenCalledTimes(1);
+  });
+
   it('only sets the text while no handler is installed', async () => {
     server.answer(401, { code: 'x' });
     const err = await failureOf(client.get('/me'));
@@ -242,7 +259,7 @@ describe('Retry-After', () => {
       res.end(JSON.stringify({ code: 'sms_too_frequent', message: '验证码发送过于频繁，请稍后再试' }));
     });
     const failure = await failureOf(client.post('/send-verify-code'));
-    expect(failure.retryAfterSeconds).toBe(expected);
+    expect(retryAfterSeconds(failure)).toBe(expected);
     expect(failure.message).toBe('验证码发送过于频繁，请稍后再试');
   });
 });

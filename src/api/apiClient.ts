@@ -11,34 +11,34 @@ import type { FailureBody, LoginRsp, QueryParams } from './types';
 declare module 'axios' {
   interface AxiosRequestConfig {
     /** Travels with the request inside the client; never sent. */
-    meta?: { requestStartedAt?: number };
+    meta?: { requestStartedAt?: number; answer?: AnswerCheck };
   }
 }
 
-/** Whole seconds of a Retry-After header given as a number; dates and nonsense give nothing. */
-export function retryAfterOf(headers: unknown): number | undefined {
-  const get = (headers as { get?: (name: string) => unknown } | undefined)?.get;
-  const raw =
-    typeof get === 'function'
-      ? get.call(headers, 'retry-after')
-      : (headers as Record<string, unknown> | undefined)?.['retry-after'];
-  if (typeof raw !== 'string' && typeof raw !== 'number') return undefined;
-  const seconds = Number(raw);
-  return Number.isInteger(seconds) && seconds > 0 && seconds <= 86_400 ? seconds : undefined;
+/** Checks the shape of a success answer (a zod schema is one); the answer itself is handed on unchanged. */
+export interface AnswerCheck {
+  safeParse(value: unknown): { success: boolean };
 }
 
 export interface ApiClient {
   /** Base address followed by the path prefix, e.g. http://host:8080/api/v1. */
   readonly baseURL: string;
-  get<T = unknown>(path: string, params?: QueryParams): Promise<T>;
+  /** With `answer`, a success answer of another shape fails as an unreadable one. */
+  get<T = unknown>(path: string, params?: QueryParams, answer?: AnswerCheck): Promise<T>;
   /** Without a body nothing is sent; with one it goes as JSON. */
-  post<T = unknown>(path: string, body?: unknown): Promise<T>;
-  delete<T = unknown>(path: string): Promise<T>;
+  post<T = unknown>(path: string, body?: unknown, answer?: AnswerCheck, options?: RequestOptions): Promise<T>;
+  delete<T = unknown>(path: string, answer?: AnswerCheck): Promise<T>;
   /**
    * Points the client at another backend (tests use a loopback server); an
    * absent or empty address means the configured one.
    */
   setBaseAddress(address?: string): void;
+}
+
+/** Per-request additions: extra headers (never Authorization) and a time-out of its own. */
+export interface RequestOptions {
+  headers?: Record<string, string>;
+  timeoutMs?: number;
 }
 
 export interface ApiClientOptions {
@@ -73,14 +73,14 @@ const LOG_BODY_LIMIT = 1024;
 type Body = { kind: 'none' } | { kind: 'json'; value: unknown } | { kind: 'text'; text: string };
 
 // Answers are read as text and parsed here, so that a body that is not JSON is
-// told apart from one that is (axios would hand both back as a string).
+// told apart from one that is (axios would hand both back as a string). Only
+// the empty text is no body: spaces, or JSON `null`, are a body all the same,
+// so a 401 carrying one still signs out.
 function parseBody(data: unknown): Body {
-  if (data === undefined || data === null) return { kind: 'none' };
+  if (data === undefined || data === null || data === '') return { kind: 'none' };
   if (typeof data !== 'string') return { kind: 'json', value: data };
-  if (data.trim() === '') return { kind: 'none' };
   try {
-    const value: unknown = JSON.parse(data);
-    return value === null ? { kind: 'none' } : { kind: 'json', value };
+    return { kind: 'json', value: JSON.parse(data) as unknown };
   } catch {
     return { kind: 'text', text: data };
   }
@@ -205,6 +205,11 @@ export function createApiClient(pathPrefix: string, baseAddress?: string, option
         throw new RequestError(globalT('error.server_no_returned'));
       }
       const value = body.kind === 'json' ? body.value : {};
+      if (response.config.meta?.answer && !response.config.meta.answer.safeParse(value).success) {
+        // Read, but not of the shape the caller reads: as good as unreadable.
+        logFailed(response.config, response, { name: 'InvalidAnswer', message: 'answer has another shape' }, body);
+        throw new RequestError(globalT('error.server_no_returned'));
+      }
       logger.debug(`[OK]${logUrl(response.config, response)},time=${elapsedMs(response.config)}ms`);
       logger.debug(redactedJson(value).slice(0, LOG_BODY_LIMIT));
       return value as AxiosResponse;
@@ -234,7 +239,8 @@ export function createApiClient(pathPrefix: string, baseAddress?: string, option
           startLoginExpiredHandler();
         }
       }
-      throw new RequestError(message, error, retryAfterOf(response?.headers));
+      const retryAfter: unknown = response?.headers?.['retry-after'];
+      throw new RequestError(message, error, response?.status, typeof retryAfter === 'string' ? retryAfter : undefined);
     },
   );
 
@@ -246,9 +252,18 @@ export function createApiClient(pathPrefix: string, baseAddress?: string, option
     get baseURL() {
       return instance.defaults.baseURL ?? '';
     },
-    get: <T>(path: string, params?: QueryParams) => send<T>({ method: 'get', url: path, params }),
-    post: <T>(path: string, body?: unknown) => send<T>({ method: 'post', url: path, data: body }),
-    delete: <T>(path: string) => send<T>({ method: 'delete', url: path }),
+    get: <T>(path: string, params?: QueryParams, answer?: AnswerCheck) =>
+      send<T>({ method: 'get', url: path, params, meta: { answer } }),
+    post: <T>(path: string, body?: unknown, answer?: AnswerCheck, options?: RequestOptions) =>
+      send<T>({
+        method: 'post',
+        url: path,
+        data: body,
+        meta: { answer },
+        ...(options?.headers ? { headers: options.headers } : {}),
+        ...(options?.timeoutMs !== undefined ? { timeout: options.timeoutMs } : {}),
+      }),
+    delete: <T>(path: string, answer?: AnswerCheck) => send<T>({ method: 'delete', url: path, meta: { answer } }),
     setBaseAddress(address?: string) {
       instance.defaults.baseURL = formBaseUrl(address);
     },

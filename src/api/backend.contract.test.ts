@@ -209,7 +209,7 @@ describe('the app against the reference backend', () => {
     expect(page1).toEqual(expect.objectContaining({ total: 3, pageNumber: 1, pageSize: 2 }));
     // Newest first: the SOS without a position, the SOS with one, then the fraud call.
     const page2 = await NotificationService.searchNotifications({ pageNumber: 2, pageSize: 2 });
-    const items = [...page1.items, ...page2.items];
+    const items = [...(page1.items ?? []), ...(page2.items ?? [])];
     expect(items).toHaveLength(3);
     for (const item of items) expect(dayjs(item.createdOn).isValid()).toBe(true);
     expect(items[0].link).toBeUndefined();

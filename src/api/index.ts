@@ -1,7 +1,11 @@
-export { RequestError, failureMessage } from './RequestError';
+export { RequestError, retryAfterSeconds } from './RequestError';
 export { apiV1, createApiClient, setLoginExpiredHandler } from './apiClient';
-export type { ApiClient, ApiClientOptions } from './apiClient';
+export type { ApiClient, ApiClientOptions, RequestOptions } from './apiClient';
 export { ContactService, NotificationService, SecurityService, UtilityService } from './services';
 export type * from './types';
 export { AccountControlService } from './accountControl';
 export type { Watcher, WatcherListRsp } from './accountControl';
+export { PushService } from './pushService';
+export type { PushProvider } from './pushService';
+export { LiveChannel, liveUrl, reconnectDelay, RECONNECT_MAX_MS, RECONNECT_MIN_MS } from './liveChannel';
+export type { LiveAlert, LiveEvent, LiveFeedItem, LiveChannelOptions } from './liveChannel';

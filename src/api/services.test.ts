@@ -5,8 +5,18 @@ import { ContactService, NotificationService, SecurityService, UtilityService } 
 
 const server = apiTestServer();
 
+// One answer that every reader accepts, so the wire cases see only what is sent.
+const fitsEveryReader = {
+  accessToken: 't',
+  user: { id: 'u1', type: ['Child'] },
+  id: 'p1',
+  items: [],
+  receiveUsers: [],
+};
+
 beforeEach(() => {
   server.requests.length = 0;
+  server.answer(200, fitsEveryReader);
   for (const level of ['debug', 'info', 'log'] as const) jest.spyOn(logger, level).mockImplementation(() => undefined);
 });
 afterEach(() => jest.restoreAllMocks());
@@ -151,4 +161,66 @@ it('hands back the answer body as it is', async () => {
   server.answer(200, { receiveUsers: [{ name: '小明' }] });
   await expect(UtilityService.sos(undefined)).resolves.toEqual({ receiveUsers: [{ name: '小明' }] });
   server.answer(200, {});
+});
+
+describe('answers of another shape', () => {
+  // [operation, call, an answer whose shape the caller cannot read]
+  const wrong: [string, () => Promise<unknown>, unknown][] = [
+    [
+      'login without a token',
+      () => SecurityService.login({ phone: '1', password: 'p' }),
+      { user: { id: 'u1', type: [] } },
+    ],
+    [
+      'login with a user of no roles list',
+      () => SecurityService.login({ phone: '1', password: 'p' }),
+      { accessToken: 't', user: { id: 'u1' } },
+    ],
+    ['register answered null', () => SecurityService.register(register), null],
+    ['bindUser without the id', () => SecurityService.bindUser({ phone: '1', code: 'c' }), {}],
+    ['bindUser with a numeric id', () => SecurityService.bindUser({ phone: '1', code: 'c' }), { id: 7 }],
+    ['searchUsers without items', () => SecurityService.searchUsers({ type: 'Parent' }), { total: 0 }],
+    ['getMe with parents not a list', () => SecurityService.getMe(), { parents: 'p1' }],
+    ['getParentHomeInfo with a text count', () => SecurityService.getParentHomeInfo('u3'), { bilkCount: '2' }],
+    [
+      'searchNotifications with a row without content',
+      () => NotificationService.searchNotifications({ pageNumber: 1, pageSize: 5 }),
+      { items: [{ createdOn: 'x' }] },
+    ],
+    ['getAllContact with items a record', () => ContactService.getAllContact(), { items: {} }],
+    ['getPhoneStatus with a numeric status', () => UtilityService.getPhoneStatus('1'), { status: 0 }],
+    ['getPhoneAttr with a text status', () => UtilityService.getPhoneAttr('1'), { status: '1' }],
+    ['sos without the receivers', () => UtilityService.sos(undefined), {}],
+    ['an array where a record belongs', () => SecurityService.getMe(), []],
+  ];
+
+  it.each(wrong)('%s: fails as an unreadable answer, logged masked', async (_name, call, answer) => {
+    const debug = jest.spyOn(logger, 'debug');
+    server.answer(200, { ...(answer as object), secret: { accessToken: 'tok-SECRET' } });
+    if (answer === null || Array.isArray(answer)) server.answer(200, answer);
+    await expect(call()).rejects.toMatchObject({ message: '服务器未返回有效信息，请稍后再试', error: {} });
+    const lines = debug.mock.calls.map((c) => c.map(String).join(' '));
+    expect(lines.some((l) => l.startsWith('[FAILED]') && l.includes('InvalidAnswer'))).toBe(true);
+    expect(lines.some((l) => l.startsWith('[OK]'))).toBe(false);
+    expect(lines.join('\n')).not.toContain('tok-SECRET');
+  });
+
+  it.each<[string, () => Promise<unknown>, unknown]>([
+    [
+      'a page without items or counts',
+      () => NotificationService.searchNotifications({ pageNumber: 1, pageSize: 5 }),
+      {},
+    ],
+    [
+      'home info with nulls and an unknown field',
+      () => SecurityService.getParentHomeInfo('u3'),
+      { lastLocUri: null, bilkCount: null, extra: 1 },
+    ],
+    ['a status left out', () => UtilityService.getPhoneStatus('1'), {}],
+    ['a user without a phone', () => SecurityService.getUser('u2'), { id: 'u2' }],
+    ['an answer nobody reads', () => ContactService.createContact({ name: 'a', phone: '1' }), null],
+  ])('%s: handed on unchanged', async (_name, call, answer) => {
+    server.answer(200, answer);
+    await expect(call()).resolves.toEqual(answer);
+  });
 });

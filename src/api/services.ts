@@ -1,6 +1,19 @@
 import { globalT } from '../i18n';
 import { apiV1 } from './apiClient';
 import { RequestError } from './RequestError';
+import {
+  bindUserSchema,
+  contactListSchema,
+  loginRspSchema,
+  meSchema,
+  notificationPageSchema,
+  parentHomeInfoSchema,
+  phoneAttrSchema,
+  phoneStatusSchema,
+  sosSchema,
+  userListSchema,
+  userSchema,
+} from './schemas';
 import type {
   BindUserReq,
   BindUserRsp,
@@ -41,7 +54,7 @@ function segment(value: string | number): string {
 
 export class SecurityService {
   static login(body: LoginReq): Promise<LoginRsp> {
-    return apiV1.post('/login', body);
+    return apiV1.post('/login', body, loginRspSchema);
   }
 
   /** Sends no body: the code type and the phone travel in the query. */
@@ -50,15 +63,15 @@ export class SecurityService {
   }
 
   static searchUsers(params: SearchUsersParams): Promise<UserListRsp> {
-    return apiV1.get('/users', params);
+    return apiV1.get('/users', params, userListSchema);
   }
 
   static register(body: RegisterReq): Promise<LoginRsp> {
-    return apiV1.post('/users', body);
+    return apiV1.post('/users', body, loginRspSchema);
   }
 
   static bindUser(body: BindUserReq): Promise<BindUserRsp> {
-    return apiV1.post('/bind-users', body);
+    return apiV1.post('/bind-users', body, bindUserSchema);
   }
 
   static async deleteUser(id: string): Promise<unknown> {
@@ -66,15 +79,15 @@ export class SecurityService {
   }
 
   static async getUser(id: string): Promise<User> {
-    return apiV1.get(`/users/${segment(id)}`);
+    return apiV1.get(`/users/${segment(id)}`, undefined, userSchema);
   }
 
   static getMe(): Promise<MeRsp> {
-    return apiV1.get('/me');
+    return apiV1.get('/me', undefined, meSchema);
   }
 
   static async getParentHomeInfo(id: string): Promise<ParentHomeInfo> {
-    return apiV1.get(`/users/${segment(id)}/home-info`);
+    return apiV1.get(`/users/${segment(id)}/home-info`, undefined, parentHomeInfoSchema);
   }
 
   static resetPwd(body: ResetPwdReq): Promise<unknown> {
@@ -84,7 +97,7 @@ export class SecurityService {
 
 export class NotificationService {
   static searchNotifications(params: NotificationParams): Promise<NotificationPage> {
-    return apiV1.get('/notifications', params);
+    return apiV1.get('/notifications', params, notificationPageSchema);
   }
 }
 
@@ -94,7 +107,7 @@ export class ContactService {
   }
 
   static getAllContact(): Promise<ContactListRsp> {
-    return apiV1.get('/contacts');
+    return apiV1.get('/contacts', undefined, contactListSchema);
   }
 }
 
@@ -105,16 +118,16 @@ export class UtilityService {
   }
 
   static async getPhoneStatus(phone: string): Promise<PhoneStatusRsp> {
-    return apiV1.get(`/status/${segment(phone)}`);
+    return apiV1.get(`/status/${segment(phone)}`, undefined, phoneStatusSchema);
   }
 
   static async getPhoneAttr(phone: string): Promise<PhoneAttrRsp> {
-    return apiV1.get(`/attr/${segment(phone)}`);
+    return apiV1.get(`/attr/${segment(phone)}`, undefined, phoneAttrSchema);
   }
 
   /** Without a known position the body is an empty record. */
   static sos(position?: SosPosition | Record<string, never>): Promise<SosRsp> {
-    return apiV1.post('/sos', position ?? {});
+    return apiV1.post('/sos', position ?? {}, sosSchema);
   }
 
   static uploadLoc(body: UploadLocBody, deviceId: string): Promise<unknown> {

@@ -80,11 +80,11 @@ export interface SearchUsersParams extends QueryParams {
 }
 
 export interface UserListRsp {
-  items: User[];
+  items: { id?: string | null; phone?: string | null }[];
 }
 
-/** The signed-in user as `/me` gives it; callers read `parents`. */
-export type MeRsp = User;
+/** The signed-in user as `/me` gives it; callers read `parents`, which may be missing. */
+export type MeRsp = Omit<User, 'parents'> & { parents?: string[] };
 
 export interface ParentHomeInfo {
   /** Tested for presence only. */
@@ -102,14 +102,17 @@ export interface NotificationParams extends QueryParams {
 }
 
 export interface NotificationItem {
+  /** The row's id, where the server sends one (the live channel names rows by it). */
+  id?: string;
   /** Creation date and time, as a text dayjs can read. */
   createdOn: string;
   /** Marked-up text. */
   content: string;
-  link?: string;
+  link?: string | null;
 }
 
-export type NotificationPage = PagedResult<NotificationItem>;
+/** A page of the feed; one without `items` adds no rows, one without its counts offers no further page. */
+export type NotificationPage = Omit<PagedResult<NotificationItem>, 'items'> & { items?: NotificationItem[] };
 
 export interface Contact {
   name: string;
@@ -124,13 +127,13 @@ export interface ContactListRsp {
 
 export interface PhoneStatusRsp {
   /** "0" on, "1" off, "2" out of service, "3" unknown; absent or empty counts as "3". */
-  status?: string;
+  status?: string | null;
 }
 
 export interface PhoneAttrRsp {
   /** 0 normal, 1 suspected fraud, 2 unknown. */
-  status?: number;
-  desc?: string;
+  status?: number | null;
+  desc?: string | null;
 }
 
 /** The phone's last known position as the SOS carries it. */
@@ -143,7 +146,8 @@ export interface SosPosition {
 }
 
 export interface SosRsp {
-  receiveUsers: { name: string }[];
+  /** `sms`: the server also told this member by SMS (absent where it sends none). */
+  receiveUsers: { name?: string | null; sms?: boolean }[];
 }
 
 export interface UploadLocBody {

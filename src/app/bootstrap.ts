@@ -25,6 +25,9 @@ export function getRootComponent(): ComponentType {
   // Loaded lazily so that no screen module runs before the set-up above.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { NavApp } = require('./NavApp') as typeof import('./NavApp');
+  // The family member's alerts, drawn above every screen; follows the sign-in from here on.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  (require('./alertPresenter') as typeof import('./alertPresenter')).installAlertPresenter();
   root = NavApp;
   return root;
 }

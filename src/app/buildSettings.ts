@@ -44,6 +44,26 @@ export function resolveBaseUrl(settings: BuildSettings, os: string, pageOrigin: 
 
 export const buildSettings = readBuildSettings(Constants.expoConfig?.extra);
 
+export interface AppVersion {
+  v: string;
+  date: string;
+}
+
+/**
+ * The manifest's version and build date (its description), as app.config.ts compiles them in: the
+ * Expo config's `version` and `extra.buildDate`. Reading them there keeps the manifest, with all its
+ * development dependencies, out of the bundle.
+ */
+export function readAppVersion(expoConfig: { version?: unknown; extra?: unknown } | null | undefined): AppVersion {
+  const extra = (expoConfig?.extra ?? {}) as { buildDate?: unknown };
+  return {
+    v: typeof expoConfig?.version === 'string' ? expoConfig.version : '',
+    date: typeof extra.buildDate === 'string' ? extra.buildDate : '',
+  };
+}
+
+export const appVersion = readAppVersion(Constants.expoConfig);
+
 function pageOrigin(): string | undefined {
   const loc = (globalThis as { location?: { origin?: string } }).location;
   return loc?.origin && loc.origin !== 'null' ? loc.origin : undefined;

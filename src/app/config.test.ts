@@ -1,5 +1,5 @@
 import { A_MAP_KEYS, BASE_API_PATH, DATE_FMT, DEFAULT_PAGE_SIZE, MB_VERSION, PHONE_LENGTH, STATUS_401 } from './config';
-import { readBuildSettings, resolveBaseUrl, type BuildSettings } from './buildSettings';
+import { readAppVersion, readBuildSettings, resolveBaseUrl, type BuildSettings } from './buildSettings';
 
 const valid: BuildSettings = {
   apiBaseUrl: '',
@@ -45,5 +45,16 @@ describe('configuration', () => {
 
   it('fails clearly without any base URL', () => {
     expect(() => resolveBaseUrl({ ...valid, nativeApiBaseUrl: '' }, 'ios', undefined)).toThrow(/base URL/);
+  });
+});
+
+describe('readAppVersion', () => {
+  it.each([
+    ['the compiled fields', { version: '2.0', extra: { buildDate: '20230317' } }, { v: '2.0', date: '20230317' }],
+    ['no build date', { version: '2.0', extra: {} }, { v: '2.0', date: '' }],
+    ['fields of the wrong kind', { version: 2, extra: { buildDate: 20230317 } }, { v: '', date: '' }],
+    ['no config', undefined, { v: '', date: '' }],
+  ])('reads %s', (_case, expoConfig, expected) => {
+    expect(readAppVersion(expoConfig)).toEqual(expected);
   });
 });

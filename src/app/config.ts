@@ -1,6 +1,5 @@
-import { baseApiPath, buildSettings } from './buildSettings';
+import { appVersion, baseApiPath, buildSettings } from './buildSettings';
 import { zh } from '../i18n/zh';
-import { description, version } from '../../package.json';
 
 export const BASE_API_PATH: string = baseApiPath;
 export const LOGIN_USER_KEY = 'LOGIN_USER_KEY';
@@ -9,10 +8,7 @@ export const bgGPSDisabled: boolean = false;
 export const DEFAULT_PAGE_SIZE = 5;
 export const PHONE_LENGTH = 11;
 export const DATE_FMT = 'YYYY-MM-DD';
-export const MB_VERSION: { readonly v: string; readonly date: string } = Object.freeze({
-  v: version,
-  date: description,
-});
+export const MB_VERSION: { readonly v: string; readonly date: string } = Object.freeze({ ...appVersion });
 
 export const I18_CONFIG = {
   lng: 'zh',

@@ -1,5 +1,5 @@
 import { getData, removeData, setData } from './localStore';
-import { secureStoreDriver } from '../test/fakes';
+import { secureStoreDriver } from '../test/nativeDrivers';
 
 const driver = secureStoreDriver();
 

@@ -1,5 +1,4 @@
 import i18next, { type TFunction } from 'i18next';
-import { initReactI18next } from 'react-i18next';
 
 import { I18_CONFIG } from '../app/config';
 import { fallbackTexts, zh } from './zh';
@@ -36,7 +35,7 @@ export function initI18n(): void {
   // i18next 26 reads a single resource format; this catalogue has no plurals,
   // so the declared layout version needs no conversion.
   const { compatibilityJSON: _layout, ...options } = I18_CONFIG;
-  void i18next.use(initReactI18next).init({
+  void i18next.init({
     ...options,
     resources: { zh: { translation: { ...options.resources.zh.translation } } },
     initAsync: false,

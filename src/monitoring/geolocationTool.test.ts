@@ -1,7 +1,8 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- each test loads the tracker afresh */
 import { startTestServer, type TestServer } from '../test/httpServer';
 import type { GeolocationToolAndroid } from './geolocationTool';
-import { amapDriver, captureLog, deviceDriver, fakeClock, freshModules, until } from './testing';
+import type { Outbox } from './outbox';
+import { amapDriver, captureLog, deviceDriver, fakeClock, freshModules, until } from '../test/nativeDrivers';
 
 const NOW = Date.parse('2026-03-01T08:00:00.000Z');
 const DEVICE = 'test-device-id';
@@ -21,8 +22,16 @@ function newTracker(): GeolocationToolAndroid {
   captureLog();
   (require('../api') as typeof import('../api')).apiV1.setBaseAddress(server.origin);
   const { GeolocationToolAndroid } = require('./geolocationTool') as typeof import('./geolocationTool');
-  return new GeolocationToolAndroid();
+  sink = (require('../test/nativeDrivers') as typeof import('../test/nativeDrivers')).testOutbox();
+  return new GeolocationToolAndroid(sink);
 }
+
+let sink: Outbox | undefined;
+afterEach(() => sink?.stop());
+
+/** The upload's address without the time it carries. */
+const urlOf = (r: { url: string }) => r.url.replace(/&occurredAt=[^&]*/, '');
+const delivered = () => server.requests.length >= 1 && sink?.summary().count === 0;
 
 const fix = (longitude: unknown, latitude: unknown, timestamp = NOW - 1500) => ({
   timestamp,
@@ -77,7 +86,7 @@ describe('GeolocationToolAndroid start and stop', () => {
     // The switch is compiled in; this build has it off.
     jest.doMock('../app/config', () => ({ ...jest.requireActual('../app/config'), bgGPSDisabled: true }));
     const { GeolocationToolAndroid } = require('./geolocationTool') as typeof import('./geolocationTool');
-    const tool = new GeolocationToolAndroid();
+    const tool = new GeolocationToolAndroid({ enqueue: async () => undefined });
     const log = captureLog();
 
     await tool.startBGGeolocation();
@@ -253,16 +262,17 @@ describe('GeolocationToolAndroid positions', () => {
     const position = fix(120.15507, 30.27415, NOW - 1500);
 
     amapDriver().pushPosition(position);
-    await until(() => log.lines().some((l) => l.startsWith('info location uploaded')), 'the upload');
+    await until(() => log.lines().some((l) => l.startsWith('info location queued')) && delivered(), 'the upload');
 
     expect(server.requests).toHaveLength(1);
-    expect(server.requests[0]).toMatchObject({ method: 'POST', url: `/api/v1/gps?deviceId=${DEVICE}` });
+    expect(server.requests[0].method).toBe('POST');
+    expect(urlOf(server.requests[0])).toBe(`/api/v1/gps?deviceId=${DEVICE}`);
     expect(JSON.parse(server.requests[0].body ?? '')).toEqual({
       location: { coords: { longitude: 120.15507, latitude: 30.27415 } },
     });
     expect(log.lines()).toEqual([
       `info 新地址.. ${NOW - 1500} ${NOW} 1500`,
-      `info location uploaded ${JSON.stringify(position)}`,
+      `info location queued for upload ${JSON.stringify(position)}`,
     ]);
   });
 
@@ -272,11 +282,11 @@ describe('GeolocationToolAndroid positions', () => {
     deviceDriver().setUniqueId('another-id');
 
     amapDriver().pushPosition(fix(120.1, 30.2));
-    await until(() => server.requests.length === 1, 'the upload');
+    await until(delivered, 'the upload');
 
     expect(reads).toBe(1);
     expect(deviceDriver().reads()).toBe(1);
-    expect(server.requests[0].url).toBe(`/api/v1/gps?deviceId=${DEVICE}`);
+    expect(urlOf(server.requests[0])).toBe(`/api/v1/gps?deviceId=${DEVICE}`);
   });
 
   it('reads the device id again when the first read failed', async () => {
@@ -290,22 +300,23 @@ describe('GeolocationToolAndroid positions', () => {
     expect(tool.deviceId).toBe(DEVICE);
   });
 
-  it('an upload failure is logged and the next position is uploaded on its own', async () => {
+  it('a position the server failed gives way to the next one: only the newest is sent again', async () => {
     const tool = await watching();
     const log = captureLog();
     server.answer(500, { code: 'server_error', message: 'database down' });
 
     amapDriver().pushPosition(fix(120.1, 30.2));
-    const failureLogged = (l: string) => l.startsWith('info ') && l.includes('database down');
-    await until(() => log.lines().some(failureLogged), 'the failure');
+    await until(() => server.requests.length === 1 && sink?.summary().count === 1, 'the failed attempt');
+    await sink?.flush();
     server.answer(200, {});
     amapDriver().pushPosition(fix(120.3, 30.4));
-    await until(() => log.lines().some((l) => l.startsWith('info location uploaded')), 'the upload');
+    const queued = () => log.lines().filter((l) => l.startsWith('info location queued')).length;
+    await until(() => queued() === 2, 'the newer one kept');
+    expect(sink?.summary().count).toBe(1);
+    sink?.networkReturned();
+    await until(() => server.requests.length === 2 && sink?.summary().count === 0, 'the upload');
 
     expect(server.requests.map((r) => JSON.parse(r.body ?? '').location.coords.longitude)).toEqual([120.1, 120.3]);
-    const failureLine = log.lines().find(failureLogged) ?? '';
-    // The failure goes to the log as JSON text.
-    expect(() => JSON.parse(failureLine.replace(/^info /, ''))).not.toThrow();
     expect(tool._started).toBe(true);
   });
 
@@ -322,7 +333,7 @@ describe('GeolocationToolAndroid positions', () => {
 
     expect(() => amapDriver().pushPosition(position)).not.toThrow();
     amapDriver().pushPosition(fix(121, 31));
-    await until(() => server.requests.length === 1 && log.lines().length >= 4, 'the good upload');
+    await until(() => delivered() && log.lines().length >= 4, 'the good upload');
 
     expect(JSON.parse(server.requests[0].body ?? '').location.coords).toEqual({ longitude: 121, latitude: 31 });
     expect(log.lines()[1]).toMatch(/^info position without valid coordinates, skipped/);

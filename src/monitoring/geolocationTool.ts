@@ -1,8 +1,8 @@
-import { UtilityService } from '../api';
 import { A_MAP_KEYS, bgGPSDisabled } from '../app/config';
 import { logger } from '../app/logger';
 import { amapLocation, type LocationFailure, type LocationFix } from '../platform/amapLocation';
 import { deviceInfo } from '../platform/deviceInfo';
+import type { EventSink } from './callDetection';
 import { toJsonText } from './jsonText';
 import { SharedStart } from './sharedStart';
 
@@ -49,7 +49,7 @@ export class GeolocationToolAndroid {
   /** Bumped by every stop, so that a start still waiting when it comes does not watch. */
   private stops = 0;
 
-  constructor() {
+  constructor(private readonly sink: EventSink) {
     this.deviceIdRead = this.readDeviceId();
   }
 
@@ -137,10 +137,12 @@ export class GeolocationToolAndroid {
       logger.info('position without valid coordinates, skipped', toJsonText(fix));
       return;
     }
-    UtilityService.uploadLoc({ location: { coords } }, this.deviceId).then(
-      () => logger.info('location uploaded', fix),
-      (error: unknown) => logger.info(toJsonText(error)),
-    );
+    this.sink
+      .enqueue({ kind: 'position', lng: coords.longitude, lat: coords.latitude, deviceId: this.deviceId }, now)
+      .then(
+        (entry) => logger.info(entry ? 'location queued for upload' : 'location not kept', fix),
+        (error: unknown) => logger.info(toJsonText(error)),
+      );
   }
 
   private onFailure(failure: LocationFailure): void {

@@ -1,5 +1,5 @@
 import { CallDetection, GeolocationToolAndroid, callDetection, geolocationTool } from '.';
-import { captureLog } from './testing';
+import { captureLog } from '../test/nativeDrivers';
 
 describe('the monitoring instances', () => {
   it('start out stopped, and sign-out can stop both before anything ran', async () => {

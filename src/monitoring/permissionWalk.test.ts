@@ -1,7 +1,7 @@
 import { Platform } from 'react-native';
 
 import { requestParentHomePermission } from './permissionWalk';
-import { captureLog, permissionsDriver } from './testing';
+import { captureLog, permissionsDriver } from '../test/nativeDrivers';
 
 const PHONE_STATE = 'android.permission.READ_PHONE_STATE';
 const CALL_LOG = 'android.permission.READ_CALL_LOG';

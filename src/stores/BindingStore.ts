@@ -22,9 +22,7 @@ export class BindingStore {
   /** The elders bound to the signed-in family member, with their ids. */
   async boundElders(): Promise<BoundElder[]> {
     const page = await SecurityService.searchUsers({ type: UserTypeParent });
-    const items: unknown = page?.items;
-    const list: { id?: unknown; phone?: unknown }[] = Array.isArray(items) ? items : [];
-    return list.map((u) => ({ id: String(u?.id ?? ''), phone: String(u?.phone ?? '') }));
+    return page.items.map((u) => ({ id: u.id ?? '', phone: u.phone ?? '' }));
   }
 
   /** Ends the binding to one elder; the stored elders follow, so the dashboard does at once. */
@@ -37,7 +35,7 @@ export class BindingStore {
   /** For the signed-in elder: who is bound. */
   async watchers(): Promise<Watcher[]> {
     const page = await AccountControlService.getWatchers();
-    return Array.isArray(page?.items) ? page.items : [];
+    return page.items;
   }
 
   removeWatcher(childId: string): Promise<unknown> {

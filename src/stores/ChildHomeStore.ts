@@ -16,7 +16,7 @@ export type HomeTab = 'home' | 'alert' | 'setting';
 
 export interface PowerStatus {
   phone_number: string;
-  status?: string;
+  status?: string | null;
 }
 
 /** Shown when the elder's number or its status cannot be had: the catalogue's "未知". */
@@ -58,7 +58,7 @@ export class ChildHomeStore {
       this.me = loadedState(me);
     });
     // Only a list replaces the stored one; an answer without it keeps what we have.
-    if (Array.isArray(me?.parents)) this.secure.updateParents(me.parents);
+    if (me.parents) this.secure.updateParents(me.parents);
     if (!this.secure.isHasParent()) return;
     const parentId = this.secure.getFirstParentId();
     const info = this.loadParentInfo(parentId);

@@ -135,4 +135,27 @@ describe('NotificationStore', () => {
     expect(contents(store)).toEqual(['p2-0', 'p2-1']);
     expect(store.isEmpty()).toBe(false);
   });
+
+  it('puts a live row on top once, counts it, and sets later pages below it without repeats', async () => {
+    const store = new NotificationStore();
+    const listed = (n: number, from: number) =>
+      Array.from({ length: n }, (_, i) => ({ id: `r${from + i}`, createdOn: '2024-05-01 10:00:00', content: '' }));
+    // The server's list: r1..r10; a live row r0 arrives after page 1, so page 2 starts one further up.
+    let pages: Record<number, ReturnType<typeof listed>> = { 1: listed(5, 1) };
+    server.setHandler((req, res) => {
+      const page = Number(new URL(req.url, server.origin).searchParams.get('pageNumber') ?? '1');
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(
+        JSON.stringify({ items: pages[page] ?? [], total: 10 + (page > 1 ? 1 : 0), pageNumber: page, pageSize: 5 }),
+      );
+    });
+    await load(store, { pageNumber: 1, pageSize: 5 });
+    store.addLive({ id: 'r0', createdOn: '2024-05-01 10:01:00', content: '' });
+    store.addLive({ id: 'r0', createdOn: '2024-05-01 10:01:00', content: '' });
+    expect(store.rows.map((r) => r.id)).toEqual(['r0', 'r1', 'r2', 'r3', 'r4', 'r5']);
+    expect(store.notifyPage.data?.total).toBe(11);
+    pages = { 2: [...listed(1, 5), ...listed(4, 6)] };
+    await load(store, { pageNumber: 2, pageSize: 5 });
+    expect(store.rows.map((r) => r.id)).toEqual(['r0', 'r1', 'r2', 'r3', 'r4', 'r5', 'r6', 'r7', 'r8', 'r9']);
+  });
 });

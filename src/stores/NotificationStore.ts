@@ -25,10 +25,26 @@ export class NotificationStore {
   notifyPage: LoadState<NotificationPage> = emptyLoadState();
   rows: NotificationItem[] = [];
   pageNumber = 1;
+  // Rows put on top by the live channel since the list was last cleaned: the server's
+  // pages have moved down by as many, so later pages go in that much further down.
+  private liveRows = 0;
 
   constructor() {
     // The row list is replaced as a whole, never edited: watch the reference only.
-    makeAutoObservable(this, { rows: observableRef }, { autoBind: true });
+    makeAutoObservable<NotificationStore, 'liveRows'>(
+      this,
+      { rows: observableRef, liveRows: false },
+      { autoBind: true },
+    );
+  }
+
+  /** A new row from the live channel goes on top, once; the page counts grow with it. */
+  addLive(item: NotificationItem & { id: string }): void {
+    if (this.rows.some((r) => r.id === item.id)) return;
+    this.rows = [item, ...this.rows];
+    this.liveRows += 1;
+    const page = this.notifyPage.data;
+    if (page && typeof page.total === 'number') this.notifyPage = loadedState({ ...page, total: page.total + 1 });
   }
 
   /** Requests the page; settles once its outcome is in the fields, and never fails. */
@@ -48,6 +64,7 @@ export class NotificationStore {
   clean(): void {
     this.pageNumber = 1;
     this.rows = [];
+    this.liveRows = 0;
   }
 
   private onPage(query: NotificationQuery, page: NotificationPage): void {
@@ -55,11 +72,15 @@ export class NotificationStore {
     // refresh cleaned the list: its own page number decides where it goes.
     const pageNumber = query.pageNumber ?? 1;
     // A page without a list adds nothing but still counts as received.
-    const items = Array.isArray(page?.items) ? page.items : [];
+    const listed = page.items ?? [];
     runInAction(() => {
+      // A row the live channel already put on top is not shown twice.
+      const shown = new Set(this.rows.map((r) => r.id).filter((id) => id !== undefined));
+      const items = shown.size ? listed.filter((r) => r.id === undefined || !shown.has(r.id)) : listed;
+      const offset = pageNumber > 1 ? this.liveRows : 0;
       this.notifyPage = loadedState(page);
       this.pageNumber = pageNumber;
-      this.rows = insertPage(this.rows, items, (pageNumber - 1) * query.pageSize);
+      this.rows = insertPage(this.rows, items, (pageNumber - 1) * query.pageSize + offset);
     });
   }
 

@@ -1,8 +1,7 @@
 import { makeAutoObservable, runInAction } from 'mobx';
 
-import { ContactService, RequestError, UtilityService, type Contact, type ContactListRsp } from '../api';
+import { ContactService, UtilityService, type Contact, type ContactListRsp, type RequestError } from '../api';
 import { logger } from '../app/logger';
-import { globalT } from '../i18n';
 import { callDetection, geolocationTool, requestParentHomePermission } from '../monitoring';
 import { showErrorMsg } from '../ui';
 import { emptyLoadState, failedState, loadedState, loadingState, type LoadState } from './loadState';
@@ -53,23 +52,26 @@ export class ParentHomeStore {
 
   /**
    * Sends the SOS with the phone's last known position (an empty record without
-   * one) and resolves to the names of the family members it reached. An answer
-   * without the list says nothing about who was reached: it fails as an
-   * unreadable answer.
+   * one) and resolves to the names of the family members it reached, and of those
+   * the server also told by SMS.
    */
-  async sendSos(): Promise<string[]> {
+  async sendSos(): Promise<SosOutcome> {
     const loc = await geolocationTool.getCurLoc();
     logger.info('doing sos, req =', loc);
     const rsp = await UtilityService.sos(loc ?? {});
-    const users: unknown = rsp?.receiveUsers;
-    if (!Array.isArray(users)) {
-      logger.info(rsp);
-      throw new RequestError(globalT('error.server_no_returned'));
-    }
-    const names = users.map((u: { name?: unknown }) => String(u?.name ?? ''));
     logger.info(rsp);
-    return names;
+    const names = rsp.receiveUsers.map((u) => u.name ?? '');
+    // `sms` is only there when the server sends SMS alerts; without it nothing is claimed.
+    const smsNames = rsp.receiveUsers.filter((u) => u.sms === true).map((u) => u.name ?? '');
+    return { names, smsNames };
   }
+}
+
+export interface SosOutcome {
+  /** Everyone the SOS reached. */
+  names: string[];
+  /** Those of them the server also told by SMS. */
+  smsNames: string[];
 }
 
 export const parentHomeStore = new ParentHomeStore();

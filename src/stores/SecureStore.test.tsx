@@ -7,7 +7,7 @@ import { getData, setData } from '../app/localStore';
 import { logger } from '../app/logger';
 import { utilNavigatePush } from '../app/navigation';
 import { callDetection, geolocationTool } from '../monitoring';
-import { secureStoreDriver } from '../test/fakes';
+import { secureStoreDriver } from '../test/nativeDrivers';
 import { apiTestServer } from '../test/apiServer';
 import { renderScreens, stackRouteNames } from '../test/render';
 import { getLoginRspFromCache, gotoHome, SecureStore } from './SecureStore';
@@ -227,6 +227,7 @@ describe('with the server and the navigator', () => {
     await settle();
     expect(store.loginRsp).toBeUndefined();
     expect(stored()).toBeUndefined();
+    server.answer(200, record());
     await SecurityService.login({ phone: '13800000000', password: 'secret123' });
     expect(server.requests.map((r) => `${r.method} ${r.url}`)).toEqual(['POST /api/v1/login']);
   });

@@ -5,7 +5,7 @@ import { LOGIN_USER_KEY, UserTypeChild, UserTypeParent } from '../app/config';
 import { getData, removeData, setData } from '../app/localStore';
 import { logger } from '../app/logger';
 import { utilNavigateReset } from '../app/navigation';
-import { callDetection, geolocationTool } from '../monitoring';
+import { appOutbox, callDetection, geolocationTool, startOutboxTriggers } from '../monitoring';
 
 /** The stored login record (not the in-memory one); absent when none is stored. */
 export function getLoginRspFromCache(): Promise<LoginRsp | undefined> {
@@ -60,6 +60,22 @@ async function revokeSession(): Promise<void> {
   }
 }
 
+let outboxUser: string | undefined;
+
+/** The outbox sends only under its owner's sign-in, and drops another user's events. */
+function tellOutbox(rsp: LoginRsp | undefined): void {
+  const id = rsp?.user?.id;
+  const user = typeof id === 'string' && id !== '' ? id : undefined;
+  if (user === outboxUser) return;
+  outboxUser = user;
+  if (user === undefined) {
+    appOutbox.signedOut();
+    return;
+  }
+  startOutboxTriggers();
+  appOutbox.signedIn(user).catch((e: unknown) => logger.debug('outbox sign-in failed', e));
+}
+
 /** The signed-in user's login record, kept on the phone across restarts. */
 export class SecureStore {
   /** Replaced whole on every change, never edited in place. */
@@ -107,6 +123,7 @@ export class SecureStore {
 
   private setLoginRsp(rsp: LoginRsp | undefined): void {
     this.loginRsp = rsp;
+    tellOutbox(rsp);
   }
 
   private queueWrite(write: () => Promise<void>): Promise<void> {

@@ -23,3 +23,4 @@ export * from './SecureStore';
 export * from './AccountStore';
 export * from './BindingStore';
 export * from './session';
+export * from './AlertStore';

@@ -8,3 +8,4 @@ export * from './hooks';
 export * from './widgets';
 export * from './richText';
 export * from './form';
+export * from './alerts';

@@ -38,7 +38,7 @@ DROP INDEX calls_user;
 CREATE INDEX calls_time ON calls(created_at);
 CREATE INDEX positions_time ON positions(reported_at);
 
--- Each feed row gets its place in its user's feed (1, 2, 3, ...), so a page is found
+-- Each feed row gets its place in its user's feed (1, 2, 3, ... in time order), so a page is found
 -- by range on (user_id, seq) at any depth instead of skipping rows.
 ALTER TABLE users ADD COLUMN feed_seq INTEGER NOT NULL DEFAULT 0;
 ALTER TABLE notifications ADD COLUMN seq INTEGER;

@@ -85,7 +85,7 @@ export async function checkPassword(ctx: Ctx, user: UserRow, typed: string, ip: 
   const key = guessKey(user.phone, ip);
   let right: boolean;
   try {
-    right = await ctx.hashQueue.run(() => verifyPassword(typed, user.password_hash));
+    right = await ctx.hashQueue.run(() => verifyPassword(typed, user.password_hash), ip);
   } catch (e) {
     // Turned away before the check: it was no guess.
     await ctx.limits.signInFailuresPerPhone.undo(key);
@@ -152,7 +152,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     const typedName = body.nickName ?? '';
     const nickName = cleanName(typedName, NICKNAME_MAX);
     if (typedName !== '' && !hasVisible(nickName)) throw Failures.wrongName();
-    const passwordHash = await ctx.hashQueue.run(() => hashPassword(body.password));
+    const passwordHash = await ctx.hashQueue.run(() => hashPassword(body.password), req.ip);
     const id = randomUUID();
     const created = await ctx.store.createUser({
       id,
@@ -185,7 +185,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
     await consumeSmsCode(ctx, body.phone, 'SMSResetPwd', body.code);
     const user = await ctx.store.userByPhone(body.phone);
     if (!user) throw Failures.userNotExist();
-    const passwordHash = await ctx.hashQueue.run(() => hashPassword(body.password));
+    const passwordHash = await ctx.hashQueue.run(() => hashPassword(body.password), req.ip);
     // A new password signs out every device that knew the old one, and ends every
     // binding made with it: whoever learnt the old password stops watching.
     await ctx.store.setPassword(user.id, passwordHash);

@@ -8,6 +8,7 @@ import { AlertDispatcher } from '../alerts';
 import { buildGeoLink } from '../geo';
 import { escapeHtml } from '../text';
 import { type Ctx, decimal, parseInput, signedInUser, tooMany } from '../context';
+import { eventTime, runIdempotent } from '../idempotency';
 import type { RateLimiter } from '../rateLimit';
 
 const longitude = z.number().min(-180).max(180);
@@ -46,51 +47,63 @@ async function perUser(limiter: RateLimiter, me: UserRow): Promise<void> {
   if (!(await limiter.hit(me.id))) throw await tooMany(limiter, me.id);
 }
 
+// The phone's uploads are idempotent by key (a resend after a lost answer writes and
+// announces nothing again) and may carry when they happened: that time files the record
+// and the alert, the arrival marks the phone seen.
 export function phoneRoutes(app: FastifyInstance, ctx: Ctx): void {
-  app.post('/gps', async (req) => {
+  app.post('/gps', async (req, reply) => {
     const me = signedInUser(req);
     await perUser(ctx.limits.gpsPerUser, me);
     const q = parseInput(GpsQuery, req.query);
     const { coords } = parseInput(GpsBody, req.body).location;
-    await ctx.store.recordPosition(
-      me.id,
-      { lng: coords.longitude, lat: coords.latitude, deviceId: q.deviceId },
-      ctx.now(),
-    );
-    await ctx.alerts.homeChanged(me.id, ['position', 'status']);
-    return {};
+    const t = ctx.now();
+    const at = eventTime(ctx, req.query);
+    return runIdempotent(ctx, req, reply, me, async () => {
+      await ctx.store.recordPosition(
+        me.id,
+        { lng: coords.longitude, lat: coords.latitude, deviceId: q.deviceId },
+        at,
+        t,
+      );
+      await ctx.alerts.homeChanged(me.id, ['position', 'status']);
+      return {};
+    });
   });
 
-  app.post('/income/:number', async (req) => {
+  app.post('/income/:number', async (req, reply) => {
     const me = signedInUser(req);
     await perUser(ctx.limits.callsPerUser, me);
     const { number } = parseInput(NumberParams, req.params);
     const q = parseInput(IncomeQuery, req.query);
-    const verdict = await judge(ctx, number);
-    const fraud = verdict.status === 1;
-    const notice = fraud
-      ? {
-          content:
-            `<p><b>诈骗电话提醒</b><br/>${who(me)} 与疑似诈骗电话 ${escapeHtml(number)}` +
-            `（${escapeHtml(verdict.desc)}）通话 ${q.duration} 秒，请及时联系确认。</p>`,
-          link: null,
-        }
-      : null;
     const t = ctx.now();
-    const feed = await ctx.store.recordCall(
-      me.id,
-      { number, deviceId: q.deviceId, duration: q.duration, fraud },
-      notice,
-      t,
-    );
-    if (feed && notice) {
-      const elder = (await ctx.store.userById(me.id)) ?? me;
-      const alert = { kind: 'fraud', elder, at: t, number, label: verdict.desc, duration: q.duration } as const;
-      await ctx.alerts.announce(alert, feed.family, AlertDispatcher.feedRows(feed, notice, t));
-    } else {
-      await ctx.alerts.homeChanged(me.id, ['status']);
-    }
-    return verdict;
+    const at = eventTime(ctx, req.query);
+    return runIdempotent(ctx, req, reply, me, async () => {
+      const verdict = await judge(ctx, number);
+      const fraud = verdict.status === 1;
+      const notice = fraud
+        ? {
+            content:
+              `<p><b>诈骗电话提醒</b><br/>${who(me)} 与疑似诈骗电话 ${escapeHtml(number)}` +
+              `（${escapeHtml(verdict.desc)}）通话 ${q.duration} 秒，请及时联系确认。</p>`,
+            link: null,
+          }
+        : null;
+      const feed = await ctx.store.recordCall(
+        me.id,
+        { number, deviceId: q.deviceId, duration: q.duration, fraud },
+        notice,
+        at,
+        t,
+      );
+      if (feed && notice) {
+        const elder = (await ctx.store.userById(me.id)) ?? me;
+        const alert = { kind: 'fraud', elder, at, number, label: verdict.desc, duration: q.duration } as const;
+        await ctx.alerts.announce(alert, feed.family, AlertDispatcher.feedRows(feed, notice, at));
+      } else {
+        await ctx.alerts.homeChanged(me.id, ['status']);
+      }
+      return verdict;
+    });
   });
 
   app.get('/status/:phone', async (req) => {
@@ -115,7 +128,7 @@ export function phoneRoutes(app: FastifyInstance, ctx: Ctx): void {
     return judge(ctx, phone);
   });
 
-  app.post('/sos', async (req) => {
+  app.post('/sos', async (req, reply) => {
     const me = signedInUser(req);
     await perUser(ctx.limits.sosPerUser, me);
     const parsed = SosPosition.safeParse(req.body);
@@ -127,16 +140,19 @@ export function phoneRoutes(app: FastifyInstance, ctx: Ctx): void {
       link: pos ? buildGeoLink(pos, me.nick_name) : null,
     };
     const t = ctx.now();
-    const written = await ctx.store.recordSos(me.id, pos, notice, t);
-    const { family } = written;
-    const toldBySms = await ctx.alerts.announce(
-      { kind: 'sos', elder: me, at: t, pos },
-      family,
-      AlertDispatcher.feedRows(written, notice, t),
-    );
-    // `sms` is ours: an app that does not know it reads the receivers as before.
-    return {
-      receiveUsers: family.map((m) => ({ id: m.id, name: m.nick_name, phone: m.phone, sms: toldBySms.has(m.id) })),
-    };
+    const at = eventTime(ctx, req.query);
+    return runIdempotent(ctx, req, reply, me, async () => {
+      const written = await ctx.store.recordSos(me.id, pos, notice, at, t);
+      const { family } = written;
+      const toldBySms = await ctx.alerts.announce(
+        { kind: 'sos', elder: me, at, pos },
+        family,
+        AlertDispatcher.feedRows(written, notice, at),
+      );
+      // `sms` is ours: an app that does not know it reads the receivers as before.
+      return {
+        receiveUsers: family.map((m) => ({ id: m.id, name: m.nick_name, phone: m.phone, sms: toldBySms.has(m.id) })),
+      };
+    });
   });
 }

@@ -7,6 +7,7 @@ import {
   type FamilyNotice,
   type FeedWrite,
   type GuessEntry,
+  type IdempotencyRow,
   type InboxRow,
   type NewUser,
   type NotificationRow,
@@ -153,7 +154,19 @@ const SQL = {
 
   upsertPosition: `INSERT INTO positions (user_id, lng, lat, device_id, reported_at) VALUES ($1, $2, $3, $4, $5)
     ON CONFLICT (user_id) DO UPDATE SET lng = excluded.lng, lat = excluded.lat,
-      device_id = excluded.device_id, reported_at = excluded.reported_at`,
+      device_id = excluded.device_id, reported_at = excluded.reported_at
+    WHERE excluded.reported_at >= positions.reported_at`,
+
+  reserveIdempotencyKey: `INSERT INTO idempotency_keys (user_id, key, fingerprint, answer, created_at)
+    VALUES ($1, $2, $3, '', $4)
+    ON CONFLICT (user_id, key) DO UPDATE SET fingerprint = excluded.fingerprint, answer = '',
+      created_at = excluded.created_at
+    WHERE idempotency_keys.created_at <= $5 OR (idempotency_keys.answer = '' AND idempotency_keys.created_at <= $6)
+    RETURNING created_at`,
+  idempotencyKey: 'SELECT fingerprint, answer, created_at FROM idempotency_keys WHERE user_id = $1 AND key = $2',
+  answerIdempotencyKey: 'UPDATE idempotency_keys SET answer = $1 WHERE user_id = $2 AND key = $3',
+  forgetIdempotencyKey: 'DELETE FROM idempotency_keys WHERE user_id = $1 AND key = $2',
+  deleteIdempotencyKeysBefore: 'DELETE FROM idempotency_keys WHERE created_at <= $1',
   positionOf: 'SELECT * FROM positions WHERE user_id = $1',
 
   insertCall:
@@ -162,14 +175,15 @@ const SQL = {
   // The family's rows are locked in id order, so two alerts to one family cannot deadlock.
   lockFamily: `SELECT u.id FROM bindings b JOIN users u ON u.id = b.child_id
     WHERE b.parent_id = $1 ORDER BY u.id FOR UPDATE OF u`,
-  notifyFamily: `WITH fam AS (
-      UPDATE users u SET feed_seq = u.feed_seq + 1 FROM bindings b
-      WHERE b.parent_id = $1 AND u.id = b.child_id
-      RETURNING u.id, u.feed_seq
-    )
-    INSERT INTO notifications (user_id, seq, content, link, created_at)
-    SELECT id, feed_seq, $2, $3, $4 FROM fam
-    RETURNING user_id, id`,
+  // A feed row's seq is its place in the user's feed in time order (1 the oldest). A row filed
+  // at an earlier time (a delayed upload) moves the newer rows up by one, in two steps through
+  // negative numbers so no step meets the unique index. The member's user row is locked first.
+  feedTop: 'SELECT seq, created_at FROM notifications WHERE user_id = $1 ORDER BY seq DESC LIMIT 1',
+  feedPlaceAfter: 'SELECT seq FROM notifications WHERE user_id = $1 AND created_at <= $2 ORDER BY seq DESC LIMIT 1',
+  feedLift: 'UPDATE notifications SET seq = -seq - 1 WHERE user_id = $1 AND seq >= $2',
+  feedSettle: 'UPDATE notifications SET seq = -seq WHERE user_id = $1 AND seq < 0',
+  insertNotification: `INSERT INTO notifications (user_id, seq, content, link, created_at)
+    VALUES ($1, $2, $3, $4, $5) RETURNING id`,
   feedSpan: 'SELECT COUNT(*) AS n, MIN(seq) AS lo, MAX(seq) AS hi FROM notifications WHERE user_id = $1',
   feedFrom: `SELECT id, content, link, created_at FROM notifications WHERE user_id = $1 AND seq <= $2
     ORDER BY seq DESC LIMIT $3`,
@@ -358,45 +372,60 @@ class PgStore implements Store {
     await this.run(this.pool, 'unbind', [childId, parentId]);
   }
 
-  async recordPosition(userId: string, pos: Position, at: number) {
+  async recordPosition(userId: string, pos: Position, at: number, seenAt = at) {
     await this.tx(async (c) => {
       await this.run(c, 'upsertPosition', [userId, pos.lng, pos.lat, pos.deviceId, at]);
-      await this.run(c, 'touchUser', [at, userId]);
+      await this.run(c, 'touchUser', [seenAt, userId]);
     });
   }
   async positionOf(userId: string) {
     return this.one<PositionRow>('positionOf', [userId]);
   }
-  async recordCall(userId: string, call: CallRecord, notice: FamilyNotice | null, at: number) {
+  async recordCall(userId: string, call: CallRecord, notice: FamilyNotice | null, at: number, seenAt = at) {
     return this.tx(async (c) => {
       await this.run(c, 'insertCall', [userId, call.number, call.deviceId, call.duration, call.fraud ? 1 : 0, at]);
-      await this.run(c, 'touchUser', [at, userId]);
+      await this.run(c, 'touchUser', [seenAt, userId]);
       if (call.fraud) await this.run(c, 'addBilk', [userId]);
       return notice ? this.notifyFamily(c, userId, notice, at) : null;
     });
   }
-  async recordSos(userId: string, pos: Position | null, notice: FamilyNotice, at: number) {
+  async recordSos(userId: string, pos: Position | null, notice: FamilyNotice, at: number, seenAt = at) {
     return this.tx(async (c) => {
-      await this.run(c, 'touchUser', [at, userId]);
+      await this.run(c, 'touchUser', [seenAt, userId]);
       if (pos) await this.run(c, 'upsertPosition', [userId, pos.lng, pos.lat, pos.deviceId, at]);
       return this.notifyFamily(c, userId, notice, at);
     });
   }
   private async notifyFamily(c: pg.PoolClient, parentId: string, notice: FamilyNotice, at: number): Promise<FeedWrite> {
     await this.run(c, 'lockFamily', [parentId]);
-    const written = (
-      await this.run<{ user_id: string; id: number }>(c, 'notifyFamily', [parentId, notice.content, notice.link, at])
-    ).rows;
     const family = (await this.run<UserRow>(c, 'childrenOf', [parentId])).rows;
-    const idOf = new Map(written.map((r) => [r.user_id, r.id]));
-    return { family, rows: family.filter((m) => idOf.has(m.id)).map((m) => ({ userId: m.id, id: idOf.get(m.id)! })) };
+    const rows: FeedWrite['rows'] = [];
+    for (const member of family) {
+      const top = (await this.run<{ seq: number; created_at: number }>(c, 'feedTop', [member.id])).rows[0];
+      let place = (top?.seq ?? 0) + 1;
+      if (top && top.created_at > at) {
+        const after = (await this.run<{ seq: number }>(c, 'feedPlaceAfter', [member.id, at])).rows[0];
+        place = (after?.seq ?? 0) + 1;
+        await this.run(c, 'feedLift', [member.id, place]);
+        await this.run(c, 'feedSettle', [member.id]);
+      }
+      const inserted = await this.run<{ id: number }>(c, 'insertNotification', [
+        member.id,
+        place,
+        notice.content,
+        notice.link,
+        at,
+      ]);
+      rows.push({ userId: member.id, id: inserted.rows[0].id });
+    }
+    return { family, rows };
   }
 
   async feedPage(userId: string, pageNumber: number, pageSize: number): Promise<Page<NotificationRow>> {
     const span = (await this.one<{ n: number; lo: number | null; hi: number | null }>('feedSpan', [userId]))!;
     const skip = (pageNumber - 1) * pageSize;
     if (span.n === 0 || skip >= span.n) return { total: span.n, rows: [] };
-    // Rows are numbered 1, 2, 3, ... per user and leave oldest first, so page N starts at a
+    // Rows are numbered 1, 2, 3, ... per user in time order and leave oldest first, so page N starts at a
     // known number: a range on the index, however deep the page. A feed with holes pages by offset.
     const dense = span.hi! - span.lo! + 1 === span.n;
     const rows = dense
@@ -437,6 +466,37 @@ class PgStore implements Store {
   }
   async resetCounter(key: string) {
     await this.run(this.pool, 'resetCounter', [key]);
+  }
+  async reserveIdempotencyKey(
+    userId: string,
+    key: string,
+    fingerprint: string,
+    now: number,
+    freeBefore: number,
+    abandonedBefore: number,
+  ): Promise<IdempotencyRow | null> {
+    const taken = await this.run(this.pool, 'reserveIdempotencyKey', [
+      userId,
+      key,
+      fingerprint,
+      now,
+      freeBefore,
+      abandonedBefore,
+    ]);
+    if (taken.rowCount) return null;
+    // Held by a live row; gone again meanwhile (pruned) reads as still being written.
+    return (
+      (await this.one<IdempotencyRow>('idempotencyKey', [userId, key])) ?? { fingerprint, answer: '', created_at: now }
+    );
+  }
+  async answerIdempotencyKey(userId: string, key: string, answer: string) {
+    await this.run(this.pool, 'answerIdempotencyKey', [answer, userId, key]);
+  }
+  async forgetIdempotencyKey(userId: string, key: string) {
+    await this.run(this.pool, 'forgetIdempotencyKey', [userId, key]);
+  }
+  async deleteIdempotencyKeysBefore(before: number) {
+    await this.run(this.pool, 'deleteIdempotencyKeysBefore', [before]);
   }
   async deleteExpiredCounters(now: number) {
     await this.run(this.pool, 'deleteExpiredCounters', [now]);

@@ -7,6 +7,7 @@ import type {
   FamilyNotice,
   FeedWrite,
   GuessEntry,
+  IdempotencyRow,
   InboxRow,
   NewUser,
   NotificationRow,
@@ -55,6 +56,17 @@ function migrate(db: Database.Database): void {
   }
 }
 
+/** The SQL of every statement the SQLite engine runs (for the index check in the tests). */
+export function sqliteStatementTexts(file: string): string[] {
+  const db = new Database(file);
+  try {
+    migrate(db);
+    return Object.values(prepare(db)).map((st) => st.source);
+  } finally {
+    db.close();
+  }
+}
+
 function prepare(db: Database.Database) {
   return {
     userById: db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ?'),
@@ -65,6 +77,22 @@ function prepare(db: Database.Database) {
     updatePassword: db.prepare<[string, string]>('UPDATE users SET password_hash = ? WHERE id = ?'),
     deleteUser: db.prepare<[string]>('DELETE FROM users WHERE id = ?'),
     touchUser: db.prepare<[number, string]>('UPDATE users SET last_seen_at = ? WHERE id = ?'),
+
+    reserveIdempotencyKey: db.prepare<[string, string, string, number, number, number], { created_at: number }>(
+      `INSERT INTO idempotency_keys (user_id, key, fingerprint, answer, created_at) VALUES (?, ?, ?, '', ?)
+       ON CONFLICT(user_id, key) DO UPDATE SET fingerprint = excluded.fingerprint, answer = '',
+         created_at = excluded.created_at
+       WHERE idempotency_keys.created_at <= ? OR (idempotency_keys.answer = '' AND idempotency_keys.created_at <= ?)
+       RETURNING created_at`,
+    ),
+    idempotencyKey: db.prepare<[string, string], IdempotencyRow>(
+      'SELECT fingerprint, answer, created_at FROM idempotency_keys WHERE user_id = ? AND key = ?',
+    ),
+    answerIdempotencyKey: db.prepare<[string, string, string]>(
+      'UPDATE idempotency_keys SET answer = ? WHERE user_id = ? AND key = ?',
+    ),
+    forgetIdempotencyKey: db.prepare<[string, string]>('DELETE FROM idempotency_keys WHERE user_id = ? AND key = ?'),
+    deleteIdempotencyKeysBefore: db.prepare<[number]>('DELETE FROM idempotency_keys WHERE created_at <= ?'),
     addBilk: db.prepare<[string]>('UPDATE users SET bilk_count = bilk_count + 1 WHERE id = ?'),
 
     insertToken: db.prepare<[string, string, number, number]>(
@@ -130,7 +158,8 @@ function prepare(db: Database.Database) {
     upsertPosition: db.prepare<[string, number, number, string, number]>(
       `INSERT INTO positions (user_id, lng, lat, device_id, reported_at) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT(user_id) DO UPDATE SET lng = excluded.lng, lat = excluded.lat,
-         device_id = excluded.device_id, reported_at = excluded.reported_at`,
+         device_id = excluded.device_id, reported_at = excluded.reported_at
+       WHERE excluded.reported_at >= positions.reported_at`,
     ),
     positionOf: db.prepare<[string], PositionRow>('SELECT * FROM positions WHERE user_id = ?'),
 
@@ -138,17 +167,25 @@ function prepare(db: Database.Database) {
       'INSERT INTO calls (user_id, number, device_id, duration, fraud, created_at) VALUES (?, ?, ?, ?, ?, ?)',
     ),
 
-    nextFeedSeq: db.prepare<[string], { feed_seq: number }>(
-      'UPDATE users SET feed_seq = feed_seq + 1 WHERE id = ? RETURNING feed_seq',
+    // A feed row's seq is its place in the user's feed in time order (1 the oldest). A row
+    // filed at an earlier time (a delayed upload) moves the newer rows up by one, in two steps
+    // through negative numbers so no step meets the unique index.
+    feedTop: db.prepare<[string], { seq: number; created_at: number }>(
+      'SELECT seq, created_at FROM notifications WHERE user_id = ? ORDER BY seq DESC LIMIT 1',
     ),
+    feedPlaceAfter: db.prepare<[string, number], { seq: number }>(
+      'SELECT seq FROM notifications WHERE user_id = ? AND created_at <= ? ORDER BY seq DESC LIMIT 1',
+    ),
+    feedLift: db.prepare<[string, number]>('UPDATE notifications SET seq = -seq - 1 WHERE user_id = ? AND seq >= ?'),
+    feedSettle: db.prepare<[string]>('UPDATE notifications SET seq = -seq WHERE user_id = ? AND seq < 0'),
     insertNotification: db.prepare<[string, number, string, string | null, number]>(
       'INSERT INTO notifications (user_id, seq, content, link, created_at) VALUES (?, ?, ?, ?, ?)',
     ),
     feedSpan: db.prepare<[string], { n: number; lo: number | null; hi: number | null }>(
       'SELECT COUNT(*) AS n, MIN(seq) AS lo, MAX(seq) AS hi FROM notifications WHERE user_id = ?',
     ),
-    // Rows are numbered 1, 2, 3, ... per user and leave oldest first, so page N starts
-    // at a known number: a range on the index, however deep the page.
+    // Rows are numbered 1, 2, 3, ... per user in time order and leave oldest first (retention),
+    // so page N starts at a known number: a range on the index, however deep the page.
     feedFrom: db.prepare<[string, number, number], NotificationRow>(
       `SELECT id, content, link, created_at FROM notifications WHERE user_id = ? AND seq <= ?
        ORDER BY seq DESC LIMIT ?`,
@@ -305,26 +342,26 @@ class SqliteStore implements Store {
     this.st.unbind.run(childId, parentId);
   }
 
-  async recordPosition(userId: string, pos: Position, at: number) {
+  async recordPosition(userId: string, pos: Position, at: number, seenAt = at) {
     this.db.transaction(() => {
       this.st.upsertPosition.run(userId, pos.lng, pos.lat, pos.deviceId, at);
-      this.st.touchUser.run(at, userId);
+      this.st.touchUser.run(seenAt, userId);
     })();
   }
   async positionOf(userId: string) {
     return this.st.positionOf.get(userId);
   }
-  async recordCall(userId: string, call: CallRecord, notice: FamilyNotice | null, at: number) {
+  async recordCall(userId: string, call: CallRecord, notice: FamilyNotice | null, at: number, seenAt = at) {
     return this.db.transaction(() => {
       this.st.insertCall.run(userId, call.number, call.deviceId, call.duration, call.fraud ? 1 : 0, at);
-      this.st.touchUser.run(at, userId);
+      this.st.touchUser.run(seenAt, userId);
       if (call.fraud) this.st.addBilk.run(userId);
       return notice ? this.notifyFamily(userId, notice, at) : null;
     })();
   }
-  async recordSos(userId: string, pos: Position | null, notice: FamilyNotice, at: number) {
+  async recordSos(userId: string, pos: Position | null, notice: FamilyNotice, at: number, seenAt = at) {
     return this.db.transaction(() => {
-      this.st.touchUser.run(at, userId);
+      this.st.touchUser.run(seenAt, userId);
       if (pos) this.st.upsertPosition.run(userId, pos.lng, pos.lat, pos.deviceId, at);
       return this.notifyFamily(userId, notice, at);
     })();
@@ -332,8 +369,14 @@ class SqliteStore implements Store {
   private notifyFamily(parentId: string, notice: FamilyNotice, at: number): FeedWrite {
     const family = this.st.childrenOf.all(parentId);
     const rows = family.map((member) => {
-      const { feed_seq } = this.st.nextFeedSeq.get(member.id)!;
-      const info = this.st.insertNotification.run(member.id, feed_seq, notice.content, notice.link, at);
+      const top = this.st.feedTop.get(member.id);
+      let place = (top?.seq ?? 0) + 1;
+      if (top && top.created_at > at) {
+        place = (this.st.feedPlaceAfter.get(member.id, at)?.seq ?? 0) + 1;
+        this.st.feedLift.run(member.id, place);
+        this.st.feedSettle.run(member.id);
+      }
+      const info = this.st.insertNotification.run(member.id, place, notice.content, notice.link, at);
       return { userId: member.id, id: Number(info.lastInsertRowid) };
     });
     return { family, rows };
@@ -382,6 +425,28 @@ class SqliteStore implements Store {
   }
   async resetCounter(key: string) {
     this.st.resetCounter.run(key);
+  }
+  async reserveIdempotencyKey(
+    userId: string,
+    key: string,
+    fingerprint: string,
+    now: number,
+    freeBefore: number,
+    abandonedBefore: number,
+  ) {
+    return this.db.transaction((): IdempotencyRow | null => {
+      if (this.st.reserveIdempotencyKey.get(userId, key, fingerprint, now, freeBefore, abandonedBefore)) return null;
+      return this.st.idempotencyKey.get(userId, key) ?? { fingerprint, answer: '', created_at: now };
+    })();
+  }
+  async answerIdempotencyKey(userId: string, key: string, answer: string) {
+    this.st.answerIdempotencyKey.run(answer, userId, key);
+  }
+  async forgetIdempotencyKey(userId: string, key: string) {
+    this.st.forgetIdempotencyKey.run(userId, key);
+  }
+  async deleteIdempotencyKeysBefore(before: number) {
+    this.st.deleteIdempotencyKeysBefore.run(before);
   }
   async deleteExpiredCounters(now: number) {
     this.st.deleteExpiredCounters.run(now);

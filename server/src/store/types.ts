@@ -114,6 +114,13 @@ export interface Page<T> {
   rows: T[];
 }
 
+/** An upload's key as kept: what the request was and its first answer (empty while being written). */
+export interface IdempotencyRow {
+  fingerprint: string;
+  answer: string;
+  created_at: number;
+}
+
 /** A window count after a hit, or as it stands. */
 export interface CounterState {
   count: number;
@@ -157,13 +164,44 @@ export interface Store {
   unbind(childId: string, parentId: string): Promise<void>;
 
   // the elder's phone
+  // `at` files the record (a delayed upload says when it happened); `seenAt` (default `at`)
+  // is when the phone was heard from. A position older than the kept one does not replace it.
   /** Latest position, and the phone counts as seen. */
-  recordPosition(userId: string, pos: Position, at: number): Promise<void>;
+  recordPosition(userId: string, pos: Position, at: number, seenAt?: number): Promise<void>;
   positionOf(userId: string): Promise<PositionRow | undefined>;
   /** The call, the phone seen, and for a fraud call the count and the family's feed rows. */
-  recordCall(userId: string, call: CallRecord, notice: FamilyNotice | null, at: number): Promise<FeedWrite | null>;
+  recordCall(
+    userId: string,
+    call: CallRecord,
+    notice: FamilyNotice | null,
+    at: number,
+    seenAt?: number,
+  ): Promise<FeedWrite | null>;
   /** The phone seen, its position when it sent one, a feed row per family member. */
-  recordSos(userId: string, pos: Position | null, notice: FamilyNotice, at: number): Promise<FeedWrite>;
+  recordSos(
+    userId: string,
+    pos: Position | null,
+    notice: FamilyNotice,
+    at: number,
+    seenAt?: number,
+  ): Promise<FeedWrite>;
+
+  // Idempotency-Key of the phone's uploads
+  /**
+   * Takes the key for a request as one step: when it is free (new, older than `freeBefore`,
+   * or an unanswered reservation older than `abandonedBefore`) answers null; else the row that holds it.
+   */
+  reserveIdempotencyKey(
+    userId: string,
+    key: string,
+    fingerprint: string,
+    now: number,
+    freeBefore: number,
+    abandonedBefore: number,
+  ): Promise<IdempotencyRow | null>;
+  answerIdempotencyKey(userId: string, key: string, answer: string): Promise<void>;
+  forgetIdempotencyKey(userId: string, key: string): Promise<void>;
+  deleteIdempotencyKeysBefore(before: number): Promise<void>;
 
   // feed and contacts
   /** Newest first; pageNumber from 1. */

@@ -1,5 +1,5 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- each test loads the adapter afresh */
-import type { secureStoreDriver } from '../../test/fakes';
+import type { secureStoreDriver } from '../../test/nativeDrivers';
 import type { DeviceInfo } from './types';
 
 type StoreDriver = ReturnType<typeof secureStoreDriver>;
@@ -9,7 +9,9 @@ type StoreDriver = ReturnType<typeof secureStoreDriver>;
 function pageLoad(kept?: Map<string, string>): { adapter: DeviceInfo; store: StoreDriver } {
   let loaded: { adapter: DeviceInfo; store: StoreDriver } | undefined;
   jest.isolateModules(() => {
-    const store = (require('../../test/fakes') as typeof import('../../test/fakes')).secureStoreDriver();
+    const store = (
+      require('../../test/nativeDrivers') as typeof import('../../test/nativeDrivers')
+    ).secureStoreDriver();
     for (const [k, v] of kept ?? []) store.entries.set(k, v);
     loaded = { adapter: (require('./index.web') as typeof import('./index.web')).deviceInfo, store };
   });

@@ -71,7 +71,8 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> {
   return out;
 }
 
-async function encrypt(key: string, value: string): Promise<string> {
+/** Seals a text under the app's key, bound to `key` (a ciphertext moved to another entry fails). */
+export async function seal(key: string, value: string): Promise<string> {
   const iv = crypto.getRandomValues(new Uint8Array(12));
   // The record key is bound in as additional data, so a ciphertext moved to
   // another entry does not decrypt.
@@ -83,7 +84,7 @@ async function encrypt(key: string, value: string): Promise<string> {
   return `${toBase64(iv)}.${toBase64(new Uint8Array(data))}`;
 }
 
-async function decrypt(key: string, stored: string): Promise<string> {
+export async function openSealed(key: string, stored: string): Promise<string> {
   const [iv, data] = stored.split('.');
   if (!iv || !data) throw new Error('Stored record is damaged');
   const plain = await crypto.subtle.decrypt(
@@ -98,10 +99,10 @@ export const secureTextStore: SecureTextStore = {
   async getItem(key) {
     const stored = localStorage.getItem(PREFIX + key);
     if (stored === null) return null;
-    return decrypt(key, stored);
+    return openSealed(key, stored);
   },
   async setItem(key, value) {
-    localStorage.setItem(PREFIX + key, await encrypt(key, value));
+    localStorage.setItem(PREFIX + key, await seal(key, value));
   },
   async removeItem(key) {
     localStorage.removeItem(PREFIX + key);

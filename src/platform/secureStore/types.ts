@@ -4,3 +4,12 @@ export interface SecureTextStore {
   setItem(key: string, value: string): Promise<void>;
   removeItem(key: string): Promise<void>;
 }
+
+/** A sealed, persistent set of records (the outbox's events), each under its own id. */
+export interface SecureRecordStore {
+  /** Every kept record, in no particular order. */
+  loadAll(): Promise<{ id: string; text: string }[]>;
+  /** Adds or replaces a record. */
+  put(id: string, text: string): Promise<void>;
+  remove(id: string): Promise<void>;
+}

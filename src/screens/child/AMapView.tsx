@@ -4,9 +4,10 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { A_MAP_KEYS, MAP_TILE_URL } from '../../app/config';
 import type { ScreenProps } from '../../app/navigation';
 import { globalT } from '../../i18n';
-import { initMapSdk, PositionMap } from '../../platform/map';
 import { CStyles, NavBarV2, ScreenWrapper, showErrorMsg, useTextScale } from '../../ui';
-import { isDrawablePosition } from './geo';
+// Apart from the kit's barrel: only this screen loads the map.
+import { initMapSdk, PositionMap } from '../../ui/widgets/PositionMap';
+import { isDrawablePosition, positionFromAddress } from './geo';
 
 export const MAP_ZOOM = 15;
 
@@ -16,7 +17,9 @@ export function mapKeyFor(os: string): string {
 }
 
 export function AMapView({ route }: ScreenProps<'aMapView'>) {
-  const lngLat = route.params?.lngLat;
+  // From inside the app the position comes as `lngLat`; from an SMS link to the web map as
+  // the address's `position` and `name`.
+  const lngLat = route.params?.lngLat ?? positionFromAddress(route.params);
   const drawable = isDrawablePosition(lngLat);
   const scale = useTextScale();
 

@@ -4,7 +4,8 @@ import { Text } from 'react-native';
 import { stores } from '../../stores';
 import { renderScreens, stackRouteNames } from '../../test/render';
 import { AMapView } from './AMapView';
-import { cardRenderProbe, HomeFragment } from './HomeFragment';
+import { commitCounter } from '../../test/commitCounter';
+import { HomeFragment } from './HomeFragment';
 import {
   afterSlide,
   closeAllOverlays,
@@ -186,26 +187,31 @@ describe('dashboard cards', () => {
     elderRoutes([200, { lastLoc: { lng: 1 }, lastLocUri: 'geo:?position=1,2', bilkCount: 1 }]);
     const releaseInfo = backend.hold('/users/p1/home-info');
     const releaseStatus = backend.hold('/status/');
-    const commits: string[] = [];
-    cardRenderProbe.listener = (id) => commits.push(id);
-    try {
-      renderDashboard();
-      await settle(() => backend.calls().some((c) => c.startsWith('GET /status/')), 'both loads under way');
-      await act(async () => {});
+    const cards = ['location', 'query', 'phone', 'fraud'].map((key) => `child.card.${key}`);
+    const counter = commitCounter(cards);
+    renderScreens({
+      routes: {
+        childHome: () => (
+          <counter.Counted>
+            <HomeFragment />
+          </counter.Counted>
+        ),
+      },
+      initialRoute: 'childHome',
+    });
+    await settle(() => backend.calls().some((c) => c.startsWith('GET /status/')), 'both loads under way');
+    await act(async () => {});
 
-      commits.length = 0;
-      releaseInfo();
-      await settle(() => stores.childHome.parentInfo.data !== undefined);
-      await act(async () => {});
-      expect(commits.sort()).toEqual(['child.card.fraud', 'child.card.location']);
+    counter.reset();
+    releaseInfo();
+    await settle(() => stores.childHome.parentInfo.data !== undefined);
+    await act(async () => {});
+    expect(counter.counts()).toEqual({ 'child.card.fraud': 1, 'child.card.location': 1 });
 
-      commits.length = 0;
-      releaseStatus();
-      await settle(() => stores.childHome.lastPowerStatus.data !== undefined);
-      await act(async () => {});
-      expect(commits).toEqual(['child.card.phone']);
-    } finally {
-      cardRenderProbe.listener = undefined;
-    }
+    counter.reset();
+    releaseStatus();
+    await settle(() => stores.childHome.lastPowerStatus.data !== undefined);
+    await act(async () => {});
+    expect(counter.counts()).toEqual({ 'child.card.phone': 1 });
   });
 });

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
-import { Profiler, useEffect, type ProfilerOnRenderCallback } from 'react';
+import { useEffect } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -122,11 +122,6 @@ function fetchHome(): void {
   void stores.childHome.refreshHome();
 }
 
-/** Told of every commit of a card (its testID and the phase); the bench counts redraws with it. */
-export const cardRenderProbe: { listener?: (cardTestID: string, phase: string) => void } = {};
-
-const onCardCommit: ProfilerOnRenderCallback = (id, phase) => cardRenderProbe.listener?.(id, phase);
-
 const DashboardCard = observer(function DashboardCard({ slot }: { slot: CardSlot }) {
   const card = slot.read();
   const testID = `child.card.${slot.key}`;
@@ -160,26 +155,22 @@ const DashboardCard = observer(function DashboardCard({ slot }: { slot: CardSlot
 
   // The whole card takes the press once its action row shows; before that it is
   // marked disabled, so nothing can press it half-loaded.
-  return (
-    <Profiler id={testID} onRender={onCardCommit}>
-      {card.actionLabel && !card.statusLabel ? (
-        <TouchableOpacity
-          testID={testID}
-          accessibilityRole="button"
-          accessibilityLabel={`${card.label} ${card.actionLabel}`}
-          accessibilityState={{ disabled: !showsAction, busy: !ready }}
-          disabled={!showsAction}
-          onPress={() => runCardAction(card)}
-          style={[styles.card, CStyles.shadow]}
-        >
-          {body}
-        </TouchableOpacity>
-      ) : (
-        <View testID={testID} style={[styles.card, CStyles.shadow]}>
-          {body}
-        </View>
-      )}
-    </Profiler>
+  return card.actionLabel && !card.statusLabel ? (
+    <TouchableOpacity
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={`${card.label} ${card.actionLabel}`}
+      accessibilityState={{ disabled: !showsAction, busy: !ready }}
+      disabled={!showsAction}
+      onPress={() => runCardAction(card)}
+      style={[styles.card, CStyles.shadow]}
+    >
+      {body}
+    </TouchableOpacity>
+  ) : (
+    <View testID={testID} style={[styles.card, CStyles.shadow]}>
+      {body}
+    </View>
   );
 });
 

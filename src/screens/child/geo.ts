@@ -75,3 +75,14 @@ export function gotoAMapView({ uri, ...rest }: GotoAMapViewArgs): void {
     showErrorMsg(getErrorStr(error)),
   );
 }
+
+/** The map's position from its web address (`/map?position=<lng>,<lat>&name=...`), as the SMS links it. */
+export function positionFromAddress(params: Record<string, unknown> | undefined): GeoPosition | undefined {
+  const position = params?.position;
+  if (typeof position !== 'string') return undefined;
+  const [lng, lat] = position.split(',');
+  if (!lng || !lat) return undefined;
+  const found: GeoPosition = { longitude: Number(lng), latitude: Number(lat) };
+  if (typeof params?.name === 'string' && params.name !== '') found.title = params.name;
+  return found;
+}

@@ -4,12 +4,11 @@ import { Linking, Platform, RefreshControl, StyleSheet } from 'react-native';
 
 import type { LoginRsp } from '../../api';
 import { UserTypeParent } from '../../app/config';
-import { PlaceholderScreen } from '../../app/PlaceholderScreen';
-import { amapDriver, callDriver, captureLog, permissionsDriver } from '../../monitoring/testing';
+import { PlaceholderScreen } from '../../test/PlaceholderScreen';
+import { amapDriver, callDriver, captureLog, permissionsDriver, secureStoreDriver } from '../../test/nativeDrivers';
 import { stores } from '../../stores';
 import { TEXT_SIZE_KEY, textScale } from '../../ui';
 import { pressBack } from '../../test/fakeBackHandler';
-import { secureStoreDriver } from '../../test/fakes';
 import { apiTestServer } from '../../test/apiServer';
 import type { RecordedRequest } from '../../test/httpServer';
 import { renderScreens, stackRouteNames, untilDrawn } from '../../test/render';
@@ -223,6 +222,25 @@ describe('SOS', () => {
     expect(body).toMatchObject({ lng: 120.15, lat: 30.27 });
     expect(typeof body.deviceId).toBe('string');
     expect(log.lines()).toContainEqual(expect.stringMatching(/^info doing sos, req = /));
+  });
+
+  it.each([
+    [
+      'names those the server texted',
+      [
+        { name: '小明', sms: true },
+        { name: '小红', sms: false },
+      ],
+      '已通过短信通知 小明',
+    ],
+    ['says nothing of SMS when none went out', [{ name: '小明', sms: false }], null],
+    ['says nothing of SMS to an answer without the flag', [{ name: '小明' }], null],
+  ])('%s', async (_name, receiveUsers, smsText) => {
+    route = (req) => (req.url === '/api/v1/sos' ? { status: 200, body: { receiveUsers } } : undefined);
+    await pressSos();
+    await untilDrawn(() => screen.queryByText(/SOS已成功发送给/) !== null);
+    if (smsText) expect(screen.getByText(new RegExp(`${smsText}$`))).toBeTruthy();
+    else expect(screen.queryByText(/已通过短信通知/)).toBeNull();
   });
 
   it('shows receiver names as plain text, not as mark-up', async () => {

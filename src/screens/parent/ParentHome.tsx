@@ -82,8 +82,9 @@ async function firstShow(): Promise<void> {
 
 export async function sendSos(): Promise<void> {
   let names: string[];
+  let smsNames: string[];
   try {
-    names = await stores.parentHome.sendSos();
+    ({ names, smsNames } = await stores.parentHome.sendSos());
   } catch (e) {
     showErrorMsg(e);
     return;
@@ -94,7 +95,11 @@ export async function sendSos(): Promise<void> {
   }
   // Receiver names come from other accounts; the dialog draws mark-up, so they go in as plain text.
   const users = names.map(escapeMarkup).join(',');
-  openInfoModal({ id: newModalId(), message: globalT('parent.sos_succeed', { users }) });
+  const sent = globalT('parent.sos_succeed', { users });
+  const texted = smsNames.length
+    ? `<br/>${globalT('parent.sos_sms', { users: smsNames.map(escapeMarkup).join(',') })}`
+    : '';
+  openInfoModal({ id: newModalId(), message: sent + texted });
 }
 
 /** tel:// link of a contact; characters that would end the number or start a query are escaped. */
@@ -108,7 +113,7 @@ function dial(contact: Contact): void {
 
 const ContactButtons = observer(function ContactButtons() {
   const items = stores.parentHome.contacts.data?.items;
-  if (!Array.isArray(items)) return null;
+  if (!items) return null;
   return (
     <>
       {items.map((contact, index) => (

@@ -3,9 +3,9 @@ import { StyleSheet } from 'react-native';
 
 import type { LoginRsp } from '../../api';
 import { LOGIN_USER_KEY, UserTypeChild, UserTypeParent } from '../../app/config';
-import { PlaceholderScreen } from '../../app/PlaceholderScreen';
+import { PlaceholderScreen } from '../../test/PlaceholderScreen';
 import { stores } from '../../stores';
-import { secureStoreDriver } from '../../test/fakes';
+import { secureStoreDriver } from '../../test/nativeDrivers';
 import { apiTestServer } from '../../test/apiServer';
 import type { RecordedRequest } from '../../test/httpServer';
 import { renderScreens, stackRouteNames, untilDrawn } from '../../test/render';

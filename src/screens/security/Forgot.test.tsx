@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { utilNavigate } from '../../app/navigation';
-import { PlaceholderScreen } from '../../app/PlaceholderScreen';
+import { PlaceholderScreen } from '../../test/PlaceholderScreen';
 import { renderScreens, stackRouteNames } from '../../test/render';
 import { Forgot } from './Forgot';
 import { apiTestServer } from '../../test/apiServer';

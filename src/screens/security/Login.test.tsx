@@ -2,10 +2,10 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { BackHandler, Keyboard } from 'react-native';
 
 import { LOGIN_USER_KEY } from '../../app/config';
-import { PlaceholderScreen } from '../../app/PlaceholderScreen';
+import { PlaceholderScreen } from '../../test/PlaceholderScreen';
 import { getData, setData } from '../../app/localStore';
 import { stores } from '../../stores';
-import { secureStoreDriver } from '../../test/fakes';
+import { secureStoreDriver } from '../../test/nativeDrivers';
 import { renderScreens, stackRouteNames } from '../../test/render';
 import { USER_TNC_PP_AGREE } from './agreementModals';
 import { Login } from './Login';

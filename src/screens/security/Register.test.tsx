@@ -2,9 +2,9 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { LOGIN_USER_KEY } from '../../app/config';
 import { getData } from '../../app/localStore';
-import { PlaceholderScreen } from '../../app/PlaceholderScreen';
+import { PlaceholderScreen } from '../../test/PlaceholderScreen';
 import { stores } from '../../stores';
-import { secureStoreDriver } from '../../test/fakes';
+import { secureStoreDriver } from '../../test/nativeDrivers';
 import { apiTestServer } from '../../test/apiServer';
 import { renderScreens, stackRouteNames } from '../../test/render';
 import { Bind } from './Bind';

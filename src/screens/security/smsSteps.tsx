@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { Keyboard, StyleSheet, View } from 'react-native';
 
-import { RequestError, type SmsCodeType } from '../../api';
+import { retryAfterSeconds, type SmsCodeType } from '../../api';
 import { globalT } from '../../i18n';
 import { stores } from '../../stores';
 import { Button, COLORS, RichText, TextInput, escapeMarkup, showErrorMsg } from '../../ui';
@@ -54,7 +54,7 @@ export function useSmsSteps(codeType: SmsCodeType) {
       wait.start(RESEND_SECONDS);
       setStep('pwd');
     } catch (e) {
-      const retryAfter = e instanceof RequestError ? e.retryAfterSeconds : undefined;
+      const retryAfter = retryAfterSeconds(e);
       // Any failure that says how long to wait (too soon for this number, too many requests).
       if (retryAfter !== undefined) {
         wait.start(retryAfter);

@@ -5,7 +5,7 @@ import type { ServerResponse } from 'node:http';
 
 import type { LoginRsp } from '../../api';
 import type { UserType } from '../../app/config';
-import { PlaceholderScreen } from '../../app/PlaceholderScreen';
+import { PlaceholderScreen } from '../../test/PlaceholderScreen';
 import type { RouteGroup } from '../../app/routeTypes';
 import type { RecordedRequest, TestServer } from '../../test/httpServer';
 

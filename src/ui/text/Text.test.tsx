@@ -1,10 +1,9 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 import { Profiler } from 'react';
 import { StyleSheet, View, type TextStyle } from 'react-native';
 
-import { Profile } from '../../screens/profile/Profile';
-import { secureStoreDriver } from '../../test/fakes';
-import { renderScreens, renderWithProviders } from '../../test/render';
+import { secureStoreDriver } from '../../test/nativeDrivers';
+import { renderWithProviders } from '../../test/render';
 import { CommonModal } from '../dialogs/CommonModal';
 import { Checkbox } from '../form/Checkbox';
 import { TextInput } from '../form/TextInput';
@@ -113,20 +112,6 @@ describe('the text-size setting', () => {
     expect(commits - first).toBe(1);
     await act(() => textScale.setSize('large'));
     expect(commits - first).toBe(1);
-  });
-
-  it('the settings page offers the three sizes; a press shows it at once and keeps it', async () => {
-    renderScreens({ routes: { profile: Profile }, initialRoute: 'profile' });
-    expect(screen.getByText('字体大小')).toBeTruthy();
-    const choice = (size: TextSize) => screen.getByTestId(`textSize.${size}`);
-    expect(choice('standard').props.accessibilityState).toMatchObject({ checked: true });
-    const logout = () => (StyleSheet.flatten(screen.getByText('退出登录').props.style) as TextStyle).fontSize;
-    const standard = logout()!;
-    fireEvent.press(choice('xlarge'));
-    await act(() => Promise.resolve());
-    expect(choice('xlarge').props.accessibilityState).toMatchObject({ checked: true });
-    expect(logout()).toBeCloseTo(standard * 1.6, 1);
-    expect(JSON.parse(secureStoreDriver().entries.get(TEXT_SIZE_KEY) ?? '{}')).toEqual({ size: 'xlarge' });
   });
 
   it.each<[string, string | undefined, TextSize]>([

@@ -1,16 +1,24 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- the fakes are reached through jest's module registry */
-// Typed access, for tests, to the drivers of the native-module fakes that the
-// platform adapters talk to under Jest.
+// Typed access, for tests, to the drivers of the native-module fakes in
+// __mocks__/ that the platform adapters talk to under Jest. Jest serves those
+// files in place of the npm modules, so a plain require returns the very
+// instance the code under test talks to (jest.requireMock would not).
 type AmapFake = typeof import('../../__mocks__/react-native-amap-geolocation');
 type CallFake = typeof import('../../__mocks__/react-native-call-detection');
 type DeviceFake = typeof import('../../__mocks__/react-native-device-info');
 type PermissionsFake = typeof import('../../__mocks__/react-native-permissions');
+type SecureStoreFake = typeof import('../../__mocks__/expo-secure-store');
+type NotificationsFake = typeof import('../../__mocks__/expo-notifications');
 
+export const secureStoreDriver = (): SecureStoreFake['__driver'] =>
+  (require('expo-secure-store') as SecureStoreFake).__driver;
 export const amapDriver = (): AmapFake['__driver'] => (require('react-native-amap-geolocation') as AmapFake).__driver;
 export const callDriver = (): CallFake['__driver'] => (require('react-native-call-detection') as CallFake).__driver;
 export const deviceDriver = (): DeviceFake['__driver'] => (require('react-native-device-info') as DeviceFake).__driver;
 export const permissionsDriver = (): PermissionsFake['__driver'] =>
   (require('react-native-permissions') as PermissionsFake).__driver;
+export const notificationsDriver = (): NotificationsFake['__driver'] =>
+  (require('expo-notifications') as NotificationsFake).__driver;
 
 /**
  * Records what goes to the developer log at the given levels (by default not
@@ -80,4 +88,17 @@ export function freshModules(): void {
   jest.resetModules();
   const axios = require('axios') as typeof import('axios');
   axios.default.defaults.adapter = (require('axios/dist/node/axios.cjs') as typeof import('axios')).getAdapter('http');
+}
+
+/**
+ * An outbox as the app makes it, over a store of its own and the real sender,
+ * signed in as `userId`; the monitors' tests hand their events to it.
+ */
+export function testOutbox(userId = 'elder-1'): import('../monitoring/outbox').Outbox {
+  const { Outbox } = require('../monitoring/outbox') as typeof import('../monitoring/outbox');
+  const { sendOutboxEntry } = require('../api/outboxSender') as typeof import('../api/outboxSender');
+  const { MemoryRecordStore } = require('./memoryRecordStore') as typeof import('./memoryRecordStore');
+  const outbox = new Outbox({ store: new MemoryRecordStore(), send: (e) => sendOutboxEntry(e) });
+  void outbox.signedIn(userId);
+  return outbox;
 }

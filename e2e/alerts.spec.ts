@@ -1,0 +1,270 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+
+import { signIn, signInElder, signInFamily, openApp } from './support/app';
+import { api, bind, createAccount, uniquePhone, type Account } from './support/backend';
+import { origin } from './support/env';
+
+// The elder's phone, as its browser reports it.
+const here = { longitude: 120.15507, latitude: 30.27415 };
+const fraudNumber = '17000000001';
+
+/** A second person's browser: the elder's, beside the family member's page. */
+function elderContext(browser: Browser, baseURL = origin): Promise<BrowserContext> {
+  return browser.newContext({
+    baseURL,
+    geolocation: here,
+    permissions: ['geolocation'],
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    viewport: { width: 412, height: 915 },
+  });
+}
+
+/** Resolves when the page's live channel has signed in (the server's "ready" reached it). */
+function liveReady(page: Page): Promise<void> {
+  return new Promise((resolve) => {
+    page.on('websocket', (ws) => {
+      if (!ws.url().endsWith('/api/v1/live')) return;
+      ws.on('framereceived', (frame) => {
+        if (typeof frame.payload === 'string' && frame.payload.includes('"ready"')) resolve();
+      });
+    });
+  });
+}
+
+test.describe('alerts reach the family member', () => {
+  test('an SOS pressed by the elder alerts the open dashboard; "查看位置" opens the map there; the feed has it on top', async ({
+    page,
+    browser,
+  }) => {
+    const elder = await createAccount('Parent');
+    const family = await createAccount('Child');
+    await bind(family, elder);
+    const ready = liveReady(page);
+    await signInFamily(page, family);
+    await ready;
+
+    const elderBrowser = await elderContext(browser);
+    try {
+      const elderPage = await elderBrowser.newPage();
+      await signInElder(elderPage, elder);
+      // The phone has a fix once its first position reached the server.
+      await expect
+        .poll(
+          async () =>
+            (await api.get<{ lastLocUri?: string }>(`/api/v1/users/${elder.id}/home-info`, family.accessToken))
+              .lastLocUri,
+          { timeout: 20_000 },
+        )
+        .toContain(`position=${here.longitude},${here.latitude}`);
+      await elderPage.getByTestId('parent.sos').click();
+      // The elder's dialog says who got it, and that they were texted as well.
+      await expect(elderPage.getByText(`SOS已成功发送给 ${family.phone}`)).toBeVisible();
+      await expect(elderPage.getByText(`已通过短信通知 ${family.phone}`)).toBeVisible();
+    } finally {
+      await elderBrowser.close();
+    }
+
+    // No reload, no pull: the alert comes to the dashboard by itself.
+    const alert = page.getByTestId('sosAlert');
+    await expect(alert).toBeVisible({ timeout: 5_000 });
+    await expect(page.getByTestId('sosAlert.name')).toHaveText(elder.phone);
+    await expect(page.getByTestId('sosAlert.message')).toContainText(
+      new RegExp(`${elder.phone} 于 \\d+月\\d+日 \\d\\d:\\d\\d 发出了紧急求助`),
+    );
+    await expect(page.getByTestId('sosAlert.call')).toBeVisible();
+    await expect(page.getByTestId('sosAlert.ok')).toBeVisible();
+
+    await page.getByTestId('sosAlert.locate').click();
+    await expect(alert).toBeHidden();
+    await expect(page.getByTestId('map.title')).toHaveText(elder.phone);
+    await expect(page.getByText('30.27415° N, 120.15507° E', { exact: true })).toBeVisible();
+
+    // Having seen an alert, the family member is asked about notices for when the tab is hidden.
+    await expect(page.getByText('开启通知后，应用不在前台时也能收到提醒', { exact: false })).toBeVisible();
+    await page.getByTestId('notices.no').click();
+
+    await page.getByTestId('navBar.back').click();
+    await page.getByTestId('child.tab.alert').click();
+    const newest = page.getByTestId('feed.item').first();
+    await expect(newest).toContainText('SOS紧急求助');
+    await expect(newest).toContainText(`${elder.phone} 发出了紧急求助，请尽快联系！`);
+
+    // The SMS went out with the map link, and the link opens the map in any browser.
+    const inbox = await api.get<{ items: { kind?: string; text?: string }[] }>(`/dev/sms/${family.phone}`);
+    const sms = inbox.items.find((i) => i.kind === 'alert')?.text ?? '';
+    const link = /(http:\/\/\S+\/map\?\S+)$/.exec(sms)?.[1];
+    expect(link, sms).toBeTruthy();
+    const stranger = await elderContext(browser);
+    try {
+      const mapPage = await stranger.newPage();
+      await mapPage.goto(link!);
+      await expect(mapPage.getByTestId('map.title')).toHaveText(elder.phone);
+      await expect(mapPage.getByText('30.27415° N, 120.15507° E', { exact: true })).toBeVisible();
+    } finally {
+      await stranger.close();
+    }
+  });
+
+  test('a fraud call raises the fraud count live and shows a banner, once', async ({ page }) => {
+    const elder = await createAccount('Parent');
+    const family = await createAccount('Child');
+    await bind(family, elder);
+    const ready = liveReady(page);
+    await signInFamily(page, family);
+    await ready;
+    await expect(page.getByTestId('child.card.fraud')).toContainText('0次');
+
+    await api.post(`/api/v1/income/${fraudNumber}?deviceId=e2e-device&duration=42`, {}, elder.accessToken);
+    await expect(page.getByTestId('child.card.fraud')).toContainText('1次');
+    await expect(page.getByText(`${elder.phone} 与疑似诈骗电话 ${fraudNumber}（冒充公检法）通话 42 秒`)).toBeVisible();
+    await expect(page.getByTestId('child.card.phone')).toContainText('开机');
+    // No full-screen alert for a fraud call.
+    await expect(page.getByTestId('sosAlert')).toHaveCount(0);
+  });
+});
+
+// --- A server of this test's own, so it can be stopped and started under the open page. ---
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function startBackend(port: number, dbFile: string): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: path.resolve(__dirname, '..'),
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      TAMSEL_DB_FILE: dbFile,
+      TAMSEL_WEB_ROOT: path.resolve(__dirname, '..', 'dist'),
+      TAMSEL_DEV_INBOX: '1',
+      TAMSEL_SMS_RESEND_SECONDS: '0',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let seen = '';
+    const timer = setTimeout(() => reject(new Error(`backend did not start:\n${seen}`)), 30_000);
+    child.stdout?.on('data', (chunk: Buffer) => {
+      seen = (seen + chunk.toString()).slice(-4096);
+      if (seen.includes('Tamsel server listening')) {
+        clearTimeout(timer);
+        resolve(child);
+      }
+    });
+    child.stderr?.on('data', (chunk: Buffer) => (seen = (seen + chunk.toString()).slice(-4096)));
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`backend ended early (${code}):\n${seen}`));
+    });
+  });
+}
+
+async function stopBackend(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+async function accountOn(base: string, role: 'Parent' | 'Child'): Promise<Account> {
+  const phone = uniquePhone(role === 'Parent' ? '136' : '137');
+  const post = (p: string, body?: unknown, token?: string) =>
+    fetch(`${base}${p}`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    }).then((r) => r.json() as Promise<Record<string, unknown>>);
+  await post(`/api/v1/send-verify-code?codeType=SMSRegister&value=${phone}`);
+  const inbox = (await (await fetch(`${base}/dev/sms/${phone}`)).json()) as { items: { code?: string }[] };
+  const rsp = (await post('/api/v1/users', {
+    phone,
+    password: 'secret123',
+    smsCode: inbox.items.find((i) => i.code)?.code,
+    nickName: phone,
+    type: [role],
+  })) as { accessToken: string; user: { id: string } };
+  return { phone, password: 'secret123', role, id: rsp.user.id, accessToken: rsp.accessToken };
+}
+
+test('after the server restarts mid-session the live channel comes back by itself and the next SOS alerts', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const port = await freePort();
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tamsel-e2e-restart-'));
+  const dbFile = path.join(dataDir, 'tamsel.db');
+  const base = `http://127.0.0.1:${port}`;
+  let backend = await startBackend(port, dbFile);
+  const context = await browser.newContext({
+    baseURL: base,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    viewport: { width: 360, height: 640 },
+  });
+  try {
+    const elder = await accountOn(base, 'Parent');
+    const family = await accountOn(base, 'Child');
+    const bound = await fetch(`${base}/api/v1/bind-users`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${family.accessToken}` },
+      body: JSON.stringify({ phone: elder.phone, code: elder.password }),
+    });
+    expect(bound.ok).toBe(true);
+    const sos = () =>
+      fetch(`${base}/api/v1/sos`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${elder.accessToken}` },
+        body: JSON.stringify({ lng: here.longitude, lat: here.latitude, deviceId: 'e2e-device' }),
+      });
+
+    const page = await context.newPage();
+    const firstReady = liveReady(page);
+    await openApp(page);
+    await signIn(page, family);
+    await expect(page.getByTestId('child.card.location')).toBeVisible();
+    await firstReady;
+
+    expect((await sos()).ok).toBe(true);
+    await expect(page.getByTestId('sosAlert')).toBeVisible({ timeout: 5_000 });
+    await page.getByTestId('sosAlert.ok').click();
+    await expect(page.getByTestId('sosAlert')).toBeHidden();
+    await page.getByTestId('notices.no').click();
+
+    const backAgain = liveReady(page);
+    await stopBackend(backend);
+    backend = await startBackend(port, dbFile);
+    // The page was not touched: the channel finds the server again on its own.
+    await backAgain;
+
+    expect((await sos()).ok).toBe(true);
+    await expect(page.getByTestId('sosAlert')).toBeVisible({ timeout: 5_000 });
+    await page.getByTestId('sosAlert.ok').click();
+    // Both presses are in the feed, and neither alerted twice.
+    await page.getByTestId('child.tab.alert').click();
+    await expect(page.getByTestId('feed.item')).toHaveCount(2);
+    await expect(page.getByTestId('sosAlert')).toHaveCount(0);
+  } finally {
+    await context.close();
+    await stopBackend(backend);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});

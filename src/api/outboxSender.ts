@@ -1,0 +1,125 @@
+import { apiV1 } from './apiClient';
+import { RequestError } from './RequestError';
+import type { SosPosition, SosRsp } from './types';
+
+/** What the elder's phone records and the outbox delivers. */
+export type OutboxEvent =
+  | { kind: 'call'; number: string; deviceId: string; duration: number }
+  | { kind: 'position'; lng: number; lat: number; deviceId: string }
+  | { kind: 'sos'; position?: SosPosition };
+
+/** One queued event: its Idempotency-Key, its owner and when it happened. */
+export interface OutboxEntry {
+  /** A random UUID, sent as Idempotency-Key on every attempt. */
+  key: string;
+  /** The signed-in user who recorded it; only that user's session sends it. */
+  userId: string;
+  /** Epoch milliseconds. */
+  occurredAt: number;
+  /** Order of recording, kept across restarts. */
+  seq: number;
+  event: OutboxEvent;
+}
+
+/** How one attempt ended, as the outbox's rules need it. */
+export type Delivery =
+  | { kind: 'delivered'; answer: unknown }
+  /** No answer, a time-out, a 5xx or a 429: try again later (after `retryAfterMs` when the server said). */
+  | { kind: 'retry'; answered: boolean; retryAfterMs?: number; message: string }
+  /** The server refused the event itself (a 4xx): it will never be accepted. */
+  | { kind: 'rejected'; status: number; message: string }
+  /** The sign-in is gone: the event waits for the same user to sign in again. */
+  | { kind: 'unauthorized'; message: string };
+
+/** An SOS gets an answer or the fallback quickly: the elder must not wait 30 s. */
+export const SOS_TIMEOUT_MS = 10_000;
+
+const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
+
+/** ISO-8601 with the phone's own offset, e.g. 2026-12-24T18:20:30.123+08:00. */
+export function isoWithOffset(ms: number): string {
+  const d = new Date(ms);
+  const offsetMin = -d.getTimezoneOffset();
+  const abs = Math.abs(offsetMin);
+  return (
+    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}` +
+    `T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}` +
+    `${offsetMin >= 0 ? '+' : '-'}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`
+  );
+}
+
+/** Retry-After as seconds or an HTTP date, in milliseconds from `now`; undefined when unreadable. */
+export function retryAfterMs(header: string | undefined, now: number): number | undefined {
+  if (header === undefined) return undefined;
+  const text = header.trim();
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  const at = Date.parse(text);
+  return Number.isFinite(at) ? Math.max(0, at - now) : undefined;
+}
+
+const enc = (value: string | number): string => encodeURIComponent(String(value));
+/** "." and ".." would be resolved away as a path segment: sent encoded, they stay the number. */
+const segment = (value: string): string => (/^\.{1,2}$/.test(value) ? value.replace(/\./g, '%2E') : enc(value));
+
+/**
+ * The request of an entry. `occurredAt` goes with every attempt, so that all attempts
+ * of one key are the same request (the server compares them); a backend that does
+ * not know it ignores it.
+ */
+function requestOf(entry: OutboxEntry): { path: string; body: unknown; timeoutMs?: number } {
+  const at = `occurredAt=${enc(isoWithOffset(entry.occurredAt))}`;
+  const e = entry.event;
+  switch (e.kind) {
+    case 'call':
+      return {
+        path: `/income/${segment(e.number)}?deviceId=${enc(e.deviceId)}&duration=${enc(e.duration)}&${at}`,
+        body: {},
+      };
+    case 'position':
+      return {
+        path: `/gps?deviceId=${enc(e.deviceId)}&${at}`,
+        body: { location: { coords: { longitude: e.lng, latitude: e.lat } } },
+      };
+    case 'sos':
+      return { path: `/sos?${at}`, body: e.position ?? {}, timeoutMs: SOS_TIMEOUT_MS };
+  }
+}
+
+/** Sends one entry once and says how it went; never rejects. */
+export async function sendOutboxEntry(entry: OutboxEntry, now: () => number = Date.now): Promise<Delivery> {
+  const { path, body, timeoutMs } = requestOf(entry);
+  try {
+    const answer = await apiV1.post<unknown>(path, body, undefined, {
+      headers: { 'Idempotency-Key': entry.key },
+      timeoutMs,
+    });
+    return { kind: 'delivered', answer };
+  } catch (e) {
+    const err = e instanceof RequestError ? e : new RequestError(e instanceof Error ? e.message : String(e));
+    return deliveryOfFailure(err, now());
+  }
+}
+
+export function deliveryOfFailure(err: RequestError, now: number): Delivery {
+  const status = err.status;
+  const message = err.message;
+  if (status === undefined) return { kind: 'retry', answered: false, message };
+  if (status === 401) return { kind: 'unauthorized', message };
+  if (status === 429)
+    return { kind: 'retry', answered: true, retryAfterMs: retryAfterMs(err.retryAfter, now), message };
+  // 408: the server gave up waiting for us, nothing about the event itself.
+  if (status >= 500 || status === 408) return { kind: 'retry', answered: true, message };
+  if (status >= 400) return { kind: 'rejected', status, message };
+  // A success status with a body that cannot be read: the server has it.
+  return { kind: 'delivered', answer: undefined };
+}
+
+/** The receivers an SOS answer names; undefined when the answer has no list. */
+export function sosReceivers(answer: unknown): { name: string; phone: string }[] | undefined {
+  const users = (answer as Partial<SosRsp> | null | undefined)?.receiveUsers;
+  if (!Array.isArray(users)) return undefined;
+  return users.map((u: { name?: unknown; phone?: unknown }) => ({
+    name: String(u?.name ?? ''),
+    phone: String(u?.phone ?? ''),
+  }));
+}

@@ -1,0 +1,90 @@
+import * as Notifications from 'expo-notifications';
+import { AndroidImportance, AndroidNotificationVisibility } from 'expo-notifications';
+import { AppState, Platform } from 'react-native';
+
+import { ALERTS_CHANNEL_ID, SOS_CHANNEL_ID, type DevicePushToken, type NoticePermission, type Notices } from './types';
+
+export type { DevicePushToken, Notice, NoticePermission, Notices } from './types';
+export { ALERTS_CHANNEL_ID, SOS_CHANNEL_ID } from './types';
+
+// While the app is open the live channel shows the alert itself, so a push arriving then
+// is not shown again by the system.
+Notifications.setNotificationHandler({
+  handleNotification: async () => ({
+    shouldShowBanner: false,
+    shouldShowList: true,
+    shouldPlaySound: false,
+    shouldSetBadge: false,
+  }),
+});
+
+function toPermission(status: Notifications.NotificationPermissionsStatus): NoticePermission {
+  if (status.granted) return 'granted';
+  return status.canAskAgain ? 'default' : 'denied';
+}
+
+function dataOf(notification: Notifications.Notification): Record<string, string> {
+  const raw = (notification.request.content.data ?? {}) as Record<string, unknown>;
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(raw)) if (typeof v === 'string') out[k] = v;
+  return out;
+}
+
+export const notices: Notices = {
+  askAtStart: true,
+  async permission() {
+    return toPermission(await Notifications.getPermissionsAsync());
+  },
+  async requestPermission() {
+    return toPermission(await Notifications.requestPermissionsAsync());
+  },
+  async setUp() {
+    if (Platform.OS !== 'android') return;
+    await Notifications.setNotificationChannelAsync(SOS_CHANNEL_ID, {
+      name: 'SOS紧急求助',
+      importance: AndroidImportance.MAX,
+      vibrationPattern: [0, 600, 300, 600, 300, 600],
+      lockscreenVisibility: AndroidNotificationVisibility.PUBLIC,
+      bypassDnd: true,
+      sound: 'default',
+    });
+    await Notifications.setNotificationChannelAsync(ALERTS_CHANNEL_ID, {
+      name: '诈骗电话提醒',
+      importance: AndroidImportance.HIGH,
+      sound: 'default',
+    });
+  },
+  async pushToken(): Promise<DevicePushToken | null> {
+    try {
+      const token = await Notifications.getDevicePushTokenAsync();
+      if (typeof token.data !== 'string' || token.data === '') return null;
+      return { token: token.data, provider: Platform.OS === 'ios' ? 'apns' : 'fcm' };
+    } catch {
+      // No Google services on the phone (most phones sold in China): no FCM token.
+      return null;
+    }
+  },
+  inBackground() {
+    return AppState.currentState !== 'active';
+  },
+  show(notice) {
+    void Notifications.scheduleNotificationAsync({
+      content: { title: notice.title, body: notice.body, data: notice.data },
+      trigger:
+        Platform.OS === 'android' ? { channelId: notice.kind === 'sos' ? SOS_CHANNEL_ID : ALERTS_CHANNEL_ID } : null,
+    }).catch(() => undefined);
+  },
+  listen({ onTap, onPush }) {
+    const tapped = Notifications.addNotificationResponseReceivedListener((response) =>
+      onTap(dataOf(response.notification)),
+    );
+    const received = Notifications.addNotificationReceivedListener((n) => onPush?.(dataOf(n)));
+    // A tap that started the app before this listener existed.
+    const last = Notifications.getLastNotificationResponse();
+    if (last) onTap(dataOf(last.notification));
+    return () => {
+      tapped.remove();
+      received.remove();
+    };
+  },
+};

@@ -1,0 +1,244 @@
+import { observable, runInAction } from 'mobx';
+
+import type { LiveAlert, LiveChannelOptions, LiveEvent } from '../api';
+import type { Notice, Notices } from '../platform/notifications';
+import { apiTestServer } from '../test/apiServer';
+import { AlertStore } from './AlertStore';
+import type { ChildHomeStore } from './ChildHomeStore';
+import { NotificationStore } from './NotificationStore';
+import type { SecureStore } from './SecureStore';
+
+const server = apiTestServer();
+
+function fakes(permission: 'granted' | 'default' | 'denied' = 'denied', askAtStart = false) {
+  const session = observable.box<{ accessToken: string; loginType: string; user: { parents: string[] } } | undefined>(
+    undefined,
+  );
+  const secure = {
+    get loginRsp() {
+      return session.get();
+    },
+    getFirstParentId: () => session.get()?.user.parents[0] ?? '',
+  } as unknown as SecureStore;
+  const homeCalls: string[] = [];
+  const home = {
+    loadParentInfo: async (id: string) => void homeCalls.push(`info:${id}`),
+    loadPowerStatus: async (id: string) => void homeCalls.push(`power:${id}`),
+  } as unknown as ChildHomeStore;
+  const shown: Notice[] = [];
+  let background = false;
+  let tap: ((data: Record<string, string>) => void) | undefined;
+  const notices: Notices = {
+    askAtStart,
+    permission: async () => permission,
+    requestPermission: async () => 'granted',
+    setUp: async () => undefined,
+    pushToken: async () => ({ token: 'device-token-1', provider: 'fcm' }),
+    inBackground: () => background,
+    show: (n) => void shown.push(n),
+    listen: ({ onTap }) => {
+      tap = onTap;
+      return () => (tap = undefined);
+    },
+  };
+  const channels: { options: LiveChannelOptions; started: boolean; stopped: boolean }[] = [];
+  const feed = new NotificationStore();
+  const store = new AlertStore({
+    secure,
+    feed,
+    home,
+    notices,
+    makeChannel: (options) => {
+      const c = { options, started: false, stopped: false };
+      channels.push(c);
+      return {
+        start: () => void (c.started = true),
+        stop: () => void (c.stopped = true),
+        wake: () => undefined,
+      };
+    },
+  });
+  const signInAs = (loginType: 'Child' | 'Parent', parents = ['elder-1']) =>
+    runInAction(() => session.set({ accessToken: 't'.repeat(43), loginType, user: { parents } }));
+  const signOut = async () => runInAction(() => session.set(undefined));
+  return {
+    store,
+    feed,
+    homeCalls,
+    shown,
+    channels,
+    signInAs,
+    signOut,
+    setBackground: (b: boolean) => (background = b),
+    tap: (data: Record<string, string>) => tap?.(data),
+    emit: (event: LiveEvent) => channels.at(-1)!.options.onEvent(event),
+    ready: (afterBreak: boolean) => channels.at(-1)!.options.onReady!(afterBreak),
+  };
+}
+
+const sosAlert: LiveAlert = {
+  kind: 'sos',
+  elderId: 'elder-1',
+  elderName: '妈妈',
+  elderPhone: '13800000001',
+  at: '2024-05-01T10:20:00.000+08:00',
+  lng: 120.1,
+  lat: 30.2,
+};
+const fraudAlert: LiveAlert = {
+  kind: 'fraud',
+  elderId: 'elder-1',
+  elderName: '妈妈',
+  elderPhone: '13800000001',
+  at: '2024-05-01T10:20:00.000+08:00',
+  number: '17000000001',
+  label: '冒充公检法',
+  duration: 42,
+  bilkCount: 3,
+};
+const row = (id: string) => ({ id, createdOn: '2024-05-01T10:20:00.000+08:00', content: `<p>${id}</p>` });
+const notification = (id: string, alert: LiveAlert = sosAlert): LiveEvent => ({
+  type: 'notification',
+  item: row(id),
+  alert,
+});
+
+describe('AlertStore', () => {
+  let uninstall: (() => void) | undefined;
+  afterEach(() => uninstall?.());
+
+  it('holds the live channel only while a family member is signed in', async () => {
+    const f = fakes();
+    uninstall = f.store.install();
+    expect(f.channels).toHaveLength(0);
+    f.signInAs('Parent');
+    expect(f.channels).toHaveLength(0);
+    f.signInAs('Child');
+    expect(f.channels).toHaveLength(1);
+    expect(f.channels[0].started).toBe(true);
+    await f.signOut();
+    expect(f.channels[0].stopped).toBe(true);
+  });
+
+  it('raises an SOS once, puts its row on top of the feed, and lets it be acknowledged', () => {
+    const f = fakes();
+    uninstall = f.store.install();
+    f.signInAs('Child');
+    f.emit(notification('n1'));
+    expect(f.store.sos).toMatchObject({
+      notificationId: 'n1',
+      elderName: '妈妈',
+      elderPhone: '13800000001',
+      position: { longitude: 120.1, latitude: 30.2 },
+    });
+    expect(f.feed.rows.map((r) => r.id)).toEqual(['n1']);
+    f.store.acknowledgeSos();
+    // The same row again (a second socket, a repeat) neither alerts nor lists twice.
+    f.emit(notification('n1'));
+    expect(f.store.sos).toBeNull();
+    expect(f.feed.rows.map((r) => r.id)).toEqual(['n1']);
+    f.emit(notification('n2'));
+    expect(f.store.sos?.notificationId).toBe('n2');
+    expect(f.feed.rows.map((r) => r.id)).toEqual(['n2', 'n1']);
+  });
+
+  it('warns of a fraud call with a banner, not the SOS alert', () => {
+    const f = fakes();
+    uninstall = f.store.install();
+    f.signInAs('Child');
+    f.emit(notification('n1', fraudAlert));
+    f.emit(notification('n2', fraudAlert));
+    expect(f.store.sos).toBeNull();
+    expect(f.store.fraudSeq).toBe(2);
+    expect(f.store.fraud).toMatchObject({ number: '17000000001', label: '冒充公检法', duration: 42 });
+  });
+
+  it('refreshes the dashboard cards a hint names, for the first bound elder only', () => {
+    const f = fakes();
+    uninstall = f.store.install();
+    f.signInAs('Child', ['elder-1', 'elder-2']);
+    f.emit({ type: 'home', elderId: 'elder-1', changed: ['position', 'status'] });
+    f.emit({ type: 'home', elderId: 'elder-1', changed: ['bilkCount'] });
+    f.emit({ type: 'home', elderId: 'elder-2', changed: ['position'] });
+    expect(f.homeCalls).toEqual(['info:elder-1', 'power:elder-1', 'info:elder-1']);
+  });
+
+  it('after a break reloads the dashboard and the first feed page, and what it finds there does not alert', async () => {
+    const f = fakes();
+    server.setHandler((req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ items: [row('n7')], total: 1, pageNumber: 1, pageSize: 5 }));
+    });
+    uninstall = f.store.install();
+    f.signInAs('Child');
+    f.ready(false);
+    expect(f.homeCalls).toEqual([]);
+    f.ready(true);
+    expect(f.homeCalls).toEqual(['info:elder-1', 'power:elder-1']);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(f.feed.rows.map((r) => r.id)).toEqual(['n7']);
+    expect(server.requests.at(-1)?.url).toContain('/notifications?pageNumber=1');
+    // The row the catch-up listed arrives late on the channel: listed, so no alert.
+    f.emit(notification('n7'));
+    expect(f.store.sos).toBeNull();
+    expect(f.feed.rows.map((r) => r.id)).toEqual(['n7']);
+  });
+
+  it('shows a notice when the app is out of view, with the row and its link', () => {
+    const f = fakes();
+    uninstall = f.store.install();
+    f.signInAs('Child');
+    f.emit(notification('n1'));
+    expect(f.shown).toEqual([]);
+    f.setBackground(true);
+    f.emit({ ...notification('n2'), item: { ...row('n2'), link: 'geo:30.2,120.1?position=120.1,30.2' } } as LiveEvent);
+    expect(f.shown).toEqual([
+      {
+        kind: 'sos',
+        title: 'SOS紧急求助',
+        body: '妈妈 发出了紧急求助，请尽快联系！',
+        data: { notificationId: 'n2', link: 'geo:30.2,120.1?position=120.1,30.2' },
+      },
+    ]);
+  });
+
+  it('hands a tapped notice to the start-up once, and does not alert for its row again', () => {
+    const f = fakes();
+    uninstall = f.store.install();
+    f.signInAs('Child');
+    f.tap({ notificationId: 'n9', link: 'geo:1,2?position=2,1' });
+    expect(f.store.takeTap()).toEqual({ notificationId: 'n9', link: 'geo:1,2?position=2,1' });
+    expect(f.store.takeTap()).toBeNull();
+    f.emit(notification('n9'));
+    expect(f.store.sos).toBeNull();
+  });
+
+  it('in the browser asks for notices only once an alert showed what they are for', async () => {
+    const f = fakes('default', false);
+    uninstall = f.store.install();
+    f.signInAs('Child');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(f.store.askingNotices).toBe(false);
+    f.emit(notification('n1'));
+    f.store.acknowledgeSos();
+    expect(f.store.askingNotices).toBe(true);
+    await f.store.answerNotices(false);
+    expect(f.store.askingNotices).toBe(false);
+  });
+
+  it('on the phone asks at sign-in and registers the push token once granted', async () => {
+    const f = fakes('default', true);
+    server.setHandler((req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end('{}');
+    });
+    server.requests.length = 0;
+    uninstall = f.store.install();
+    f.signInAs('Child');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(f.store.askingNotices).toBe(true);
+    await f.store.answerNotices(true);
+    const registered = server.requests.find((r) => r.method === 'POST' && r.url === '/api/v1/push-tokens');
+    expect(JSON.parse(registered?.body ?? '{}')).toEqual({ token: 'device-token-1', provider: 'fcm' });
+  });
+});

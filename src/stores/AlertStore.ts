@@ -1,0 +1,267 @@
+import { makeAutoObservable, observableRef, reaction, runInAction } from 'mobx';
+import { AppState } from 'react-native';
+
+import { LiveChannel, PushService, type LiveAlert, type LiveChannelOptions, type LiveEvent } from '../api';
+import { DEFAULT_PAGE_SIZE, UserTypeChild } from '../app/config';
+import { logger } from '../app/logger';
+import { globalT } from '../i18n';
+import { notices as platformNotices, type Notices } from '../platform/notifications';
+import { childHomeStore, type ChildHomeStore } from './ChildHomeStore';
+import { notificationStore, type NotificationStore } from './NotificationStore';
+import { securityStore, type SecureStore } from './SecureStore';
+
+/** An SOS the family member has not yet acknowledged. */
+export interface SosAlertState {
+  notificationId: string;
+  elderId: string;
+  elderName: string;
+  elderPhone: string;
+  /** When it was sent, as the server wrote it. */
+  at: string;
+  position?: { longitude: number; latitude: number };
+}
+
+export type FraudAlertState = Extract<LiveAlert, { kind: 'fraud' }> & { notificationId: string };
+
+/** What a tapped push or browser notice asks the app to show. */
+export interface NoticeTap {
+  link?: string;
+  notificationId?: string;
+}
+
+export interface AlertStoreDeps {
+  secure: SecureStore;
+  feed: NotificationStore;
+  home: ChildHomeStore;
+  notices: Notices;
+  makeChannel: (options: LiveChannelOptions) => Pick<LiveChannel, 'start' | 'stop' | 'wake'>;
+}
+
+const SEEN_LIMIT = 500;
+
+/**
+ * The family member's alerts: holds the live channel while a family member is signed in,
+ * keeps the SOS awaiting acknowledgement and the latest fraud warning, and puts live rows
+ * into the feed and fresh numbers onto the dashboard. Each notification alerts once.
+ */
+export class AlertStore {
+  sos: SosAlertState | null = null;
+  fraud: FraudAlertState | null = null;
+  /** Bumped for each fraud warning, so the same text twice still shows twice. */
+  fraudSeq = 0;
+  /** True while the app waits for the family member's answer to the notice explanation. */
+  askingNotices = false;
+  /** A tapped notice the start-up should act on (open the map). */
+  tapped: NoticeTap | null = null;
+  connected = false;
+  /** Notices not yet asked for, to be asked after the first alert. */
+  noticesPending = false;
+
+  private readonly seen = new Set<string>();
+  private channel: Pick<LiveChannel, 'start' | 'stop' | 'wake'> | null = null;
+  private stopListening: (() => void) | null = null;
+  private pushRegistered = false;
+
+  constructor(private readonly deps: AlertStoreDeps) {
+    makeAutoObservable<AlertStore, 'seen' | 'channel' | 'stopListening' | 'pushRegistered' | 'deps'>(
+      this,
+      {
+        sos: observableRef,
+        fraud: observableRef,
+        tapped: observableRef,
+        seen: false,
+        channel: false,
+        stopListening: false,
+        pushRegistered: false,
+        deps: false,
+      },
+      { autoBind: true },
+    );
+  }
+
+  /** Follows the sign-in from now on: a family member gets the channel, anyone else none. */
+  install(): () => void {
+    const stopReaction = reaction(
+      () => {
+        const rsp = this.deps.secure.loginRsp;
+        return rsp?.loginType === UserTypeChild && rsp.accessToken ? rsp.accessToken : null;
+      },
+      (token) => (token ? this.start() : this.stop()),
+      { fireImmediately: true },
+    );
+    const appState = AppState.addEventListener('change', (s) => {
+      if (s === 'active') this.channel?.wake();
+    });
+    return () => {
+      stopReaction();
+      appState.remove();
+      this.stop();
+    };
+  }
+
+  start(): void {
+    this.stop();
+    this.channel = this.deps.makeChannel({
+      getToken: async () => this.deps.secure.loginRsp?.accessToken,
+      onEvent: (event) => this.onEvent(event),
+      onReady: (afterBreak) => this.onReady(afterBreak),
+      onRefused: () => this.setConnected(false),
+    });
+    this.channel.start();
+    // A push that lands while the app is open is left to the live channel, which brings the same row.
+    this.stopListening = this.deps.notices.listen({ onTap: (data) => this.onNoticeTap(data) });
+    void this.deps.notices.setUp().catch(() => undefined);
+    void this.offerNotices();
+  }
+
+  stop(): void {
+    this.channel?.stop();
+    this.channel = null;
+    this.stopListening?.();
+    this.stopListening = null;
+    this.sos = null;
+    this.fraud = null;
+    this.askingNotices = false;
+    this.noticesPending = false;
+    this.connected = false;
+    this.pushRegistered = false;
+  }
+
+  acknowledgeSos(): void {
+    this.sos = null;
+    // The moment that shows what notices are for: ask now, where it was put off.
+    if (this.noticesPending) {
+      this.noticesPending = false;
+      this.askingNotices = true;
+    }
+  }
+
+  takeTap(): NoticeTap | null {
+    const tap = this.tapped;
+    this.tapped = null;
+    return tap;
+  }
+
+  /** The family member answered the explanation of notices. */
+  async answerNotices(accept: boolean): Promise<void> {
+    this.askingNotices = false;
+    if (!accept) return;
+    const answer = await this.deps.notices.requestPermission();
+    if (answer === 'granted') await this.registerPush();
+  }
+
+  private setConnected(value: boolean): void {
+    this.connected = value;
+  }
+
+  private async offerNotices(): Promise<void> {
+    try {
+      const permission = await this.deps.notices.permission();
+      if (permission === 'granted') await this.registerPush();
+      else if (permission === 'default') {
+        runInAction(() => {
+          if (this.deps.notices.askAtStart) this.askingNotices = true;
+          else this.noticesPending = true;
+        });
+      }
+    } catch {
+      logger.debug('notice permission unknown');
+    }
+  }
+
+  private async registerPush(): Promise<void> {
+    if (this.pushRegistered) return;
+    const device = await this.deps.notices.pushToken();
+    if (!device) return;
+    try {
+      await PushService.registerToken(device.token, device.provider);
+      runInAction(() => (this.pushRegistered = true));
+    } catch {
+      logger.debug('push token not registered');
+    }
+  }
+
+  private onReady(afterBreak: boolean): void {
+    this.connected = true;
+    if (!afterBreak) return;
+    // Whatever happened during the break is in the feed and on the dashboard, without alerts.
+    const parentId = this.deps.secure.getFirstParentId();
+    if (parentId) {
+      void this.deps.home.loadParentInfo(parentId);
+      void this.deps.home.loadPowerStatus(parentId);
+    }
+    this.deps.feed.clean();
+    void this.deps.feed.loadNext({ pageNumber: 1, pageSize: DEFAULT_PAGE_SIZE });
+  }
+
+  private onEvent(event: LiveEvent): void {
+    if (event.type === 'home') {
+      if (event.elderId !== this.deps.secure.getFirstParentId()) return;
+      if (event.changed.includes('position') || event.changed.includes('bilkCount')) {
+        void this.deps.home.loadParentInfo(event.elderId);
+      }
+      if (event.changed.includes('status')) void this.deps.home.loadPowerStatus(event.elderId);
+      return;
+    }
+    const { item, alert } = event;
+    if (!item?.id || this.seen.has(item.id)) return;
+    const alreadyListed = this.deps.feed.rows.some((r) => r.id === item.id);
+    this.remember(item.id);
+    this.deps.feed.addLive(item);
+    if (alreadyListed) return;
+    if (alert.kind === 'sos') {
+      this.sos = {
+        notificationId: item.id,
+        elderId: alert.elderId,
+        elderName: alert.elderName,
+        elderPhone: alert.elderPhone,
+        at: alert.at,
+        ...(typeof alert.lng === 'number' && typeof alert.lat === 'number'
+          ? { position: { longitude: alert.lng, latitude: alert.lat } }
+          : {}),
+      };
+    } else if (alert.kind === 'fraud') {
+      this.fraud = { ...alert, notificationId: item.id };
+      this.fraudSeq += 1;
+    }
+    if (this.deps.notices.inBackground()) this.showNotice(item.id, item.link, alert);
+  }
+
+  private showNotice(notificationId: string, link: string | undefined, alert: LiveAlert): void {
+    const sos = alert.kind === 'sos';
+    this.deps.notices.show({
+      kind: alert.kind,
+      title: globalT(sos ? 'alert.sos_title' : 'alert.fraud_title'),
+      body: sos
+        ? globalT('alert.sos_notice', { name: alert.elderName })
+        : globalT('alert.fraud_banner', {
+            name: alert.elderName,
+            number: alert.number,
+            label: alert.label,
+            duration: alert.duration,
+          }),
+      data: { notificationId, ...(link ? { link } : {}) },
+    });
+  }
+
+  private onNoticeTap(data: Record<string, string>): void {
+    if (data.notificationId) this.remember(data.notificationId);
+    this.tapped = { link: data.link, notificationId: data.notificationId };
+  }
+
+  private remember(id: string): void {
+    this.seen.add(id);
+    if (this.seen.size > SEEN_LIMIT) {
+      const oldest = this.seen.values().next().value;
+      if (oldest !== undefined) this.seen.delete(oldest);
+    }
+  }
+}
+
+export const alertStore = new AlertStore({
+  secure: securityStore,
+  feed: notificationStore,
+  home: childHomeStore,
+  notices: platformNotices,
+  makeChannel: (options) => new LiveChannel(options),
+});

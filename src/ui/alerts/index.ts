@@ -1,0 +1,2 @@
+export { SosAlert, type SosAlertProps } from './SosAlert';
+export { closeSosAlert, openSosAlert } from './openSosAlert';
