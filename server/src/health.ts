@@ -14,6 +14,8 @@ declare module 'fastify' {
  * GET /readyz: the database answers and has every migration; red while draining.
  * Both sit outside /api/v1 and need no token, like a proxy's or orchestrator's probe.
  */
+const READY_TIMEOUT_MS = 2000;
+
 export function healthRoutes(app: FastifyInstance, store: Store): void {
   let draining = false;
   app.decorate('beginDrain', () => {
@@ -30,7 +32,14 @@ export function healthRoutes(app: FastifyInstance, store: Store): void {
     let ready = !draining;
     if (ready) {
       try {
-        await store.checkReady();
+        // A database that hangs counts as down: the probe answers within its own time-out.
+        let timer: NodeJS.Timeout | undefined;
+        await Promise.race([
+          store.checkReady(),
+          new Promise((_, reject) => {
+            timer = setTimeout(() => reject(new Error('database check timed out')), READY_TIMEOUT_MS);
+          }),
+        ]).finally(() => clearTimeout(timer));
       } catch (err) {
         app.log.warn({ err }, 'not ready: database check failed');
         ready = false;

@@ -115,11 +115,12 @@ export function deliveryOfFailure(err: RequestError, now: number): Delivery {
 }
 
 /** The receivers an SOS answer names; undefined when the answer has no list. */
-export function sosReceivers(answer: unknown): { name: string; phone: string }[] | undefined {
+export function sosReceivers(answer: unknown): { name: string; phone: string; sms: boolean }[] | undefined {
   const users = (answer as Partial<SosRsp> | null | undefined)?.receiveUsers;
   if (!Array.isArray(users)) return undefined;
-  return users.map((u: { name?: unknown; phone?: unknown }) => ({
+  return users.map((u: { name?: unknown; phone?: unknown; sms?: unknown }) => ({
     name: String(u?.name ?? ''),
     phone: String(u?.phone ?? ''),
+    sms: u?.sms === true,
   }));
 }

@@ -159,6 +159,17 @@ export class Outbox {
     void this.flush();
   }
 
+  /** Drops every waiting event (the account is gone, or a test starts afresh). */
+  async discardAll(): Promise<void> {
+    await this.load();
+    const all = this.entries;
+    this.entries = [];
+    for (const e of all) this.persist((s) => s.remove(e.key));
+    for (const key of [...this.waiters.keys()]) this.settle(key, { kind: 'queued', message: '' });
+    this.changed();
+    await this.writes;
+  }
+
   /** Signed out: nothing is sent, the events stay for the same user's next sign-in. */
   signedOut(): void {
     this.user = undefined;

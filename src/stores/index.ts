@@ -2,6 +2,7 @@ import { accountStore } from './AccountStore';
 import { bindingStore } from './BindingStore';
 import { childHomeStore } from './ChildHomeStore';
 import { notificationStore } from './NotificationStore';
+import { outboxNoteStore } from './OutboxNoteStore';
 import { parentHomeStore } from './ParentHomeStore';
 import { securityStore } from './SecureStore';
 
@@ -11,6 +12,7 @@ export const stores = {
   notification: notificationStore,
   childHome: childHomeStore,
   parentHome: parentHomeStore,
+  outboxNote: outboxNoteStore,
   account: accountStore,
   bindings: bindingStore,
 } as const;
@@ -19,6 +21,8 @@ export * from './loadState';
 export * from './NotificationStore';
 export * from './ChildHomeStore';
 export * from './ParentHomeStore';
+export * from './OutboxNoteStore';
+export type { SosHelp } from './sosHelp';
 export * from './SecureStore';
 export * from './AccountStore';
 export * from './BindingStore';

@@ -9,7 +9,9 @@ type DeviceFake = typeof import('../../__mocks__/react-native-device-info');
 type PermissionsFake = typeof import('../../__mocks__/react-native-permissions');
 type SecureStoreFake = typeof import('../../__mocks__/expo-secure-store');
 type NotificationsFake = typeof import('../../__mocks__/expo-notifications');
+type SmsFake = typeof import('../../__mocks__/expo-sms');
 
+export const smsDriver = (): SmsFake['__driver'] => (require('expo-sms') as SmsFake).__driver;
 export const secureStoreDriver = (): SecureStoreFake['__driver'] =>
   (require('expo-secure-store') as SecureStoreFake).__driver;
 export const amapDriver = (): AmapFake['__driver'] => (require('react-native-amap-geolocation') as AmapFake).__driver;

@@ -43,7 +43,9 @@ export function isConnectionError(err: unknown): boolean {
   if (/^(08|57P|53)/.test(code)) return true;
   if (/^E[A-Z]+$/.test(code)) return true; // ECONNREFUSED, ECONNRESET, ETIMEDOUT, EPIPE, ...
   const message = typeof e?.message === 'string' ? e.message : '';
-  return /Connection terminated|connection error|timeout exceeded when trying to connect|not queryable/i.test(message);
+  return /Connection terminated|connection error|timeout exceeded when trying to connect|not queryable|Query read timeout/i.test(
+    message,
+  );
 }
 
 const RETRYABLE = new Set(['40P01', '40001']); // deadlock, serialization failure
@@ -58,12 +60,14 @@ export async function openPgStore(options: PgOptions): Promise<Store> {
     max: options.poolSize ?? 10,
     connectionTimeoutMillis: 3000,
     idleTimeoutMillis: 30_000,
+    // A database that stops answering (rather than refusing) must not hold requests for minutes.
+    query_timeout: 15_000,
     types: pgTypes,
   });
   // An idle connection dropped by a restarting server must not end the process.
   pool.on('error', (err) => options.onError?.('idle database connection lost', err));
   try {
-    await migrate(pool);
+    await migrate(options.url);
   } catch (e) {
     await pool.end();
     throw e;
@@ -72,9 +76,11 @@ export async function openPgStore(options: PgOptions): Promise<Store> {
 }
 
 /** Every instance may start at once: an advisory lock lets one run the steps, the others then see them done. */
-async function migrate(pool: pg.Pool): Promise<void> {
+async function migrate(url: string): Promise<void> {
   const migrations = loadMigrations('postgres');
-  const client = await pool.connect();
+  // A connection of its own, without the request time-out: a step may take a while on a big table.
+  const client = new pg.Client({ connectionString: url, types: pgTypes });
+  await client.connect();
   try {
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
     await client.query(
@@ -100,7 +106,7 @@ async function migrate(pool: pg.Pool): Promise<void> {
     }
   } finally {
     await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => undefined);
-    client.release();
+    await client.end();
   }
 }
 

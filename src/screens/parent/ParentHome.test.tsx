@@ -5,7 +5,15 @@ import { Linking, Platform, RefreshControl, StyleSheet } from 'react-native';
 import type { LoginRsp } from '../../api';
 import { UserTypeParent } from '../../app/config';
 import { PlaceholderScreen } from '../../test/PlaceholderScreen';
-import { amapDriver, callDriver, captureLog, permissionsDriver, secureStoreDriver } from '../../test/nativeDrivers';
+import {
+  amapDriver,
+  callDriver,
+  captureLog,
+  permissionsDriver,
+  secureStoreDriver,
+  smsDriver,
+} from '../../test/nativeDrivers';
+import { appOutbox } from '../../monitoring';
 import { stores } from '../../stores';
 import { TEXT_SIZE_KEY, textScale } from '../../ui';
 import { pressBack } from '../../test/fakeBackHandler';
@@ -37,6 +45,10 @@ const defaultRoute: Route = (req) => {
 const server = apiTestServer(async (req, res) => {
   const answer = route(req) ?? defaultRoute(req) ?? { status: 404, body: { message: 'no route' } };
   if (answer.hold) await answer.hold;
+  if (answer.status === 0) {
+    res.socket?.destroy();
+    return;
+  }
   res.writeHead(answer.status, { 'content-type': 'application/json' });
   res.end(answer.body === undefined ? '' : JSON.stringify(answer.body));
 });
@@ -60,6 +72,7 @@ beforeEach(async () => {
 afterEach(async () => {
   // Sign-out also stops the tracker and the call monitor for the next test.
   await stores.secure.logout();
+  await appOutbox.discardAll();
   jest.restoreAllMocks();
 });
 
@@ -79,7 +92,7 @@ function showHome() {
 const consentShown = () => screen.queryByTestId('consent.agree') !== null;
 // The store outlives the screens: a new screen first shows the previous list while it reloads.
 const contactsShown = () => screen.queryByTestId('parent.contact.1') !== null && !stores.parentHome.contacts.loading;
-const sosRequests = () => server.requests.filter((r) => r.url === '/api/v1/sos');
+const sosRequests = () => server.requests.filter((r) => r.url.split('?')[0] === '/api/v1/sos');
 const trackerWatching = () => amapDriver().activeWatches() === 1;
 
 describe('first showing and consent', () => {
@@ -212,7 +225,7 @@ describe('SOS', () => {
   it('with two receivers names both, joined by ","', async () => {
     amapDriver().setLastKnown({ longitude: 120.15, latitude: 30.27, timestamp: 1 });
     route = (req) =>
-      req.url === '/api/v1/sos'
+      req.url.split('?')[0] === '/api/v1/sos'
         ? { status: 200, body: { receiveUsers: [{ name: '小明' }, { name: '小红' }] } }
         : undefined;
     await pressSos();
@@ -236,7 +249,7 @@ describe('SOS', () => {
     ['says nothing of SMS when none went out', [{ name: '小明', sms: false }], null],
     ['says nothing of SMS to an answer without the flag', [{ name: '小明' }], null],
   ])('%s', async (_name, receiveUsers, smsText) => {
-    route = (req) => (req.url === '/api/v1/sos' ? { status: 200, body: { receiveUsers } } : undefined);
+    route = (req) => (req.url.split('?')[0] === '/api/v1/sos' ? { status: 200, body: { receiveUsers } } : undefined);
     await pressSos();
     await untilDrawn(() => screen.queryByText(/SOS已成功发送给/) !== null);
     if (smsText) expect(screen.getByText(new RegExp(`${smsText}$`))).toBeTruthy();
@@ -245,7 +258,7 @@ describe('SOS', () => {
 
   it('shows receiver names as plain text, not as mark-up', async () => {
     route = (req) =>
-      req.url === '/api/v1/sos'
+      req.url.split('?')[0] === '/api/v1/sos'
         ? { status: 200, body: { receiveUsers: [{ name: "<a href='tnc'>A&B</a>" }, { name: '小红' }] } }
         : undefined;
     await pressSos();
@@ -253,24 +266,26 @@ describe('SOS', () => {
   });
 
   it('with zero receivers says nobody is bound; without a position it sends an empty record', async () => {
-    route = (req) => (req.url === '/api/v1/sos' ? { status: 200, body: { receiveUsers: [] } } : undefined);
+    route = (req) =>
+      req.url.split('?')[0] === '/api/v1/sos' ? { status: 200, body: { receiveUsers: [] } } : undefined;
     await pressSos();
     await untilDrawn(() => screen.queryByText('暂无子女绑定您的账号') !== null);
     expect(sosRequests().map((r) => r.body)).toEqual(['{}']);
   });
 
   it('an answer without a receiver list ends in the failure dialog', async () => {
-    route = (req) => (req.url === '/api/v1/sos' ? { status: 200, body: {} } : undefined);
+    route = (req) => (req.url.split('?')[0] === '/api/v1/sos' ? { status: 200, body: {} } : undefined);
     await pressSos();
     await untilDrawn(() => screen.queryByText('服务器未返回有效信息，请稍后再试') !== null);
   });
 
-  it('is busy while its request runs and pressable again after a failure', async () => {
+  it('is busy while its request runs; a failure keeps it, offers SMS and a call, and it can be pressed again', async () => {
     let release: () => void = () => undefined;
     const hold = new Promise<void>((resolve) => {
       release = resolve;
     });
-    route = (req) => (req.url === '/api/v1/sos' ? { status: 500, body: { message: 'SOS失败' }, hold } : undefined);
+    route = (req) =>
+      req.url.split('?')[0] === '/api/v1/sos' ? { status: 500, body: { message: 'SOS失败' }, hold } : undefined;
     await pressSos();
     await untilDrawn(() => sosRequests().length === 1);
 
@@ -282,9 +297,68 @@ describe('SOS', () => {
     expect(sosRequests()).toHaveLength(1);
 
     release();
-    await untilDrawn(() => screen.queryByText('SOS失败') !== null);
+    await untilDrawn(() => screen.queryByTestId('sos.help') !== null);
+    expect(screen.getByText('求助暂时没有发出')).toBeTruthy();
+    expect(appOutbox.summary().count).toBe(1);
+    await untilDrawn(() => screen.queryByTestId('parent.pending') !== null);
+    expect(screen.getByTestId('parent.pending')).toHaveTextContent(
+      /^有 1 条记录等待发送（\d\d:\d\d 起），联网后会自动发送$/,
+    );
     expect(screen.getByTestId('parent.sos').props.accessibilityState).toMatchObject({ disabled: false });
     expect(screen.getByText('SOS')).toBeTruthy();
+  });
+});
+
+describe('SOS without a network', () => {
+  beforeEach(() => storeConsent({ reject: true, agree: false }));
+
+  const watchers = { items: [{ id: 'c-9', phone: '13600000009', nickName: '孙子' }] };
+
+  async function pressSosOffline() {
+    amapDriver().setLastKnown({ longitude: 120.15, latitude: 30.27, timestamp: 1 });
+    route = (req) => {
+      if (req.url === '/api/v1/watchers') return { status: 200, body: watchers };
+      // No answer at all: the connection drops.
+      if (req.url.split('?')[0] === '/api/v1/sos') return { status: 0 };
+      return undefined;
+    };
+    showHome();
+    await untilDrawn(contactsShown);
+    await untilDrawn(() => server.requests.some((r) => r.url === '/api/v1/watchers'));
+    fireEvent.press(screen.getByTestId('parent.sos'));
+    await untilDrawn(() => screen.queryByTestId('sos.help') !== null);
+  }
+
+  it('offers an SMS with the position link to the contacts and the family, and a call to the first contact', async () => {
+    await pressSosOffline();
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
+
+    fireEvent.press(screen.getByTestId('sos.sms'));
+    await untilDrawn(() => smsDriver().composed.length === 1);
+    const [sms] = smsDriver().composed;
+    expect(sms.recipients).toEqual(['13912345678', '13812345678', '13600000009']);
+    expect(sms.message).toBe(
+      '【紧急求助】我需要帮助，请尽快联系我！我的位置：https://uri.amap.com/marker?position=120.150000,30.270000&name=13700000000',
+    );
+
+    expect(screen.getByTestId('sos.call')).toHaveTextContent('打电话给女儿');
+    fireEvent.press(screen.getByTestId('sos.call'));
+    expect(open).toHaveBeenCalledWith('tel://13912345678');
+    expect(appOutbox.summary().count).toBe(1);
+  });
+
+  it('when the kept SOS goes out later, says so quietly with the names it reached', async () => {
+    await pressSosOffline();
+    fireEvent.press(screen.getByTestId('sos.close'));
+    route = (req) =>
+      req.url.split('?')[0] === '/api/v1/sos' ? { status: 200, body: { receiveUsers: [{ name: '孙子' }] } } : undefined;
+    appOutbox.networkReturned();
+    await untilDrawn(() => screen.queryByText('您之前的求助已发给 孙子') !== null);
+    expect(screen.queryByTestId('parent.pending')).toBeNull();
+    // The same key both times: the server writes it once.
+    const keys = sosRequests().map((r) => r.headers['idempotency-key']);
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).toBe(keys[0]);
   });
 });
 

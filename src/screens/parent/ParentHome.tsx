@@ -1,3 +1,5 @@
+import dayjs from 'dayjs';
+import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState, type ReactNode } from 'react';
 import { Image, Linking, RefreshControl, ScrollView, StyleSheet, TouchableOpacity, View } from 'react-native';
@@ -23,10 +25,13 @@ import {
   RichText,
   ScreenWrapper,
   showErrorMsg,
+  showSucceed,
   statusBarHeight,
+  Text,
   useIsMounted,
 } from '../../ui';
 import { openAddContactModal } from './AddContactModal';
+import { openSosHelpModal } from './SosHelpModal';
 
 /** Where the elder's answer to the monitoring request is kept on the phone. */
 export const PARENT_PERMISSIONS_AGREE = 'PARENT_PERMISSIONS_AGREE';
@@ -66,6 +71,7 @@ export function openConsentModal(): void {
 /** Runs once per making of the screen: contacts first, then the consent check. */
 async function firstShow(): Promise<void> {
   await stores.parentHome.loadContacts();
+  void stores.parentHome.refreshSosReach();
   // Before the consent text, so that it is read at the size the elder picked.
   await offerTextSizeOnce().catch((e: unknown) => logger.log('text size offer failed', e));
   try {
@@ -84,7 +90,12 @@ export async function sendSos(): Promise<void> {
   let names: string[];
   let smsNames: string[];
   try {
-    ({ names, smsNames } = await stores.parentHome.sendSos());
+    const result = await stores.parentHome.sendSos();
+    if (result.kind === 'queued') {
+      openSosHelpModal(result.help, dialPhone);
+      return;
+    }
+    ({ names, smsNames } = result);
   } catch (e) {
     showErrorMsg(e);
     return;
@@ -107,8 +118,47 @@ export function telUrl(phone: string): string {
   return `tel://${encodeURIComponent(phone).replace(/%2B/gi, '+')}`;
 }
 
+function dialPhone(phone: string): void {
+  Linking.openURL(telUrl(phone)).catch((e: unknown) => showErrorMsg(e));
+}
+
 function dial(contact: Contact): void {
-  Linking.openURL(telUrl(String(contact.phone ?? ''))).catch((e: unknown) => showErrorMsg(e));
+  dialPhone(String(contact.phone ?? ''));
+}
+
+function sinceText(at: number): string {
+  const d = dayjs(at);
+  return d.isSame(dayjs(), 'day') ? d.format('HH:mm') : d.format('M月D日 HH:mm');
+}
+
+/** A small, calm line while events wait to be sent; it sits above the SOS and never covers it. */
+const PendingNote = observer(function PendingNote() {
+  const { count, since } = stores.outboxNote;
+  if (count === 0 || since === undefined) return null;
+  return (
+    <Text testID="parent.pending" style={styles.pending} accessibilityLiveRegion="polite">
+      {globalT('parent.pending_note', { count, since: sinceText(since) })}
+    </Text>
+  );
+});
+
+/** A queued SOS that reached the family later: a quiet banner says so. */
+function useLateSosBanner(): void {
+  useEffect(
+    () =>
+      reaction(
+        () => stores.outboxNote.lateSosSeq,
+        () => {
+          const names = stores.outboxNote.lateSosNames;
+          showSucceed(
+            names.length > 0
+              ? globalT('parent.sos_delivered_late', { users: names.join(',') })
+              : globalT('parent.sos_delivered_late_nobody'),
+          );
+        },
+      ),
+    [],
+  );
 }
 
 const ContactButtons = observer(function ContactButtons() {
@@ -153,6 +203,7 @@ const ContactsRefresh = observer(function ContactsRefresh({ children }: { childr
 export function ParentHome() {
   const [sosBusy, setSosBusy] = useState(false);
   const mounted = useIsMounted();
+  useLateSosBanner();
 
   useEffect(() => {
     firstShow().catch((e: unknown) => logger.log('parent home start failed', e));
@@ -181,6 +232,7 @@ export function ParentHome() {
         </TouchableOpacity>
       </View>
       <ContactsRefresh>
+        <PendingNote />
         <Button
           theme="white"
           testID="parent.sos"
@@ -225,6 +277,7 @@ const styles = StyleSheet.create({
   },
   settingsIcon: { width: 26, height: 26 },
   scroll: { paddingHorizontal: 20, paddingTop: 12, paddingBottom: 40 },
+  pending: { fontSize: 16, lineHeight: 22, color: COLORS.ShuttleGray, textAlign: 'center', marginBottom: 12 },
   sosRoot: { alignSelf: 'stretch', marginBottom: 24 },
   sos: { height: SOS_HEIGHT, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
   sosLabel: { color: COLORS.Black, fontSize: 64, ...CStyles.boldText },
