@@ -105,6 +105,10 @@ test.describe('usability', () => {
     const dialog = page.getByRole('dialog', { name: '请输入电话号码' });
     await expect(dialog).toBeVisible();
     await expect(dialog).toBeFocused();
+    // Into the field at once, while the dialog still slides in: the end of the slide leaves it focused.
+    await page.getByTestId('query.phone').focus();
+    await page.waitForTimeout(500);
+    await expect(page.getByTestId('query.phone')).toBeFocused();
     for (let i = 0; i < 8; i += 1) {
       await page.keyboard.press(i % 3 === 2 ? 'Shift+Tab' : 'Tab');
       expect(await dialog.evaluate((d) => d.contains(document.activeElement))).toBe(true);

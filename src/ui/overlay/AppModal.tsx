@@ -22,7 +22,7 @@ import {
 } from 'react-native';
 
 import { useAndroidBack } from '../hooks/useAndroidBack';
-import { useDialogFocus } from './dialogFocus';
+import { focusIsInside, useDialogFocus } from './dialogFocus';
 import { COLORS } from '../theme';
 import { MODAL_ANIMATION_TIME, type AppModalHandle, type ModalData, type ModalPosition } from './types';
 
@@ -115,6 +115,10 @@ export function AppModal({ modalData, onCloseAnimationFinished, isTop, ref }: Ap
   });
   const closing = useRef(false);
   const layerRef = useRef<ComponentRef<typeof View>>(null);
+  // The keyboard of the screen below goes; a field of this entry that already has the focus keeps it.
+  const dismissKeyboard = () => {
+    if (!focusIsInside(layerRef)) Keyboard.dismiss();
+  };
   const running = useRef<Animated.CompositeAnimation | null>(null);
   const phaseTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
@@ -161,10 +165,10 @@ export function AppModal({ modalData, onCloseAnimationFinished, isTop, ref }: Ap
     if (closing.current) return;
     const data = dataRef.current;
     if (data.noAnimation) {
-      Keyboard.dismiss();
+      dismissKeyboard();
       return;
     }
-    slide(BACKDROP_OPACITY, restOffset(data.position, data.topOffset), () => Keyboard.dismiss());
+    slide(BACKDROP_OPACITY, restOffset(data.position, data.topOffset), dismissKeyboard);
     // The slide runs once, when the entry first appears; a replaced record keeps its place.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

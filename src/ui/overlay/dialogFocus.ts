@@ -6,3 +6,8 @@ import type { RefObject } from 'react';
  * the screen reader; only the browser needs more (dialogFocus.web.ts).
  */
 export function useDialogFocus(_layer: RefObject<unknown>, _takesFocus: boolean, _isTop: boolean): void {}
+
+/** Whether the focus is inside the layer; the phone keeps no focus of its own to ask. */
+export function focusIsInside(_layer: RefObject<unknown>): boolean {
+  return false;
+}

@@ -64,3 +64,9 @@ export function useDialogFocus(layer: RefObject<unknown>, takesFocus: boolean, i
     };
   }, [layer, takesFocus]);
 }
+
+/** Whether the focus is inside the layer (a field of the dialog the person has already gone to). */
+export function focusIsInside(layer: RefObject<unknown>): boolean {
+  const root = layer.current as HTMLElement | null;
+  return !!root && typeof document !== 'undefined' && root.contains(document.activeElement);
+}
