@@ -1,7 +1,7 @@
 // Render cost of the notification feed with few and with many loaded rows, and
 // how many dashboard cards redraw when one store field changes. Figures are
 // measured side by side in one run and printed; nothing here asserts a time.
-import { act } from '@testing-library/react-native';
+import { act, waitFor } from '@testing-library/react-native';
 import { runInAction } from 'mobx';
 import { Profiler, type ProfilerOnRenderCallback } from 'react';
 
@@ -10,14 +10,8 @@ import { renderScreens } from '../src/test/render';
 import { HomeFragment } from '../src/screens/child/HomeFragment';
 import { commitCounter } from '../src/test/commitCounter';
 import { NotificationFragment } from '../src/screens/child/NotificationFragment';
-import {
-  resetScreenStores,
-  settle,
-  signInFamily,
-  startBackend,
-  stopBackend,
-  type Backend,
-} from '../src/screens/child/testKit';
+import { startBackend, stopBackend, type Backend } from '../src/test/backend';
+import { freshScreenStores, signInFamily } from '../src/test/screenKit';
 
 // Setting up 2,000 rows leaves a lot of garbage behind; a long warm-up keeps its
 // collection out of the timed runs, which are about the steady redraw cost.
@@ -77,7 +71,7 @@ interface FeedFigures {
 
 async function measureFeed(count: number): Promise<FeedFigures> {
   backend.reset();
-  resetScreenStores();
+  freshScreenStores();
   const rows = feedRows(count);
   backend.routes['GET /notifications'] = [200, { items: rows, total: count + 100, pageNumber: 1, pageSize: 5 }];
 
@@ -95,9 +89,8 @@ async function measureFeed(count: number): Promise<FeedFigures> {
     },
     initialRoute: 'childHome',
   });
-  await settle(
-    () => stores.notification.rows.length === count && !stores.notification.notifyPage.loading,
-    `the first page of ${count} rows (have ${stores.notification.rows.length})`,
+  await waitFor(() =>
+    expect(stores.notification.rows.length === count && !stores.notification.notifyPage.loading).toBe(true),
   );
   await act(async () => {});
 
@@ -210,7 +203,7 @@ describe('family-home screens', () => {
 
   it('dashboard: redraws when one store field changes', async () => {
     backend.reset();
-    resetScreenStores();
+    freshScreenStores();
     await signInFamily(['p1']);
     backend.routes = {
       'GET /me': [200, { id: 'c1', parents: ['p1'] }],
@@ -228,8 +221,10 @@ describe('family-home screens', () => {
       },
       initialRoute: 'childHome',
     });
-    await settle(
-      () => stores.childHome.lastPowerStatus.data !== undefined && stores.childHome.parentInfo.data !== undefined,
+    await waitFor(() =>
+      expect(
+        stores.childHome.lastPowerStatus.data !== undefined && stores.childHome.parentInfo.data !== undefined,
+      ).toBe(true),
     );
     await act(async () => {});
 

@@ -89,6 +89,7 @@ function call(
   url: string,
   body?: unknown,
   token?: string,
+  extraHeaders: Record<string, string> = {},
 ): Promise<{ status: number; text: string }> {
   const payload = body === undefined ? undefined : JSON.stringify(body);
   return new Promise((resolve, reject) => {
@@ -100,6 +101,7 @@ function call(
         headers: {
           ...(payload !== undefined && { 'content-type': 'application/json' }),
           ...(token && { authorization: `Bearer ${token}` }),
+          ...extraHeaders,
         },
       },
       (res) => {
@@ -129,6 +131,8 @@ async function register(address: string, phone: string, role: 'Parent' | 'Child'
   return { phone, id: body.user.id, token: body.accessToken };
 }
 
+const BROWSER = { 'accept-encoding': 'gzip, deflate, br' };
+
 const quantile = (sorted: number[], q: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
 
@@ -147,8 +151,9 @@ async function probe(family: { token: string }, elderId: string, signer: { phone
   const bundleLoop = async () => {
     while (performance.now() < deadline && issued++ < MAX_REQUESTS_PER_PHASE) {
       const t0 = performance.now();
-      await call('127.0.0.1', 'GET', '/');
-      await call('127.0.0.1', 'GET', web.script);
+      // As a browser asks: the precompressed copy goes out when the build has one.
+      await call('127.0.0.1', 'GET', '/', undefined, undefined, BROWSER);
+      await call('127.0.0.1', 'GET', web.script, undefined, undefined, BROWSER);
       out.bundle.push(performance.now() - t0);
       await new Promise((r) => setTimeout(r, 200));
     }

@@ -24,7 +24,7 @@ function redactText(text: string, scope: RedactScope, depth: number): string {
     try {
       return JSON.stringify(walk(JSON.parse(trimmed), scope, depth + 1, new WeakSet()));
     } catch {
-      // not JSON: fall through to the token pattern
+      // Only looked like JSON: the token pattern below still masks a bearer token in it.
     }
   }
   return text.replace(/(Bearer\s+)\S+/gi, `$1${MASK}`);
@@ -58,7 +58,7 @@ export function redactUrl(url: string): string {
     try {
       decoded = decodeURIComponent(name);
     } catch {
-      // keep the raw name
+      // A broken escape: the name is compared as it stands.
     }
     return REQUEST_SECRET.has(normalise(decoded)) ? `${sep}${name}=${MASK}` : whole;
   });

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 
 import { getRootComponent } from './bootstrap';
-import { getCurrentScreen } from './navigation';
+import { getCurrentScreen, getNavigation, utilNavigate } from './navigation';
 import { appRouters } from './routes';
 
 describe('start-up', () => {
@@ -24,5 +24,26 @@ describe('start-up', () => {
     await act(async () => {});
     expect(screen.getByTestId('login.screen')).toBeTruthy();
     expect(getCurrentScreen()).toBe('login');
+  });
+
+  it.each([
+    ['login', undefined],
+    ['forgot', undefined],
+    ['aMapView', { lngLat: { longitude: 120.15, latitude: 30.28 } }],
+  ] as const)('draws %s as a white card without header or swipe-back', async (routeName, params) => {
+    const Root = getRootComponent();
+    render(<Root />);
+    await act(async () => {});
+    if (routeName !== 'login') {
+      await act(async () => utilNavigate({ routeName, params } as Parameters<typeof utilNavigate>[0]));
+    }
+    expect(getCurrentScreen()).toBe(routeName);
+    // The options the navigator actually applies to the route shown now.
+    expect(getNavigation()?.getCurrentOptions()).toMatchObject({
+      presentation: 'card',
+      headerShown: false,
+      gestureEnabled: false,
+      cardStyle: { backgroundColor: '#fff' },
+    });
   });
 });

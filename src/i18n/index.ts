@@ -32,7 +32,7 @@ let started = false;
 export function initI18n(): void {
   if (started) return;
   started = true;
-  // i18next 26 reads a single resource format; this catalogue has no plurals,
+  // i18next now reads a single resource format; this catalogue has no plurals,
   // so the declared layout version needs no conversion.
   const { compatibilityJSON: _layout, ...options } = I18_CONFIG;
   void i18next.init({

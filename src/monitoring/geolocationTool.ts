@@ -91,6 +91,8 @@ export class GeolocationToolAndroid {
     amapLocation.setPausesLocationUpdatesAutomatically(false);
     amapLocation.setLocationCacheEnable(false);
     amapLocation.setMockEnable(false);
+    // A fix every 30 s, and only once the phone has moved 50 m: enough for the
+    // family's map, and it keeps the elder's battery.
     amapLocation.setInterval(30000);
     amapLocation.setDistanceFilter(50);
     amapLocation.setLocatingWithReGeocode(false);

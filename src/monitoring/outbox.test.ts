@@ -5,7 +5,7 @@ import { sendOutboxEntry } from '../api/outboxSender';
 import { apiTestServer } from '../test/apiServer';
 import type { RecordedRequest } from '../test/httpServer';
 import { MemoryRecordStore } from '../test/memoryRecordStore';
-import { BACKOFF_MAX_MS, BACKOFF_MIN_MS, backoffMs, MAX_CALL_REPORTS, Outbox } from './outbox';
+import { BACKOFF_MAX_MS, BACKOFF_MIN_MS, backoffMs, MAX_CALL_REPORTS, Outbox, SOS_WAIT_MS } from './outbox';
 import { captureLog } from '../test/nativeDrivers';
 
 const T0 = Date.parse('2026-03-01T08:00:00.000+08:00');
@@ -18,13 +18,19 @@ const server = apiTestServer();
  * written once and a repeat gets the first answer. `mode` decides what the
  * network does with the next requests.
  */
-let mode: 'ok' | 'down' | 'lose-answer' | { status: number; headers?: Record<string, string> } = 'ok';
+let mode: 'ok' | 'down' | 'lose-answer' | 'hold' | { status: number; headers?: Record<string, string> } = 'ok';
+let held: (() => void)[] = [];
 let written: Map<string, RecordedRequest>;
 
 function handler(req: RecordedRequest, res: ServerResponse): void {
   const key = String(req.headers['idempotency-key'] ?? '');
   if (mode === 'down') {
     res.socket?.destroy();
+    return;
+  }
+  if (mode === 'hold') {
+    // Nothing comes back until the test lets it: a request stuck on a bad network.
+    held.push(() => res.socket?.destroy());
     return;
   }
   if (typeof mode === 'object') {
@@ -66,7 +72,12 @@ beforeEach(() => {
   outboxes = [];
 });
 afterEach(() => {
-  for (const o of outboxes) o.stop();
+  for (const o of outboxes) {
+    o.stop();
+    o.signedOut();
+  }
+  for (const release of held) release();
+  held = [];
   jest.useRealTimers();
 });
 
@@ -342,6 +353,23 @@ describe('outbox delivery over loopback HTTP', () => {
         { late: true, kind: 'sos' },
         { late: true, kind: 'call' },
       ]);
+    });
+
+    it('is told "kept" within the SOS wait even behind an upload stuck on its way', async () => {
+      const outbox = await signedInOutbox();
+      mode = 'hold';
+      await outbox.enqueue(call('13800000001'));
+      await waitFor(() => server.requests.length === 1, 'the stuck upload');
+      let outcome: string | undefined;
+      void outbox.sendSos({ kind: 'sos' }).then((o) => (outcome = o.kind));
+      await quiet();
+      jest.advanceTimersByTime(SOS_WAIT_MS - 100);
+      await quiet();
+      expect(outcome).toBeUndefined();
+      jest.advanceTimersByTime(100);
+      await waitFor(() => outcome !== undefined, 'the outcome');
+      expect(outcome).toBe('queued');
+      expect(outbox.summary().count).toBe(2);
     });
 
     it('that the server refuses is not kept', async () => {

@@ -9,6 +9,11 @@ export const RETRY_AFTER_MAX_MS = 60 * 60_000;
 /** The timer that tries again even when no network change is seen. */
 export const FLUSH_EVERY_MS = 60_000;
 export const MAX_CALL_REPORTS = 500;
+/**
+ * Longest an SOS press waits for its outcome: its own request has about 10 s, but an
+ * upload already on its way (with the usual 30 s time-out) must not hold the elder up.
+ */
+export const SOS_WAIT_MS = 12_000;
 
 /** What a waiting SOS press learns: delivered (with the answer), refused, or kept for later. */
 export type SosOutcome =
@@ -196,6 +201,8 @@ export class Outbox {
     if (!recorded) return { kind: 'queued', message: '' };
     const { key } = recorded.entry;
     const outcome = new Promise<SosOutcome>((resolve) => this.waiters.set(key, resolve));
+    const cap = setTimeout(() => this.settle(key, { kind: 'queued', message: '' }), SOS_WAIT_MS);
+    void outcome.then(() => clearTimeout(cap));
     // A press is worth an attempt now, whatever the backoff says.
     this.retryAt = 0;
     this.kicks++;

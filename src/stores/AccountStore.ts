@@ -3,6 +3,7 @@ import { makeAutoObservable, toJS } from 'mobx';
 import { SecurityService, type LoginRsp, type RegisterReq, type ResetPwdReq, type SmsCodeType } from '../api';
 import { utilNavigateReset, utilNavStackReplace } from '../app/navigation';
 import { globalT } from '../i18n';
+import { appOutbox } from '../monitoring';
 import { showErrorMsg } from '../ui';
 import { gotoHome, securityStore, type SecureStore } from './SecureStore';
 import { isUserType, withLoginType } from './session';
@@ -59,6 +60,8 @@ export class AccountStore {
   async deleteAccount(): Promise<void> {
     const id = this.secure.loginRsp?.user?.id;
     await SecurityService.deleteUser(id === undefined || id === null ? '' : String(id));
+    // What the phone still held for the account goes with it.
+    await appOutbox.discardAll().catch(() => undefined);
   }
 
   /**

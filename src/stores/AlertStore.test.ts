@@ -1,3 +1,4 @@
+import { waitFor } from '@testing-library/react-native';
 import { observable, runInAction } from 'mobx';
 
 import type { LiveAlert, LiveChannelOptions, LiveEvent } from '../api';
@@ -175,8 +176,7 @@ describe('AlertStore', () => {
     expect(f.homeCalls).toEqual([]);
     f.ready(true);
     expect(f.homeCalls).toEqual(['info:elder-1', 'power:elder-1']);
-    await new Promise((r) => setTimeout(r, 200));
-    expect(f.feed.rows.map((r) => r.id)).toEqual(['n7']);
+    await waitFor(() => expect(f.feed.rows.map((r) => r.id)).toEqual(['n7']));
     expect(server.requests.at(-1)?.url).toContain('/notifications?pageNumber=1');
     // The row the catch-up listed arrives late on the channel: listed, so no alert.
     f.emit(notification('n7'));

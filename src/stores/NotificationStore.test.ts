@@ -158,4 +158,20 @@ describe('NotificationStore', () => {
     await load(store, { pageNumber: 2, pageSize: 5 });
     expect(store.rows.map((r) => r.id)).toEqual(['r0', 'r1', 'r2', 'r3', 'r4', 'r5', 'r6', 'r7', 'r8', 'r9']);
   });
+
+  it("places a page by the query's page size, not the answer's", async () => {
+    // The server claims pages of 10; the app asked for pages of 3.
+    server.setHandler((req, res) => {
+      const page = Number(new URL(req.url, server.origin).searchParams.get('pageNumber') ?? '1');
+      const answer = pageAnswer(page, 3);
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ ...answer, pageSize: 10 }));
+    });
+    const store = new NotificationStore();
+    for (const pageNumber of [1, 2, 2]) await load(store, { pageNumber, pageSize: 3 });
+    // The second page 2 goes in at (2 - 1) × 3 = 3, in front of the first; at 10 it would follow it.
+    expect(contents(store)).toEqual(['p1-0', 'p1-1', 'p1-2', 'p2-0', 'p2-1', 'p2-2', 'p2-0', 'p2-1', 'p2-2']);
+    const round = (i: number) => Number(/^r(\d+)/.exec(store.rows[i].content)?.[1]);
+    expect(round(3)).toBeGreaterThan(round(6));
+  });
 });

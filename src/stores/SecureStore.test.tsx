@@ -336,4 +336,30 @@ describe('with the server and the navigator', () => {
     expect(stored()).toBeUndefined();
     expect(stackRouteNames()).toEqual(['login']);
   });
+
+  it('a 401 resets to login only once the sign-out has finished', async () => {
+    renderScreens({ routes, initialRoute: 'login' });
+    await act(settle);
+    const store = await signedInStore();
+    act(() => gotoHome(store.loginRsp as LoginRsp));
+    await act(settle);
+    // The sign-out's last step is held until the test lets it go.
+    let finishStop!: () => void;
+    jest
+      .spyOn(callDetection, 'stopListenerTapped')
+      .mockImplementation(() => new Promise<void>((resolve) => (finishStop = resolve)));
+    server.answer(401, { code: 'session_expired_v2', message: '登录过期，请重新登录' });
+    await act(async () => {
+      await expect(SecurityService.getMe()).rejects.toThrow('登录过期');
+    });
+    for (let i = 0; i < 10 && !finishStop; i++) await act(settle);
+    expect(finishStop).toBeDefined();
+    expect(store.loginRsp).toBeDefined();
+    expect(stackRouteNames()).toEqual(['childHome']);
+
+    await act(async () => finishStop());
+    await act(settle);
+    expect(store.loginRsp).toBeUndefined();
+    expect(stackRouteNames()).toEqual(['login']);
+  });
 });

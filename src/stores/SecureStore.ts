@@ -89,7 +89,7 @@ export class SecureStore {
   private signOuts = 0;
   // Sign-outs still running: the session is ending, so no new record is made.
   private signingOut = 0;
-  // Revokes being asked of the server.
+  // Revokes under way: their own 401 answer must not start a second sign-out.
   private revoking = 0;
 
   constructor() {

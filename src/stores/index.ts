@@ -1,10 +1,10 @@
-import { accountStore } from './AccountStore';
-import { bindingStore } from './BindingStore';
-import { childHomeStore } from './ChildHomeStore';
-import { notificationStore } from './NotificationStore';
+import { AccountStore, accountStore } from './AccountStore';
+import { BindingStore, bindingStore } from './BindingStore';
+import { ChildHomeStore, childHomeStore } from './ChildHomeStore';
+import { NotificationStore, notificationStore } from './NotificationStore';
 import { outboxNoteStore } from './OutboxNoteStore';
-import { parentHomeStore } from './ParentHomeStore';
-import { securityStore } from './SecureStore';
+import { ParentHomeStore, parentHomeStore } from './ParentHomeStore';
+import { securityStore, type SecureStore } from './SecureStore';
 
 /** The app's store instances, one each, as the screens reach them. */
 export const stores = {
@@ -16,6 +16,22 @@ export const stores = {
   account: accountStore,
   bindings: bindingStore,
 } as const;
+
+/**
+ * New instances of the screen stores, as a test starts from; the app itself
+ * makes each store once. The security store (the session, which installs the
+ * client's login-expired handler) and the outbox note (tied to the one outbox)
+ * stay as they are.
+ */
+export function createScreenStores(secure: SecureStore = securityStore) {
+  return {
+    notification: new NotificationStore(),
+    childHome: new ChildHomeStore(secure),
+    parentHome: new ParentHomeStore(),
+    account: new AccountStore(secure),
+    bindings: new BindingStore(secure),
+  } satisfies Partial<typeof stores>;
+}
 
 export * from './loadState';
 export * from './NotificationStore';

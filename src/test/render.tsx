@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
-import { act, render, type RenderOptions } from '@testing-library/react-native';
+import { render, type RenderOptions } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
 import { setNavigation, type RootStackParamList, type RouteName } from '../app/navigation';
@@ -62,13 +62,4 @@ export function stackRouteNames(): string[] {
   const { getNavigation } = require('../app/navigation') as typeof import('../app/navigation');
   const state = getNavigation()?.getRootState();
   return state ? state.routes.map((r) => r.name) : [];
-}
-
-/** Lets real requests, timers and animations run until the check holds (bounded, about 5 s). */
-export async function untilDrawn(check: () => boolean, what = 'the expected state'): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    if (check()) return;
-    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 10)));
-  }
-  throw new Error(`the screen never reached ${what}`);
 }

@@ -6,7 +6,7 @@ import { A_MAP_KEYS } from '../../app/config';
 import { renderScreens, stackRouteNames } from '../../test/render';
 import { AMapView, mapKeyFor } from './AMapView';
 import { gotoAMapView } from './geo';
-import { afterSlide } from './testKit';
+import { afterSlide } from '../../test/screenKit';
 
 type MapFake = typeof import('../../../__mocks__/react-native-amap3d');
 const mapDriver = () => (require('react-native-amap3d') as MapFake).__driver;

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { icons } from '../../assets/icon';
@@ -6,7 +6,8 @@ import { stores } from '../../stores';
 import { renderScreens } from '../../test/render';
 import { COLORS } from '../../ui';
 import { ChildHome, TabOptions } from './ChildHome';
-import { resetScreenStores, settle, signInFamily, startBackend, stopBackend, type Backend } from './testKit';
+import { startBackend, stopBackend, type Backend } from '../../test/backend';
+import { freshScreenStores, signInFamily } from '../../test/screenKit';
 
 let backend: Backend;
 
@@ -17,7 +18,7 @@ afterAll(() => stopBackend(backend));
 
 beforeEach(async () => {
   backend.reset();
-  resetScreenStores();
+  freshScreenStores();
   backend.routes = {
     'GET /me': [200, { id: 'c1', parents: [] }],
     'GET /notifications': [200, { items: [], total: 0, pageNumber: 1, pageSize: 5 }],
@@ -31,7 +32,9 @@ function renderHome() {
 }
 
 const title = () => screen.getByTestId('child.title');
-const labelColour = (label: string) => StyleSheet.flatten(screen.getByText(label).props.style).color;
+/** The colour of a tab's own label, read inside its tab item (the title shows the same text). */
+const tabLabelColour = (key: string, label: string) =>
+  StyleSheet.flatten(within(screen.getByTestId(`child.tab.${key}`)).getByText(label).props.style).color;
 const pageOneRequests = () => backend.calls().filter((c) => c === 'GET /notifications?pageNumber=1&pageSize=5');
 
 async function pressTab(key: string) {
@@ -63,21 +66,36 @@ describe('the family home', () => {
     expect(screen.getByTestId('child.tab.alert.selected').props.source).toBe(icons.home.alertSelected);
     expect(screen.getByTestId('child.tab.home.normal').props.source).toBe(icons.home.home);
     expect(screen.getByTestId('child.tab.setting.normal').props.source).toBe(icons.home.setting);
-    expect(screen.getAllByText('通知').map((t) => StyleSheet.flatten(t.props.style).color)).toContain(COLORS.Pumpkin);
-    expect(labelColour('首页')).toBe(COLORS.Black);
-    expect(labelColour('设定')).toBe(COLORS.Black);
+    expect(tabLabelColour('alert', '通知')).toBe(COLORS.Pumpkin);
+    expect(tabLabelColour('home', '首页')).toBe(COLORS.Black);
     // Only the selected tab's content exists.
     expect(screen.queryByTestId('child.addParent')).toBeNull();
     expect(screen.getByTestId('feed.list')).toBeTruthy();
   });
 
+  it.each([
+    ['home', '首页'],
+    ['alert', '通知'],
+    ['setting', '设定'],
+  ])('with "%s" selected its label is the accent colour and the others are black', async (selected) => {
+    renderHome();
+    if (selected !== 'home') await pressTab(selected);
+    for (const [key, label] of [
+      ['home', '首页'],
+      ['alert', '通知'],
+      ['setting', '设定'],
+    ]) {
+      expect([key, tabLabelColour(key, label)]).toEqual([key, key === selected ? COLORS.Pumpkin : COLORS.Black]);
+    }
+  });
+
   it('reloads the feed from page 1 when the user leaves "通知" and comes back', async () => {
     renderHome();
     await pressTab('alert');
-    await settle(() => pageOneRequests().length === 1);
+    await waitFor(() => expect(pageOneRequests().length === 1).toBe(true));
     await pressTab('home');
     await pressTab('alert');
-    await settle(() => pageOneRequests().length === 2, 'a second page-1 request');
+    await waitFor(() => expect(pageOneRequests().length === 2).toBe(true));
     // Pressing the selected tab again changes nothing.
     await pressTab('alert');
     await act(async () => {});

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { stores } from '../../stores';
@@ -6,17 +6,8 @@ import { renderScreens, stackRouteNames } from '../../test/render';
 import { AMapView } from './AMapView';
 import { commitCounter } from '../../test/commitCounter';
 import { HomeFragment } from './HomeFragment';
-import {
-  afterSlide,
-  closeAllOverlays,
-  resetScreenStores,
-  settle,
-  signInFamily,
-  startBackend,
-  stopBackend,
-  type Answer,
-  type Backend,
-} from './testKit';
+import { startBackend, stopBackend, type Answer, type Backend } from '../../test/backend';
+import { afterSlide, closeAllOverlays, freshScreenStores, signInFamily } from '../../test/screenKit';
 
 let backend: Backend;
 
@@ -27,7 +18,7 @@ afterAll(() => stopBackend(backend));
 
 beforeEach(() => {
   backend.reset();
-  resetScreenStores();
+  freshScreenStores();
 });
 afterEach(async () => {
   closeAllOverlays();
@@ -65,7 +56,7 @@ describe('dashboard without a bound elder', () => {
     await signInFamily([]);
     backend.routes = { 'GET /me': [200, { id: 'c1', parents: [] }] };
     renderDashboard();
-    await settle(() => backend.calls().includes('GET /me'));
+    await waitFor(() => expect(backend.calls().includes('GET /me')).toBe(true));
     await act(async () => {});
 
     expect(screen.queryByTestId('child.card.location')).toBeNull();
@@ -81,7 +72,7 @@ describe('dashboard without a bound elder', () => {
     renderDashboard();
     expect(screen.getByTestId('child.addParent')).toBeTruthy();
 
-    await settle(loaded, 'both loads');
+    await waitFor(() => expect(loaded()).toBe(true));
     expect(screen.queryByTestId('child.addParent')).toBeNull();
     expect(stores.secure.getFirstParentId()).toBe('p1');
     expect(backend.calls()).toEqual(
@@ -107,12 +98,12 @@ describe('dashboard cards', () => {
     ]);
     expect(within(card('query')).getByText('查询')).toBeTruthy();
 
-    await settle(() => stores.childHome.lastPowerStatus.data !== undefined, 'the power status');
+    await waitFor(() => expect(stores.childHome.lastPowerStatus.data !== undefined).toBe(true));
     expect(within(card('phone')).getByText('关机')).toBeTruthy();
     expect(spinning('location')).toBe(true);
 
     releaseInfo();
-    await settle(() => !spinning('location'), 'the home information');
+    await waitFor(() => expect(!spinning('location')).toBe(true));
     expect(within(card('location')).getByText('查看位置')).toBeTruthy();
     expect(within(card('fraud')).getByText('3次')).toBeTruthy();
   });
@@ -126,7 +117,7 @@ describe('dashboard cards', () => {
   ])('power status %s shows %s', async (_case, text, status) => {
     elderRoutes([200, { bilkCount: 0 }], status);
     renderDashboard();
-    await settle(loaded);
+    await waitFor(() => expect(loaded()).toBe(true));
     expect(within(card('phone')).getByText(text)).toBeTruthy();
   });
 
@@ -136,14 +127,14 @@ describe('dashboard cards', () => {
   ])('a fraud count of %s shows 0次', async (_case, info) => {
     elderRoutes([200, info]);
     renderDashboard();
-    await settle(loaded);
+    await waitFor(() => expect(loaded()).toBe(true));
     expect(within(card('fraud')).getByText('0次')).toBeTruthy();
   });
 
   it('drops back to spinners on cards 1 and 4 when the home information fails, without a message', async () => {
     elderRoutes([500, { message: 'boom' }]);
     renderDashboard();
-    await settle(loaded);
+    await waitFor(() => expect(loaded()).toBe(true));
     await afterSlide();
     expect([spinning('location'), spinning('fraud')]).toEqual([true, true]);
     expect(screen.queryByTestId('modal.ok')).toBeNull();
@@ -152,7 +143,7 @@ describe('dashboard cards', () => {
   it('ignores a failed getMe: no loads, no message', async () => {
     backend.routes = { 'GET /me': [500, { message: 'down' }] };
     renderDashboard();
-    await settle(() => backend.calls().length > 0);
+    await waitFor(() => expect(backend.calls().length > 0).toBe(true));
     await afterSlide();
     expect(backend.calls()).toEqual(['GET /me']);
     expect(screen.queryByTestId('modal.ok')).toBeNull();
@@ -166,7 +157,7 @@ describe('dashboard cards', () => {
   ])('"查看位置" with %s opens the no-position dialog', async (_case, info) => {
     elderRoutes([200, info]);
     renderDashboard();
-    await settle(loaded);
+    await waitFor(() => expect(loaded()).toBe(true));
     fireEvent.press(card('location'));
     await afterSlide();
     expect(screen.getByText('该用户还没有上传位置信息')).toBeTruthy();
@@ -176,7 +167,7 @@ describe('dashboard cards', () => {
   it('"查看位置" opens the map of the last position', async () => {
     elderRoutes([200, { lastLoc: { lng: 120.15 }, lastLocUri: 'geo:30.28,120.15?position=120.15,30.28&name=Mum' }]);
     renderDashboard();
-    await settle(loaded);
+    await waitFor(() => expect(loaded()).toBe(true));
     fireEvent.press(card('location'));
     await act(async () => {});
     expect(stackRouteNames()).toEqual(['childHome', 'aMapView']);
@@ -199,18 +190,18 @@ describe('dashboard cards', () => {
       },
       initialRoute: 'childHome',
     });
-    await settle(() => backend.calls().some((c) => c.startsWith('GET /status/')), 'both loads under way');
+    await waitFor(() => expect(backend.calls().some((c) => c.startsWith('GET /status/'))).toBe(true));
     await act(async () => {});
 
     counter.reset();
     releaseInfo();
-    await settle(() => stores.childHome.parentInfo.data !== undefined);
+    await waitFor(() => expect(stores.childHome.parentInfo.data !== undefined).toBe(true));
     await act(async () => {});
     expect(counter.counts()).toEqual({ 'child.card.fraud': 1, 'child.card.location': 1 });
 
     counter.reset();
     releaseStatus();
-    await settle(() => stores.childHome.lastPowerStatus.data !== undefined);
+    await waitFor(() => expect(stores.childHome.lastPowerStatus.data !== undefined).toBe(true));
     await act(async () => {});
     expect(counter.counts()).toEqual({ 'child.card.phone': 1 });
   });

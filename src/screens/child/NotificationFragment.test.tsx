@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import dayjs from 'dayjs';
 import 'dayjs/locale/zh-cn';
 import { Linking } from 'react-native';
@@ -8,7 +8,17 @@ import { renderScreens, stackRouteNames } from '../../test/render';
 import type { RecordedRequest } from '../../test/httpServer';
 import { AMapView } from './AMapView';
 import { NotificationFragment } from './NotificationFragment';
-import { afterSlide, resetScreenStores, settle, startBackend, stopBackend, type Backend } from './testKit';
+import { startBackend, stopBackend, type Backend } from '../../test/backend';
+import { afterSlide, freshScreenStores } from '../../test/screenKit';
+
+// The feed reads the platform once per drawing; the tests choose it.
+const mockPlatform = { android: false };
+jest.mock('../../app/utils', () =>
+  // A getter, so that each drawing reads the platform the test has chosen.
+  Object.defineProperty({ ...jest.requireActual('../../app/utils') }, 'isAndroid', {
+    get: () => mockPlatform.android,
+  }),
+);
 
 let backend: Backend;
 
@@ -22,7 +32,7 @@ afterAll(async () => {
 });
 beforeEach(() => {
   backend.reset();
-  resetScreenStores();
+  freshScreenStores();
 });
 
 interface Row {
@@ -54,7 +64,7 @@ describe('the notification feed', () => {
   it('asks for page 1 with the page size 5 and shows "暂无数据" for an empty answer', async () => {
     servePages({}, 0);
     renderFeed();
-    await settle(idle);
+    await waitFor(() => expect(idle()).toBe(true));
     expect(pageRequests()).toEqual(['GET /notifications?pageNumber=1&pageSize=5']);
     expect(screen.getByText('暂无数据')).toBeTruthy();
     expect(screen.queryAllByTestId('feed.item')).toHaveLength(0);
@@ -71,9 +81,9 @@ describe('the notification feed', () => {
       7,
     );
     renderFeed();
-    await settle(idle);
+    await waitFor(() => expect(idle()).toBe(true));
     fireEvent.press(screen.getByTestId('feed.loadMore'));
-    await settle(() => idle() && stores.notification.pageNumber === 2);
+    await waitFor(() => expect(idle() && stores.notification.pageNumber === 2).toBe(true));
 
     expect(pageRequests()).toEqual([
       'GET /notifications?pageNumber=1&pageSize=5',
@@ -90,16 +100,37 @@ describe('the notification feed', () => {
     expect(screen.queryByTestId('feed.loadMore')).toBeNull();
   });
 
+  it.each([
+    ['Android, where the pull indicator shows the load', 0, true],
+    ['other platforms', 1, false],
+  ])('on %s: %d footer spinner while a page loads', async (_name, spinners, android) => {
+    mockPlatform.android = android;
+    try {
+      servePages({ 1: [row('2023-03-17 09:30:00', 'x')] }, 1);
+      const release = backend.hold('/notifications');
+      renderFeed();
+      await waitFor(() => expect(backend.calls().length > 0).toBe(true));
+      await act(async () => {});
+      expect(stores.notification.notifyPage.loading).toBe(true);
+      expect(screen.queryAllByTestId('stateFull.loading')).toHaveLength(spinners);
+      release();
+      await waitFor(() => expect(idle()).toBe(true));
+      expect(screen.queryAllByTestId('stateFull.loading')).toHaveLength(0);
+    } finally {
+      mockPlatform.android = false;
+    }
+  });
+
   it('hides "加载更多" while a page loads', async () => {
     servePages({ 1: [row('2023-03-17 09:30:00', 'x')], 2: [row('2023-03-16 09:30:00', 'y')] }, 12);
     renderFeed();
-    await settle(idle);
+    await waitFor(() => expect(idle()).toBe(true));
     const release = backend.hold('/notifications');
     fireEvent.press(screen.getByTestId('feed.loadMore'));
     await act(async () => {});
     expect(screen.queryByTestId('feed.loadMore')).toBeNull();
     release();
-    await settle(idle);
+    await waitFor(() => expect(idle()).toBe(true));
     // 12 is more than 2 × 5.
     expect(screen.getByTestId('feed.loadMore')).toBeTruthy();
   });
@@ -118,7 +149,7 @@ describe('the notification feed', () => {
       3,
     );
     renderFeed();
-    await settle(idle);
+    await waitFor(() => expect(idle()).toBe(true));
     const [plain, web, geo] = screen.getAllByTestId('feed.item');
 
     expect(plain.props.accessibilityRole).toBeUndefined();
@@ -137,10 +168,10 @@ describe('the notification feed', () => {
   it('keeps the rows and shows the error text below them when a page fails; pulling down starts again from page 1', async () => {
     servePages({ 1: [row('2023-03-17 09:00:00', 'kept')] }, 12);
     renderFeed();
-    await settle(idle);
+    await waitFor(() => expect(idle()).toBe(true));
     backend.routes['GET /notifications'] = [500, { message: '服务暂不可用' }];
     fireEvent.press(screen.getByTestId('feed.loadMore'));
-    await settle(() => idle() && stores.notification.notifyPage.err !== undefined);
+    await waitFor(() => expect(idle() && stores.notification.notifyPage.err !== undefined).toBe(true));
     await afterSlide();
 
     expect(screen.getByText('kept')).toBeTruthy();
@@ -151,7 +182,7 @@ describe('the notification feed', () => {
     servePages({ 1: [row('2023-03-18 09:00:00', 'fresh')] }, 1);
     const list = screen.getByTestId('feed.list');
     await act(async () => list.props.refreshControl.props.onRefresh());
-    await settle(idle);
+    await waitFor(() => expect(idle()).toBe(true));
     expect(pageRequests().at(-1)).toBe('GET /notifications?pageNumber=1&pageSize=5');
     expect(screen.getByText('fresh')).toBeTruthy();
     expect(screen.queryByText('kept')).toBeNull();
@@ -164,7 +195,7 @@ describe('the notification feed', () => {
     await act(async () => {});
     expect(screen.getByTestId('feed.list').props.refreshControl.props.refreshing).toBe(true);
     release();
-    await settle(idle);
+    await waitFor(() => expect(idle()).toBe(true));
     expect(screen.getByTestId('feed.list').props.refreshControl.props.refreshing).toBe(false);
   });
 });

@@ -4,7 +4,8 @@ import { Text } from 'react-native';
 import { PHONE_LENGTH } from '../../app/config';
 import { renderWithProviders } from '../../test/render';
 import { openQueryBilkModal, phoneAttrText, QueryVerdict } from './QueryBilkModal';
-import { afterSlide, closeAllOverlays, startBackend, stopBackend, type Backend } from './testKit';
+import { startBackend, stopBackend, type Backend } from '../../test/backend';
+import { afterSlide, closeAllOverlays } from '../../test/screenKit';
 
 let backend: Backend;
 

@@ -1,12 +1,11 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories must require */
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { pressBack } from '../../test/fakeBackHandler';
-import { apiTestServer } from '../../test/apiServer';
-import type { RecordedRequest } from '../../test/httpServer';
-import { renderWithProviders, untilDrawn } from '../../test/render';
-import { ModalService } from '../../ui';
+import { fakeBackend } from '../../test/backend';
+import { renderWithProviders } from '../../test/render';
+import { MODAL_ANIMATION_TIME, ModalService } from '../../ui';
 import { contactInputError, openAddContactModal } from './AddContactModal';
 
 jest.mock(
@@ -14,17 +13,10 @@ jest.mock(
   () => require('../../test/fakeBackHandler').backHandlerModule,
 );
 
-let answer: (req: RecordedRequest) => { status: number; body: unknown } = () => ({ status: 200, body: {} });
-
-const server = apiTestServer((req, res) => {
-  const { status, body } = answer(req);
-  res.writeHead(status, { 'content-type': 'application/json' });
-  res.end(JSON.stringify(body));
-});
+const backend = fakeBackend();
 
 beforeEach(() => {
-  server.requests.length = 0;
-  answer = () => ({ status: 200, body: {} });
+  backend.answer({ 'POST /contacts': [200, {}] });
   jest.spyOn(console, 'debug').mockImplementation(() => undefined);
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
@@ -41,7 +33,7 @@ async function openDialog(onSucceed?: () => void) {
   await act(async () => {
     openAddContactModal({ id: ID, onSucceed });
   });
-  await untilDrawn(dialogShown);
+  await waitFor(() => expect(dialogShown()).toBe(true));
 }
 
 function type(name: string, phone: string) {
@@ -67,9 +59,9 @@ describe('AddContactModal', () => {
   it('with both inputs empty shows only the name message and sends nothing', async () => {
     await openDialog();
     fireEvent.press(screen.getByTestId('contact.submit'));
-    await untilDrawn(() => screen.queryByText('名字是必填项') !== null);
+    await waitFor(() => expect(screen.queryByText('名字是必填项') !== null).toBe(true));
     expect(screen.queryByText('请输入11位合法的手机号码')).toBeNull();
-    expect(server.requests).toHaveLength(0);
+    expect(backend.server.requests).toHaveLength(0);
     expect(dialogShown()).toBe(true);
   });
 
@@ -77,8 +69,8 @@ describe('AddContactModal', () => {
     await openDialog();
     type('女儿', '1391234567');
     fireEvent.press(screen.getByTestId('contact.submit'));
-    await untilDrawn(() => screen.queryByText('请输入11位合法的手机号码') !== null);
-    expect(server.requests).toHaveLength(0);
+    await waitFor(() => expect(screen.queryByText('请输入11位合法的手机号码') !== null).toBe(true));
+    expect(backend.server.requests).toHaveLength(0);
   });
 
   it('takes no twelfth character and offers the phone keypad', async () => {
@@ -94,22 +86,40 @@ describe('AddContactModal', () => {
     await openDialog(() => events.push(`succeed, closed before: ${close.mock.calls.some(([id]) => id === ID)}`));
     type(' 女儿 ', '13912345678');
     fireEvent.press(screen.getByTestId('contact.submit'));
-    await untilDrawn(() => !dialogShown());
+    await waitFor(() => expect(!dialogShown()).toBe(true));
 
-    expect(server.requests.map((r) => [r.method, r.url, JSON.parse(r.body ?? 'null')])).toEqual([
+    expect(backend.server.requests.map((r) => [r.method, r.url, JSON.parse(r.body ?? 'null')])).toEqual([
       ['POST', '/api/v1/contacts', { name: ' 女儿 ', phone: '13912345678' }],
     ]);
     expect(events).toEqual(['succeed, closed before: false']);
   });
 
+  it.each([
+    ['created', 200, {}],
+    ['refused', 500, { message: '创建失败' }],
+  ])('holds the whole dialog under the spinner while the contact is being %s', async (_outcome, status, body) => {
+    backend.answer({ 'POST /contacts': [status, body] });
+    const release = backend.hold('POST /contacts');
+    await openDialog();
+    type('女儿', '13912345678');
+    fireEvent.press(screen.getByTestId('contact.submit'));
+    await waitFor(() => expect(backend.server.requests.length === 1).toBe(true));
+    expect(screen.getByTestId('spinner')).toBeTruthy();
+    release();
+    await waitFor(() => expect(screen.queryByTestId('spinner') === null).toBe(true));
+  });
+
   it('stays open with its inputs after a failed creation', async () => {
-    answer = () => ({ status: 500, body: { message: '创建失败' } });
+    backend.answer({ 'POST /contacts': [500, { message: '创建失败' }] });
     const onSucceed = jest.fn();
     await openDialog(onSucceed);
     type('女儿', '13912345678');
     fireEvent.press(screen.getByTestId('contact.submit'));
-    await untilDrawn(() => screen.queryByText('创建失败') !== null);
+    await waitFor(() => expect(screen.queryByText('创建失败') !== null).toBe(true));
+    // A dialog on its way out still shows for the length of its slide: look after it.
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, MODAL_ANIMATION_TIME + 100)));
 
+    expect(dialogShown()).toBe(true);
     expect(onSucceed).not.toHaveBeenCalled();
     expect(screen.getByTestId('contact.name').props.value).toBe('女儿');
     expect(screen.getByTestId('contact.phone').props.value).toBe('13912345678');
@@ -132,8 +142,8 @@ describe('AddContactModal', () => {
     await act(async () => {
       close();
     });
-    await untilDrawn(() => !dialogShown());
-    expect(server.requests).toHaveLength(0);
+    await waitFor(() => expect(!dialogShown()).toBe(true));
+    expect(backend.server.requests).toHaveLength(0);
     expect(onSucceed).not.toHaveBeenCalled();
   });
 });

@@ -1,5 +1,5 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories must require */
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Linking, Platform, RefreshControl, StyleSheet } from 'react-native';
 
 import type { LoginRsp } from '../../api';
@@ -17,9 +17,9 @@ import { appOutbox } from '../../monitoring';
 import { stores } from '../../stores';
 import { TEXT_SIZE_KEY, textScale } from '../../ui';
 import { pressBack } from '../../test/fakeBackHandler';
-import { apiTestServer } from '../../test/apiServer';
+import { fakeBackend } from '../../test/backend';
 import type { RecordedRequest } from '../../test/httpServer';
-import { renderScreens, stackRouteNames, untilDrawn } from '../../test/render';
+import { renderScreens, stackRouteNames } from '../../test/render';
 import { PARENT_PERMISSIONS_AGREE, ParentHome, telUrl } from './ParentHome';
 
 jest.mock(
@@ -42,22 +42,24 @@ const defaultRoute: Route = (req) => {
   return undefined;
 };
 
-const server = apiTestServer(async (req, res) => {
-  const answer = route(req) ?? defaultRoute(req) ?? { status: 404, body: { message: 'no route' } };
-  if (answer.hold) await answer.hold;
-  if (answer.status === 0) {
-    res.socket?.destroy();
-    return;
-  }
-  res.writeHead(answer.status, { 'content-type': 'application/json' });
-  res.end(answer.body === undefined ? '' : JSON.stringify(answer.body));
-});
+const backend = fakeBackend();
+// The recorded requests, under the name the cases below read them by.
+const server = {
+  get requests() {
+    return backend.server.requests;
+  },
+};
 
 let log: ReturnType<typeof captureLog>;
 
 beforeEach(async () => {
-  server.requests.length = 0;
   route = () => undefined;
+  // Each test answers through its own `route`, by whole requests; status 0 drops the connection.
+  backend.otherwise = async (req) => {
+    const answer = route(req) ?? defaultRoute(req);
+    if (answer?.hold) await answer.hold;
+    return answer && [answer.status, answer.body];
+  };
   log = captureLog();
   const rsp: LoginRsp = {
     accessToken: 'tok-p',
@@ -99,19 +101,19 @@ describe('first showing and consent', () => {
   it('with no text size kept, "字体大小" comes first; the pick is kept and the consent follows', async () => {
     secureStoreDriver().entries.delete(TEXT_SIZE_KEY);
     showHome();
-    await untilDrawn(() => screen.queryByTestId('textSize.offer.xlarge') !== null);
+    await waitFor(() => expect(screen.queryByTestId('textSize.offer.xlarge')).not.toBeNull());
     expect(consentShown()).toBe(false);
     fireEvent.press(screen.getByTestId('textSize.offer.xlarge'));
     expect(textScale.getSize()).toBe('xlarge');
     fireEvent.press(screen.getByTestId('modal.ok'));
-    await untilDrawn(consentShown);
+    await waitFor(() => expect(consentShown()).toBe(true));
     expect(JSON.parse(secureStoreDriver().entries.get(TEXT_SIZE_KEY) ?? '{}')).toEqual({ size: 'xlarge' });
     await act(() => textScale.setSize('standard'));
   });
 
   it('loads the contacts first, then asks for consent once none is stored', async () => {
     showHome();
-    await untilDrawn(consentShown);
+    await waitFor(() => expect(consentShown()).toBe(true));
     expect(screen.getByTestId('parent.contact.0')).toHaveTextContent('女儿');
     expect(screen.getByTestId('parent.contact.1')).toHaveTextContent('儿子');
     expect(screen.getByText(/为了您能正常的使用，我们需要以下权限/)).toBeTruthy();
@@ -125,9 +127,9 @@ describe('first showing and consent', () => {
       permissionsDriver().setAnswer(`android.permission.${p}`, 'granted');
     }
     showHome();
-    await untilDrawn(consentShown);
+    await waitFor(() => expect(consentShown()).toBe(true));
     fireEvent.press(screen.getByTestId('consent.agree'));
-    await untilDrawn(() => callDriver().listening() === 1);
+    await waitFor(() => expect(callDriver().listening() === 1).toBe(true));
 
     expect(storedConsent()).toEqual({ reject: false, agree: true });
     const lines = permissionsDriver().callLines();
@@ -150,14 +152,14 @@ describe('first showing and consent', () => {
 
   it('"拒绝权限" stores the refusal and starts nothing; the next making asks no more', async () => {
     showHome();
-    await untilDrawn(consentShown);
+    await waitFor(() => expect(consentShown()).toBe(true));
     fireEvent.press(screen.getByTestId('consent.refuse'));
-    await untilDrawn(() => storedConsent() !== undefined && !consentShown());
+    await waitFor(() => expect(storedConsent() !== undefined && !consentShown()).toBe(true));
     expect(storedConsent()).toEqual({ reject: true, agree: false });
 
     screen.unmount();
     showHome();
-    await untilDrawn(contactsShown);
+    await waitFor(() => expect(contactsShown()).toBe(true));
     await act(async () => {});
     expect(consentShown()).toBe(false);
     expect(permissionsDriver().calls).toHaveLength(0);
@@ -166,31 +168,31 @@ describe('first showing and consent', () => {
 
   it('the back button closes the dialog without a record, so it comes again next time', async () => {
     showHome();
-    await untilDrawn(consentShown);
+    await waitFor(() => expect(consentShown()).toBe(true));
     expect(pressBack()).toBe(true);
-    await untilDrawn(() => !consentShown());
+    await waitFor(() => expect(!consentShown()).toBe(true));
     expect(storedConsent()).toBeUndefined();
 
     screen.unmount();
     showHome();
-    await untilDrawn(consentShown);
+    await waitFor(() => expect(consentShown()).toBe(true));
   });
 
   it('with a stored agreement it starts monitoring without asking', async () => {
     storeConsent({ reject: false, agree: true });
     showHome();
-    await untilDrawn(trackerWatching);
+    await waitFor(() => expect(trackerWatching()).toBe(true));
     expect(consentShown()).toBe(false);
     // The phone under Jest is iOS: one location permission, and no call monitor.
     expect(permissionsDriver().callLines()[0]).toBe('check ios.permission.LOCATION_ALWAYS');
-    await untilDrawn(() => log.lines().includes('info only android need callDetector'));
+    await waitFor(() => expect(log.lines().includes('info only android need callDetector')).toBe(true));
   });
 
   it('a failing permission service starts neither the tracker nor the call monitor', async () => {
     storeConsent({ reject: false, agree: true });
     permissionsDriver().failCheck('ios.permission.LOCATION_ALWAYS', new Error('service down'));
     showHome();
-    await untilDrawn(() => log.lines().some((l) => l.startsWith('log monitoring start failed')));
+    await waitFor(() => expect(log.lines().some((l) => l.startsWith('log monitoring start failed'))).toBe(true));
     expect(amapDriver().callNames()).not.toContain('init');
     expect(log.lines()).not.toContain('info only android need callDetector');
   });
@@ -199,7 +201,7 @@ describe('first showing and consent', () => {
     storeConsent({ reject: false, agree: true });
     amapDriver().failNextInit(new Error('bad key'));
     showHome();
-    await untilDrawn(() => log.lines().includes('info only android need callDetector'));
+    await waitFor(() => expect(log.lines().includes('info only android need callDetector')).toBe(true));
     expect(log.lines()).not.toContain('info seems startBGGeolocation succeed!');
   });
 
@@ -207,7 +209,7 @@ describe('first showing and consent', () => {
     route = (req) =>
       req.url === '/api/v1/contacts' ? { status: 500, body: { message: '联系人加载失败' } } : undefined;
     showHome();
-    await untilDrawn(consentShown);
+    await waitFor(() => expect(consentShown()).toBe(true));
     expect(screen.getByText('联系人加载失败')).toBeTruthy();
     expect(screen.queryByTestId('parent.contact.0')).toBeNull();
   });
@@ -218,7 +220,7 @@ describe('SOS', () => {
 
   async function pressSos() {
     showHome();
-    await untilDrawn(contactsShown);
+    await waitFor(() => expect(contactsShown()).toBe(true));
     fireEvent.press(screen.getByTestId('parent.sos'));
   }
 
@@ -229,7 +231,7 @@ describe('SOS', () => {
         ? { status: 200, body: { receiveUsers: [{ name: '小明' }, { name: '小红' }] } }
         : undefined;
     await pressSos();
-    await untilDrawn(() => screen.queryByText('SOS已成功发送给 小明,小红') !== null);
+    await waitFor(() => expect(screen.queryByText('SOS已成功发送给 小明,小红') !== null).toBe(true));
 
     const body = JSON.parse(sosRequests()[0].body ?? 'null');
     expect(body).toMatchObject({ lng: 120.15, lat: 30.27 });
@@ -251,7 +253,7 @@ describe('SOS', () => {
   ])('%s', async (_name, receiveUsers, smsText) => {
     route = (req) => (req.url.split('?')[0] === '/api/v1/sos' ? { status: 200, body: { receiveUsers } } : undefined);
     await pressSos();
-    await untilDrawn(() => screen.queryByText(/SOS已成功发送给/) !== null);
+    await waitFor(() => expect(screen.queryByText(/SOS已成功发送给/) !== null).toBe(true));
     if (smsText) expect(screen.getByText(new RegExp(`${smsText}$`))).toBeTruthy();
     else expect(screen.queryByText(/已通过短信通知/)).toBeNull();
   });
@@ -262,21 +264,21 @@ describe('SOS', () => {
         ? { status: 200, body: { receiveUsers: [{ name: "<a href='tnc'>A&B</a>" }, { name: '小红' }] } }
         : undefined;
     await pressSos();
-    await untilDrawn(() => screen.queryByText("SOS已成功发送给 <a href='tnc'>A&B</a>,小红") !== null);
+    await waitFor(() => expect(screen.queryByText("SOS已成功发送给 <a href='tnc'>A&B</a>,小红") !== null).toBe(true));
   });
 
   it('with zero receivers says nobody is bound; without a position it sends an empty record', async () => {
     route = (req) =>
       req.url.split('?')[0] === '/api/v1/sos' ? { status: 200, body: { receiveUsers: [] } } : undefined;
     await pressSos();
-    await untilDrawn(() => screen.queryByText('暂无子女绑定您的账号') !== null);
+    await waitFor(() => expect(screen.queryByText('暂无子女绑定您的账号') !== null).toBe(true));
     expect(sosRequests().map((r) => r.body)).toEqual(['{}']);
   });
 
   it('an answer without a receiver list ends in the failure dialog', async () => {
     route = (req) => (req.url.split('?')[0] === '/api/v1/sos' ? { status: 200, body: {} } : undefined);
     await pressSos();
-    await untilDrawn(() => screen.queryByText('服务器未返回有效信息，请稍后再试') !== null);
+    await waitFor(() => expect(screen.queryByText('服务器未返回有效信息，请稍后再试') !== null).toBe(true));
   });
 
   it('is busy while its request runs; a failure keeps it, offers SMS and a call, and it can be pressed again', async () => {
@@ -287,7 +289,7 @@ describe('SOS', () => {
     route = (req) =>
       req.url.split('?')[0] === '/api/v1/sos' ? { status: 500, body: { message: 'SOS失败' }, hold } : undefined;
     await pressSos();
-    await untilDrawn(() => sosRequests().length === 1);
+    await waitFor(() => expect(sosRequests().length === 1).toBe(true));
 
     const sos = screen.getByTestId('parent.sos');
     expect(sos.props.accessibilityState).toMatchObject({ disabled: true, busy: true });
@@ -297,10 +299,10 @@ describe('SOS', () => {
     expect(sosRequests()).toHaveLength(1);
 
     release();
-    await untilDrawn(() => screen.queryByTestId('sos.help') !== null);
+    await waitFor(() => expect(screen.queryByTestId('sos.help') !== null).toBe(true));
     expect(screen.getByText('求助暂时没有发出')).toBeTruthy();
     expect(appOutbox.summary().count).toBe(1);
-    await untilDrawn(() => screen.queryByTestId('parent.pending') !== null);
+    await waitFor(() => expect(screen.queryByTestId('parent.pending') !== null).toBe(true));
     expect(screen.getByTestId('parent.pending')).toHaveTextContent(
       /^有 1 条记录等待发送（\d\d:\d\d 起），联网后会自动发送$/,
     );
@@ -323,10 +325,10 @@ describe('SOS without a network', () => {
       return undefined;
     };
     showHome();
-    await untilDrawn(contactsShown);
-    await untilDrawn(() => server.requests.some((r) => r.url === '/api/v1/watchers'));
+    await waitFor(() => expect(contactsShown()).toBe(true));
+    await waitFor(() => expect(server.requests.some((r) => r.url === '/api/v1/watchers')).toBe(true));
     fireEvent.press(screen.getByTestId('parent.sos'));
-    await untilDrawn(() => screen.queryByTestId('sos.help') !== null);
+    await waitFor(() => expect(screen.queryByTestId('sos.help') !== null).toBe(true));
   }
 
   it('offers an SMS with the position link to the contacts and the family, and a call to the first contact', async () => {
@@ -334,7 +336,7 @@ describe('SOS without a network', () => {
     const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
 
     fireEvent.press(screen.getByTestId('sos.sms'));
-    await untilDrawn(() => smsDriver().composed.length === 1);
+    await waitFor(() => expect(smsDriver().composed.length === 1).toBe(true));
     const [sms] = smsDriver().composed;
     expect(sms.recipients).toEqual(['13912345678', '13812345678', '13600000009']);
     expect(sms.message).toBe(
@@ -353,7 +355,7 @@ describe('SOS without a network', () => {
     route = (req) =>
       req.url.split('?')[0] === '/api/v1/sos' ? { status: 200, body: { receiveUsers: [{ name: '孙子' }] } } : undefined;
     appOutbox.networkReturned();
-    await untilDrawn(() => screen.queryByText('您之前的求助已发给 孙子') !== null);
+    await waitFor(() => expect(screen.queryByText('您之前的求助已发给 孙子') !== null).toBe(true));
     expect(screen.queryByTestId('parent.pending')).toBeNull();
     // The same key both times: the server writes it once.
     const keys = sosRequests().map((r) => r.headers['idempotency-key']);
@@ -368,7 +370,7 @@ describe('contacts, add and settings', () => {
   it('dials a contact through a tel:// link', async () => {
     const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
     showHome();
-    await untilDrawn(contactsShown);
+    await waitFor(() => expect(contactsShown()).toBe(true));
     fireEvent.press(screen.getByTestId('parent.contact.1'));
     expect(open).toHaveBeenCalledWith('tel://13812345678');
   });
@@ -376,9 +378,9 @@ describe('contacts, add and settings', () => {
   it('shows the error dialog when the dialler cannot be opened; the list stays', async () => {
     jest.spyOn(Linking, 'openURL').mockRejectedValue(new Error('无法拨号'));
     showHome();
-    await untilDrawn(contactsShown);
+    await waitFor(() => expect(contactsShown()).toBe(true));
     fireEvent.press(screen.getByTestId('parent.contact.0'));
-    await untilDrawn(() => screen.queryByText('无法拨号') !== null);
+    await waitFor(() => expect(screen.queryByText('无法拨号') !== null).toBe(true));
     expect(screen.getByTestId('parent.contact.1')).toBeTruthy();
   });
 
@@ -392,7 +394,7 @@ describe('contacts, add and settings', () => {
 
   it('reloads the list on pull-to-refresh, the indicator following the load', async () => {
     showHome();
-    await untilDrawn(contactsShown);
+    await waitFor(() => expect(contactsShown()).toBe(true));
     const loads = () => server.requests.filter((r) => r.url === '/api/v1/contacts').length;
     const refreshing = () => screen.UNSAFE_getByType(RefreshControl).props.refreshing;
     expect(refreshing()).toBe(false);
@@ -405,13 +407,13 @@ describe('contacts, add and settings', () => {
     await act(async () => {
       screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
     });
-    await untilDrawn(() => loads() === 2);
+    await waitFor(() => expect(loads() === 2).toBe(true));
     expect(refreshing()).toBe(true);
     // The previous buttons stay until the new list arrives.
     expect(screen.getByTestId('parent.contact.1')).toBeTruthy();
 
     release();
-    await untilDrawn(() => !refreshing());
+    await waitFor(() => expect(!refreshing()).toBe(true));
     expect(screen.queryByTestId('parent.contact.0')).toBeNull();
   });
 
@@ -428,19 +430,19 @@ describe('contacts, add and settings', () => {
       return undefined;
     };
     showHome();
-    await untilDrawn(contactsShown);
+    await waitFor(() => expect(contactsShown()).toBe(true));
     fireEvent.press(screen.getByTestId('parent.addContact'));
-    await untilDrawn(() => screen.queryByTestId('contact.name') !== null);
+    await waitFor(() => expect(screen.queryByTestId('contact.name') !== null).toBe(true));
     fireEvent.changeText(screen.getByTestId('contact.name'), '邻居');
     fireEvent.changeText(screen.getByTestId('contact.phone'), '13600000000');
     fireEvent.press(screen.getByTestId('contact.submit'));
-    await untilDrawn(() => screen.queryByTestId('parent.contact.2') !== null);
+    await waitFor(() => expect(screen.queryByTestId('parent.contact.2') !== null).toBe(true));
     expect(screen.getByTestId('parent.contact.2')).toHaveTextContent('邻居');
   });
 
   it('the settings button opens the profile above the home', async () => {
     showHome();
-    await untilDrawn(contactsShown);
+    await waitFor(() => expect(contactsShown()).toBe(true));
     fireEvent.press(screen.getByTestId('parent.settings'));
     await act(async () => {});
     expect(stackRouteNames()).toEqual(['parentHome', 'profile']);
@@ -452,7 +454,7 @@ describe('large SOS and labels', () => {
 
   it('makes SOS the largest target and labels every control', async () => {
     showHome();
-    await untilDrawn(contactsShown);
+    await waitFor(() => expect(contactsShown()).toBe(true));
     const controls = screen.UNSAFE_root.findAll(
       (n) =>
         typeof n.type !== 'string' && typeof n.props.onPress === 'function' && n.props.accessibilityRole === 'button',

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import type { LoginRsp } from '../../api';
@@ -6,23 +6,23 @@ import { LOGIN_USER_KEY, UserTypeChild, UserTypeParent } from '../../app/config'
 import { PlaceholderScreen } from '../../test/PlaceholderScreen';
 import { stores } from '../../stores';
 import { secureStoreDriver } from '../../test/nativeDrivers';
-import { apiTestServer } from '../../test/apiServer';
+import { fakeBackend } from '../../test/backend';
 import type { RecordedRequest } from '../../test/httpServer';
-import { renderScreens, stackRouteNames, untilDrawn } from '../../test/render';
+import { renderScreens, stackRouteNames } from '../../test/render';
 import { Profile } from './Profile';
 
 type Route = (req: RecordedRequest) => { status: number; body?: unknown } | undefined;
 let route: Route = () => undefined;
 
-const server = apiTestServer((req, res) => {
-  const answer = route(req) ?? { status: 404, body: { message: 'no route' } };
-  res.writeHead(answer.status, { 'content-type': 'application/json' });
-  res.end(answer.body === undefined ? '' : JSON.stringify(answer.body));
-});
+const backend = fakeBackend();
 
 beforeEach(() => {
-  server.requests.length = 0;
   route = () => undefined;
+  // Each test answers through its own `route`, by whole requests.
+  backend.otherwise = (req) => {
+    const answer = route(req);
+    return answer && [answer.status, answer.body];
+  };
   jest.spyOn(console, 'debug').mockImplementation(() => undefined);
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
@@ -50,7 +50,7 @@ async function showProfile(rsp: LoginRsp) {
 }
 
 const rowKeys = () => screen.queryAllByTestId(/^profile\.row\./).map((n) => String(n.props.testID).slice(12));
-const searches = () => server.requests.filter((r) => r.method === 'GET' && r.url.startsWith('/api/v1/users?'));
+const searches = () => backend.server.requests.filter((r) => r.method === 'GET' && r.url.startsWith('/api/v1/users?'));
 const sheetShown = () => screen.queryByTestId('profile.sheet') !== null;
 
 describe('ProfileFragment rows', () => {
@@ -64,7 +64,7 @@ describe('ProfileFragment rows', () => {
       expect(screen.getByText(label)).toBeTruthy();
     expect(screen.getByText('13900000000')).toBeTruthy();
     expect(screen.getByText('2.0-20230317')).toBeTruthy();
-    expect(server.requests).toHaveLength(0);
+    expect(backend.server.requests).toHaveLength(0);
     expect(info).toHaveBeenCalledWith('loaded bind info');
   });
 
@@ -79,7 +79,7 @@ describe('ProfileFragment rows', () => {
   it('puts "未绑定" second for a family member without an elder and opens bind from it', async () => {
     route = (req) => (req.url.startsWith('/api/v1/users?') ? { status: 200, body: { items: [] } } : undefined);
     await showProfile(loginRsp([UserTypeChild]));
-    await untilDrawn(() => rowKeys().includes('bind'));
+    await waitFor(() => expect(rowKeys().includes('bind')).toBe(true));
 
     expect(searches().map((r) => r.url)).toEqual(['/api/v1/users?type=Parent']);
     expect(rowKeys()).toEqual(['acc', 'bind', 'info', 'tnc', 'pp']);
@@ -96,11 +96,11 @@ describe('ProfileFragment rows', () => {
         ? { status: 200, body: { items: [{ phone: '13800000001' }, { phone: '13800000002' }] } }
         : undefined;
     await showProfile(loginRsp([UserTypeChild]));
-    await untilDrawn(() => rowKeys().includes('bind'));
+    await waitFor(() => expect(rowKeys().includes('bind')).toBe(true));
 
     expect(screen.queryByText('未绑定')).toBeNull();
     fireEvent.press(screen.getByTestId('profile.row.bind'));
-    await untilDrawn(() => screen.queryByText('13800000001,13800000002') !== null);
+    await waitFor(() => expect(screen.queryByText('13800000001,13800000002') !== null).toBe(true));
     // The row and the dialog's title.
     expect(screen.getAllByText('绑定信息')).toHaveLength(2);
   });
@@ -108,19 +108,19 @@ describe('ProfileFragment rows', () => {
   it('shows the failure and keeps the list without a binding row when the search fails', async () => {
     route = () => ({ status: 500, body: { message: '查询失败' } });
     await showProfile(loginRsp([UserTypeChild]));
-    await untilDrawn(() => screen.queryByText('查询失败') !== null);
+    await waitFor(() => expect(screen.queryByText('查询失败') !== null).toBe(true));
     expect(rowKeys()).toEqual(['acc', 'info', 'tnc', 'pp']);
   });
 
   it('opens the user agreement from its row', async () => {
     await showProfile(loginRsp([UserTypeParent]));
     fireEvent.press(screen.getByTestId('profile.row.tnc'));
-    await untilDrawn(() => screen.queryAllByText('用户协议').length > 1);
+    await waitFor(() => expect(screen.queryAllByText('用户协议').length > 1).toBe(true));
   });
 });
 
 describe('ending bindings', () => {
-  const calls = () => server.requests.map((r) => `${r.method} ${r.url}`);
+  const calls = () => backend.server.requests.map((r) => `${r.method} ${r.url}`);
 
   it('lets an elder see who watches and remove one after confirming', async () => {
     let watchers = [
@@ -137,24 +137,26 @@ describe('ending bindings', () => {
     };
     await showProfile(loginRsp([UserTypeParent]));
     fireEvent.press(screen.getByTestId('profile.row.watchers'));
-    await untilDrawn(() => screen.queryByText('儿子') !== null);
+    await waitFor(() => expect(screen.queryByText('儿子') !== null).toBe(true));
     expect(screen.getByText('13900000001')).toBeTruthy();
     expect(screen.getByText('13900000002')).toBeTruthy();
 
     // "取消" removes nobody.
     fireEvent.press(screen.getByTestId('profile.removeWatcher.13900000001'));
-    await untilDrawn(() => screen.queryByText(/儿子将不能再查看您的位置/) !== null);
+    await waitFor(() => expect(screen.queryByText(/儿子将不能再查看您的位置/) !== null).toBe(true));
     fireEvent.press(screen.getByTestId('modal.cancel'));
-    await untilDrawn(() => screen.queryByText(/儿子将不能再查看您的位置/) === null);
+    await waitFor(() => expect(screen.queryByText(/儿子将不能再查看您的位置/) === null).toBe(true));
     expect(calls().filter((c) => c.startsWith('DELETE'))).toEqual([]);
 
     fireEvent.press(screen.getByTestId('profile.row.watchers'));
-    await untilDrawn(() => screen.queryByTestId('profile.removeWatcher.13900000001') !== null);
+    await waitFor(() => expect(screen.queryByTestId('profile.removeWatcher.13900000001') !== null).toBe(true));
     fireEvent.press(screen.getByTestId('profile.removeWatcher.13900000001'));
-    await untilDrawn(() => screen.queryByTestId('profile.confirmRemove') !== null);
+    await waitFor(() => expect(screen.queryByTestId('profile.confirmRemove') !== null).toBe(true));
     fireEvent.press(screen.getByTestId('profile.confirmRemove'));
     // The list comes back as the server has it now.
-    await untilDrawn(() => screen.queryByTestId('profile.watchers') !== null && screen.queryByText('儿子') === null);
+    await waitFor(() =>
+      expect(screen.queryByTestId('profile.watchers') !== null && screen.queryByText('儿子') === null).toBe(true),
+    );
     expect(screen.getByTestId('profile.removeWatcher.13900000002')).toBeTruthy();
     expect(calls().filter((c) => c.startsWith('DELETE'))).toEqual(['DELETE /api/v1/watchers/c-1']);
   });
@@ -163,12 +165,12 @@ describe('ending bindings', () => {
     route = (req) => (req.url === '/api/v1/watchers' ? { status: 200, body: { items: [] } } : undefined);
     await showProfile(loginRsp([UserTypeParent]));
     fireEvent.press(screen.getByTestId('profile.row.watchers'));
-    await untilDrawn(() => screen.queryByText('还没有家人关注您') !== null);
+    await waitFor(() => expect(screen.queryByText('还没有家人关注您') !== null).toBe(true));
     fireEvent.press(screen.getByTestId('modal.ok'));
-    await untilDrawn(() => screen.queryByText('还没有家人关注您') === null);
+    await waitFor(() => expect(screen.queryByText('还没有家人关注您') === null).toBe(true));
     route = () => ({ status: 500, body: { message: '加载失败' } });
     fireEvent.press(screen.getByTestId('profile.row.watchers'));
-    await untilDrawn(() => screen.queryByText('加载失败') !== null);
+    await waitFor(() => expect(screen.queryByText('加载失败') !== null).toBe(true));
   });
 
   it('lets a family member unbind an elder after confirming; the row and the record follow', async () => {
@@ -188,18 +190,18 @@ describe('ending bindings', () => {
       ...loginRsp([UserTypeChild]),
       user: { ...loginRsp([UserTypeChild]).user, parents: ['p-1', 'p-2'] },
     });
-    await untilDrawn(() => rowKeys().includes('bind'));
+    await waitFor(() => expect(rowKeys().includes('bind')).toBe(true));
     fireEvent.press(screen.getByTestId('profile.row.bind'));
-    await untilDrawn(() => screen.queryByText('13800000001,13800000002') !== null);
+    await waitFor(() => expect(screen.queryByText('13800000001,13800000002') !== null).toBe(true));
     fireEvent.press(screen.getByTestId('profile.unbind.13800000001'));
-    await untilDrawn(() => screen.queryByText(/不能再查看13800000001的位置/) !== null);
+    await waitFor(() => expect(screen.queryByText(/不能再查看13800000001的位置/) !== null).toBe(true));
     fireEvent.press(screen.getByTestId('profile.confirmRemove'));
-    await untilDrawn(() => searches().length === 2);
+    await waitFor(() => expect(searches().length === 2).toBe(true));
     await act(async () => {});
     expect(calls().filter((c) => c.startsWith('DELETE'))).toEqual(['DELETE /api/v1/bind-users/p-1']);
     expect(stores.secure.loginRsp?.user.parents).toEqual(['p-2']);
     fireEvent.press(screen.getByTestId('profile.row.bind'));
-    await untilDrawn(() => screen.queryByTestId('profile.unbind.13800000002') !== null);
+    await waitFor(() => expect(screen.queryByTestId('profile.unbind.13800000002') !== null).toBe(true));
     expect(screen.queryByTestId('profile.unbind.13800000001')).toBeNull();
   });
 
@@ -211,29 +213,29 @@ describe('ending bindings', () => {
       return undefined;
     };
     await showProfile({ ...loginRsp([UserTypeChild]), user: { ...loginRsp([UserTypeChild]).user, parents: ['p-1'] } });
-    await untilDrawn(() => rowKeys().includes('bind'));
+    await waitFor(() => expect(rowKeys().includes('bind')).toBe(true));
     fireEvent.press(screen.getByTestId('profile.row.bind'));
-    await untilDrawn(() => screen.queryByTestId('profile.unbind.13800000001') !== null);
+    await waitFor(() => expect(screen.queryByTestId('profile.unbind.13800000001') !== null).toBe(true));
     fireEvent.press(screen.getByTestId('profile.unbind.13800000001'));
-    await untilDrawn(() => screen.queryByTestId('profile.confirmRemove') !== null);
+    await waitFor(() => expect(screen.queryByTestId('profile.confirmRemove') !== null).toBe(true));
     fireEvent.press(screen.getByTestId('profile.confirmRemove'));
-    await untilDrawn(() => screen.queryByText('解除失败') !== null);
+    await waitFor(() => expect(screen.queryByText('解除失败') !== null).toBe(true));
     expect(stores.secure.loginRsp?.user.parents).toEqual(['p-1']);
   });
 });
 
 describe('account sheet and deletion', () => {
-  const deletes = () => server.requests.filter((r) => r.method === 'DELETE');
+  const deletes = () => backend.server.requests.filter((r) => r.method === 'DELETE');
 
   async function openSheet() {
     fireEvent.press(screen.getByTestId('profile.row.acc'));
-    await untilDrawn(sheetShown);
+    await waitFor(() => expect(sheetShown()).toBe(true));
   }
 
   async function openDeleteConfirm() {
     await openSheet();
     fireEvent.press(screen.getByTestId('profile.delete'));
-    await untilDrawn(() => screen.queryByText(/此账号数据将被清除/) !== null);
+    await waitFor(() => expect(screen.queryByText(/此账号数据将被清除/) !== null).toBe(true));
     expect(sheetShown()).toBe(false);
   }
 
@@ -241,16 +243,16 @@ describe('account sheet and deletion', () => {
     await showProfile(loginRsp([UserTypeParent]));
     await openSheet();
     fireEvent.press(screen.getByTestId('profile.sheetReturn'));
-    await untilDrawn(() => !sheetShown());
+    await waitFor(() => expect(!sheetShown()).toBe(true));
     expect(screen.queryByText(/此账号数据将被清除/)).toBeNull();
-    expect(server.requests).toHaveLength(0);
+    expect(backend.server.requests).toHaveLength(0);
   });
 
   it('"取消" in the confirmation deletes nothing', async () => {
     await showProfile(loginRsp([UserTypeParent]));
     await openDeleteConfirm();
     fireEvent.press(screen.getByTestId('modal.cancel'));
-    await untilDrawn(() => screen.queryByText(/此账号数据将被清除/) === null);
+    await waitFor(() => expect(screen.queryByText(/此账号数据将被清除/) === null).toBe(true));
     expect(deletes()).toHaveLength(0);
     expect(stackRouteNames()).toEqual(['profile']);
   });
@@ -260,7 +262,7 @@ describe('account sheet and deletion', () => {
     await showProfile(loginRsp([UserTypeParent]));
     await openDeleteConfirm();
     fireEvent.press(screen.getByTestId('modal.confirm'));
-    await untilDrawn(() => stackRouteNames().join() === 'login');
+    await waitFor(() => expect(stackRouteNames().join() === 'login').toBe(true));
 
     expect(deletes().map((r) => r.url)).toEqual(['/api/v1/users/u-1']);
     expect(deletes()[0].headers.authorization).toBe('Bearer tok-1');
@@ -273,7 +275,7 @@ describe('account sheet and deletion', () => {
     await showProfile(loginRsp([UserTypeParent]));
     await openDeleteConfirm();
     fireEvent.press(screen.getByTestId('modal.confirm'));
-    await untilDrawn(() => screen.queryByText('注销失败') !== null);
+    await waitFor(() => expect(screen.queryByText('注销失败') !== null).toBe(true));
     expect(stackRouteNames()).toEqual(['profile']);
     expect(stores.secure.loginRsp?.user.id).toBe('u-1');
   });
@@ -282,8 +284,8 @@ describe('account sheet and deletion', () => {
 it('signs out without asking and resets the stack to login', async () => {
   await showProfile(loginRsp([UserTypeParent]));
   fireEvent.press(screen.getByTestId('profile.logout'));
-  await untilDrawn(() => stackRouteNames().join() === 'login');
+  await waitFor(() => expect(stackRouteNames().join() === 'login').toBe(true));
   expect(stores.secure.loginRsp).toBeUndefined();
   // The one request asks the server to end the session.
-  expect(server.requests.map((r) => `${r.method} ${r.url}`)).toEqual(['POST /api/v1/logout']);
+  expect(backend.server.requests.map((r) => `${r.method} ${r.url}`)).toEqual(['POST /api/v1/logout']);
 });

@@ -5,14 +5,14 @@ import { getData } from '../../app/localStore';
 import { stores } from '../../stores';
 import { renderScreens, stackRouteNames } from '../../test/render';
 import { Bind } from './Bind';
-import { apiTestServer } from '../../test/apiServer';
-import { expectBusyWhileHeld, homeRoutes, loginRsp, reply, replyHeld, sent, settle, type Reply } from './testSupport';
+import { fakeBackend, type Reply } from '../../test/backend';
+import { homeRoutes, loginRsp, pause } from '../../test/screenKit';
 
-const server = apiTestServer();
+const backend = fakeBackend();
 beforeEach(async () => {
   // Signing out asks the server to revoke the session: clear the requests after it.
   await stores.secure.logout();
-  server.requests.length = 0;
+  backend.server.requests.length = 0;
 });
 
 const routes = { bind: Bind, ...homeRoutes };
@@ -41,7 +41,7 @@ describe('Bind', () => {
     expect(screen.queryByTestId('navBar.back')).toBeNull();
     fireEvent.press(screen.getByTestId('bind.skip'));
     await waitFor(() => expect(stackRouteNames()).toEqual(['childHome']));
-    expect(server.requests).toHaveLength(0);
+    expect(backend.server.requests).toHaveLength(0);
   });
 
   it('from elsewhere: a back button and no skip', async () => {
@@ -66,15 +66,13 @@ describe('Bind', () => {
 
   it('binds: sends the password as code, appends the id after the old ones, resets to childHome', async () => {
     await signedInChild(['p0', 'p1']);
-    reply(server, { 'POST /api/v1/bind-users': [200, { id: 'p0' }] });
+    backend.answer({ 'POST /bind-users': [200, { id: 'p0' }] });
     openBind(true);
     await screen.findByTestId('bind.phone');
     fill('13800000009', 'elderpass');
     fireEvent.press(screen.getByTestId('bind.submit'));
     await waitFor(() => expect(stackRouteNames()).toEqual(['childHome']));
-    expect(sent(server, 'POST /api/v1/bind-users').map((r) => r.body)).toEqual([
-      { phone: '13800000009', code: 'elderpass' },
-    ]);
+    expect(backend.sent('POST /bind-users').map((r) => r.body)).toEqual([{ phone: '13800000009', code: 'elderpass' }]);
     // An id already in the list is appended again, as the server answered it.
     expect(stores.secure.loginRsp?.user.parents).toEqual(['p0', 'p1', 'p0']);
     await waitFor(async () =>
@@ -91,7 +89,7 @@ describe('Bind', () => {
     { key: 'user_not_exist', field: 'phone', other: 'password', text: '账号不存在' },
   ])('"$key" shows the server text under the $field field only', async ({ key, field, other, text }) => {
     await signedInChild([]);
-    reply(server, { 'POST /api/v1/bind-users': [400, { key, message: text }] });
+    backend.answer({ 'POST /bind-users': [400, { key, message: text }] });
     openBind();
     await screen.findByTestId('bind.phone');
     fill('13800000009', 'elderpass');
@@ -111,12 +109,19 @@ describe('Bind', () => {
     { name: 'a wrong password', answer: [400, { key: 'pwd_wrong', message: '密码错误' }] as Reply, route: 'bind' },
   ])('the busy flag disables the main button until $name comes back', async ({ answer, route }) => {
     await signedInChild([]);
-    const held = replyHeld(server, { 'POST /api/v1/bind-users': answer }, 'POST /api/v1/bind-users');
+    backend.answer({ 'POST /bind-users': answer });
+    const held = { release: backend.hold('POST /bind-users') };
     openBind(true);
     await screen.findByTestId('bind.phone');
     fill('13800000009', 'elderpass');
     fireEvent.press(screen.getByTestId('bind.submit'));
-    await expectBusyWhileHeld(server, 'bind.submit', 'POST /api/v1/bind-users');
+    // Busy and disabled while the answer is held; a second press sends nothing more.
+    await waitFor(() => expect(backend.sent('POST /bind-users')).toHaveLength(1));
+    expect(screen.getByTestId('bind.submit').props.accessibilityState).toMatchObject({ disabled: true, busy: true });
+    fireEvent.press(screen.getByTestId('bind.submit'));
+    await pause();
+    expect(backend.sent('POST /bind-users')).toHaveLength(1);
+    expect(screen.getByTestId('bind.submit').props.accessibilityState).toMatchObject({ disabled: true, busy: true });
 
     held.release();
     if (route === 'bind') {
@@ -125,12 +130,12 @@ describe('Bind', () => {
       expect(submitDisabled()).toBe(false);
     }
     await waitFor(() => expect(stackRouteNames()).toEqual([route]));
-    expect(sent(server, 'POST /api/v1/bind-users')).toHaveLength(1);
+    expect(backend.sent('POST /bind-users')).toHaveLength(1);
   });
 
   it('any other failure opens the error dialog; entries stay and the button works again', async () => {
     await signedInChild([]);
-    reply(server, { 'POST /api/v1/bind-users': [403, { key: 'already_bound', message: '已绑定' }] });
+    backend.answer({ 'POST /bind-users': [403, { key: 'already_bound', message: '已绑定' }] });
     openBind();
     await screen.findByTestId('bind.phone');
     fill('13800000009', 'elderpass');
@@ -150,8 +155,8 @@ describe('Bind', () => {
       fill('13800000009', 'elderpass');
       fireEvent.press(screen.getByTestId(button));
       expect(await screen.findByText('非法数据，请稍后重试!')).toBeTruthy();
-      await settle();
-      expect(server.requests).toHaveLength(0);
+      await pause();
+      expect(backend.server.requests).toHaveLength(0);
       expect(stackRouteNames()).toEqual(['bind']);
     },
   );

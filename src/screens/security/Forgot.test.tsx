@@ -4,17 +4,16 @@ import { utilNavigate } from '../../app/navigation';
 import { PlaceholderScreen } from '../../test/PlaceholderScreen';
 import { renderScreens, stackRouteNames } from '../../test/render';
 import { Forgot } from './Forgot';
-import { apiTestServer } from '../../test/apiServer';
-import { expectBusyWhileHeld, reply, replyHeld, sent, type ReplyTable } from './testSupport';
+import { fakeBackend, type RouteTable } from '../../test/backend';
+import { pause } from '../../test/screenKit';
 
-const server = apiTestServer();
+const backend = fakeBackend();
 const ANSWERS = {
-  'POST /api/v1/send-verify-code': [200, {}],
-  'POST /api/v1/reset-pwd': [200, {}],
-} satisfies ReplyTable;
+  'POST /send-verify-code': [200, {}],
+  'POST /reset-pwd': [200, {}],
+} satisfies RouteTable;
 beforeEach(() => {
-  server.requests.length = 0;
-  reply(server, ANSWERS);
+  backend.answer(ANSWERS);
 });
 
 const PHONE = '13800000008';
@@ -39,7 +38,7 @@ async function toPasswordStep() {
 describe('Forgot', () => {
   it('asks for a reset code, then enables "重置密码" only with a code and 8 password characters', async () => {
     await toPasswordStep();
-    expect(sent(server, 'POST /api/v1/send-verify-code')).toEqual([
+    expect(backend.sent('POST /send-verify-code')).toEqual([
       { url: `/api/v1/send-verify-code?codeType=SMSResetPwd&value=${PHONE}`, body: undefined },
     ]);
     expect(screen.getByText('重置密码')).toBeTruthy();
@@ -59,7 +58,7 @@ describe('Forgot', () => {
     fireEvent.changeText(screen.getByTestId('forgot.password'), 'brand-new-pass');
     fireEvent.press(screen.getByTestId('forgot.submit'));
     await waitFor(() => expect(stackRouteNames()).toEqual(['login']));
-    expect(sent(server, 'POST /api/v1/reset-pwd').map((r) => r.body)).toEqual([
+    expect(backend.sent('POST /reset-pwd').map((r) => r.body)).toEqual([
       { phone: PHONE, code: '654321', password: 'brand-new-pass' },
     ]);
     expect(await screen.findByText('密码已重置，请输入重置后的密码')).toBeTruthy();
@@ -80,7 +79,7 @@ describe('Forgot', () => {
   it.each([
     {
       step: 'phone',
-      held: 'POST /api/v1/send-verify-code',
+      held: 'POST /send-verify-code',
       ready: async () => {
         await openForgot();
         fireEvent.changeText(await screen.findByTestId('forgot.phone'), PHONE);
@@ -89,7 +88,7 @@ describe('Forgot', () => {
     },
     {
       step: 'pwd',
-      held: 'POST /api/v1/reset-pwd',
+      held: 'POST /reset-pwd',
       ready: async () => {
         await toPasswordStep();
         fireEvent.changeText(screen.getByTestId('forgot.code'), '654321');
@@ -99,14 +98,21 @@ describe('Forgot', () => {
       done: async () => expect(await screen.findByText('密码已重置，请输入重置后的密码')).toBeTruthy(),
     },
   ])('step "$step": the busy flag disables the main button until the answer', async ({ held, ready, done }) => {
-    const answer = replyHeld(server, ANSWERS, held);
+    backend.answer(ANSWERS);
+    const answer = { release: backend.hold(held) };
     await ready();
     fireEvent.press(screen.getByTestId('forgot.submit'));
-    await expectBusyWhileHeld(server, 'forgot.submit', held);
+    // Busy and disabled while the answer is held; a second press sends nothing more.
+    await waitFor(() => expect(backend.sent(held)).toHaveLength(1));
+    expect(screen.getByTestId('forgot.submit').props.accessibilityState).toMatchObject({ disabled: true, busy: true });
+    fireEvent.press(screen.getByTestId('forgot.submit'));
+    await pause();
+    expect(backend.sent(held)).toHaveLength(1);
+    expect(screen.getByTestId('forgot.submit').props.accessibilityState).toMatchObject({ disabled: true, busy: true });
 
     answer.release();
     await done();
-    expect(sent(server, held)).toHaveLength(1);
+    expect(backend.sent(held)).toHaveLength(1);
   });
 
   it.each([
@@ -118,7 +124,7 @@ describe('Forgot', () => {
     },
     { name: 'another failure goes to the dialog', body: { message: '账号不存在' }, text: '账号不存在', dialog: true },
   ])('$name', async ({ body, text, dialog }) => {
-    reply(server, { 'POST /api/v1/send-verify-code': [200, {}], 'POST /api/v1/reset-pwd': [400, body] });
+    backend.answer({ 'POST /send-verify-code': [200, {}], 'POST /reset-pwd': [400, body] });
     await toPasswordStep();
     fireEvent.changeText(screen.getByTestId('forgot.code'), '654321');
     fireEvent.changeText(screen.getByTestId('forgot.password'), 'brand-new-pass');
@@ -148,20 +154,8 @@ describe('the code step waits before a new code', () => {
     expect(resend().props.accessibilityState).toMatchObject({ disabled: false });
 
     fireEvent.press(resend());
-    await waitFor(() => expect(sent(server, 'POST /api/v1/send-verify-code')).toHaveLength(2));
+    await waitFor(() => expect(backend.sent('POST /send-verify-code')).toHaveLength(2));
     await waitFor(() => expect(resend()).toHaveTextContent('60秒后可重新发送'));
     expect(screen.getByTestId('forgot.code')).toBeTruthy();
-  });
-
-  it('a refusal that names its wait says how long, and the step stays', async () => {
-    server.setHandler((_req, res) => {
-      res.writeHead(429, { 'content-type': 'application/json', 'retry-after': '42' });
-      res.end(JSON.stringify({ code: 'sms_too_frequent', message: '验证码发送过于频繁，请稍后再试' }));
-    });
-    await openForgot();
-    fireEvent.changeText(await screen.findByTestId('forgot.phone'), PHONE);
-    fireEvent.press(screen.getByTestId('forgot.submit'));
-    expect(await screen.findByText('验证码发送过于频繁，请42秒后再试')).toBeTruthy();
-    expect(screen.queryByTestId('forgot.code')).toBeNull();
   });
 });

@@ -9,12 +9,11 @@ import { secureStoreDriver } from '../../test/nativeDrivers';
 import { renderScreens, stackRouteNames } from '../../test/render';
 import { USER_TNC_PP_AGREE } from './agreementModals';
 import { Login } from './Login';
-import { apiTestServer } from '../../test/apiServer';
-import { expectBusyWhileHeld, homeRoutes, loginRsp, reply, replyHeld, sent, settle, type Reply } from './testSupport';
+import { fakeBackend, type Reply } from '../../test/backend';
+import { homeRoutes, loginRsp, pause } from '../../test/screenKit';
 
-const server = apiTestServer();
+const backend = fakeBackend();
 beforeEach(async () => {
-  server.requests.length = 0;
   await stores.secure.logout().catch(() => undefined);
 });
 
@@ -49,7 +48,7 @@ describe('first-run agreement', () => {
     if (record !== undefined) await setData(USER_TNC_PP_AGREE, record);
     openLogin();
     await screen.findByTestId('login.phone');
-    await settle();
+    await pause();
     expect(!!screen.queryByTestId('firstRequired.agree')).toBe(shown);
   });
 
@@ -65,7 +64,7 @@ describe('first-run agreement', () => {
     const agree = await screen.findByTestId('firstRequired.agree');
     secureStoreDriver().fail(new Error('keystore locked'));
     fireEvent.press(agree);
-    await settle(400);
+    await pause(400);
     expect(screen.getByTestId('firstRequired.agree')).toBeTruthy();
     secureStoreDriver().fail(null);
     expect(await getData(USER_TNC_PP_AGREE)).toBeUndefined();
@@ -125,7 +124,7 @@ describe('stored sign-in', () => {
     secureStoreDriver().fail(new Error('unreadable'));
     openLogin();
     expect(await screen.findByTestId('login.phone')).toBeTruthy();
-    await settle();
+    await pause();
     expect(screen.queryByTestId('modal.ok')).toBeNull();
     secureStoreDriver().fail(null);
   });
@@ -160,14 +159,12 @@ describe('sign-in form', () => {
     ['Parent', 'parentHome'],
     ['Child', 'childHome'],
   ])('signs in as %s: sends the form, stores the record with its role, lands on %s', async (role, home) => {
-    reply(server, { 'POST /api/v1/login': [200, loginRsp([role, 'Other'])] });
+    backend.answer({ 'POST /login': [200, loginRsp([role, 'Other'])] });
     openLogin();
     await fillForm('13800000000', 'secret123');
     fireEvent.press(screen.getByTestId('login.submit'));
     await waitFor(() => expect(stackRouteNames()).toEqual([home]));
-    expect(sent(server, 'POST /api/v1/login').map((r) => r.body)).toEqual([
-      { phone: '13800000000', password: 'secret123' },
-    ]);
+    expect(backend.sent('POST /login').map((r) => r.body)).toEqual([{ phone: '13800000000', password: 'secret123' }]);
     expect(await getData(LOGIN_USER_KEY)).toEqual({ ...loginRsp([role, 'Other']), loginType: role });
     expect(stores.secure.loginRsp?.loginType).toBe(role);
   });
@@ -176,7 +173,7 @@ describe('sign-in form', () => {
     ['user_not_exist', 'phone', '用户不存在'],
     ['pwd_wrong', 'password', '密码错误'],
   ])('"%s" shows the server text under the %s field, no dialog', async (key, field, text) => {
-    reply(server, { 'POST /api/v1/login': [400, { key, message: text, code: 'x_unknown' }] });
+    backend.answer({ 'POST /login': [400, { key, message: text, code: 'x_unknown' }] });
     openLogin();
     await fillForm('13800000000', 'secret123');
     fireEvent.press(screen.getByTestId('login.submit'));
@@ -197,13 +194,13 @@ describe('sign-in form', () => {
     ['no key', [500, { message: '服务器忙' }], '服务器忙'],
     ['no body', [502], 'Request failed with status code 502'],
   ] as const)('a failure with %s goes to the error dialog and leaves the field errors', async (_n, answer, text) => {
-    reply(server, { 'POST /api/v1/login': [400, { key: 'pwd_wrong', message: '密码错误' }] });
+    backend.answer({ 'POST /login': [400, { key: 'pwd_wrong', message: '密码错误' }] });
     openLogin();
     await fillForm('13800000000', 'secret123');
     fireEvent.press(screen.getByTestId('login.submit'));
     expect(await screen.findByText('密码错误')).toBeTruthy();
 
-    reply(server, { 'POST /api/v1/login': [...answer] as [number, unknown?] });
+    backend.answer({ 'POST /login': [...answer] as [number, unknown?] });
     fireEvent.press(screen.getByTestId('login.submit'));
     expect(await screen.findByText(text)).toBeTruthy();
     expect(screen.getByTestId('modal.ok')).toBeTruthy();
@@ -212,7 +209,7 @@ describe('sign-in form', () => {
   });
 
   it('an answer whose first role is unknown is not stored: the form stays with the error dialog', async () => {
-    reply(server, { 'POST /api/v1/login': [200, loginRsp(['Admin'])] });
+    backend.answer({ 'POST /login': [200, loginRsp(['Admin'])] });
     openLogin();
     await fillForm('13800000000', 'secret123');
     fireEvent.press(screen.getByTestId('login.submit'));
@@ -224,8 +221,8 @@ describe('sign-in form', () => {
   });
 
   it('a record that cannot be stored: no navigation, no message, the button usable again', async () => {
-    reply(server, {
-      'POST /api/v1/login': () => {
+    backend.answer({
+      'POST /login': () => {
         secureStoreDriver().fail(new Error('keystore locked'));
         return [200, loginRsp(['Child'])];
       },
@@ -234,8 +231,8 @@ describe('sign-in form', () => {
     await fillForm('13800000000', 'secret123');
     // The request itself reads the store first, so it must still work when sent.
     fireEvent.press(screen.getByTestId('login.submit'));
-    await waitFor(() => expect(sent(server, 'POST /api/v1/login')).toHaveLength(1));
-    await settle();
+    await waitFor(() => expect(backend.sent('POST /login')).toHaveLength(1));
+    await pause();
     secureStoreDriver().fail(null);
     expect(stackRouteNames()).toEqual(['login']);
     expect(screen.queryByTestId('modal.ok')).toBeNull();
@@ -246,11 +243,18 @@ describe('sign-in form', () => {
     { name: 'a sign-in', answer: [200, loginRsp(['Child'])] as Reply, route: 'childHome' },
     { name: 'a wrong password', answer: [400, { key: 'pwd_wrong', message: '密码错误' }] as Reply, route: 'login' },
   ])('the busy flag disables the main button until $name comes back', async ({ answer, route }) => {
-    const held = replyHeld(server, { 'POST /api/v1/login': answer }, 'POST /api/v1/login');
+    backend.answer({ 'POST /login': answer });
+    const held = { release: backend.hold('POST /login') };
     openLogin();
     await fillForm('13800000000', 'secret123');
     fireEvent.press(screen.getByTestId('login.submit'));
-    await expectBusyWhileHeld(server, 'login.submit', 'POST /api/v1/login');
+    // Busy and disabled while the answer is held; a second press sends nothing more.
+    await waitFor(() => expect(backend.sent('POST /login')).toHaveLength(1));
+    expect(screen.getByTestId('login.submit').props.accessibilityState).toMatchObject({ disabled: true, busy: true });
+    fireEvent.press(screen.getByTestId('login.submit'));
+    await pause();
+    expect(backend.sent('POST /login')).toHaveLength(1);
+    expect(screen.getByTestId('login.submit').props.accessibilityState).toMatchObject({ disabled: true, busy: true });
 
     held.release();
     if (route === 'login') {
@@ -259,7 +263,7 @@ describe('sign-in form', () => {
       expect(submitDisabled()).toBe(false);
     }
     await waitFor(() => expect(stackRouteNames()).toEqual([route]));
-    expect(sent(server, 'POST /api/v1/login')).toHaveLength(1);
+    expect(backend.sent('POST /login')).toHaveLength(1);
   });
 
   it.each(['register', 'forgot'])('login.%s opens its screen above the login', async (route) => {

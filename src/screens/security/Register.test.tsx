@@ -5,26 +5,16 @@ import { getData } from '../../app/localStore';
 import { PlaceholderScreen } from '../../test/PlaceholderScreen';
 import { stores } from '../../stores';
 import { secureStoreDriver } from '../../test/nativeDrivers';
-import { apiTestServer } from '../../test/apiServer';
 import { renderScreens, stackRouteNames } from '../../test/render';
 import { Bind } from './Bind';
 import { Register } from './Register';
-import {
-  expectBusyWhileHeld,
-  homeRoutes,
-  loginRsp,
-  reply,
-  replyHeld,
-  sent,
-  settle,
-  type ReplyTable,
-} from './testSupport';
+import { fakeBackend, type RouteTable } from '../../test/backend';
+import { homeRoutes, loginRsp, pause } from '../../test/screenKit';
 
-const server = apiTestServer();
-const CODE_SENT = { 'POST /api/v1/send-verify-code': [200, {}] } satisfies ReplyTable;
+const backend = fakeBackend();
+const CODE_SENT = { 'POST /send-verify-code': [200, {}] } satisfies RouteTable;
 beforeEach(async () => {
-  server.requests.length = 0;
-  reply(server, CODE_SENT);
+  backend.answer(CODE_SENT);
   await stores.secure.logout();
 });
 
@@ -75,7 +65,7 @@ describe('Register, step "phone"', () => {
 
   it('asks for a registration code without a body and moves on, showing the number', async () => {
     await toPasswordStep();
-    expect(sent(server, 'POST /api/v1/send-verify-code')).toEqual([
+    expect(backend.sent('POST /send-verify-code')).toEqual([
       { url: `/api/v1/send-verify-code?codeType=SMSRegister&value=${PHONE}`, body: undefined },
     ]);
     expect(screen.getByText(PHONE)).toBeTruthy();
@@ -91,7 +81,7 @@ describe('Register, step "phone"', () => {
   });
 
   it('a failed code request opens the error dialog and stays on the step', async () => {
-    reply(server, { 'POST /api/v1/send-verify-code': [429, { message: '发送过于频繁' }] });
+    backend.answer({ 'POST /send-verify-code': [429, { message: '发送过于频繁' }] });
     openRegister();
     fireEvent.changeText(await screen.findByTestId('register.phone'), PHONE);
     fireEvent.press(screen.getByTestId('register.agree'));
@@ -130,13 +120,13 @@ describe('Register, step "pwd"', () => {
   });
 
   it('as Child: sends the body, signs in, and the bind screen takes its place without a back button', async () => {
-    reply(server, { ...CODE_SENT, 'POST /api/v1/users': [200, loginRsp(['Child'])] });
+    backend.answer({ ...CODE_SENT, 'POST /users': [200, loginRsp(['Child'])] });
     await toPasswordStep();
     fillPasswordStep('123456', 'familypass');
     await chooseRole('Child');
     fireEvent.press(screen.getByTestId('register.submit'));
     await waitFor(() => expect(stackRouteNames()).toEqual(['bind']));
-    expect(sent(server, 'POST /api/v1/users').map((r) => r.body)).toEqual([
+    expect(backend.sent('POST /users').map((r) => r.body)).toEqual([
       { phone: PHONE, password: 'familypass', smsCode: '123456', nickName: PHONE, type: ['Child'] },
     ]);
     expect(await getData(LOGIN_USER_KEY)).toEqual({ ...loginRsp(['Child']), loginType: 'Child' });
@@ -145,7 +135,7 @@ describe('Register, step "pwd"', () => {
   });
 
   it('as Parent: lands on the elder home', async () => {
-    reply(server, { ...CODE_SENT, 'POST /api/v1/users': [200, loginRsp(['Parent'])] });
+    backend.answer({ ...CODE_SENT, 'POST /users': [200, loginRsp(['Parent'])] });
     await toPasswordStep();
     fillPasswordStep('123456', 'elderpass');
     await chooseRole('Parent');
@@ -155,9 +145,9 @@ describe('Register, step "pwd"', () => {
   });
 
   it('"sms_code_invalided": "验证码错误" under the code, entries kept, editing the code clears it', async () => {
-    reply(server, {
+    backend.answer({
       ...CODE_SENT,
-      'POST /api/v1/users': [400, { key: 'sms_code_invalided', message: 'code invalid' }],
+      'POST /users': [400, { key: 'sms_code_invalided', message: 'code invalid' }],
     });
     await toPasswordStep();
     fillPasswordStep('123456', 'elderpass');
@@ -175,7 +165,7 @@ describe('Register, step "pwd"', () => {
   });
 
   it('any other failure opens the error dialog and signs nobody in', async () => {
-    reply(server, { ...CODE_SENT, 'POST /api/v1/users': [409, { key: 'user_exist', message: '该手机号已注册' }] });
+    backend.answer({ ...CODE_SENT, 'POST /users': [409, { key: 'user_exist', message: '该手机号已注册' }] });
     await toPasswordStep();
     fillPasswordStep('123456', 'elderpass');
     await chooseRole('Child');
@@ -187,9 +177,9 @@ describe('Register, step "pwd"', () => {
   });
 
   it('a sign-in the phone cannot store: no navigation, the button usable again', async () => {
-    reply(server, {
+    backend.answer({
       ...CODE_SENT,
-      'POST /api/v1/users': () => {
+      'POST /users': () => {
         secureStoreDriver().fail(new Error('keystore locked'));
         return [200, loginRsp(['Child'])];
       },
@@ -198,7 +188,7 @@ describe('Register, step "pwd"', () => {
     fillPasswordStep('123456', 'familypass');
     await chooseRole('Child');
     fireEvent.press(screen.getByTestId('register.submit'));
-    await waitFor(() => expect(sent(server, 'POST /api/v1/users')).toHaveLength(1));
+    await waitFor(() => expect(backend.sent('POST /users')).toHaveLength(1));
     await waitFor(() => expect(disabled()).toBe(false));
     secureStoreDriver().fail(null);
     expect(stores.secure.loginRsp).toBeUndefined();
@@ -206,25 +196,25 @@ describe('Register, step "pwd"', () => {
   });
 
   it('an answer whose first role is unknown is not stored and shows the error dialog', async () => {
-    reply(server, { ...CODE_SENT, 'POST /api/v1/users': [200, loginRsp(['Admin'])] });
+    backend.answer({ ...CODE_SENT, 'POST /users': [200, loginRsp(['Admin'])] });
     await toPasswordStep();
     fillPasswordStep('123456', 'elderpass');
     await chooseRole('Child');
     fireEvent.press(screen.getByTestId('register.submit'));
     expect(await screen.findByText('非法数据，请稍后重试!')).toBeTruthy();
-    await settle();
+    await pause();
     expect(await getData(LOGIN_USER_KEY)).toBeUndefined();
     expect(stackRouteNames()).toEqual(['register']);
   });
 });
 
 describe('Register, while a request runs', () => {
-  const USERS = { 'POST /api/v1/users': [200, loginRsp(['Child'])] } satisfies ReplyTable;
+  const USERS = { 'POST /users': [200, loginRsp(['Child'])] } satisfies RouteTable;
 
   it.each([
     {
       step: 'phone',
-      held: 'POST /api/v1/send-verify-code',
+      held: 'POST /send-verify-code',
       ready: async () => {
         openRegister();
         fireEvent.changeText(await screen.findByTestId('register.phone'), PHONE);
@@ -235,7 +225,7 @@ describe('Register, while a request runs', () => {
     },
     {
       step: 'pwd',
-      held: 'POST /api/v1/users',
+      held: 'POST /users',
       ready: async () => {
         await toPasswordStep();
         fillPasswordStep('123456', 'familypass');
@@ -244,13 +234,26 @@ describe('Register, while a request runs', () => {
       done: () => waitFor(() => expect(stackRouteNames()).toEqual(['bind'])),
     },
   ])('step "$step": the busy flag disables the main button until the answer', async ({ held, ready, done }) => {
-    const answer = replyHeld(server, { ...CODE_SENT, ...USERS }, held);
+    backend.answer({ ...CODE_SENT, ...USERS });
+    const answer = { release: backend.hold(held) };
     await ready();
     fireEvent.press(screen.getByTestId('register.submit'));
-    await expectBusyWhileHeld(server, 'register.submit', held);
+    // Busy and disabled while the answer is held; a second press sends nothing more.
+    await waitFor(() => expect(backend.sent(held)).toHaveLength(1));
+    expect(screen.getByTestId('register.submit').props.accessibilityState).toMatchObject({
+      disabled: true,
+      busy: true,
+    });
+    fireEvent.press(screen.getByTestId('register.submit'));
+    await pause();
+    expect(backend.sent(held)).toHaveLength(1);
+    expect(screen.getByTestId('register.submit').props.accessibilityState).toMatchObject({
+      disabled: true,
+      busy: true,
+    });
 
     answer.release();
     await done();
-    expect(sent(server, held)).toHaveLength(1);
+    expect(backend.sent(held)).toHaveLength(1);
   });
 });
