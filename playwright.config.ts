@@ -52,6 +52,8 @@ export default defineConfig({
       TAMSEL_LIMIT_REGISTER_PER_ADDRESS: '1000/600',
       // The scrolling journeys fill long feeds from one elder's call reports; the limit is tested on the server.
       TAMSEL_LIMIT_CALLS_PER_USER: '1000/3600',
+      // Sign-ins and binds of all journeys come from this one address too.
+      TAMSEL_LIMIT_SIGNIN_PER_ADDRESS: '1000/60',
     },
   },
 });

@@ -14,8 +14,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import pg from 'pg';
-import { type Cluster, findPgBin, startCluster } from '../test/pgCluster';
+import { type Cluster, createPgDatabase, findPgBin, startCluster } from '../test/pgCluster';
+import { listeningOrigin } from '../test/serverProcess';
 import { liveScenario } from './live';
 
 const SECONDS_PER_SCENARIO = Math.min(Number(process.env.BENCH_SECONDS ?? 10), 10);
@@ -56,20 +56,7 @@ function startInstance(env: Record<string, string>): Promise<Instance> {
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  return new Promise<Instance>((resolve, reject) => {
-    let buffered = '';
-    const timer = setTimeout(() => reject(new Error('server did not start within 30 s')), 30_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      buffered += chunk.toString();
-      const m = /Tamsel server listening on (http:\/\/\S+)/.exec(buffered);
-      if (m) {
-        clearTimeout(timer);
-        resolve({ child, origin: m[1] });
-      }
-      if (buffered.length > 100_000) buffered = buffered.slice(-1000);
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
+  return listeningOrigin(child).then((origin) => ({ child, origin }));
 }
 
 async function stopInstance(instance: Instance): Promise<void> {
@@ -249,25 +236,6 @@ async function benchConfig(label: string, env: Record<string, string>, instanceC
   }
 }
 
-async function freshPgDatabase(adminUrl: string, name: string): Promise<{ url: string; drop: () => Promise<void> }> {
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    drop: async () => {
-      const c = new pg.Client({ connectionString: adminUrl });
-      await c.connect();
-      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await c.end();
-    },
-  };
-}
-
 const engines = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',');
 console.log(`Tamsel server bench on ${os.availableParallelism()} cores (${os.cpus()[0]?.model ?? 'unknown CPU'})`);
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tamsel-bench-'));
@@ -292,7 +260,7 @@ try {
       console.log('PostgreSQL: SKIPPED, not installed and TAMSEL_BENCH_DATABASE_URL not set');
     } else {
       for (const count of [1, 2]) {
-        const db = await freshPgDatabase(adminUrl, `tamsel_bench_${count}`);
+        const db = await createPgDatabase(adminUrl, `tamsel_bench_${count}`);
         try {
           const lines = await benchConfig(
             `PostgreSQL, ${count} instance${count > 1 ? 's' : ''} (pool 10 each)`,

@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { threadPoolSize } from '../src/threadpool';
+import { listeningOrigin } from '../test/serverProcess';
 
 const STORM_ADDRESSES = 64;
 const PER_ADDRESS_IN_FLIGHT = 4;
@@ -57,20 +58,7 @@ function stop(): void {
   rmSync(dataDir, { recursive: true, force: true });
 }
 
-const origin = await new Promise<string>((resolve, reject) => {
-  let buffered = '';
-  const timer = setTimeout(() => reject(new Error('server did not start within 30 s')), 30_000);
-  child.stdout.on('data', (chunk: Buffer) => {
-    buffered += chunk.toString();
-    const m = /Tamsel server listening on (http:\/\/\S+)/.exec(buffered);
-    if (m) {
-      clearTimeout(timer);
-      resolve(m[1]);
-    }
-    if (buffered.length > 100_000) buffered = buffered.slice(-1000);
-  });
-  child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-});
+const origin = await listeningOrigin(child);
 
 const agents = new Map<string, http.Agent>();
 const agentFor = (address: string) => {

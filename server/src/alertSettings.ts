@@ -1,6 +1,7 @@
 // Settings of the alert paths, read from the environment by main.ts.
 import type { ServerOptions } from './app';
-import { JPushSender } from './push';
+import { FcmSender, readServiceAccount } from './fcmSender';
+import { JPushSender, type PushSender, PushSenders } from './push';
 
 type Env = Record<string, string | undefined>;
 
@@ -12,7 +13,9 @@ const text = (env: Env, name: string) => {
 /**
  * TAMSEL_PUBLIC_ORIGIN: where the web app is reached from outside (the map link in SMS);
  * TAMSEL_LIVE_MAX_PER_USER: live sockets one account may hold;
- * TAMSEL_JPUSH_APP_KEY / TAMSEL_JPUSH_MASTER_SECRET (and TAMSEL_JPUSH_URL): the push service.
+ * TAMSEL_JPUSH_APP_KEY / TAMSEL_JPUSH_MASTER_SECRET (and TAMSEL_JPUSH_URL): JPush, for phones in China;
+ * TAMSEL_FCM_SERVICE_ACCOUNT_FILE: a Google service-account key file, for FCM tokens (phones with
+ * Google services). Either, both or none; without any, pushes go to the development outbox or nowhere.
  */
 export function alertSettings(env: Env, fallbackOrigin: string): Partial<ServerOptions> {
   const origin = text(env, 'TAMSEL_PUBLIC_ORIGIN') ?? fallbackOrigin;
@@ -36,10 +39,14 @@ export function alertSettings(env: Env, fallbackOrigin: string): Partial<ServerO
 
   const appKey = text(env, 'TAMSEL_JPUSH_APP_KEY');
   const masterSecret = text(env, 'TAMSEL_JPUSH_MASTER_SECRET');
+  const senders: PushSender[] = [];
   if (appKey && masterSecret) {
-    options.pushSender = new JPushSender({ appKey, masterSecret, url: text(env, 'TAMSEL_JPUSH_URL') });
+    senders.push(new JPushSender({ appKey, masterSecret, url: text(env, 'TAMSEL_JPUSH_URL') }));
   } else if (appKey || masterSecret) {
     throw new Error('TAMSEL_JPUSH_APP_KEY and TAMSEL_JPUSH_MASTER_SECRET go together');
   }
+  const fcmFile = text(env, 'TAMSEL_FCM_SERVICE_ACCOUNT_FILE');
+  if (fcmFile) senders.push(new FcmSender({ account: readServiceAccount(fcmFile) }));
+  if (senders.length) options.pushSender = senders.length === 1 ? senders[0] : new PushSenders(senders);
   return options;
 }

@@ -250,30 +250,22 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     { prefix: '/api/v1' },
   );
 
-  if (inbox) {
-    const InboxParams = z.object({ phone: z.string().regex(PHONE_PATTERN) });
-    app.get('/dev/sms/:phone', async (req, reply) => {
-      // The inbox hands out live codes: only to someone on this machine, asking
-      // for this machine by name (a page on a rebound DNS name is refused too).
+  /** A development read per phone number, e.g. the inbox with its live codes. */
+  const devReadByPhone = (url: string, read: (phone: string) => unknown) => {
+    const Params = z.object({ phone: z.string().regex(PHONE_PATTERN) });
+    app.get(url, async (req, reply) => {
+      // Only to someone on this machine, asking for this machine by name
+      // (a page on a rebound DNS name is refused too).
       if (!LOOPBACK.has(req.ip) || !LOOPBACK_HOST.test(req.headers.host ?? '')) {
         return reply.code(404).send(Failures.notFound().toBody());
       }
-      const parsed = InboxParams.safeParse(req.params);
+      const parsed = Params.safeParse(req.params);
       if (!parsed.success) throw Failures.wrongPhone();
-      return { items: await inbox.read(parsed.data.phone) };
+      return { items: await read(parsed.data.phone) };
     });
-  }
-  if (devPush) {
-    const OutboxParams = z.object({ phone: z.string().regex(PHONE_PATTERN) });
-    app.get('/dev/push/:phone', async (req, reply) => {
-      if (!LOOPBACK.has(req.ip) || !LOOPBACK_HOST.test(req.headers.host ?? '')) {
-        return reply.code(404).send(Failures.notFound().toBody());
-      }
-      const parsed = OutboxParams.safeParse(req.params);
-      if (!parsed.success) throw Failures.wrongPhone();
-      return { items: devPush.read(parsed.data.phone) };
-    });
-  }
+  };
+  if (inbox) devReadByPhone('/dev/sms/:phone', (phone) => inbox.read(phone));
+  if (devPush) devReadByPhone('/dev/push/:phone', (phone) => devPush.read(phone));
 
   healthRoutes(app, store);
 

@@ -2,12 +2,14 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildServer, type ServerOptions } from '../src/app';
 import { pgTypes } from '../src/store/postgres';
 import type { RateLimits } from '../src/config';
+import { createPgDatabase } from './pgCluster';
 
 export const PAGE_HTML =
   '<!doctype html><html><head><title>Tamsel</title></head><body><div id="root"></div></body></html>';
@@ -42,27 +44,7 @@ export async function freshPgDatabase(): Promise<{ url: string; drop: () => Prom
   if (!PG_ADMIN_URL) throw new Error('no TAMSEL_TEST_DATABASE_URL');
   dbSeq += 1;
   const name = `tamsel_t_${process.pid}_${dbSeq}_${Math.floor(Math.random() * 1e6)}`;
-  const admin = new pg.Client({ connectionString: PG_ADMIN_URL });
-  await admin.connect();
-  try {
-    await admin.query(`CREATE DATABASE ${name}`);
-  } finally {
-    await admin.end();
-  }
-  const url = new URL(PG_ADMIN_URL);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    drop: async () => {
-      const c = new pg.Client({ connectionString: PG_ADMIN_URL });
-      await c.connect();
-      try {
-        await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      } finally {
-        await c.end();
-      }
-    },
-  };
+  return createPgDatabase(PG_ADMIN_URL, name);
 }
 
 /** Runs one statement (written with ? placeholders) on the server's database, outside the server. */
@@ -237,6 +219,18 @@ function writeFile(file: string, text: string): void {
   writeFileSync(file, text);
 }
 
+/** A log stream for `logger: { stream }` that keeps what the server writes; `text()` is all of it. */
+export function logCapture(): { stream: Writable; text: () => string } {
+  const lines: string[] = [];
+  const stream = new Writable({
+    write(chunk, _enc, done) {
+      lines.push(String(chunk));
+      done();
+    },
+  });
+  return { stream, text: () => lines.join('') };
+}
+
 let phoneSeq = 0;
 /** A fresh 11-digit phone number, unique within the test process. */
 export function newPhone(prefix = '138'): string {
@@ -285,6 +279,22 @@ export async function bind(srv: TestServer, child: Account, parent: Account): Pr
   const res = await srv.api('POST', '/bind-users', { phone: parent.phone, code: parent.password }, child.token);
   if (res.status !== 200) throw new Error(`bind answered ${res.status} ${JSON.stringify(res.body)}`);
 }
+
+/** An elder with two bound family members (son, daughter), and a family member bound to nobody. */
+export async function registerFamily(
+  srv: TestServer,
+): Promise<{ elder: Account; son: Account; daughter: Account; stranger: Account }> {
+  const elder = await register(srv, 'Parent');
+  const son = await register(srv, 'Child');
+  const daughter = await register(srv, 'Child');
+  const stranger = await register(srv, 'Child');
+  await bind(srv, son, elder);
+  await bind(srv, daughter, elder);
+  return { elder, son, daughter, stranger };
+}
+
+/** A position upload as the elder phone sends it. */
+export const gps = (lng: number, lat: number) => ({ location: { coords: { longitude: lng, latitude: lat } } });
 
 /** Rows that still mention a user id, per table: what an account deletion must leave at zero. */
 export async function rowsOf(srv: TestServer, userId: string): Promise<Record<string, number>> {

@@ -2,15 +2,13 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { DAY_MS, MINUTE_MS } from '../src/config';
-import { type Account, bind, querySql, register, startServer, type TestServer } from './helpers';
+import { type Account, bind, gps, querySql, register, startServer, type TestServer } from './helpers';
 
 type Feed = { items: { createdOn: string; content: string; link?: string }[]; total: number };
 type HomeInfo = { bilkCount: number; lastLoc?: { lng: number; lat: number; lastTime: string } };
 
 // A number on the shipped fraud list, so each counted call shows in bilkCount and the feed.
 const FRAUD_NUMBER = '17000000001';
-
-const gps = (lng: number, lat: number) => ({ location: { coords: { longitude: lng, latitude: lat } } });
 
 describe('uploads from the elder phone: Idempotency-Key and occurredAt', () => {
   let srv: TestServer;

@@ -12,6 +12,7 @@ import {
   inboxCode,
   newPhone,
   querySql,
+  register,
   startServer,
   type TestServer,
 } from './helpers';
@@ -22,20 +23,8 @@ const skip = ENGINE !== 'postgres' && 'PostgreSQL only (runs in the PostgreSQL p
 type Failure = { code: string; message: string };
 
 /** Registers through `a` and binds through `b`, so both paths meet in one database. */
-async function registerVia(srv: TestServer, role: 'Parent' | 'Child'): Promise<Account> {
-  const phone = newPhone(role === 'Parent' ? '158' : '159');
-  await srv.api('POST', `/send-verify-code?codeType=SMSRegister&value=${phone}`);
-  const smsCode = await inboxCode(srv, phone);
-  const res = await srv.api<{ accessToken: string; user: { id: string } }>('POST', '/users', {
-    phone,
-    password: 'secret123',
-    smsCode,
-    nickName: phone,
-    type: [role],
-  });
-  assert.equal(res.status, 200, JSON.stringify(res.body));
-  return { id: res.body.user.id, phone, password: 'secret123', token: res.body.accessToken, role };
-}
+const registerVia = (srv: TestServer, role: 'Parent' | 'Child'): Promise<Account> =>
+  register(srv, role, newPhone(role === 'Parent' ? '158' : '159'));
 
 describe('two instances on one database', { skip }, () => {
   let db: Awaited<ReturnType<typeof freshPgDatabase>>;

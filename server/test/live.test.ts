@@ -2,10 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
 import { LIVE_CLOSE } from '../src/live';
-import { type Account, bind, register, startServer, type TestServer } from './helpers';
+import { type Account, gps, register, registerFamily, startServer, type TestServer } from './helpers';
 import { LiveClient, pause } from './liveClient';
-
-const gps = (lng: number, lat: number) => ({ location: { coords: { longitude: lng, latitude: lat } } });
 
 describe('the live channel', () => {
   let srv: TestServer;
@@ -22,12 +20,7 @@ describe('the live channel', () => {
 
   before(async () => {
     srv = await startServer({ live: { heartbeatMs: 300, authTimeoutMs: 300, maxPerUser: 3 } });
-    elder = await register(srv, 'Parent');
-    son = await register(srv, 'Child');
-    daughter = await register(srv, 'Child');
-    stranger = await register(srv, 'Child');
-    await bind(srv, son, elder);
-    await bind(srv, daughter, elder);
+    ({ elder, son, daughter, stranger } = await registerFamily(srv));
   });
   after(async () => {
     for (const c of open) c.close();

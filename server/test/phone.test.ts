@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { MINUTE_MS } from '../src/config';
-import { type Account, bind, querySql, register, startServer, type TestServer } from './helpers';
+import { type Account, bind, gps, querySql, register, registerFamily, startServer, type TestServer } from './helpers';
 
 type Failure = { code: string; message: string; key?: string };
 type HomeInfo = {
@@ -18,8 +18,6 @@ function appQueryParams(link: string): Record<string, string> {
   return out;
 }
 
-const gps = (lng: number, lat: number) => ({ location: { coords: { longitude: lng, latitude: lat } } });
-
 describe('the elder phone: positions, calls, status, SOS', () => {
   let srv: TestServer;
   let elder: Account;
@@ -31,12 +29,7 @@ describe('the elder phone: positions, calls, status, SOS', () => {
     srv = await startServer();
   });
   beforeEach(async () => {
-    elder = await register(srv, 'Parent');
-    son = await register(srv, 'Child');
-    daughter = await register(srv, 'Child');
-    stranger = await register(srv, 'Child');
-    await bind(srv, son, elder);
-    await bind(srv, daughter, elder);
+    ({ elder, son, daughter, stranger } = await registerFamily(srv));
   });
   after(() => srv.close());
 

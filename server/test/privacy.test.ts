@@ -3,11 +3,10 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Writable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import { DAY_MS } from '../src/config';
 import { maskUrl } from '../src/logMask';
-import { type Account, bind, newPhone, querySql, register, startServer, type TestServer } from './helpers';
+import { type Account, bind, logCapture, newPhone, querySql, register, startServer, type TestServer } from './helpers';
 
 type Failure = { code: string; message: string; key?: string };
 
@@ -56,14 +55,8 @@ describe('security headers', () => {
 
 describe('server logs', () => {
   it('mask phone numbers, called numbers and device ids in URLs, and drop secrets', async () => {
-    const lines: string[] = [];
-    const stream = new Writable({
-      write(chunk, _enc, done) {
-        lines.push(String(chunk));
-        done();
-      },
-    });
-    const srv = await startServer({ logger: { level: 'info', stream } });
+    const log = logCapture();
+    const srv = await startServer({ logger: { level: 'info', stream: log.stream } });
     try {
       const elder = await register(srv, 'Parent', newPhone('138'));
       const family = await register(srv, 'Child', newPhone('139'));
@@ -74,7 +67,7 @@ describe('server logs', () => {
       await srv.api('GET', `/status/${elder.phone}`, undefined, family.token);
       await srv.api('GET', `/attr/%2B86${called}`, undefined, family.token);
       await srv.request('POST', `/api/v1/login?password=Hidden-Pw-42&phone=${elder.phone}`, { body: {} });
-      const all = lines.join('');
+      const all = log.text();
       const maskedDevice = '*'.repeat(device.length - 4) + device.slice(-4);
       assert.ok(all.includes(`"url":"/api/v1/income/*******5678?deviceId=${maskedDevice}&duration=12"`));
       for (const whole of [called, elder.phone, family.phone, device, 'Hidden-Pw-42']) {

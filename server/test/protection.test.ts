@@ -5,7 +5,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { MINUTE_MS } from '../src/config';
-import { inboxCode, newPhone, PAGE_HTML, register, startServer, type TestServer } from './helpers';
+import { inboxCode, logCapture, newPhone, PAGE_HTML, register, startServer, type TestServer } from './helpers';
 
 type Failure = { code: string; message: string; key?: string };
 
@@ -352,21 +352,14 @@ describe('web app and development inbox', () => {
 
 describe('logs', () => {
   it('never carry a password, token or code', async () => {
-    const lines: string[] = [];
-    const { Writable } = await import('node:stream');
-    const stream = new Writable({
-      write(chunk, _enc, done) {
-        lines.push(String(chunk));
-        done();
-      },
-    });
-    const srv = await startServer({ logger: { level: 'debug', stream } });
+    const log = logCapture();
+    const srv = await startServer({ logger: { level: 'debug', stream: log.stream } });
     try {
       const acc = await register(srv, 'Child', newPhone(), 'Very-Secret-Pw1');
       const code = await inboxCode(srv, acc.phone);
       await srv.api('GET', '/me', undefined, acc.token);
       await srv.api('POST', '/login', { phone: acc.phone, password: 'Other-Secret-Pw2' });
-      const all = lines.join('');
+      const all = log.text();
       assert.ok(all.includes('/api/v1/me'), 'requests are logged');
       for (const secret of ['Very-Secret-Pw1', 'Other-Secret-Pw2', acc.token]) assert.ok(!all.includes(secret), secret);
       assert.doesNotMatch(all, new RegExp(`(?<![\\d.])${code}(?!\\d)`));

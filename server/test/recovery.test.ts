@@ -3,7 +3,7 @@
 // This file starts a cluster of its own, so stopping it cannot disturb the rest of the suite.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { ENGINE, inboxCode, newPhone, startServer, type TestServer } from './helpers';
+import { ENGINE, newPhone, register, startServer, type TestServer } from './helpers';
 import { LiveClient } from './liveClient';
 import { type Cluster, startCluster } from './pgCluster';
 
@@ -30,18 +30,8 @@ describe('database restart under two instances', { skip }, () => {
     const opts = { databaseUrl: cluster.url, smsCodeKey: 'recovery-test-key-shared-by-both-000000' };
     a = await startServer(opts);
     b = await startServer(opts);
-    const account = async (srv: TestServer, role: 'Parent' | 'Child') => {
-      const phone = newPhone(role === 'Parent' ? '168' : '169');
-      await srv.api('POST', `/send-verify-code?codeType=SMSRegister&value=${phone}`);
-      const smsCode = await inboxCode(srv, phone);
-      const res = await srv.api<{ accessToken: string; user: { id: string } }>('POST', '/users', {
-        phone,
-        password: 'secret123',
-        smsCode,
-        type: [role],
-      });
-      return { phone, token: res.body.accessToken, id: res.body.user.id };
-    };
+    const account = (srv: TestServer, role: 'Parent' | 'Child') =>
+      register(srv, role, newPhone(role === 'Parent' ? '168' : '169'));
     const elder = await account(a, 'Parent');
     const fam = await account(b, 'Child');
     await b.api('POST', '/bind-users', { phone: elder.phone, code: 'secret123' }, fam.token);

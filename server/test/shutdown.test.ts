@@ -10,6 +10,7 @@ import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { ENGINE, freshPgDatabase } from './helpers';
 import { LiveClient } from './liveClient';
+import { listeningOrigin } from './serverProcess';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -37,19 +38,7 @@ describe('graceful stop of the server process', () => {
       },
       stdio: ['ignore', 'pipe', 'ignore'],
     });
-    origin = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      const timer = setTimeout(() => reject(new Error('no start within 30 s')), 30_000);
-      child.stdout!.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
-        const m = /Tamsel server listening on (http:\/\/\S+)/.exec(out);
-        if (m) {
-          clearTimeout(timer);
-          resolve(m[1]);
-        }
-      });
-      child.once('exit', (code) => reject(new Error(`exited with ${code}`)));
-    });
+    origin = await listeningOrigin(child);
   });
   after(async () => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');

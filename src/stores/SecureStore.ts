@@ -3,6 +3,7 @@ import { makeAutoObservable, observableRef } from 'mobx';
 import { AccountControlService, setLoginExpiredHandler, type LoginRsp } from '../api';
 import { LOGIN_USER_KEY, UserTypeChild, UserTypeParent } from '../app/config';
 import { getData, removeData, setData } from '../app/localStore';
+import { clearDashboardCache } from './dashboardCache';
 import { logger } from '../app/logger';
 import { utilNavigateReset } from '../app/navigation';
 import { appOutbox, callDetection, geolocationTool, startOutboxTriggers } from '../monitoring';
@@ -91,20 +92,30 @@ export class SecureStore {
   private signingOut = 0;
   // Revokes under way: their own 401 answer must not start a second sign-out.
   private revoking = 0;
+  // Settles once the stored record has been read (or found missing or unreadable).
+  private restored: Promise<void> = Promise.resolve();
 
   constructor() {
-    makeAutoObservable<SecureStore, 'writes' | 'signOuts' | 'signingOut' | 'revoking'>(
+    makeAutoObservable<SecureStore, 'writes' | 'signOuts' | 'signingOut' | 'revoking' | 'restored'>(
       this,
-      { loginRsp: observableRef, writes: false, signOuts: false, signingOut: false, revoking: false },
+      { loginRsp: observableRef, writes: false, signOuts: false, signingOut: false, revoking: false, restored: false },
       { autoBind: true },
     );
     setLoginExpiredHandler(() => this.onLoginExpired());
     this.restore();
   }
 
+  /**
+   * Settles once the sign-in stored on the phone has been read at start. A screen shown before (the
+   * browser reopens the address it was on) waits for it before it reads who is signed in.
+   */
+  whenRestored(): Promise<void> {
+    return this.restored;
+  }
+
   private restore(): void {
     const signOuts = this.signOuts;
-    getLoginRspFromCache().then(
+    this.restored = getLoginRspFromCache().then(
       (record) => {
         if (signOuts !== this.signOuts || this.loginRsp) return;
         if (record && typeof record === 'object' && Object.keys(record).length > 0) this.setLoginRsp(record);
@@ -158,8 +169,9 @@ export class SecureStore {
 
   /**
    * Asks the server to revoke the session (never held up by it for long, never stopped
-   * by its failure), then removes the stored record, stops the tracker, then the call
-   * monitor, then clears memory; a failing local step stops the rest. `revoke: false`
+   * by its failure), then removes the stored record and the dashboard's stored values
+   * (that one best effort), stops the tracker, then the call monitor, then clears
+   * memory; a failing local step stops the rest. `revoke: false`
    * skips the server, for a session the server already ended.
    */
   async logout(options: { revoke?: boolean } = {}): Promise<void> {
@@ -176,6 +188,7 @@ export class SecureStore {
         }
       }
       await this.queueWrite(() => removeData(LOGIN_USER_KEY));
+      await clearDashboardCache();
       await geolocationTool.stopGeolocation();
       await callDetection.stopListenerTapped();
       this.setLoginRsp(undefined);

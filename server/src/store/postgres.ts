@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { loadMigrations } from './migrations';
+import { type CounterDbRow, fromCounterRow, fromGuessRow, type GuessDbRow, heldIdempotencyRow } from './rows';
 import {
   type CallRecord,
   type ContactRow,
@@ -239,19 +240,6 @@ const SQL = {
 
 type Name = keyof typeof SQL;
 
-interface GuessDbRow {
-  count: number;
-  last_at: number;
-  next_at: number;
-  expires_at: number;
-}
-const fromGuessRow = (r: GuessDbRow): GuessEntry => ({
-  count: r.count,
-  lastAt: r.last_at,
-  nextAt: r.next_at,
-  expiresAt: r.expires_at,
-});
-
 class PgStore implements Store {
   readonly engine = 'postgres' as const;
   private readonly migrationTotal = loadMigrations('postgres').length;
@@ -463,12 +451,11 @@ class PgStore implements Store {
   }
 
   async hitCounter(key: string, windowMs: number, now: number): Promise<CounterState> {
-    const row = (await this.one<{ count: number; expires_at: number }>('hitCounter', [key, now, windowMs]))!;
-    return { count: row.count, expiresAt: row.expires_at };
+    return fromCounterRow((await this.one<CounterDbRow>('hitCounter', [key, now, windowMs]))!);
   }
   async peekCounter(key: string, now: number): Promise<CounterState | undefined> {
-    const row = await this.one<{ count: number; expires_at: number }>('peekCounter', [key, now]);
-    return row && { count: row.count, expiresAt: row.expires_at };
+    const row = await this.one<CounterDbRow>('peekCounter', [key, now]);
+    return row && fromCounterRow(row);
   }
   async resetCounter(key: string) {
     await this.run(this.pool, 'resetCounter', [key]);
@@ -490,10 +477,7 @@ class PgStore implements Store {
       abandonedBefore,
     ]);
     if (taken.rowCount) return null;
-    // Held by a live row; gone again meanwhile (pruned) reads as still being written.
-    return (
-      (await this.one<IdempotencyRow>('idempotencyKey', [userId, key])) ?? { fingerprint, answer: '', created_at: now }
-    );
+    return heldIdempotencyRow(await this.one<IdempotencyRow>('idempotencyKey', [userId, key]), fingerprint, now);
   }
   async answerIdempotencyKey(userId: string, key: string, answer: string) {
     await this.run(this.pool, 'answerIdempotencyKey', [answer, userId, key]);

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { loadMigrations } from './migrations';
+import { type CounterDbRow, fromCounterRow, fromGuessRow, type GuessDbRow, heldIdempotencyRow } from './rows';
 import type {
   CallRecord,
   ContactRow,
@@ -120,7 +121,7 @@ function prepare(db: Database.Database) {
     purgePositions: db.prepare<[number]>('DELETE FROM positions WHERE reported_at < ?'),
     purgeCalls: db.prepare<[number]>('DELETE FROM calls WHERE created_at < ?'),
     purgeNotifications: db.prepare<[number]>('DELETE FROM notifications WHERE created_at < ?'),
-    guess: db.prepare<[string], { count: number; last_at: number; next_at: number; expires_at: number }>(
+    guess: db.prepare<[string], GuessDbRow>(
       'SELECT count, last_at, next_at, expires_at FROM guess_counters WHERE key = ?',
     ),
     putGuess: db.prepare<[string, number, number, number, number]>(
@@ -221,14 +222,14 @@ function prepare(db: Database.Database) {
     ),
 
     // A window that has run out starts again at one.
-    hitCounter: db.prepare<[{ key: string; now: number; win: number }], { count: number; expires_at: number }>(
+    hitCounter: db.prepare<[{ key: string; now: number; win: number }], CounterDbRow>(
       `INSERT INTO rate_counters (key, count, expires_at) VALUES (@key, 1, @now + @win)
        ON CONFLICT(key) DO UPDATE SET
          count = CASE WHEN rate_counters.expires_at <= @now THEN 1 ELSE rate_counters.count + 1 END,
          expires_at = CASE WHEN rate_counters.expires_at <= @now THEN @now + @win ELSE rate_counters.expires_at END
        RETURNING count, expires_at`,
     ),
-    peekCounter: db.prepare<[string, number], { count: number; expires_at: number }>(
+    peekCounter: db.prepare<[string, number], CounterDbRow>(
       'SELECT count, expires_at FROM rate_counters WHERE key = ? AND expires_at > ?',
     ),
     resetCounter: db.prepare<[string]>('DELETE FROM rate_counters WHERE key = ?'),
@@ -416,12 +417,11 @@ class SqliteStore implements Store {
   }
 
   async hitCounter(key: string, windowMs: number, now: number): Promise<CounterState> {
-    const row = this.st.hitCounter.get({ key, now, win: windowMs })!;
-    return { count: row.count, expiresAt: row.expires_at };
+    return fromCounterRow(this.st.hitCounter.get({ key, now, win: windowMs })!);
   }
   async peekCounter(key: string, now: number): Promise<CounterState | undefined> {
     const row = this.st.peekCounter.get(key, now);
-    return row && { count: row.count, expiresAt: row.expires_at };
+    return row && fromCounterRow(row);
   }
   async resetCounter(key: string) {
     this.st.resetCounter.run(key);
@@ -436,7 +436,7 @@ class SqliteStore implements Store {
   ) {
     return this.db.transaction((): IdempotencyRow | null => {
       if (this.st.reserveIdempotencyKey.get(userId, key, fingerprint, now, freeBefore, abandonedBefore)) return null;
-      return this.st.idempotencyKey.get(userId, key) ?? { fingerprint, answer: '', created_at: now };
+      return heldIdempotencyRow(this.st.idempotencyKey.get(userId, key), fingerprint, now);
     })();
   }
   async answerIdempotencyKey(userId: string, key: string, answer: string) {
@@ -458,9 +458,7 @@ class SqliteStore implements Store {
   ): Promise<T> {
     return this.db.transaction(() => {
       const row = this.st.guess.get(key);
-      const { entry, result } = change(
-        row && { count: row.count, lastAt: row.last_at, nextAt: row.next_at, expiresAt: row.expires_at },
-      );
+      const { entry, result } = change(row && fromGuessRow(row));
       if (entry) this.st.putGuess.run(key, entry.count, entry.lastAt, entry.nextAt, entry.expiresAt);
       else if (row) this.st.deleteGuess.run(key);
       return result;
@@ -468,7 +466,7 @@ class SqliteStore implements Store {
   }
   async peekGuess(key: string): Promise<GuessEntry | undefined> {
     const row = this.st.guess.get(key);
-    return row && { count: row.count, lastAt: row.last_at, nextAt: row.next_at, expiresAt: row.expires_at };
+    return row && fromGuessRow(row);
   }
 
   async deleteGuess(key: string) {

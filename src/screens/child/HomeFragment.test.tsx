@@ -140,12 +140,15 @@ describe('dashboard cards', () => {
     expect(screen.queryByTestId('modal.ok')).toBeNull();
   });
 
-  it('ignores a failed getMe: no loads, no message', async () => {
-    backend.routes = { 'GET /me': [500, { message: 'down' }] };
+  it('ignores a failed getMe: the early answers for the stored elder are not shown, no message', async () => {
+    // The stored elder's requests go out with getMe; without getMe's word their answers count for nothing.
+    elderRoutes([200, { lastLoc: { lng: 1 }, lastLocUri: 'geo:?position=1,2', bilkCount: 2 }]);
+    backend.routes['GET /me'] = [500, { message: 'down' }];
     renderDashboard();
-    await waitFor(() => expect(backend.calls().length > 0).toBe(true));
+    await waitFor(() => expect(backend.calls().length >= 3).toBe(true));
     await afterSlide();
-    expect(backend.calls()).toEqual(['GET /me']);
+    expect(backend.calls()[0]).toBe('GET /me');
+    expect([spinning('location'), spinning('phone'), spinning('fraud')]).toEqual([true, true, true]);
     expect(screen.queryByTestId('modal.ok')).toBeNull();
     expect(screen.getByTestId('child.card.query')).toBeTruthy();
   });

@@ -20,6 +20,7 @@ import { stores, UNKNOWN_POWER_STATUS } from '../../stores';
 import { AddButton, COLORS, CStyles, Flex1, showErrorMsg, Text, useTextScale } from '../../ui';
 import { gotoAMapView } from './geo';
 import { openQueryBilkModal } from './QueryBilkModal';
+import { savedAgeText } from './savedAge';
 
 /** One dashboard card as drawn: what it shows and what pressing it does. */
 export interface CardRecord {
@@ -32,6 +33,8 @@ export interface CardRecord {
   rawData?: unknown;
   /** The card needs no data (it shows its action at once). */
   noStatus?: boolean;
+  /** Set while the card shows the value stored at that time, until a fresh one arrives. */
+  savedAt?: number;
 }
 
 /**
@@ -56,6 +59,7 @@ const CARD_SLOTS: readonly CardSlot[] = [
       actionKey: 'gps',
       actionLabel: globalT('child.gps_see'),
       rawData: stores.childHome.parentInfo.data,
+      savedAt: stores.childHome.parentInfoSavedAt,
     }),
   },
   {
@@ -78,6 +82,7 @@ const CARD_SLOTS: readonly CardSlot[] = [
         label: globalT('child.power_status'),
         statusLabel: globalT(dynamicKey(`child.power.${powerStatusCode(data?.status)}`)),
         rawData: data,
+        savedAt: stores.childHome.powerSavedAt,
       };
     },
   },
@@ -90,6 +95,7 @@ const CARD_SLOTS: readonly CardSlot[] = [
         label: globalT('child.bilk'),
         statusLabel: globalT('child.bilk_count', { n: data?.bilkCount ?? 0 }),
         rawData: data,
+        savedAt: stores.childHome.parentInfoSavedAt,
       };
     },
   },
@@ -150,6 +156,11 @@ const DashboardCard = observer(function DashboardCard({ slot }: { slot: CardSlot
       </View>
       <Flex1 />
       {bottom}
+      {ready && card.savedAt !== undefined ? (
+        <Text testID={`${testID}.age`} style={styles.age}>
+          {savedAgeText(card.savedAt, Date.now())}
+        </Text>
+      ) : null}
     </>
   );
 
@@ -228,4 +239,5 @@ const styles = StyleSheet.create({
   actionRow: { flexDirection: 'row', alignItems: 'center' },
   actionLabel: { fontSize: 14, color: COLORS.DarkGhost, marginRight: 4 },
   arrow: { width: 12, height: 12 },
+  age: { fontSize: 12, color: COLORS.DarkGhost, marginTop: 2 },
 });

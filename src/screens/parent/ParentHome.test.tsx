@@ -344,6 +344,9 @@ describe('SOS without a network', () => {
     );
 
     expect(screen.getByTestId('sos.call')).toHaveTextContent('打电话给女儿');
+    smsDriver().setAvailable(false);
+    fireEvent.press(screen.getByTestId('sos.sms'));
+    expect(await screen.findByText('这台手机不能发短信，请打电话求助')).toBeTruthy();
     fireEvent.press(screen.getByTestId('sos.call'));
     expect(open).toHaveBeenCalledWith('tel://13912345678');
     expect(appOutbox.summary().count).toBe(1);

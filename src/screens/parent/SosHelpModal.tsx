@@ -29,7 +29,8 @@ export function openSosHelpModal(help: SosHelp, dial: (phone: string) => void): 
           style={styles.action}
           txtStyle={styles.actionLabel}
           onPress={() => {
-            stores.parentHome.composeSosSms(help).catch((e: unknown) => showErrorMsg(e));
+            // The platform's own failure text is not for the elder: one plain sentence instead.
+            stores.parentHome.composeSosSms(help).catch(() => showErrorMsg(globalT('parent.sos_sms_unavailable')));
           }}
         />
         {help.call ? (
