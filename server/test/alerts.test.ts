@@ -282,18 +282,8 @@ describe('alerts when the gateways fail', () => {
 });
 
 /** Registers through the API on a server whose codes go to `gateway` instead of the inbox. */
-async function registerWith(srv: TestServer, gateway: FlakySms, role: 'Parent' | 'Child'): Promise<Account> {
-  const phone = newPhone(role === 'Parent' ? '136' : '137');
-  await srv.api('POST', `/send-verify-code?codeType=SMSRegister&value=${phone}`);
-  const res = await srv.api<{ accessToken: string; user: { id: string } }>('POST', '/users', {
-    phone,
-    password: 'secret123',
-    smsCode: gateway.codes.get(phone),
-    nickName: phone,
-    type: [role],
-  });
-  assert.equal(res.status, 200);
-  return { id: res.body.user.id, phone, password: 'secret123', token: res.body.accessToken, role };
+function registerWith(srv: TestServer, gateway: FlakySms, role: 'Parent' | 'Child'): Promise<Account> {
+  return register(srv, role, newPhone(role === 'Parent' ? '136' : '137'), 'secret123', (p) => gateway.codes.get(p));
 }
 
 describe('the JPush sender, against a loopback stand-in of its API', () => {

@@ -254,16 +254,20 @@ export async function inboxCode(srv: TestServer, phone: string, codeType = 'SMSR
   return hit.code;
 }
 
-/** Registers through the API as the app does; moves the clock past the resend wait. */
+/**
+ * Registers through the API as the app does; moves the clock past the resend wait.
+ * `codeOf` reads the code that was sent (the development inbox unless told).
+ */
 export async function register(
   srv: TestServer,
   role: 'Parent' | 'Child',
   phone = newPhone(role === 'Parent' ? '138' : '139'),
   password = 'secret123',
+  codeOf: (phone: string) => Promise<string | undefined> | string | undefined = (p) => inboxCode(srv, p),
 ): Promise<Account> {
   const sent = await srv.api('POST', `/send-verify-code?codeType=SMSRegister&value=${phone}`);
   if (sent.status !== 200) throw new Error(`send-verify-code answered ${sent.status} ${JSON.stringify(sent.body)}`);
-  const smsCode = await inboxCode(srv, phone);
+  const smsCode = await codeOf(phone);
   const res = await srv.api<{ accessToken: string; user: { id: string } }>('POST', '/users', {
     phone,
     password,
