@@ -7,8 +7,9 @@ import path from 'node:path';
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 
 import { signIn, signInElder, signInFamily, openApp } from './support/app';
-import { api, bind, createAccount, uniquePhone, type Account } from './support/backend';
+import { api, uniquePhone, type Account } from './support/backend';
 import { origin } from './support/env';
+import { boundFamily, expectFirstPosition } from './support/journey';
 
 // The elder's phone, as its browser reports it.
 const here = { longitude: 120.15507, latitude: 30.27415 };
@@ -43,9 +44,7 @@ test.describe('alerts reach the family member', () => {
     page,
     browser,
   }) => {
-    const elder = await createAccount('Parent');
-    const family = await createAccount('Child');
-    await bind(family, elder);
+    const { elder, family } = await boundFamily();
     const ready = liveReady(page);
     await signInFamily(page, family);
     await ready;
@@ -55,14 +54,7 @@ test.describe('alerts reach the family member', () => {
       const elderPage = await elderBrowser.newPage();
       await signInElder(elderPage, elder);
       // The phone has a fix once its first position reached the server.
-      await expect
-        .poll(
-          async () =>
-            (await api.get<{ lastLocUri?: string }>(`/api/v1/users/${elder.id}/home-info`, family.accessToken))
-              .lastLocUri,
-          { timeout: 20_000 },
-        )
-        .toContain(`position=${here.longitude},${here.latitude}`);
+      await expectFirstPosition(elder, family, here);
       await elderPage.getByTestId('parent.sos').click();
       // The elder's dialog says who got it, and that they were texted as well.
       await expect(elderPage.getByText(`SOS已成功发送给 ${family.phone}`)).toBeVisible();
@@ -113,9 +105,7 @@ test.describe('alerts reach the family member', () => {
   });
 
   test('a fraud call raises the fraud count live and shows a banner, once', async ({ page }) => {
-    const elder = await createAccount('Parent');
-    const family = await createAccount('Child');
-    await bind(family, elder);
+    const { elder, family } = await boundFamily();
     const ready = liveReady(page);
     await signInFamily(page, family);
     await ready;
