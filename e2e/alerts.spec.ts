@@ -39,15 +39,21 @@ function liveReady(page: Page): Promise<void> {
   });
 }
 
+/** A bound elder and family member, the family member signed in with the live channel ready. */
+async function familyOnDashboard(page: Page): Promise<{ elder: Account; family: Account }> {
+  const accounts = await boundFamily();
+  const ready = liveReady(page);
+  await signInFamily(page, accounts.family);
+  await ready;
+  return accounts;
+}
+
 test.describe('alerts reach the family member', () => {
   test('an SOS pressed by the elder alerts the open dashboard; "查看位置" opens the map there; the feed has it on top', async ({
     page,
     browser,
   }) => {
-    const { elder, family } = await boundFamily();
-    const ready = liveReady(page);
-    await signInFamily(page, family);
-    await ready;
+    const { elder, family } = await familyOnDashboard(page);
 
     const elderBrowser = await elderContext(browser);
     try {
@@ -105,10 +111,7 @@ test.describe('alerts reach the family member', () => {
   });
 
   test('a fraud call raises the fraud count live and shows a banner, once', async ({ page }) => {
-    const { elder, family } = await boundFamily();
-    const ready = liveReady(page);
-    await signInFamily(page, family);
-    await ready;
+    const { elder } = await familyOnDashboard(page);
     await expect(page.getByTestId('child.card.fraud')).toContainText('0次');
 
     await api.post(`/api/v1/income/${fraudNumber}?deviceId=e2e-device&duration=42`, {}, elder.accessToken);
