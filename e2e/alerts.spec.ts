@@ -1,6 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -10,6 +9,7 @@ import { signIn, signInElder, signInFamily, openApp } from './support/app';
 import { api, uniquePhone, type Account } from './support/backend';
 import { origin } from './support/env';
 import { boundFamily, expectFirstPosition } from './support/journey';
+import { freePort, stopProcess, untilPrinted } from './support/ownServer';
 
 // The elder's phone, as its browser reports it.
 const here = { longitude: 120.15507, latitude: 30.27415 };
@@ -125,17 +125,6 @@ test.describe('alerts reach the family member', () => {
 
 // --- A server of this test's own, so it can be stopped and started under the open page. ---
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
 function startBackend(port: number, dbFile: string): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: path.resolve(__dirname, '..'),
@@ -150,29 +139,7 @@ function startBackend(port: number, dbFile: string): Promise<ChildProcess> {
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  return new Promise((resolve, reject) => {
-    let seen = '';
-    const timer = setTimeout(() => reject(new Error(`backend did not start:\n${seen}`)), 30_000);
-    child.stdout?.on('data', (chunk: Buffer) => {
-      seen = (seen + chunk.toString()).slice(-4096);
-      if (seen.includes('Tamsel server listening')) {
-        clearTimeout(timer);
-        resolve(child);
-      }
-    });
-    child.stderr?.on('data', (chunk: Buffer) => (seen = (seen + chunk.toString()).slice(-4096)));
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`backend ended early (${code}):\n${seen}`));
-    });
-  });
-}
-
-async function stopBackend(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  await exited;
+  return untilPrinted(child, /Tamsel server listening/, 30_000, 'backend').then(() => child);
 }
 
 async function accountOn(base: string, role: 'Parent' | 'Child'): Promise<Account> {
@@ -243,7 +210,7 @@ test('after the server restarts mid-session the live channel comes back by itsel
     await page.getByTestId('notices.no').click();
 
     const backAgain = liveReady(page);
-    await stopBackend(backend);
+    await stopProcess(backend);
     backend = await startBackend(port, dbFile);
     // The page was not touched: the channel finds the server again on its own.
     await backAgain;
@@ -257,7 +224,7 @@ test('after the server restarts mid-session the live channel comes back by itsel
     await expect(page.getByTestId('sosAlert')).toHaveCount(0);
   } finally {
     await context.close();
-    await stopBackend(backend);
+    await stopProcess(backend);
     rmSync(dataDir, { recursive: true, force: true });
   }
 });
