@@ -64,10 +64,23 @@ module.exports = defineConfig([
             'react-native-call-detection',
             'react-native-permissions',
             'react-native-device-info',
-          ].map((name) => ({ name, message: 'Import the adapter in src/platform/ instead.' })),
+          ]
+            .map((name) => ({ name, message: 'Import the adapter in src/platform/ instead.' }))
+            .concat([
+              {
+                name: 'react-native',
+                importNames: ['Text', 'TextInput'],
+                message: 'Draw text with Text / ScaledTextInput from src/ui: they apply the text-size setting.',
+              },
+            ]),
         },
       ],
     },
+  },
+  {
+    // The scaled text components themselves wrap React Native's.
+    files: ['src/ui/text/**'],
+    rules: { 'no-restricted-imports': 'off' },
   },
   {
     // Imports run downward (see ARCHITECTURE.md): each zone lists what its files must not import.

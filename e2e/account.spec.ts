@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 
 import { api, bind, createAccount, latestSmsCode, uniquePhone } from './support/backend';
-import { confirmInfo, openApp, signIn, signInFamily } from './support/app';
+import { confirmInfo, keepStandardTextSize, openApp, signIn, signInFamily } from './support/app';
 
 async function registerThroughForm(page: Page, phone: string, password: string, role: 'Parent' | 'Child') {
   await page.getByTestId('login.register').click();
@@ -21,6 +21,7 @@ test.describe('accounts', () => {
   test('an elder registers and lands on the elder home', async ({ page }) => {
     await openApp(page);
     await registerThroughForm(page, uniquePhone('138'), 'elderpass1', 'Parent');
+    await keepStandardTextSize(page);
     await expect(page.getByTestId('consent.agree')).toBeVisible();
   });
 

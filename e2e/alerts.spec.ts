@@ -1,14 +1,15 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 
 import { signIn, signInElder, signInFamily, openApp } from './support/app';
-import { api, bind, createAccount, uniquePhone, type Account } from './support/backend';
+import { api, uniquePhone, type Account } from './support/backend';
 import { origin } from './support/env';
+import { boundFamily, expectFirstPosition } from './support/journey';
+import { freePort, stopProcess, untilPrinted } from './support/ownServer';
 
 // The elder's phone, as its browser reports it.
 const here = { longitude: 120.15507, latitude: 30.27415 };
@@ -38,31 +39,28 @@ function liveReady(page: Page): Promise<void> {
   });
 }
 
+/** A bound elder and family member, the family member signed in with the live channel ready. */
+async function familyOnDashboard(page: Page): Promise<{ elder: Account; family: Account }> {
+  const accounts = await boundFamily();
+  const ready = liveReady(page);
+  await signInFamily(page, accounts.family);
+  await ready;
+  return accounts;
+}
+
 test.describe('alerts reach the family member', () => {
   test('an SOS pressed by the elder alerts the open dashboard; "查看位置" opens the map there; the feed has it on top', async ({
     page,
     browser,
   }) => {
-    const elder = await createAccount('Parent');
-    const family = await createAccount('Child');
-    await bind(family, elder);
-    const ready = liveReady(page);
-    await signInFamily(page, family);
-    await ready;
+    const { elder, family } = await familyOnDashboard(page);
 
     const elderBrowser = await elderContext(browser);
     try {
       const elderPage = await elderBrowser.newPage();
       await signInElder(elderPage, elder);
       // The phone has a fix once its first position reached the server.
-      await expect
-        .poll(
-          async () =>
-            (await api.get<{ lastLocUri?: string }>(`/api/v1/users/${elder.id}/home-info`, family.accessToken))
-              .lastLocUri,
-          { timeout: 20_000 },
-        )
-        .toContain(`position=${here.longitude},${here.latitude}`);
+      await expectFirstPosition(elder, family, here);
       await elderPage.getByTestId('parent.sos').click();
       // The elder's dialog says who got it, and that they were texted as well.
       await expect(elderPage.getByText(`SOS已成功发送给 ${family.phone}`)).toBeVisible();
@@ -113,12 +111,7 @@ test.describe('alerts reach the family member', () => {
   });
 
   test('a fraud call raises the fraud count live and shows a banner, once', async ({ page }) => {
-    const elder = await createAccount('Parent');
-    const family = await createAccount('Child');
-    await bind(family, elder);
-    const ready = liveReady(page);
-    await signInFamily(page, family);
-    await ready;
+    const { elder } = await familyOnDashboard(page);
     await expect(page.getByTestId('child.card.fraud')).toContainText('0次');
 
     await api.post(`/api/v1/income/${fraudNumber}?deviceId=e2e-device&duration=42`, {}, elder.accessToken);
@@ -131,17 +124,6 @@ test.describe('alerts reach the family member', () => {
 });
 
 // --- A server of this test's own, so it can be stopped and started under the open page. ---
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 function startBackend(port: number, dbFile: string): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
@@ -157,29 +139,7 @@ function startBackend(port: number, dbFile: string): Promise<ChildProcess> {
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  return new Promise((resolve, reject) => {
-    let seen = '';
-    const timer = setTimeout(() => reject(new Error(`backend did not start:\n${seen}`)), 30_000);
-    child.stdout?.on('data', (chunk: Buffer) => {
-      seen = (seen + chunk.toString()).slice(-4096);
-      if (seen.includes('Tamsel server listening')) {
-        clearTimeout(timer);
-        resolve(child);
-      }
-    });
-    child.stderr?.on('data', (chunk: Buffer) => (seen = (seen + chunk.toString()).slice(-4096)));
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`backend ended early (${code}):\n${seen}`));
-    });
-  });
-}
-
-async function stopBackend(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  await exited;
+  return untilPrinted(child, /Tamsel server listening/, 30_000, 'backend').then(() => child);
 }
 
 async function accountOn(base: string, role: 'Parent' | 'Child'): Promise<Account> {
@@ -250,7 +210,7 @@ test('after the server restarts mid-session the live channel comes back by itsel
     await page.getByTestId('notices.no').click();
 
     const backAgain = liveReady(page);
-    await stopBackend(backend);
+    await stopProcess(backend);
     backend = await startBackend(port, dbFile);
     // The page was not touched: the channel finds the server again on its own.
     await backAgain;
@@ -264,7 +224,7 @@ test('after the server restarts mid-session the live channel comes back by itsel
     await expect(page.getByTestId('sosAlert')).toHaveCount(0);
   } finally {
     await context.close();
-    await stopBackend(backend);
+    await stopProcess(backend);
     rmSync(dataDir, { recursive: true, force: true });
   }
 });

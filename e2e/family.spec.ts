@@ -85,8 +85,9 @@ test.describe('the family member', () => {
     await page.getByTestId('query.phone').fill(fraudNumber);
     await page.getByTestId('query.submit').click();
     const result = page.getByTestId('query.result');
-    await expect(result).toHaveValue(/疑似诈骗电话/);
-    await expect(result).toHaveValue(new RegExp(fraudLabel));
+    await expect(page.getByTestId('query.number')).toHaveText(`号码 ${fraudNumber}`);
+    await expect(result).toHaveText(new RegExp(`^⚠ 警告：疑似诈骗电话`));
+    await expect(result).toContainText(fraudLabel);
     await page.getByTestId('modal.confirm').click();
     await expect(result).toBeHidden();
   });

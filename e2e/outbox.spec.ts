@@ -1,7 +1,8 @@
 import { expect, test } from '@playwright/test';
 
-import { api, bind, createAccount } from './support/backend';
+import { api } from './support/backend';
 import { signInElder } from './support/app';
+import { boundFamily, expectFirstPosition } from './support/journey';
 import { expectComesIntoViewport, expectInViewport } from './support/scroll';
 
 const here = { longitude: 120.15507, latitude: 30.27415 };
@@ -18,9 +19,7 @@ test.describe('the elder without a network', () => {
     page,
     context,
   }) => {
-    const elder = await createAccount('Parent');
-    const family = await createAccount('Child');
-    await bind(family, elder);
+    const { elder, family } = await boundFamily();
     await api.post('/api/v1/contacts', { name: '女儿', phone: '13912345678' }, elder.accessToken);
     // The SMS composer opens through an sms: link; the page's window.open is where it goes.
     await page.addInitScript(() => {
@@ -34,14 +33,7 @@ test.describe('the elder without a network', () => {
     await signInElder(page, elder);
     await expect(page.getByTestId('parent.contact.0')).toContainText('女儿');
     // The first position has gone out (and the family list is kept on the phone by now).
-    await expect
-      .poll(
-        async () =>
-          (await api.get<{ lastLocUri?: string }>(`/api/v1/users/${elder.id}/home-info`, family.accessToken))
-            .lastLocUri,
-        { timeout: 20_000 },
-      )
-      .toContain(`position=${here.longitude},${here.latitude}`);
+    await expectFirstPosition(elder, family, here);
 
     await context.setOffline(true);
     const pressedAt = Date.now();

@@ -166,10 +166,11 @@ test('with 400 rows loaded the feed draws only the rows near the window', async 
   expect(await page.getByTestId('feed.item').count()).toBeLessThanOrEqual(120);
 
   // Halfway up the list, too.
+  // Steps shorter than the list's window, so no row can be stepped over between two looks.
   await wheelUntilInView(page, callRow(page, 200), {
     over: page.getByTestId('feed.list'),
-    delta: -1500,
-    maxSteps: 80,
+    delta: -600,
+    maxSteps: 200,
   });
   expect(await page.getByTestId('feed.item').count()).toBeLessThanOrEqual(120);
   await tabBarStays(page)();

@@ -1,43 +1,14 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
 import { expect, test } from '@playwright/test';
 
+import { freePort, stopProcess, untilPrinted } from './support/ownServer';
+
 // `npm start` as a newcomer runs it: the script prints the address, the page there
 // shows the app, and the development inbox holds the code of a sent SMS.
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-function announcedUrl(child: ChildProcess, timeoutMs: number): Promise<string> {
-  return new Promise((resolve, reject) => {
-    let seen = '';
-    const timer = setTimeout(() => reject(new Error(`no address printed; output so far:\n${seen}`)), timeoutMs);
-    child.stdout?.on('data', (chunk: Buffer) => {
-      seen = (seen + chunk.toString()).slice(-8192);
-      const match = /Open (http:\/\/\S+) in a browser\./.exec(seen);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`npm start ended early (${code}):\n${seen}`));
-    });
-  });
-}
-
 test('npm start serves the app and its development inbox', async ({ page }) => {
   test.setTimeout(120_000);
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tamsel-start-'));
@@ -48,7 +19,7 @@ test('npm start serves the app and its development inbox', async ({ page }) => {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   try {
-    const url = await announcedUrl(child, 90_000);
+    const [, url] = await untilPrinted(child, /Open (http:\/\/\S+) in a browser\./, 90_000, 'npm start');
     expect(url).toBe(`http://127.0.0.1:${port}`);
 
     await page.goto(url);
@@ -65,9 +36,7 @@ test('npm start serves the app and its development inbox', async ({ page }) => {
       expect.objectContaining({ codeType: 'SMSRegister', code: expect.stringMatching(/^\d{6}$/) }),
     ]);
   } finally {
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    if (child.exitCode === null) child.kill('SIGTERM');
-    await exited;
+    await stopProcess(child);
     rmSync(dataDir, { recursive: true, force: true });
   }
 });

@@ -17,10 +17,18 @@ export async function signIn(page: Page, account: Pick<Account, 'phone' | 'passw
   await page.getByTestId('login.submit').click();
 }
 
+/** Keeps the standard size in the "字体大小" dialog an elder is offered at the first sign-in. */
+export async function keepStandardTextSize(page: Page): Promise<void> {
+  await expect(page.getByTestId('textSize.offer.standard')).toBeVisible();
+  await page.getByTestId('modal.ok').click();
+  await expect(page.getByTestId('textSize.offer.standard')).toBeHidden();
+}
+
 /** Signs an elder in and agrees to monitoring, leaving the elder's home in front. */
 export async function signInElder(page: Page, elder: Account): Promise<void> {
   await openApp(page);
   await signIn(page, elder);
+  await keepStandardTextSize(page);
   await page.getByTestId('consent.agree').click();
   await expect(page.getByTestId('parent.sos')).toBeVisible();
 }

@@ -19,3 +19,11 @@ export class RequestError extends Error {
     this.retryAfter = retryAfter;
   }
 }
+
+/** The whole seconds of a failure's Retry-After given as a number; dates, nonsense and no header give nothing. */
+export function retryAfterSeconds(err: unknown): number | undefined {
+  const raw = err instanceof RequestError ? err.retryAfter : undefined;
+  if (raw === undefined || raw.trim() === '') return undefined;
+  const seconds = Number(raw);
+  return Number.isInteger(seconds) && seconds > 0 && seconds <= 86_400 ? seconds : undefined;
+}

@@ -5,6 +5,7 @@ import { secureStoreDriver } from '../test/nativeDrivers';
 import { startTestServer, type TestServer } from '../test/httpServer';
 import { createApiClient, setLoginExpiredHandler, type ApiClient } from './apiClient';
 import { failureOf } from '../test/apiServer';
+import { retryAfterSeconds } from './RequestError';
 
 let server: TestServer;
 let client: ApiClient;
@@ -241,5 +242,24 @@ describe('401 with a body', () => {
     server.answer(401, { code: 'x' });
     const err = await failureOf(client.get('/me'));
     expect(err.message).toBe('登录过期');
+  });
+});
+
+describe('Retry-After', () => {
+  it.each<[string, string | undefined, number | undefined]>([
+    ['whole seconds', '42', 42],
+    ['no header', undefined, undefined],
+    ['an HTTP date', 'Wed, 21 Oct 2026 07:28:00 GMT', undefined],
+    ['zero', '0', undefined],
+    ['a fraction', '1.5', undefined],
+    ['more than a day', '100000', undefined],
+  ])('%s', async (_name, header, expected) => {
+    server.setHandler((_req, res) => {
+      res.writeHead(429, { 'content-type': 'application/json', ...(header ? { 'retry-after': header } : {}) });
+      res.end(JSON.stringify({ code: 'sms_too_frequent', message: '验证码发送过于频繁，请稍后再试' }));
+    });
+    const failure = await failureOf(client.post('/send-verify-code'));
+    expect(retryAfterSeconds(failure)).toBe(expected);
+    expect(failure.message).toBe('验证码发送过于频繁，请稍后再试');
   });
 });

@@ -1,12 +1,6 @@
 // The app's endpoint groups against the real reference backend: the server runs as its own
 // process on loopback with a fresh database and the development SMS inbox, and the journey goes
 // through apiV1 exactly as the screens and stores call it.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
-
 import dayjs from 'dayjs';
 
 import { LOGIN_USER_KEY } from '../app/config';
@@ -24,66 +18,16 @@ import {
   type SmsCodeType,
 } from './index';
 import { failureOf } from '../test/apiServer';
+import { startRealBackend, type RealBackend } from '../test/realBackend';
 
 jest.setTimeout(60_000);
 
-const repoRoot = path.resolve(__dirname, '..', '..');
-let server: ChildProcess;
-let origin = '';
-let dataDir = '';
-
-function startBackend(): Promise<string> {
-  dataDir = mkdtempSync(path.join(os.tmpdir(), 'tamsel-contract-'));
-  server = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server', 'src', 'main.ts')], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      TAMSEL_DB_FILE: path.join(dataDir, 'tamsel.db'),
-      TAMSEL_WEB_ROOT: path.join(dataDir, 'no-web-build'),
-      TAMSEL_DEV_INBOX: '1',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    let err = '';
-    const timer = setTimeout(() => reject(new Error(`backend did not start: ${err}`)), 45_000);
-    server.stdout?.on('data', (chunk: Buffer) => {
-      out = (out + chunk.toString()).slice(-8192);
-      const match = /Tamsel server listening on (http:\/\/\S+)/.exec(out);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    });
-    server.stderr?.on('data', (chunk: Buffer) => {
-      err = (err + chunk.toString()).slice(-4096);
-    });
-    server.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`backend exited with ${code}: ${err}`));
-    });
-  });
-}
+let backend: RealBackend | undefined;
 
 /** The newest code of a type in the development inbox (read outside the app's client). */
 function inboxCode(phone: string, codeType: SmsCodeType): Promise<string> {
-  return new Promise((resolve, reject) => {
-    http
-      .get(`${origin}/dev/sms/${phone}`, (res) => {
-        let text = '';
-        res.on('data', (c: Buffer) => (text += c.toString()));
-        res.on('end', () => {
-          const items = (JSON.parse(text) as { items: { codeType: string; code: string }[] }).items;
-          const hit = items.find((i) => i.codeType === codeType);
-          if (hit) resolve(hit.code);
-          else reject(new Error(`no ${codeType} code for ${phone}`));
-        });
-      })
-      .on('error', reject);
-  });
+  if (!backend) throw new Error('backend not started');
+  return backend.inboxCode(phone, codeType);
 }
 
 /** What the security store does on sign-in: keep the record where the client reads its token. */
@@ -100,18 +44,13 @@ let child: LoginRsp;
 const loginExpired = jest.fn();
 
 beforeAll(async () => {
-  origin = await startBackend();
-  apiV1.setBaseAddress(origin);
+  backend = await startRealBackend();
+  apiV1.setBaseAddress(backend.origin);
 });
 afterAll(async () => {
   apiV1.setBaseAddress(undefined);
   setLoginExpiredHandler(undefined);
-  if (server && server.exitCode === null) {
-    const exited = new Promise((r) => server.once('exit', r));
-    server.kill('SIGTERM');
-    await exited;
-  }
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  await backend?.stop();
 });
 beforeEach(() => {
   for (const level of ['debug', 'info', 'log'] as const) jest.spyOn(logger, level).mockImplementation(() => undefined);

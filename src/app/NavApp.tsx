@@ -4,6 +4,7 @@ import { Platform } from 'react-native';
 
 import { setNavigation, type RootStackParamList, type RouteName } from './navigation';
 import { appRouters, routeNames, webPaths } from './routes';
+import { mapLinkConfig } from '../screens/child/mapLink';
 import { AppWithOverlay } from '../ui/overlay/AppWithOverlay';
 
 const Stack = createStackNavigator<RootStackParamList>();
@@ -21,7 +22,13 @@ export const screenOptions = {
 
 // Only the browser build has addresses; on the phone the stack has no URLs.
 const linking: LinkingOptions<RootStackParamList> | undefined =
-  Platform.OS === 'web' ? { prefixes: [], config: { screens: { ...webPaths } } } : undefined;
+  Platform.OS === 'web'
+    ? {
+        prefixes: [],
+        // The map's position goes into its address as text, so a reload finds it again.
+        config: { screens: { ...webPaths, aMapView: { path: webPaths.aMapView, ...mapLinkConfig } } },
+      }
+    : undefined;
 
 function routeScreen<K extends RouteName>(name: K) {
   return <Stack.Screen key={name} name={name} component={appRouters[name]} />;

@@ -3,6 +3,7 @@ import type { ComponentType } from 'react';
 import { setStartupDateLocale } from './startupDateLocale';
 
 import { initI18n } from '../i18n';
+import { textScale } from '../ui/text/textScale';
 
 let root: ComponentType | undefined;
 
@@ -15,6 +16,8 @@ export function getRootComponent(): ComponentType {
   if (root) return root;
   initI18n();
   setStartupDateLocale();
+  // The kept text size; texts drawn before it is read are drawn again once.
+  void textScale.load();
   // Made before any screen: it restores the sign-in and installs the
   // login-expired handler into the API client before the first request.
   // eslint-disable-next-line @typescript-eslint/no-require-imports

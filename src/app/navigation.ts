@@ -34,7 +34,8 @@ function dispatch(action: Parameters<NavigationHandle['dispatch']>[0]): void {
 }
 
 export function utilNavigate(target: NavTarget): void {
-  dispatch(CommonActions.navigate({ name: target.routeName, params: target.params }));
+  // The name-and-params form; the single-object form is deprecated.
+  dispatch(CommonActions.navigate(target.routeName, target.params));
 }
 
 export function utilNavigateGoBack(): void {

@@ -33,6 +33,8 @@ export const zh = {
     bind_acc: '请输入需绑定的账号',
     bind_pwd: '请输入需绑定账号的密码',
     type_tip: '请选择账号使用者',
+    resend: '重新发送验证码',
+    resend_wait: '{{n}}秒后可重新发送',
     ...policyEntries,
   },
   common: {
@@ -66,6 +68,8 @@ export const zh = {
     enter_phone: '请输入电话号码',
     digit_number: '电话号码',
     query_result: '查询结果',
+    query_number: '号码 {{phone}}',
+    query_warning: '警告',
     attr: {
       '0': '正常号码',
       '1': '疑似诈骗电话',
@@ -80,6 +84,8 @@ export const zh = {
   },
   amap: {
     title: 'GPS位置信息',
+    zoom_in: '放大',
+    zoom_out: '缩小',
   },
   parent: {
     sos: 'SOS',
@@ -119,6 +125,13 @@ export const zh = {
     unbind_one: '解除绑定 {{phone}}',
     unbind_tip: '解除后，您将不能再查看{{phone}}的位置和提醒。确定解除绑定吗？',
   },
+  text_size: {
+    title: '字体大小',
+    tip: '请选择适合您阅读的字体大小，以后可在设定中更改',
+    standard: '标准',
+    large: '大',
+    xlarge: '特大',
+  },
   alert: {
     sos_title: 'SOS紧急求助',
     sos_body: '{{name}} 于 {{time}} 发出了紧急求助，请尽快联系！',
@@ -142,6 +155,7 @@ export const zh = {
     no_data: '暂无数据',
     invalid_context: '非法数据，请稍后重试!',
     code_error: '验证码错误',
+    sms_wait: '验证码发送过于频繁，请{{n}}秒后再试',
   },
 } as const;
 

@@ -1,5 +1,7 @@
 import { useRoute } from '@react-navigation/native';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+
+import { Text } from '../ui/text/Text';
 
 // Stands in for a screen that is not built yet, so every route can be opened.
 export function PlaceholderScreen() {

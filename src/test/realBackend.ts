@@ -32,7 +32,15 @@ export async function startRealBackend(): Promise<RealBackend> {
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
-  const origin = await new Promise<string>((resolve, reject) => {
+  const stop = async (): Promise<void> => {
+    if (server.exitCode === null && server.signalCode === null) {
+      const exited = new Promise((r) => server.once('exit', r));
+      server.kill('SIGTERM');
+      await exited;
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  const listening = new Promise<string>((resolve, reject) => {
     let out = '';
     let err = '';
     const timer = setTimeout(() => reject(new Error(`backend did not start: ${err}`)), 45_000);
@@ -52,6 +60,14 @@ export async function startRealBackend(): Promise<RealBackend> {
       reject(new Error(`backend exited with ${code}: ${err}`));
     });
   });
+  let origin: string;
+  try {
+    origin = await listening;
+  } catch (error) {
+    // A backend that never came up (or is still starting) is not left behind.
+    await stop();
+    throw error;
+  }
   return {
     origin,
     inboxCode(phone, codeType) {
@@ -71,13 +87,6 @@ export async function startRealBackend(): Promise<RealBackend> {
           .on('error', reject);
       });
     },
-    async stop() {
-      if (server.exitCode === null) {
-        const exited = new Promise((r) => server.once('exit', r));
-        server.kill('SIGTERM');
-        await exited;
-      }
-      rmSync(dataDir, { recursive: true, force: true });
-    },
+    stop,
   };
 }

@@ -2,6 +2,8 @@
 export * from './overlay';
 export * from './dialogs';
 export * from './theme';
+export * from './text';
+export { contrastRatio } from './contrast';
 export * from './hooks';
 export * from './widgets';
 export * from './richText';

@@ -1,7 +1,10 @@
 import Constants from 'expo-constants';
 import { Platform, StatusBar, StyleSheet } from 'react-native';
 
-export const COLORS = {
+import { shadeFor } from './contrast';
+
+/** The palette's hues as designed; text and filled controls draw with COLORS, derived from it below. */
+export const PALETTE = {
   White: '#FFFFFF',
   Red: '#FF0000',
   Black: '#000000',
@@ -15,8 +18,38 @@ export const COLORS = {
   PersianGreen: '#28a745',
 } as const;
 
-/** Fill of a button that takes no presses (loading or disabled); deliberately outside the palette. */
-export const INACTIVE_GREY = '#adadad';
+/** Normal text needs this contrast against what it stands on; text of LARGE_TEXT_SIZE and more needs 3:1. */
+export const TEXT_CONTRAST = 4.5;
+export const LARGE_TEXT_CONTRAST = 3;
+export const LARGE_TEXT_SIZE = 18;
+
+// Texts stand on white and on the grey page; a shade that passes on the darker passes on both.
+const TEXT_GROUNDS = [PALETTE.White, PALETTE.BGGary] as const;
+
+/** The shade of a palette hue that text (or white text on it as a fill) can be drawn with. */
+export function textShade(color: string, ratio: number = TEXT_CONTRAST): string {
+  return shadeFor(color, TEXT_GROUNDS, ratio);
+}
+
+/**
+ * The colours every screen draws with: the palette, with each hue that carries
+ * text or a white label darkened to the shade that reads. Only Geyser (hairlines),
+ * the page grey and white stay as they are.
+ */
+export const COLORS = {
+  ...PALETTE,
+  Red: textShade(PALETTE.Red),
+  Pumpkin: textShade(PALETTE.Pumpkin),
+  Ghost: textShade(PALETTE.Ghost),
+  DarkGhost: textShade(PALETTE.DarkGhost),
+  ShuttleGray: textShade(PALETTE.ShuttleGray),
+  PersianGreen: textShade(PALETTE.PersianGreen),
+} as const;
+
+export type ColorName = keyof typeof COLORS;
+
+/** Fill of a button that takes no presses (loading or disabled); deliberately outside the palette, its white label still readable. */
+export const INACTIVE_GREY = textShade('#adadad');
 
 export const CStyles = StyleSheet.create({
   fullHeight: { flex: 1, width: '100%' },
@@ -42,7 +75,19 @@ function readStatusBarHeight(): number {
 /** Height of the phone's status bar, read once when the theme loads. */
 export const statusBarHeight: number = readStatusBarHeight();
 
-/** Colours of the orange navigation-bar gradient, left to right. */
-export const NavBarTheme01 = ['#FD750A', '#F99A02', '#FD750A'] as const;
+/**
+ * Colours of the orange navigation-bar gradient, left to right, shaded so that
+ * its white title (bold, over 18) and arrow stand out at 3:1 at every stop.
+ */
+export const NavBarTheme01 = [
+  textShade('#FD750A', LARGE_TEXT_CONTRAST),
+  textShade('#F99A02', LARGE_TEXT_CONTRAST),
+  textShade('#FD750A', LARGE_TEXT_CONTRAST),
+] as const;
 /** The white navigation bar. */
 export const NavBarTheme02 = [COLORS.White, COLORS.White, COLORS.White] as const;
+
+/** The least width and height of any control. */
+export const MIN_TARGET = 44;
+/** The least width and height of a control on the elder's home and in its dialogs. */
+export const ELDER_MIN_TARGET = 60;

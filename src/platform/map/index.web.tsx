@@ -30,20 +30,41 @@ class WithoutMapOnFailure extends Component<{ children: ReactNode }, { failed: b
   }
 }
 
-export function PositionMap({ point, zoom, title, tileUrl, style }: PositionMapProps) {
+export function PositionMap({
+  point,
+  zoom,
+  title,
+  tileUrl,
+  style,
+  zoomInLabel,
+  zoomOutLabel,
+  textScale = 1,
+}: PositionMapProps) {
   return (
     <View style={[styles.root, style]}>
       <WithoutMapOnFailure>
         <Suspense fallback={null}>
-          <LeafletLayer point={point} zoom={zoom} title={title} tileUrl={tileUrl} />
+          <LeafletLayer
+            point={point}
+            zoom={zoom}
+            title={title}
+            tileUrl={tileUrl}
+            zoomInLabel={zoomInLabel}
+            zoomOutLabel={zoomOutLabel}
+          />
         </Suspense>
       </WithoutMapOnFailure>
       <View style={styles.caption} pointerEvents="none">
-        {title ? <Text style={styles.captionTitle}>{title}</Text> : null}
-        <Text style={styles.captionText}>{formatPoint(point)}</Text>
+        {title ? <Text style={[styles.captionTitle, scaled(15, textScale)]}>{title}</Text> : null}
+        <Text style={[styles.captionText, scaled(13, textScale)]}>{formatPoint(point)}</Text>
       </View>
     </View>
   );
+}
+
+function scaled(size: number, scale: number) {
+  const fontSize = Math.round(size * scale);
+  return { fontSize, lineHeight: Math.ceil(fontSize * 1.3) };
 }
 
 export const mapAdapter: MapAdapter = { initMapSdk, PositionMap };

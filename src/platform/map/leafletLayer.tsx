@@ -11,7 +11,27 @@ const MARKER_HTML =
   '<div style="width:18px;height:18px;box-sizing:border-box;border-radius:9px;' +
   'background:#FD8221;border:3px solid #FFFFFF;box-shadow:0 1px 4px rgba(0,0,0,0.4)"></div>';
 
-export function LeafletLayer({ point, zoom, title, tileUrl }: Omit<PositionMapProps, 'style'>) {
+// Leaflet's zoom buttons are 30 px (26 on touch screens); a finger needs 44.
+const CONTROL_CSS =
+  '.tamsel-map .leaflet-bar a,.tamsel-map .leaflet-touch .leaflet-bar a{width:44px;height:44px;' +
+  'line-height:44px;font-size:24px;color:#000000}';
+
+function addControlStyle(): void {
+  if (typeof document === 'undefined' || document.getElementById('tamsel-map-controls')) return;
+  const css = document.createElement('style');
+  css.id = 'tamsel-map-controls';
+  css.textContent = CONTROL_CSS;
+  document.head.appendChild(css);
+}
+
+export function LeafletLayer({
+  point,
+  zoom,
+  title,
+  tileUrl,
+  zoomInLabel,
+  zoomOutLabel,
+}: Omit<PositionMapProps, 'style' | 'textScale'>) {
   const holder = useRef<ComponentRef<typeof View>>(null);
   const { latitude, longitude } = point;
 
@@ -19,7 +39,11 @@ export function LeafletLayer({ point, zoom, title, tileUrl }: Omit<PositionMapPr
     // react-native-web draws a View as a div and hands it out as the ref.
     const element = holder.current as unknown as HTMLElement | null;
     if (!element) return undefined;
-    const map = L.map(element, { center: [latitude, longitude], zoom, attributionControl: false });
+    addControlStyle();
+    element.classList.add('tamsel-map');
+    const map = L.map(element, { center: [latitude, longitude], zoom, attributionControl: false, zoomControl: false });
+    // Named in the app's language (Leaflet's own names are English).
+    L.control.zoom({ zoomInTitle: zoomInLabel, zoomOutTitle: zoomOutLabel }).addTo(map);
     // Without tiles (no URL, or the tile server unreachable) the grey map with
     // its marker and the caption still say where the phone was.
     if (tileUrl) L.tileLayer(tileUrl, { maxZoom: 18 }).addTo(map);
@@ -36,7 +60,7 @@ export function LeafletLayer({ point, zoom, title, tileUrl }: Omit<PositionMapPr
       resize?.disconnect();
       map.remove();
     };
-  }, [latitude, longitude, zoom, tileUrl, title]);
+  }, [latitude, longitude, zoom, tileUrl, title, zoomInLabel, zoomOutLabel]);
 
   return <View ref={holder} testID="map.leaflet" style={StyleSheet.absoluteFill} />;
 }

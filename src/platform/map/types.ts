@@ -16,6 +16,11 @@ export interface PositionMapProps {
   /** Tile URL template ({x}, {y}, {z}) for maps drawn from raster tiles (the browser). */
   tileUrl: string;
   style?: StyleProp<ViewStyle>;
+  /** Names of the zoom buttons, where the map draws its own (the browser). */
+  zoomInLabel?: string;
+  zoomOutLabel?: string;
+  /** The app's text scale, for texts the map draws itself. */
+  textScale?: number;
 }
 
 /** What the map screen needs of the platform's map. */

@@ -4,7 +4,7 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { A_MAP_KEYS, MAP_TILE_URL } from '../../app/config';
 import type { ScreenProps } from '../../app/navigation';
 import { globalT } from '../../i18n';
-import { CStyles, NavBarV2, ScreenWrapper, showErrorMsg } from '../../ui';
+import { CStyles, NavBarV2, ScreenWrapper, showErrorMsg, useTextScale } from '../../ui';
 // Apart from the kit's barrel: only this screen loads the map.
 import { initMapSdk, PositionMap } from '../../ui/widgets/PositionMap';
 import { isDrawablePosition, positionFromAddress } from './geo';
@@ -21,6 +21,7 @@ export function AMapView({ route }: ScreenProps<'aMapView'>) {
   // the address's `position` and `name`.
   const lngLat = route.params?.lngLat ?? positionFromAddress(route.params);
   const drawable = isDrawablePosition(lngLat);
+  const scale = useTextScale();
 
   useEffect(() => {
     initMapSdk(mapKeyFor(Platform.OS));
@@ -43,6 +44,9 @@ export function AMapView({ route }: ScreenProps<'aMapView'>) {
             title={title}
             tileUrl={MAP_TILE_URL}
             style={StyleSheet.absoluteFill}
+            zoomInLabel={globalT('amap.zoom_in')}
+            zoomOutLabel={globalT('amap.zoom_out')}
+            textScale={scale}
           />
         ) : null}
       </View>

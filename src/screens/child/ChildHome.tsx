@@ -1,10 +1,10 @@
 import { observer } from 'mobx-react-lite';
-import { Image, StyleSheet, Text, TouchableOpacity, View, type ImageSourcePropType } from 'react-native';
+import { Image, StyleSheet, TouchableOpacity, View, type ImageSourcePropType } from 'react-native';
 
 import { icons } from '../../assets/icon';
 import { globalT } from '../../i18n';
 import { stores, type HomeTab as HomeTabKey } from '../../stores';
-import { COLORS, CStyles, NavBarV2, ScreenWrapper } from '../../ui';
+import { COLORS, CStyles, NavBarV2, ScreenWrapper, Text } from '../../ui';
 import { ProfileFragment } from '../profile/ProfileFragment';
 import { HomeFragment } from './HomeFragment';
 import { NotificationFragment } from './NotificationFragment';
@@ -73,6 +73,7 @@ export const HomeTab = observer(function HomeTab() {
             accessibilityRole="tab"
             accessibilityLabel={option.label}
             accessibilityState={{ selected }}
+            aria-selected={selected}
             style={styles.tabItem}
             onPress={() => {
               if (!selected) stores.childHome.changeHomeTab(option.key);
@@ -99,7 +100,7 @@ const styles = StyleSheet.create({
     paddingTop: 6,
     paddingBottom: 8,
   },
-  tabItem: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  tabItem: { flex: 1, minHeight: 56, alignItems: 'center', justifyContent: 'center' },
   tabIcon: { width: 24, height: 24 },
   tabLabel: { fontSize: 12, marginTop: 3 },
 });

@@ -7,7 +7,6 @@ import {
   RefreshControl,
   ScrollView,
   StyleSheet,
-  Text,
   TouchableOpacity,
   View,
   type ImageSourcePropType,
@@ -18,7 +17,7 @@ import { logger } from '../../app/logger';
 import { icons } from '../../assets/icon';
 import { dynamicKey, globalT } from '../../i18n';
 import { stores, UNKNOWN_POWER_STATUS } from '../../stores';
-import { AddButton, COLORS, CStyles, Flex1, showErrorMsg } from '../../ui';
+import { AddButton, COLORS, CStyles, Flex1, showErrorMsg, Text, useTextScale } from '../../ui';
 import { gotoAMapView } from './geo';
 import { openQueryBilkModal } from './QueryBilkModal';
 import { savedAgeText } from './savedAge';
@@ -188,6 +187,7 @@ const DashboardCard = observer(function DashboardCard({ slot }: { slot: CardSlot
 
 export const HomeFragment = observer(function HomeFragment() {
   const navigation = useNavigation();
+  const wide = useTextScale() > 1.2;
   useEffect(() => {
     fetchHome();
     logger.debug('fetch home in init []');
@@ -212,7 +212,7 @@ export const HomeFragment = observer(function HomeFragment() {
       refreshControl={<RefreshControl refreshing={false} onRefresh={fetchHome} />}
     >
       {CARD_SLOTS.map((slot) => (
-        <View key={slot.key} style={styles.cell}>
+        <View key={slot.key} style={[styles.cell, wide && styles.cellWide]}>
           <DashboardCard slot={slot} />
         </View>
       ))}
@@ -224,8 +224,10 @@ const styles = StyleSheet.create({
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   grid: { flexDirection: 'row', flexWrap: 'wrap', padding: 8 },
   cell: { width: '50%', padding: 8 },
+  // From the large text size on, one card a row, so labels keep whole words on a line.
+  cellWide: { width: '100%' },
   card: {
-    height: 140,
+    minHeight: 140,
     borderRadius: 12,
     padding: 14,
     backgroundColor: COLORS.White,

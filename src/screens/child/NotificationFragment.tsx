@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { memo, useEffect, useMemo, useState } from 'react';
-import { RefreshControl, SectionList, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import { RefreshControl, SectionList, StyleSheet, TouchableOpacity, View } from 'react-native';
 
 import type { NotificationItem } from '../../api';
 import { DEFAULT_PAGE_SIZE } from '../../app/config';
@@ -8,7 +8,7 @@ import { logger } from '../../app/logger';
 import { isAndroid } from '../../app/utils';
 import { globalT } from '../../i18n';
 import { stores } from '../../stores';
-import { COLORS, CStyles, RichText, StateFullWrapper } from '../../ui';
+import { COLORS, CStyles, RichText, StateFullWrapper, Text } from '../../ui';
 import { createDayGrouper, dayHeader, isHasMore, timeBadge } from './feedModel';
 import { getGeoLatLng, gotoAMapView } from './geo';
 
@@ -142,9 +142,12 @@ const styles = StyleSheet.create({
   list: { paddingHorizontal: 12, paddingBottom: 16 },
   header: { textAlign: 'center', marginTop: 16, marginBottom: 8, fontSize: 13, color: COLORS.ShuttleGray },
   row: { flexDirection: 'row', alignItems: 'flex-start', marginVertical: 6 },
+  // A circle at the standard size; a pill around a time that has grown with the text size.
   badge: {
-    width: BADGE,
-    height: BADGE,
+    minWidth: BADGE,
+    minHeight: BADGE,
+    paddingHorizontal: 4,
+    flexShrink: 0,
     borderRadius: BADGE / 2,
     marginRight: 10,
     alignItems: 'center',

@@ -3,7 +3,7 @@ import { Text } from 'react-native';
 
 import { PHONE_LENGTH } from '../../app/config';
 import { renderWithProviders } from '../../test/render';
-import { openQueryBilkModal, phoneAttrText } from './QueryBilkModal';
+import { openQueryBilkModal, phoneAttrText, QueryVerdict } from './QueryBilkModal';
 import { startBackend, stopBackend, type Backend } from '../../test/backend';
 import { afterSlide, closeAllOverlays } from '../../test/screenKit';
 
@@ -26,6 +26,19 @@ describe('phoneAttrText', () => {
     [{ status: 2 }, '属性未知'],
   ])('%o -> %s', (answer, text) => {
     expect(phoneAttrText(answer)).toBe(text);
+  });
+});
+
+describe('the verdict line', () => {
+  it.each([
+    [{ status: 1, desc: '冒充公检法' }, '⚠ 警告：疑似诈骗电话,冒充公检法', 'alert'],
+    [{ status: 0, desc: '运营商客服' }, '正常号码,运营商客服', undefined],
+    [{ status: 2 }, '属性未知', undefined],
+  ])('%o: the number, then the line, a warning only for a suspected fraud', (answer, line, role) => {
+    renderWithProviders(<QueryVerdict phone="13800000000" answer={answer} />);
+    expect(screen.getByTestId('query.number')).toHaveTextContent('号码 13800000000');
+    expect(screen.getByTestId('query.result')).toHaveTextContent(line);
+    expect(screen.getByTestId('query.verdict').props.accessibilityRole).toBe(role);
   });
 });
 
@@ -76,8 +89,10 @@ describe('the look-up dialog', () => {
     expect(backend.calls()).toEqual(['GET /attr/17000000001']);
     expect(screen.queryByTestId('query.phone')).toBeNull();
     expect(screen.getByText('查询结果')).toBeTruthy();
-    expect(screen.getByTestId('query.result').props.value).toBe(text);
-    expect(screen.getByTestId('query.result').props.editable).toBe(false);
+    // A plain line under the number, marked as a warning by more than its colour.
+    expect(screen.getByTestId('query.number')).toHaveTextContent('号码 17000000001');
+    expect(screen.getByTestId('query.result')).toHaveTextContent(`⚠ 警告：${text}`);
+    expect(screen.getByTestId('query.verdict').props.accessibilityRole).toBe('alert');
     expect(screen.queryByTestId('spinner')).toBeNull();
 
     fireEvent.press(screen.getByTestId('modal.confirm'));

@@ -1,11 +1,22 @@
 import { useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import type { PhoneAttrRsp } from '../../api';
 import { PHONE_LENGTH } from '../../app/config';
 import { dynamicKey, globalT } from '../../i18n';
 import { stores } from '../../stores';
-import { CommonModal, hideSpinner, ModalService, newModalId, showErrorMsg, showSpinner, TextInput } from '../../ui';
+import {
+  COLORS,
+  CStyles,
+  CommonModal,
+  hideSpinner,
+  ModalService,
+  newModalId,
+  showErrorMsg,
+  showSpinner,
+  Text,
+  TextInput,
+} from '../../ui';
 
 /** "疑似诈骗电话,<desc>": the attribute's text and the server's note, empty parts left out. */
 export function phoneAttrText(answer: PhoneAttrRsp | undefined): string {
@@ -13,7 +24,34 @@ export function phoneAttrText(answer: PhoneAttrRsp | undefined): string {
   return [attr, answer?.desc].filter((part): part is string => typeof part === 'string' && part !== '').join(',');
 }
 
-function openQueryResultModal(text: string): void {
+/** Status 1 of the look-up: the number is suspected of fraud. */
+export const FRAUD_STATUS = 1;
+
+/**
+ * The verdict as one plain line under the number it is about. A suspected
+ * fraud is marked by a warning sign and the word "警告" in bold and a frame, so
+ * it does not rest on the red alone.
+ */
+export function QueryVerdict({ phone, answer }: { phone: string; answer: PhoneAttrRsp | undefined }) {
+  const warn = Number(answer?.status) === FRAUD_STATUS;
+  const text = phoneAttrText(answer);
+  return (
+    <View
+      testID="query.verdict"
+      style={[styles.verdict, warn && styles.verdictWarn]}
+      accessibilityRole={warn ? 'alert' : undefined}
+    >
+      <Text testID="query.number" style={styles.number}>
+        {globalT('child.query_number', { phone })}
+      </Text>
+      <Text testID="query.result" style={[styles.result, warn && styles.resultWarn]}>
+        {warn ? `⚠ ${globalT('child.query_warning')}：${text}` : text}
+      </Text>
+    </View>
+  );
+}
+
+function openQueryResultModal(phone: string, answer: PhoneAttrRsp | undefined): void {
   const id = newModalId();
   ModalService.openModal({
     id,
@@ -25,16 +63,7 @@ function openQueryResultModal(text: string): void {
         theme="orange"
         title={globalT('child.query_result')}
         onConfirm={() => ModalService.closeModal(id)}
-        child={
-          <TextInput
-            testID="query.result"
-            accessibilityLabel={globalT('child.query_result')}
-            value={text}
-            editable={false}
-            multiline
-            rootStyle={styles.field}
-          />
-        }
+        child={<QueryVerdict phone={phone} answer={answer} />}
       />
     ),
   });
@@ -54,7 +83,7 @@ export function QueryBilkModal({ id }: { id: number }) {
     stores.childHome
       .lookUpNumber(phone)
       .then(
-        (answer) => openQueryResultModal(phoneAttrText(answer)),
+        (answer) => openQueryResultModal(phone, answer),
         (error: unknown) => showErrorMsg(error),
       )
       .finally(hideSpinner);
@@ -96,4 +125,9 @@ export function openQueryBilkModal(): void {
 
 const styles = StyleSheet.create({
   field: { marginVertical: 12 },
+  verdict: { marginVertical: 12, padding: 12, borderRadius: 8, borderWidth: 2, borderColor: COLORS.Geyser },
+  verdictWarn: { borderColor: COLORS.Red, backgroundColor: '#FFF1F0' },
+  number: { fontSize: 16, color: COLORS.ShuttleGray, marginBottom: 4 },
+  result: { fontSize: 18, color: COLORS.Black, ...CStyles.semiBoldText },
+  resultWarn: { color: COLORS.Red, ...CStyles.boldText },
 });

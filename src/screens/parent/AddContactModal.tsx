@@ -4,7 +4,15 @@ import { StyleSheet, View } from 'react-native';
 import { PHONE_LENGTH } from '../../app/config';
 import { globalT } from '../../i18n';
 import { stores } from '../../stores';
-import { CommonModal, hideSpinner, ModalService, showErrorMsg, showSpinner, TextInput } from '../../ui';
+import {
+  CommonModal,
+  ELDER_MIN_TARGET,
+  hideSpinner,
+  ModalService,
+  showErrorMsg,
+  showSpinner,
+  TextInput,
+} from '../../ui';
 
 export interface AddContactOptions {
   /** The overlay entry's id. */
@@ -59,6 +67,7 @@ export function AddContactModal({ id, onSucceed }: AddContactOptions) {
             value={name}
             onChangeText={setName}
             rootStyle={styles.field}
+            style={styles.input}
           />
           <TextInput
             testID="contact.phone"
@@ -69,6 +78,7 @@ export function AddContactModal({ id, onSucceed }: AddContactOptions) {
             maxLength={PHONE_LENGTH}
             keyboardType="phone-pad"
             rootStyle={styles.field}
+            style={styles.input}
           />
         </View>
       }
@@ -88,4 +98,6 @@ export function openAddContactModal(options: AddContactOptions): void {
 const styles = StyleSheet.create({
   body: { paddingBottom: 4 },
   field: { marginTop: 12 },
+  // A dialog of the elder's home: its fields are of the elder's target size.
+  input: { minHeight: ELDER_MIN_TARGET },
 });

@@ -15,6 +15,7 @@ import {
 } from '../../test/nativeDrivers';
 import { appOutbox } from '../../monitoring';
 import { stores } from '../../stores';
+import { TEXT_SIZE_KEY, textScale } from '../../ui';
 import { pressBack } from '../../test/fakeBackHandler';
 import { fakeBackend } from '../../test/backend';
 import type { RecordedRequest } from '../../test/httpServer';
@@ -66,6 +67,8 @@ beforeEach(async () => {
     user: { id: 'p-1', nickName: '13700000000', type: [UserTypeParent], parents: [] },
   };
   await stores.secure.onLoginFinished(rsp);
+  // The text size was picked at an earlier sign-in; the offer has its own test.
+  secureStoreDriver().entries.set(TEXT_SIZE_KEY, JSON.stringify({ size: 'standard' }));
 });
 
 afterEach(async () => {
@@ -95,6 +98,19 @@ const sosRequests = () => server.requests.filter((r) => r.url.split('?')[0] === 
 const trackerWatching = () => amapDriver().activeWatches() === 1;
 
 describe('first showing and consent', () => {
+  it('with no text size kept, "字体大小" comes first; the pick is kept and the consent follows', async () => {
+    secureStoreDriver().entries.delete(TEXT_SIZE_KEY);
+    showHome();
+    await waitFor(() => expect(screen.queryByTestId('textSize.offer.xlarge')).not.toBeNull());
+    expect(consentShown()).toBe(false);
+    fireEvent.press(screen.getByTestId('textSize.offer.xlarge'));
+    expect(textScale.getSize()).toBe('xlarge');
+    fireEvent.press(screen.getByTestId('modal.ok'));
+    await waitFor(() => expect(consentShown()).toBe(true));
+    expect(JSON.parse(secureStoreDriver().entries.get(TEXT_SIZE_KEY) ?? '{}')).toEqual({ size: 'xlarge' });
+    await act(() => textScale.setSize('standard'));
+  });
+
   it('loads the contacts first, then asks for consent once none is stored', async () => {
     showHome();
     await waitFor(() => expect(consentShown()).toBe(true));

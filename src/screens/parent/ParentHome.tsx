@@ -2,7 +2,7 @@ import dayjs from 'dayjs';
 import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState, type ReactNode } from 'react';
-import { Image, Linking, RefreshControl, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import { Image, Linking, RefreshControl, ScrollView, StyleSheet, TouchableOpacity, View } from 'react-native';
 
 import type { Contact } from '../../api';
 import { getData, setData } from '../../app/localStore';
@@ -19,6 +19,7 @@ import {
   escapeMarkup,
   ModalService,
   newModalId,
+  offerTextSizeOnce,
   openConfirmModal,
   openInfoModal,
   RichText,
@@ -26,6 +27,7 @@ import {
   showErrorMsg,
   showSucceed,
   statusBarHeight,
+  Text,
   useIsMounted,
 } from '../../ui';
 import { openAddContactModal } from './AddContactModal';
@@ -70,6 +72,8 @@ export function openConsentModal(): void {
 async function firstShow(): Promise<void> {
   await stores.parentHome.loadContacts();
   void stores.parentHome.refreshSosReach();
+  // Before the consent text, so that it is read at the size the elder picked.
+  await offerTextSizeOnce().catch((e: unknown) => logger.log('text size offer failed', e));
   try {
     const consent = await getData<Partial<ConsentRecord> | null>(PARENT_PERMISSIONS_AGREE);
     if (consent === undefined || consent === null) {
@@ -263,9 +267,9 @@ const styles = StyleSheet.create({
   root: { flex: 1 },
   top: { paddingTop: statusBarHeight + 8, paddingHorizontal: 16, alignItems: 'flex-end' },
   settings: {
-    width: 48,
-    height: 48,
-    borderRadius: 24,
+    width: 60,
+    height: 60,
+    borderRadius: 30,
     backgroundColor: COLORS.White,
     alignItems: 'center',
     justifyContent: 'center',

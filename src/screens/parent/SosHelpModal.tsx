@@ -1,8 +1,8 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { globalT } from '../../i18n';
 import { stores, type SosHelp } from '../../stores';
-import { Button, COLORS, CStyles, ModalService, newModalId, showErrorMsg } from '../../ui';
+import { Button, COLORS, CStyles, ModalService, newModalId, showErrorMsg, Text } from '../../ui';
 
 /**
  * The SOS got no answer: it waits in the outbox, and meanwhile the elder can text the

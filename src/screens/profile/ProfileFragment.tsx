@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
-import { Image, ScrollView, StyleSheet, Text, TouchableOpacity, View, type ImageSourcePropType } from 'react-native';
+import { Image, ScrollView, StyleSheet, TouchableOpacity, View, type ImageSourcePropType } from 'react-native';
 
 import type { LoginRsp } from '../../api';
 import { MB_VERSION, UserTypeChild, UserTypeParent } from '../../app/config';
@@ -21,6 +21,8 @@ import {
   openConfirmModal,
   showErrorMsg,
   showSpinner,
+  Text,
+  TextSizeChoices,
 } from '../../ui';
 import { openPrivacyOrTncModal } from '../security/agreementModals';
 import { openBindInfoDialog, openWatchersDialog } from './bindingControl';
@@ -258,6 +260,10 @@ export function ProfileFragment() {
           </View>
         ))}
       </View>
+      <View testID="profile.textSize" style={[styles.card, styles.textSize]}>
+        <Text style={styles.textSizeTitle}>{globalT('text_size.title')}</Text>
+        <TextSizeChoices />
+      </View>
       <Flex1 />
       <Button
         label={globalT('profile.logout')}
@@ -273,14 +279,17 @@ const styles = StyleSheet.create({
   root: { flex: 1 },
   content: { flexGrow: 1, paddingHorizontal: 16, paddingTop: 16, paddingBottom: 32 },
   card: { backgroundColor: COLORS.White, borderRadius: 12, paddingHorizontal: 16, ...CStyles.shadow },
-  row: { flexDirection: 'row', alignItems: 'center', minHeight: 56 },
+  // At a large text size the tip goes under the label rather than squeezing it.
+  row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', minHeight: 56, paddingVertical: 4 },
   icon: { width: 22, height: 22, marginRight: 12 },
-  label: { fontSize: 16, color: COLORS.ShuttleGray, ...CStyles.semiBoldText },
+  label: { flexShrink: 1, fontSize: 16, color: COLORS.ShuttleGray, ...CStyles.semiBoldText },
   tip: { fontSize: 14, color: COLORS.DarkGhost, marginRight: 8, flexShrink: 1 },
   arrow: { width: 14, height: 14 },
   arrowHidden: { opacity: 0 },
-  separator: { height: StyleSheet.hairlineWidth, backgroundColor: COLORS.Ghost },
+  separator: { height: StyleSheet.hairlineWidth, backgroundColor: COLORS.Geyser },
   logout: { marginTop: 24 },
+  textSize: { marginTop: 16, paddingVertical: 12 },
+  textSizeTitle: { fontSize: 16, color: COLORS.ShuttleGray, marginBottom: 8, ...CStyles.semiBoldText },
   sheet: {
     backgroundColor: COLORS.White,
     padding: 16,

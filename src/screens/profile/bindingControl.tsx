@@ -1,4 +1,4 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import type { Watcher } from '../../api';
 import { globalT } from '../../i18n';
@@ -14,6 +14,7 @@ import {
   openInfoModal,
   showErrorMsg,
   showSpinner,
+  Text,
 } from '../../ui';
 
 /** Closes `id`, then opens the next dialog once it has slid out. */

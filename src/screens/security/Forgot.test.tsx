@@ -135,3 +135,27 @@ describe('Forgot', () => {
     expect(disabled()).toBe(false);
   });
 });
+
+describe('the code step waits before a new code', () => {
+  afterEach(() => jest.useRealTimers());
+
+  const resend = () => screen.getByTestId('forgot.resend');
+
+  it('counts the wait down once a second, then "重新发送验证码" sends another code and waits again', async () => {
+    // Fake time that also runs on by itself, so the loopback traffic and the screens go on as usual.
+    jest.useFakeTimers({ advanceTimers: true });
+    await toPasswordStep();
+    expect(resend()).toHaveTextContent('60秒后可重新发送');
+    expect(resend().props.accessibilityState).toMatchObject({ disabled: true });
+    act(() => jest.advanceTimersByTime(1000));
+    expect(resend()).toHaveTextContent('59秒后可重新发送');
+    act(() => jest.advanceTimersByTime(59_000));
+    expect(resend()).toHaveTextContent('重新发送验证码');
+    expect(resend().props.accessibilityState).toMatchObject({ disabled: false });
+
+    fireEvent.press(resend());
+    await waitFor(() => expect(backend.sent('POST /send-verify-code')).toHaveLength(2));
+    await waitFor(() => expect(resend()).toHaveTextContent('60秒后可重新发送'));
+    expect(screen.getByTestId('forgot.code')).toBeTruthy();
+  });
+});

@@ -1,10 +1,10 @@
-import { useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { Keyboard, StyleSheet, View } from 'react-native';
 
-import type { SmsCodeType } from '../../api';
+import { retryAfterSeconds, type SmsCodeType } from '../../api';
 import { globalT } from '../../i18n';
 import { stores } from '../../stores';
-import { Button, RichText, TextInput, escapeMarkup, showErrorMsg } from '../../ui';
+import { Button, COLORS, RichText, TextInput, escapeMarkup, showErrorMsg } from '../../ui';
 import { failureKey } from './accountForm';
 
 export type SmsStep = 'phone' | 'pwd';
@@ -12,6 +12,24 @@ export type SmsStep = 'phone' | 'pwd';
 /** Passwords shorter than this keep the final button disabled. */
 export const MIN_PASSWORD_LENGTH = 8;
 export const SMS_CODE_MAX_LENGTH = 6;
+/** The server's least pause between two codes for one number; a sent code starts this wait. */
+export const RESEND_SECONDS = 60;
+
+/** A wait of whole seconds, counted down once a second; `start` begins a new one. */
+export function useCountdown(): { seconds: number; start: (seconds: number) => void } {
+  const [clock, setClock] = useState({ until: 0, now: 0 });
+  const running = clock.until > clock.now;
+  useEffect(() => {
+    if (!running) return undefined;
+    const timer = setInterval(() => setClock((c) => ({ ...c, now: Date.now() })), 1000);
+    return () => clearInterval(timer);
+  }, [running, clock.until]);
+  const start = useCallback((seconds: number) => {
+    const now = Date.now();
+    setClock({ until: now + seconds * 1000, now });
+  }, []);
+  return { seconds: Math.max(0, Math.ceil((clock.until - clock.now) / 1000)), start };
+}
 
 /**
  * The two steps that registration and password reset share: the phone number
@@ -24,15 +42,26 @@ export function useSmsSteps(codeType: SmsCodeType) {
   const [code, setCode] = useState('');
   const [password, setPassword] = useState('');
   const [codeError, setCodeError] = useState<string | undefined>(undefined);
+  // Until the next code may be asked for; the resend button counts it down.
+  const wait = useCountdown();
+  const waitSeconds = wait.seconds;
 
   const sendCode = async () => {
     setBusy(true);
     Keyboard.dismiss();
     try {
       await stores.account.sendCode(phone, codeType);
+      wait.start(RESEND_SECONDS);
       setStep('pwd');
     } catch (e) {
-      showErrorMsg(e as Error);
+      const retryAfter = retryAfterSeconds(e);
+      // Any failure that says how long to wait (too soon for this number, too many requests).
+      if (retryAfter !== undefined) {
+        wait.start(retryAfter);
+        showErrorMsg(globalT('error.sms_wait', { n: retryAfter }));
+      } else {
+        showErrorMsg(e as Error);
+      }
     } finally {
       setBusy(false);
     }
@@ -64,6 +93,7 @@ export function useSmsSteps(codeType: SmsCodeType) {
     setPassword,
     codeError,
     sendCode,
+    waitSeconds,
     onSubmitFailed,
     passwordReady,
   };
@@ -103,6 +133,7 @@ export function CodeAndPasswordFields({ steps, testPrefix }: { steps: Steps; tes
         errorTxt={steps.codeError}
         rootStyle={styles.gap}
       />
+      <ResendButton steps={steps} testPrefix={testPrefix} />
       <TextInput
         testID={`${testPrefix}.password`}
         accessibilityLabel={globalT('security.new_pwd')}
@@ -114,6 +145,23 @@ export function CodeAndPasswordFields({ steps, testPrefix }: { steps: Steps; tes
         rootStyle={styles.gap}
       />
     </>
+  );
+}
+
+/** Sends the code again once the wait is over; till then it counts the seconds down. */
+export function ResendButton({ steps, testPrefix }: { steps: Steps; testPrefix: string }) {
+  const waiting = steps.waitSeconds > 0;
+  return (
+    <Button
+      testID={`${testPrefix}.resend`}
+      theme="text"
+      label={waiting ? globalT('security.resend_wait', { n: steps.waitSeconds }) : globalT('security.resend')}
+      disabled={waiting || steps.busy}
+      rootStyle={styles.resend}
+      // White on the grey of a button that waits, as on every inactive button.
+      txtStyle={waiting ? styles.resendWaitingText : undefined}
+      onPress={() => void steps.sendCode()}
+    />
   );
 }
 
@@ -153,4 +201,6 @@ const styles = StyleSheet.create({
   tip: { fontSize: 14, lineHeight: 22 },
   gap: { marginTop: 12 },
   main: { marginTop: 8 },
+  resend: { alignSelf: 'flex-end', marginTop: 4 },
+  resendWaitingText: { color: COLORS.White },
 });

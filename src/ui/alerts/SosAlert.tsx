@@ -1,6 +1,7 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { globalT } from '../../i18n';
+import { Text } from '../text/Text';
 import { COLORS, CStyles } from '../theme';
 import { Button } from '../widgets/Button';
 

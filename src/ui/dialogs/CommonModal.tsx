@@ -1,10 +1,10 @@
 import type { ReactNode } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { globalT } from '../../i18n';
 import { ModalService } from '../overlay/ModalService';
 import { RichText } from '../richText/RichText';
-import { COLORS } from '../theme';
+import { COLORS, ELDER_MIN_TARGET } from '../theme';
 import { Button } from '../widgets/Button';
 import { ModalHeader } from './ModalHeader';
 
@@ -29,6 +29,9 @@ export interface CommonModalProps {
   positiveTestID?: string;
   negativeTestID?: string;
 }
+
+const DIALOG_WINDOW_GAP = 32;
+const SCROLL_STOP = Platform.OS === 'web' ? ({ tabIndex: 0, role: 'group' } as const) : {};
 
 function RowButton({ label, testID, onPress }: { label: string; testID: string; onPress: () => void }) {
   return (
@@ -97,11 +100,21 @@ function ButtonRow({
 export function CommonModal(props: CommonModalProps) {
   const { title, theme, child, message, hideButtons } = props;
   const maxScrollHeight = ModalService.useMaxScrollHeight();
+  // At a large text size title and buttons grow too: the whole box stays in the window and the body gives way.
+  const { height } = useWindowDimensions();
   const body = child ?? (message ? <RichText txt={message} style={styles.message} /> : null);
   return (
-    <View style={styles.box}>
+    // Announced as a dialog by its title; the overlay keeps the focus inside while it is open.
+    <View style={[styles.box, { maxHeight: height - DIALOG_WINDOW_GAP }]} role="dialog" aria-modal aria-label={title}>
       <ModalHeader title={title} theme={theme} />
-      <ScrollView testID="modal.body" style={{ maxHeight: maxScrollHeight }} contentContainerStyle={styles.body}>
+      <ScrollView
+        testID="modal.body"
+        style={[styles.scroll, { maxHeight: maxScrollHeight }]}
+        contentContainerStyle={styles.body}
+        // A body taller than the dialog scrolls by keyboard too: it takes the focus, named by the title.
+        {...SCROLL_STOP}
+        aria-label={title}
+      >
         {body}
       </ScrollView>
       {hideButtons ? null : <ButtonRow {...props} />}
@@ -112,15 +125,16 @@ export function CommonModal(props: CommonModalProps) {
 const styles = StyleSheet.create({
   box: { backgroundColor: COLORS.White, borderRadius: 6, overflow: 'hidden' },
   body: { paddingHorizontal: 20, paddingBottom: 20 },
+  scroll: { flexShrink: 1 },
   message: { textAlign: 'center', fontSize: 15, color: COLORS.Black },
   row: {
     flexDirection: 'row',
-    height: 56,
+    minHeight: ELDER_MIN_TARGET,
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: COLORS.Geyser,
   },
   divider: { width: StyleSheet.hairlineWidth, backgroundColor: COLORS.Geyser },
   rowButtonFrame: { flex: 1 },
-  rowButton: { flex: 1, borderRadius: 0, minHeight: 56 },
+  rowButton: { flex: 1, borderRadius: 0, minHeight: ELDER_MIN_TARGET },
   rowButtonText: { color: COLORS.ShuttleGray },
 });

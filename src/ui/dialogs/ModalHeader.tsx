@@ -1,6 +1,7 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { COLORS, CStyles } from '../theme';
+import { Text } from '../text/Text';
 
 export interface ModalHeaderProps {
   title?: string;

@@ -3,13 +3,13 @@ import { StyleSheet, TouchableOpacity, View, type StyleProp, type ViewStyle } fr
 
 import { parseRichText, richPlainText } from '../richText/parse';
 import { RichText } from '../richText/RichText';
-import { COLORS } from '../theme';
+import { COLORS, MIN_TARGET } from '../theme';
 
 export interface CheckboxProps {
   checked?: boolean;
   /** Given the new flag; the box keeps no state of its own. */
   onChanged?: (checked: boolean) => void;
-  /** Marked-up text; its links go to onLinkPressed instead of the box. */
+  /** Marked-up text; a press on its plain text ticks the box, its links go to onLinkPressed. */
   label?: string;
   onLinkPressed?: (href: string) => void;
   /** For a box without a label. */
@@ -18,6 +18,11 @@ export interface CheckboxProps {
   style?: StyleProp<ViewStyle>;
 }
 
+/**
+ * A box and its sentence side by side: the box is a finger-sized target of its
+ * own, a press on the sentence's plain text ticks it as well, and the links in
+ * the sentence stay links (they take their own presses).
+ */
 export function Checkbox({
   checked,
   onChanged,
@@ -28,41 +33,52 @@ export function Checkbox({
   style,
 }: CheckboxProps) {
   const name = useMemo(() => (label ? richPlainText(parseRichText(label)) : undefined), [label]);
+  const toggle = () => onChanged?.(!checked);
   return (
-    <TouchableOpacity
-      accessibilityRole="checkbox"
-      accessibilityLabel={accessibilityLabel ?? name}
-      accessibilityState={{ checked: !!checked }}
-      aria-checked={!!checked}
-      testID={testID}
-      activeOpacity={0.8}
-      onPress={() => onChanged?.(!checked)}
-      style={[styles.row, style]}
-    >
-      <View style={styles.box}>
-        {checked ? <View testID={testID ? `${testID}.mark` : undefined} style={styles.mark} /> : null}
-      </View>
+    <View style={[styles.row, style]}>
+      <TouchableOpacity
+        accessibilityRole="checkbox"
+        accessibilityLabel={accessibilityLabel ?? name}
+        accessibilityState={{ checked: !!checked }}
+        aria-checked={!!checked}
+        testID={testID}
+        activeOpacity={0.8}
+        onPress={toggle}
+        style={styles.target}
+      >
+        <View style={[styles.box, checked && styles.boxChecked]}>
+          {checked ? <View testID={testID ? `${testID}.mark` : undefined} style={styles.mark} /> : null}
+        </View>
+      </TouchableOpacity>
       {label ? (
         <View style={styles.label}>
-          <RichText txt={label} style={styles.labelText} onLinkPress={onLinkPressed} />
+          <RichText
+            testID={testID ? `${testID}.label` : undefined}
+            txt={label}
+            style={styles.labelText}
+            onPress={toggle}
+            onLinkPress={onLinkPressed}
+          />
         </View>
       ) : null}
-    </TouchableOpacity>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
+  target: { width: MIN_TARGET, height: MIN_TARGET, alignItems: 'center', justifyContent: 'center' },
   box: {
-    width: 22,
-    height: 22,
-    borderWidth: 1,
+    width: 24,
+    height: 24,
+    borderWidth: 2,
     borderColor: COLORS.Ghost,
     borderRadius: 4,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  mark: { width: 10, height: 10, backgroundColor: COLORS.Pumpkin },
+  boxChecked: { borderColor: COLORS.Pumpkin },
+  mark: { width: 12, height: 12, backgroundColor: COLORS.Pumpkin },
   label: { flex: 1, marginLeft: 8 },
   labelText: { lineHeight: 24 },
 });

@@ -53,7 +53,7 @@ describe('SelectInput', () => {
     await settle();
     expect(screen.getAllByText('类型').length).toBeGreaterThan(0);
     const marked = screen.getByTestId('sel.option.1');
-    expect(marked.props.accessibilityState).toMatchObject({ selected: true });
+    expect(marked.props.accessibilityState).toMatchObject({ checked: true });
     expect(screen.getAllByTestId('select.tick')).toHaveLength(1);
     expect(StyleSheet.flatten(within(marked).getByText('子女').props.style)).toMatchObject({ fontWeight: '900' });
     expect(
@@ -90,8 +90,8 @@ describe('SelectInput', () => {
     await settle();
     rerender(wrap(<SelectInput testID="sel" label="类型" options={options} value="Child" />));
     await act(async () => {});
-    expect(screen.getByTestId('sel.option.0').props.accessibilityState).toMatchObject({ selected: true });
-    expect(screen.getByTestId('sel.option.1').props.accessibilityState).toMatchObject({ selected: false });
+    expect(screen.getByTestId('sel.option.0').props.accessibilityState).toMatchObject({ checked: true });
+    expect(screen.getByTestId('sel.option.1').props.accessibilityState).toMatchObject({ checked: false });
     fireEvent.press(screen.getByTestId('sel.option.1'));
     await settle();
     expect(screen.queryByTestId('sel.option.1')).toBeNull();

@@ -1,4 +1,4 @@
-import { Image, StyleSheet, Text, TouchableOpacity, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Image, StyleSheet, TouchableOpacity, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { icons } from '../../assets/icon';
 import { CommonModal } from '../dialogs/CommonModal';
@@ -6,6 +6,7 @@ import { ModalService, newModalId } from '../overlay/ModalService';
 import { COLORS, CStyles } from '../theme';
 import type { FormOption } from './types';
 import { fieldStyles } from './fieldFrame';
+import { Text } from '../text/Text';
 
 export interface SelectInputProps<V extends string | number> {
   /** The placeholder, the list's title and the field's accessibility name. */
@@ -44,16 +45,17 @@ interface OptionListProps<V extends string | number> {
 
 function OptionList<V extends string | number>({ options, marked, onPick, testID, optionTestID }: OptionListProps<V>) {
   return (
-    <View>
+    // One choice of several: radio buttons, the marked one checked (a button has no selected state).
+    <View accessibilityRole="radiogroup">
       {options.map((option, index) => {
         const selected = option.value === marked;
         return (
           <TouchableOpacity
             key={index}
-            accessibilityRole="button"
+            accessibilityRole="radio"
             accessibilityLabel={option.label}
-            accessibilityState={{ selected }}
-            aria-selected={selected}
+            accessibilityState={{ checked: selected }}
+            aria-checked={selected}
             testID={optionTestID ? optionTestID(option.value, index) : testID ? `${testID}.option.${index}` : undefined}
             onPress={() => onPick(option.value)}
             style={[styles.row, index > 0 && styles.rowLine]}
@@ -111,9 +113,7 @@ export function SelectInput<V extends string | number>({
       onPress={open}
       style={[fieldStyles.frame, styles.frame, rootStyle]}
     >
-      <Text style={[styles.text, { color: shown.placeholder ? COLORS.Ghost : COLORS.Black }]} numberOfLines={1}>
-        {shown.text}
-      </Text>
+      <Text style={[styles.text, { color: shown.placeholder ? COLORS.Ghost : COLORS.Black }]}>{shown.text}</Text>
       <Image source={icons.common.dropDown} style={styles.dropDown} />
     </TouchableOpacity>
   );

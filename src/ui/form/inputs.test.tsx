@@ -38,7 +38,7 @@ describe('TextInput', () => {
   it("the caller's placeholder, colour and style win", () => {
     render(<TextInput label="标签" placeholder="别的" placeholderTextColor="#123456" style={{ fontSize: 20 }} />);
     expect(field().props).toMatchObject({ placeholder: '别的', placeholderTextColor: '#123456' });
-    expect(StyleSheet.flatten(field().props.style)).toMatchObject({ color: COLORS.Black, fontSize: 20, height: 49 });
+    expect(StyleSheet.flatten(field().props.style)).toMatchObject({ color: COLORS.Black, fontSize: 20, minHeight: 49 });
   });
 
   it('secure entry starts hidden; the eye switches it; the error stands before the eye', () => {
@@ -55,7 +55,7 @@ describe('TextInput', () => {
     const error = screen.getByText('密码错误');
     expect(StyleSheet.flatten(error.props.style)).toMatchObject({ color: COLORS.Red });
     // Frame children in order: field, error, eye.
-    const frame = field().parent!;
+    const frame = screen.getByTestId('login.password.frame');
     const order = frame.children.map((c) => (typeof c === 'string' ? c : (c.props.testID ?? c.props.children)));
     expect(order).toEqual(['login.password', 'login.password.error', 'login.password.eye']);
   });

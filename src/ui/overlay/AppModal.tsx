@@ -1,4 +1,13 @@
-import { useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, type ReactNode, type Ref } from 'react';
+import {
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ComponentRef,
+  type ReactNode,
+  type Ref,
+} from 'react';
 import {
   Animated,
   Keyboard,
@@ -13,10 +22,15 @@ import {
 } from 'react-native';
 
 import { useAndroidBack } from '../hooks/useAndroidBack';
+import { focusIsInside, useDialogFocus } from './dialogFocus';
 import { COLORS } from '../theme';
 import { MODAL_ANIMATION_TIME, type AppModalHandle, type ModalData, type ModalPosition } from './types';
 
 const BACKDROP_OPACITY = 0.5;
+const HIDDEN_FROM_READERS =
+  Platform.OS === 'web'
+    ? {}
+    : ({ importantForAccessibility: 'no-hide-descendants', accessibilityElementsHidden: true } as const);
 const CENTER_SIDE_GAP = 30;
 // The web has no native animation driver; everywhere else the slide runs off the JS thread.
 const useNativeDriver = Platform.OS !== 'web';
@@ -100,6 +114,11 @@ export function AppModal({ modalData, onCloseAnimationFinished, isTop, ref }: Ap
     };
   });
   const closing = useRef(false);
+  const layerRef = useRef<ComponentRef<typeof View>>(null);
+  // The keyboard of the screen below goes; a field of this entry that already has the focus keeps it.
+  const dismissKeyboard = () => {
+    if (!focusIsInside(layerRef)) Keyboard.dismiss();
+  };
   const running = useRef<Animated.CompositeAnimation | null>(null);
   const phaseTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
@@ -146,10 +165,10 @@ export function AppModal({ modalData, onCloseAnimationFinished, isTop, ref }: Ap
     if (closing.current) return;
     const data = dataRef.current;
     if (data.noAnimation) {
-      Keyboard.dismiss();
+      dismissKeyboard();
       return;
     }
-    slide(BACKDROP_OPACITY, restOffset(data.position, data.topOffset), () => Keyboard.dismiss());
+    slide(BACKDROP_OPACITY, restOffset(data.position, data.topOffset), dismissKeyboard);
     // The slide runs once, when the entry first appears; a replaced record keeps its place.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -172,6 +191,8 @@ export function AppModal({ modalData, onCloseAnimationFinished, isTop, ref }: Ap
 
   const { position, hideBlackBG, disableAutoKeyboard, contentContainerStyle, child } = modalData;
   const layout = layerLayout(position);
+  // Banners (no backdrop) leave the focus where it is; dialogs and sheets take it.
+  useDialogFocus(layerRef, !hideBlackBG, !!isTop);
 
   return (
     // Takes every touch itself: while the layer slides in or out, the part of the
@@ -185,6 +206,7 @@ export function AppModal({ modalData, onCloseAnimationFinished, isTop, ref }: Ap
         />
       )}
       <Animated.View
+        ref={layerRef}
         testID="overlay.layer"
         accessibilityViewIsModal={isTop}
         style={[StyleSheet.absoluteFill, layout.layer, { transform: [{ translateY: offset }] }]}
@@ -193,8 +215,11 @@ export function AppModal({ modalData, onCloseAnimationFinished, isTop, ref }: Ap
           testID="overlay.outside"
           style={StyleSheet.absoluteFill}
           accessible={false}
-          importantForAccessibility="no-hide-descendants"
-          accessibilityElementsHidden
+          // No stop for the keyboard. On the web it is not aria-hidden either: a click can put
+          // the focus on it, and browsers refuse aria-hidden on a focused element.
+          focusable={false}
+          tabIndex={-1}
+          {...HIDDEN_FROM_READERS}
           onPress={() => {
             if (dataRef.current.closeWhenClickOutSide) closeModal();
           }}

@@ -1,11 +1,12 @@
 import { useEffect } from 'react';
-import { Image, Platform, Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+import { Image, Platform, Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
 import { icons } from '../../assets/icon';
 import { globalT } from '../../i18n';
-import { CStyles, COLORS, statusBarHeight } from '../theme';
+import { CStyles, COLORS, MIN_TARGET, statusBarHeight } from '../theme';
 import { ModalService } from './ModalService';
 import { MESSAGE_TIMEOUT, type MessageData } from './types';
+import { Text } from '../text/Text';
 
 const CLOSE_ICON_SIZE = 24;
 // Below the status bar (iOS draws under it) with a little air, clear of the screen's title row.
@@ -31,6 +32,9 @@ export function MessageBanner({ id, message, style }: MessageBannerProps) {
     <Pressable
       testID="banner"
       accessibilityRole="alert"
+      // Read out as it appears, on the phone's screen reader and the browser's.
+      accessibilityLiveRegion="assertive"
+      aria-live="assertive"
       accessibilityLabel={message.message}
       onPress={close}
       style={[styles.strip, CStyles.shadow, style]}
@@ -40,7 +44,6 @@ export function MessageBanner({ id, message, style }: MessageBannerProps) {
         testID="banner.close"
         accessibilityRole="button"
         accessibilityLabel={globalT('common.close')}
-        hitSlop={8}
         onPress={close}
         style={styles.close}
       >
@@ -63,9 +66,12 @@ const styles = StyleSheet.create({
   text: { color: COLORS.White, fontSize: 16, textAlign: 'center' },
   close: {
     position: 'absolute',
-    right: 10,
+    right: 0,
     top: 0,
     bottom: 0,
+    width: MIN_TARGET,
+    minHeight: MIN_TARGET,
+    alignItems: 'center',
     justifyContent: 'center',
   },
   closeIcon: { width: CLOSE_ICON_SIZE, height: CLOSE_ICON_SIZE, tintColor: COLORS.White },

@@ -54,11 +54,17 @@ describe('RichText drawing', () => {
 
   it('plain text stands in the base colour, under the caller style', () => {
     const { rerender } = render(<RichText txt="正文" testID="rt" />);
-    expect(StyleSheet.flatten(screen.getByTestId('rt').props.style)).toEqual({ color: COLORS.ShuttleGray });
+    // The theme adds the size (React Native's 14 when none is named) and the line height.
+    expect(StyleSheet.flatten(screen.getByTestId('rt').props.style)).toEqual({
+      color: COLORS.ShuttleGray,
+      fontSize: 14,
+      lineHeight: 19,
+    });
     rerender(<RichText txt="正文" testID="rt" style={{ color: COLORS.Black, fontSize: 15, textAlign: 'center' }} />);
     expect(StyleSheet.flatten(screen.getByTestId('rt').props.style)).toEqual({
       color: COLORS.Black,
       fontSize: 15,
+      lineHeight: 20,
       textAlign: 'center',
     });
   });
@@ -86,12 +92,13 @@ describe('RichText drawing', () => {
   });
 
   it.each<[string, TextStyle]>([
-    ['h1', { fontSize: 32, lineHeight: 36, fontWeight: '700' }],
-    ['h2', { fontSize: 24, lineHeight: 28, fontWeight: '700', marginTop: 12, marginBottom: -24 }],
-    ['h3', { fontSize: 18, lineHeight: 20, fontWeight: '700' }],
-    ['h4', { fontSize: 16, lineHeight: 18, fontWeight: '700', marginTop: 0, marginBottom: 0 }],
-    ['h5', { fontSize: 13, lineHeight: 14, fontWeight: '700' }],
-    ['h6', { fontSize: 11, lineHeight: 12, fontWeight: '700' }],
+    // Line heights are the table's, raised by the theme to 1.3 times the size.
+    ['h1', { fontSize: 32, lineHeight: 42, fontWeight: '700' }],
+    ['h2', { fontSize: 24, lineHeight: 32, fontWeight: '700', marginTop: 12, marginBottom: -24 }],
+    ['h3', { fontSize: 18, lineHeight: 24, fontWeight: '700' }],
+    ['h4', { fontSize: 16, lineHeight: 21, fontWeight: '700', marginTop: 0, marginBottom: 0 }],
+    ['h5', { fontSize: 13, lineHeight: 17, fontWeight: '700' }],
+    ['h6', { fontSize: 11, lineHeight: 15, fontWeight: '700' }],
   ])('%s has its size, and its caller style on top', (tag, expected) => {
     const { rerender } = render(<RichText txt={`<${tag}>标题</${tag}>`} />);
     expect(styleOf('标题')).toMatchObject(expected);

@@ -1,9 +1,10 @@
 import { useMemo, type ReactNode } from 'react';
-import { Text, type StyleProp, type TextStyle } from 'react-native';
+import { type StyleProp, type TextStyle } from 'react-native';
 
 import { logger } from '../../app/logger';
 import { COLORS, CStyles } from '../theme';
 import { parseRichText, type RichNode, type RichTag } from './parse';
+import { Text } from '../text/Text';
 
 export interface RichTextProps {
   /** The marked-up text: p, a, b, br and h1–h6; other tags draw their text only. */
@@ -21,6 +22,8 @@ export interface RichTextProps {
   h6Style?: StyleProp<TextStyle>;
   /** Given the raw href of a pressed link ("pp", "tnc", ...). */
   onLinkPress?: (href: string) => void;
+  /** A press on the text outside its links (the links keep their own). */
+  onPress?: () => void;
   testID?: string;
 }
 
@@ -85,10 +88,10 @@ function draw(nodes: RichNode[], props: RichTextProps): ReactNode[] {
  * never handed to a renderer as HTML.
  */
 export function RichText(props: RichTextProps) {
-  const { txt, testID } = props;
+  const { txt, testID, onPress } = props;
   const nodes = useMemo(() => parseSafely(txt ?? ''), [txt]);
   return (
-    <Text testID={testID} style={richTagStyle('p', props)}>
+    <Text testID={testID} style={richTagStyle('p', props)} onPress={onPress}>
       {draw(nodes, props)}
     </Text>
   );

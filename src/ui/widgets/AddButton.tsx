@@ -1,7 +1,8 @@
-import { Image, StyleSheet, Text, TouchableOpacity } from 'react-native';
+import { Image, StyleSheet, TouchableOpacity } from 'react-native';
 
 import { icons } from '../../assets/icon';
 import { COLORS } from '../theme';
+import { Text } from '../text/Text';
 
 export interface AddButtonProps {
   onPress?: () => void;
@@ -27,7 +28,7 @@ export function AddButton({ onPress, title, accessibilityLabel, testID }: AddBut
 }
 
 const styles = StyleSheet.create({
-  root: { alignItems: 'center' },
-  icon: { width: 58, height: 58 },
+  root: { alignItems: 'center', minWidth: 60, minHeight: 60 },
+  icon: { width: 60, height: 60 },
   title: { marginTop: 6, color: COLORS.Pumpkin, fontSize: 15 },
 });

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { ActivityIndicator, StyleSheet, type TextStyle, type ViewStyle } from 'react-native';
 
-import { COLORS } from '../theme';
+import { COLORS, INACTIVE_GREY } from '../theme';
 import { Button } from './Button';
 
 const boxStyle = () => StyleSheet.flatten(screen.getByRole('button').props.style) as ViewStyle;
@@ -30,7 +30,7 @@ describe('Button', () => {
     (theme) => {
       const onPress = jest.fn();
       render(<Button theme={theme} label="提交" disabled onPress={onPress} style={{ backgroundColor: 'red' }} />);
-      expect(boxStyle()).toMatchObject({ backgroundColor: '#adadad', borderWidth: 0 });
+      expect(boxStyle()).toMatchObject({ backgroundColor: INACTIVE_GREY, borderWidth: 0 });
       const expectedLabel = theme === 'outline' || theme === 'text' ? COLORS.Pumpkin : COLORS.White;
       expect((StyleSheet.flatten(screen.getByText('提交').props.style) as TextStyle).color).toBe(expectedLabel);
       fireEvent.press(screen.getByRole('button'));
@@ -46,7 +46,7 @@ describe('Button', () => {
     const button = screen.getByTestId('login.submit');
     expect(button.props.accessibilityState).toMatchObject({ disabled: true, busy: true });
     expect(screen.UNSAFE_getByType(ActivityIndicator).props.color).toBe(COLORS.White);
-    expect(boxStyle()).toMatchObject({ backgroundColor: '#adadad', borderWidth: 0 });
+    expect(boxStyle()).toMatchObject({ backgroundColor: INACTIVE_GREY, borderWidth: 0 });
     fireEvent.press(button);
     expect(onPress).not.toHaveBeenCalled();
   });

@@ -1,7 +1,6 @@
 import {
   ActivityIndicator,
   StyleSheet,
-  Text,
   TouchableOpacity,
   View,
   type StyleProp,
@@ -11,6 +10,7 @@ import {
 } from 'react-native';
 
 import { COLORS, CStyles, INACTIVE_GREY } from '../theme';
+import { Text } from '../text/Text';
 
 /** "outline", "text", "white"; anything else draws the filled button. */
 export type ButtonTheme = 'outline' | 'text' | 'white' | (string & {});

@@ -1,11 +1,12 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import type { ReactNode } from 'react';
-import { Image, StatusBar, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import { Image, StatusBar, StyleSheet, TouchableOpacity, View } from 'react-native';
 
 import { utilNavigateGoBack } from '../../app/navigation';
 import { icons } from '../../assets/icon';
 import { globalT } from '../../i18n';
-import { COLORS, CStyles, NavBarTheme01, NavBarTheme02, statusBarHeight } from '../theme';
+import { COLORS, CStyles, MIN_TARGET, NavBarTheme01, NavBarTheme02, statusBarHeight } from '../theme';
+import { Text } from '../text/Text';
 
 export const NAV_BAR_ROW_HEIGHT = 50;
 
@@ -25,7 +26,7 @@ export function NavBarV2({ title, theme, showBack, testID }: NavBarV2Props) {
 
   const row = (
     <View style={styles.row}>
-      <Text accessibilityRole="header" numberOfLines={1} style={[styles.title, CStyles.boldText, { color: fg }]}>
+      <Text accessibilityRole="header" style={[styles.title, CStyles.boldText, { color: fg }]}>
         {title}
       </Text>
       {showBack ? (
@@ -34,7 +35,6 @@ export function NavBarV2({ title, theme, showBack, testID }: NavBarV2Props) {
           accessibilityRole="button"
           accessibilityLabel={globalT('common.return')}
           onPress={utilNavigateGoBack}
-          hitSlop={12}
           style={styles.back}
         >
           <Image source={icons.common.backArrow} style={[styles.backIcon, { tintColor: fg }]} />
@@ -73,15 +73,25 @@ export function NavBarV2({ title, theme, showBack, testID }: NavBarV2Props) {
 const styles = StyleSheet.create({
   bar: {
     width: '100%',
-    height: statusBarHeight + NAV_BAR_ROW_HEIGHT,
+    minHeight: statusBarHeight + NAV_BAR_ROW_HEIGHT,
     paddingTop: statusBarHeight,
     borderBottomLeftRadius: 50,
     borderBottomRightRadius: 50,
     overflow: 'hidden',
   },
-  row: { height: NAV_BAR_ROW_HEIGHT, justifyContent: 'center', alignItems: 'center' },
+  // Grows with a title that wraps at a large text size.
+  row: { minHeight: NAV_BAR_ROW_HEIGHT, justifyContent: 'center', alignItems: 'center', paddingVertical: 4 },
   // The title is centred over the whole row; the arrow floats at its left end.
-  title: { fontSize: 19, paddingHorizontal: 48 },
-  back: { position: 'absolute', left: 16, top: 0, bottom: 0, justifyContent: 'center' },
+  title: { fontSize: 19, paddingHorizontal: 60, textAlign: 'center' },
+  back: {
+    position: 'absolute',
+    left: 6,
+    top: 0,
+    bottom: 0,
+    width: MIN_TARGET + 4,
+    minHeight: MIN_TARGET,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   backIcon: { width: 18, height: 18 },
 });

@@ -1,9 +1,10 @@
 import type { ReactNode } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { getErrorStr } from '../../app/utils';
 import { globalT } from '../../i18n';
 import { COLORS } from '../theme';
+import { Text } from '../text/Text';
 
 /** The three fields of a load state, as the screen stores keep them. */
 export interface StateFullWrapperProps {

@@ -47,7 +47,8 @@ describe('NavBarV2', () => {
     expect(gradient.props.start).toEqual({ x: 0, y: 0 });
     expect(gradient.props.end).toEqual({ x: 1, y: 0 });
     expect(StyleSheet.flatten(gradient.props.style)).toMatchObject({
-      height: statusBarHeight + 50,
+      // At least the row's height: a title that wraps at a large text size makes it taller.
+      minHeight: statusBarHeight + 50,
       borderBottomLeftRadius: 50,
       borderBottomRightRadius: 50,
     });

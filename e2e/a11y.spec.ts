@@ -1,0 +1,171 @@
+// Every screen and dialog the journeys reach, measured at two phone sizes, at the standard
+// and the largest text size, and at the largest combined with a system text scale of 2.0.
+import { expect, test, type Page } from '@playwright/test';
+
+import { expectAccessible } from './support/a11y';
+import { openApp, signIn } from './support/app';
+import { api, bind, createAccount, latestSmsCode, uniquePhone, type Account } from './support/backend';
+
+const MIN = { minTarget: 44 };
+const ELDER = { minTarget: 60 };
+const fraudNumber = '17000000001';
+
+interface Setting {
+  name: string;
+  width: number;
+  height: number;
+  size: 'standard' | 'xlarge';
+  /** The browser's own text size over its default (its settings' font size). */
+  system: number;
+}
+
+const SETTINGS: Setting[] = [
+  { name: '360×640 标准', width: 360, height: 640, size: 'standard', system: 1 },
+  { name: '390×844 标准', width: 390, height: 844, size: 'standard', system: 1 },
+  { name: '360×640 特大', width: 360, height: 640, size: 'xlarge', system: 1 },
+  { name: '390×844 特大', width: 390, height: 844, size: 'xlarge', system: 1 },
+  { name: '360×640 特大, system 2.0', width: 360, height: 640, size: 'xlarge', system: 2 },
+];
+
+async function prepare(page: Page, setting: Setting) {
+  await page.setViewportSize({ width: setting.width, height: setting.height });
+  if (setting.system !== 1) {
+    // As a browser whose text size is set larger: the page's root font grows.
+    const px = 16 * setting.system;
+    await page.route(
+      (url) => url.hostname === '127.0.0.1' && !/\.[a-z0-9]+$/i.test(url.pathname) && !url.pathname.startsWith('/api/'),
+      async (route) => {
+        const response = await route.fetch();
+        const html = (await response.text()).replace('<html', `<html style="font-size:${px}px"`);
+        await route.fulfill({ response, body: html });
+      },
+    );
+  }
+}
+
+async function close(page: Page, testID: string) {
+  await page.getByTestId(testID).click();
+  await expect(page.getByTestId(testID)).toBeHidden();
+}
+
+// Each setting stands alone (own accounts, own browser context): they may run side by side.
+test.describe.configure({ mode: 'parallel' });
+
+for (const setting of SETTINGS) {
+  test.describe(`accessibility at ${setting.name}`, () => {
+    test('the family member’s screens and dialogs', async ({ page }) => {
+      test.setTimeout(120_000);
+      const elder = await createAccount('Parent');
+      const family = await createAccount('Child');
+      await bind(family, elder);
+      await api.post(
+        '/api/v1/gps?deviceId=e2e-device',
+        { location: { coords: { longitude: 116.3975, latitude: 39.9087 } } },
+        elder.accessToken,
+      );
+      await api.post(
+        '/api/v1/sos',
+        { lng: 121.4737, lat: 31.2304, lastTime: new Date().toISOString(), deviceId: 'e2e-device' },
+        elder.accessToken,
+      );
+      await prepare(page, setting);
+      await openApp(page);
+      await signIn(page, family);
+      await expect(page.getByTestId('child.card.location')).toBeVisible();
+
+      // The size is picked on the settings tab and kept on this browser for what follows.
+      await page.getByTestId('child.tab.setting').click();
+      await page.getByTestId(`textSize.${setting.size}`).click();
+      await expect(page.getByTestId(`textSize.${setting.size}`)).toHaveAttribute('aria-checked', 'true');
+      await expectAccessible(page, 'settings tab', MIN);
+      await page.getByTestId('profile.account').click();
+      await expectAccessible(page, 'account sheet', MIN);
+      await page.getByTestId('profile.delete').click();
+      await expect(page.getByTestId('modal.confirm')).toBeVisible();
+      await expectAccessible(page, 'delete confirmation', MIN);
+      await close(page, 'modal.cancel');
+
+      await page.getByTestId('child.tab.home').click();
+      await expect(page.getByTestId('child.card.location')).toBeVisible();
+      await expect(page.getByTestId('child.card.fraud')).toContainText('次');
+      await expectAccessible(page, 'dashboard', MIN);
+      await page.getByTestId('child.card.query').click();
+      await expectAccessible(page, 'fraud look-up', MIN);
+      await page.getByTestId('query.phone').fill(fraudNumber);
+      await page.getByTestId('query.submit').click();
+      await expect(page.getByTestId('query.result')).toBeVisible();
+      await expectAccessible(page, 'fraud verdict', MIN);
+      await close(page, 'modal.confirm');
+
+      await page.getByTestId('child.card.location').click();
+      await expect(page.getByTestId('map.title')).toHaveText(elder.phone);
+      await expectAccessible(page, 'map', MIN);
+      await page.getByTestId('navBar.back').click();
+
+      await page.getByTestId('child.tab.alert').click();
+      await expect(page.getByTestId('feed.item').first()).toBeVisible();
+      await expectAccessible(page, 'feed', MIN);
+
+      // Signed out, at the same size: the account screens.
+      await page.getByTestId('child.tab.setting').click();
+      await page.getByTestId('profile.logout').click();
+      await expect(page.getByTestId('login.submit')).toBeVisible();
+      await expectAccessible(page, 'login', MIN);
+      await page.getByTestId('login.forgot').click();
+      await expect(page.getByTestId('forgot.phone')).toBeVisible();
+      await expectAccessible(page, 'password reset', MIN);
+      await page.getByTestId('navBar.back').click();
+
+      await page.getByTestId('login.register').click();
+      await expectAccessible(page, 'registration', MIN);
+      await page.getByTestId('register.agree.label').getByText('隐私政策', { exact: true }).click();
+      await expect(page.getByTestId('modal.ok')).toBeVisible();
+      await expectAccessible(page, 'privacy policy', MIN);
+      await close(page, 'modal.ok');
+      const phone = uniquePhone('137');
+      await page.getByTestId('register.phone').fill(phone);
+      await page.getByTestId('register.agree').click();
+      await page.getByTestId('register.submit').click();
+      await page.getByTestId('register.code').fill(await latestSmsCode(phone, 'SMSRegister'));
+      await expectAccessible(page, 'registration code step', MIN);
+      await page.getByTestId('register.role').click();
+      await expectAccessible(page, 'role list', MIN);
+
+      // The first-run agreement, at this size: forget it and open the app again.
+      await page.evaluate(() => localStorage.removeItem('tamsel.enc.USER_TNC_PP_AGREE'));
+      await page.goto('/');
+      await expect(page.getByTestId('firstRequired.agree')).toBeVisible();
+      await expectAccessible(page, 'first-run agreement', MIN);
+    });
+
+    test('the elder’s screens and dialogs', async ({ page }) => {
+      test.setTimeout(120_000);
+      const elder: Account = await createAccount('Parent');
+      await bind(await createAccount('Child'), elder);
+      await prepare(page, setting);
+      await openApp(page);
+      await signIn(page, elder);
+      await expect(page.getByTestId('textSize.offer.standard')).toBeVisible();
+      await page.getByTestId(`textSize.offer.${setting.size}`).click();
+      await expectAccessible(page, 'text-size offer', ELDER);
+      await close(page, 'modal.ok');
+      await expect(page.getByTestId('consent.agree')).toBeVisible();
+      await expectAccessible(page, 'consent', ELDER);
+      await page.getByTestId('consent.agree').click();
+      await expect(page.getByTestId('parent.sos')).toBeVisible();
+      await expectAccessible(page, 'elder home', ELDER);
+
+      await page.getByTestId('parent.addContact').click();
+      await expectAccessible(page, 'add contact', ELDER);
+      await close(page, 'modal.cancel');
+      await page.getByTestId('parent.sos').click();
+      await expect(page.getByTestId('modal.ok')).toBeVisible();
+      await expectAccessible(page, 'SOS sent', ELDER);
+      await close(page, 'modal.ok');
+
+      await page.getByTestId('parent.settings').click();
+      await expect(page.getByTestId('profile.logout')).toBeVisible();
+      await expectAccessible(page, 'elder settings', MIN);
+    });
+  });
+}

@@ -1,0 +1,116 @@
+import { Platform } from 'react-native';
+
+import { getData, setData } from '../../app/localStore';
+import { logger } from '../../app/logger';
+
+/** The in-app text sizes: "标准", "大", "特大". */
+export const TEXT_SIZES = { standard: 1, large: 1.3, xlarge: 1.6 } as const;
+export type TextSize = keyof typeof TEXT_SIZES;
+export const TEXT_SIZE_ORDER: readonly TextSize[] = ['standard', 'large', 'xlarge'];
+
+/** Where the chosen size is kept on the phone. */
+export const TEXT_SIZE_KEY = 'TEXT_SIZE';
+
+/** React Native's size of a text that names none. */
+export const BASE_FONT_SIZE = 14;
+/** Lines are at least this many times the text's size apart. */
+export const MIN_LINE_SPACING = 1.3;
+/**
+ * Texts already this large (the elder's SOS label) are large enough: the scale
+ * lifts smaller texts up to this size and leaves larger ones as they are.
+ */
+export const MAX_SCALED_FONT_SIZE = 40;
+
+export interface TextSizeRecord {
+  size: TextSize;
+}
+
+export function isTextSize(value: unknown): value is TextSize {
+  return typeof value === 'string' && Object.prototype.hasOwnProperty.call(TEXT_SIZES, value);
+}
+
+/**
+ * The browser's own text size (its settings' font size, read off the root
+ * element) over the 16 px every browser starts with. On the phone the text
+ * views follow the system font scale themselves, so the theme adds nothing.
+ */
+export function readSystemFontScale(): number {
+  if (Platform.OS !== 'web' || typeof document === 'undefined' || typeof getComputedStyle !== 'function') return 1;
+  const root = document.documentElement;
+  const px = root ? parseFloat(getComputedStyle(root).fontSize) : NaN;
+  return Number.isFinite(px) && px > 0 ? Math.max(1, px / 16) : 1;
+}
+
+type Listener = () => void;
+
+/**
+ * The one text scale of the app: the chosen size times the system's. Texts
+ * read it through useTextScale; a change notifies every text in one pass, so
+ * the app draws once per change.
+ */
+class TextScaleState {
+  private size: TextSize = 'standard';
+  private system = readSystemFontScale();
+  private scale: number = TEXT_SIZES.standard * this.system;
+  private listeners = new Set<Listener>();
+
+  getSize = (): TextSize => this.size;
+  getScale = (): number => this.scale;
+  getSystemScale = (): number => this.system;
+
+  subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** Shows the size at once; the choice is stored unless told otherwise. */
+  setSize(size: TextSize, options: { store?: boolean } = {}): Promise<void> {
+    this.apply(size, this.system);
+    if (options.store === false) return Promise.resolve();
+    return setData(TEXT_SIZE_KEY, { size } satisfies TextSizeRecord);
+  }
+
+  /** For a system whose text size changed while the app was open (and for tests). */
+  setSystemScale(system: number): void {
+    this.apply(this.size, system > 0 && Number.isFinite(system) ? system : 1);
+  }
+
+  /** The stored choice, if any; an unreadable record leaves the standard size. */
+  async load(): Promise<TextSize | undefined> {
+    try {
+      const record = await getData<Partial<TextSizeRecord>>(TEXT_SIZE_KEY);
+      if (record && isTextSize(record.size)) {
+        this.apply(record.size, this.system);
+        return record.size;
+      }
+    } catch (e) {
+      logger.debug('text size unreadable', String(e));
+    }
+    return undefined;
+  }
+
+  private apply(size: TextSize, system: number): void {
+    const scale = TEXT_SIZES[size] * system;
+    if (size === this.size && scale === this.scale) return;
+    this.size = size;
+    this.system = system;
+    this.scale = scale;
+    this.listeners.forEach((listener) => listener());
+  }
+}
+
+export const textScale = new TextScaleState();
+
+/** The font size a text of `base` size is drawn at under `scale`. */
+export function scaledFontSize(base: number, scale: number): number {
+  if (base >= MAX_SCALED_FONT_SIZE) return base;
+  return Math.min(Math.round(base * scale * 10) / 10, MAX_SCALED_FONT_SIZE);
+}
+
+/** The line height for a text of `fontSize` (already scaled) whose style asked for `lineHeight` at scale 1. */
+export function scaledLineHeight(fontSize: number, lineHeight: number | undefined, scale: number): number {
+  const least = Math.ceil(fontSize * MIN_LINE_SPACING);
+  return lineHeight === undefined ? least : Math.max(Math.round(lineHeight * scale), least);
+}
