@@ -7,5 +7,5 @@ export { AccountControlService } from './accountControl';
 export type { Watcher, WatcherListRsp } from './accountControl';
 export { PushService } from './pushService';
 export type { PushProvider } from './pushService';
-export { LiveChannel, liveUrl, reconnectDelay, RECONNECT_MAX_MS, RECONNECT_MIN_MS } from './liveChannel';
+// The live channel's code is imported from './liveChannel' itself (the browser fetches it after sign-in).
 export type { LiveAlert, LiveEvent, LiveFeedItem, LiveChannelOptions } from './liveChannel';

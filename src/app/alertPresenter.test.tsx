@@ -4,7 +4,8 @@ import { Linking, Vibration } from 'react-native';
 
 import type { LiveAlert, LiveChannelOptions } from '../api';
 import type { Notices } from '../platform/notifications';
-import { AlertStore, NotificationStore, type ChildHomeStore, type SecureStore } from '../stores';
+import { NotificationStore, type ChildHomeStore, type SecureStore } from '../stores';
+import { AlertStore } from '../stores/AlertStore';
 import { PlaceholderScreen } from '../test/PlaceholderScreen';
 import { getNavigation } from './navigation';
 import { renderScreens, stackRouteNames } from '../test/render';

@@ -6,16 +6,10 @@ import { logger } from './logger';
 import { utilNavigate } from './navigation';
 import { globalT } from '../i18n';
 import { gotoAMapView } from '../screens/child/geo';
-import { alertStore, childHomeStore, type AlertStore } from '../stores';
-import {
-  closeSosAlert,
-  ModalService,
-  newModalId,
-  openConfirmModal,
-  openMessage,
-  openSosAlert,
-  showErrorMsg,
-} from '../ui';
+import { childHomeStore } from '../stores';
+import { alertStore, type AlertStore } from '../stores/AlertStore';
+import { ModalService, newModalId, openConfirmModal, openMessage, showErrorMsg } from '../ui';
+import { closeSosAlert, openSosAlert } from '../ui/alerts';
 
 const FRAUD_BANNER_MS = 15_000;
 

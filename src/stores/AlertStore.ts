@@ -1,7 +1,8 @@
 import { makeAutoObservable, observableRef, reaction, runInAction } from 'mobx';
 import { AppState } from 'react-native';
 
-import { LiveChannel, PushService, type LiveAlert, type LiveChannelOptions, type LiveEvent } from '../api';
+import { PushService, type LiveAlert, type LiveChannelOptions, type LiveEvent } from '../api';
+import { LiveChannel } from '../api/liveChannel';
 import { DEFAULT_PAGE_SIZE, UserTypeChild } from '../app/config';
 import { logger } from '../app/logger';
 import { globalT } from '../i18n';

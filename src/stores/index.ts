@@ -43,4 +43,4 @@ export * from './SecureStore';
 export * from './AccountStore';
 export * from './BindingStore';
 export * from './session';
-export * from './AlertStore';
+// The alert store is imported from './AlertStore' itself: in the browser it comes only after sign-in.

@@ -8,4 +8,4 @@ export * from './hooks';
 export * from './widgets';
 export * from './richText';
 export * from './form';
-export * from './alerts';
+// The SOS alert is imported from './alerts' (only the alert presenter draws it; in the browser it comes after sign-in).
