@@ -5,6 +5,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { expectAccessible } from './support/a11y';
 import { openApp, signIn } from './support/app';
 import { api, bind, createAccount, latestSmsCode, uniquePhone, type Account } from './support/backend';
+import { boundFamilyWithPosition } from './support/journey';
 
 const MIN = { minTarget: 44 };
 const ELDER = { minTarget: 60 };
@@ -55,14 +56,7 @@ for (const setting of SETTINGS) {
   test.describe(`accessibility at ${setting.name}`, () => {
     test('the family member’s screens and dialogs', async ({ page }) => {
       test.setTimeout(120_000);
-      const elder = await createAccount('Parent');
-      const family = await createAccount('Child');
-      await bind(family, elder);
-      await api.post(
-        '/api/v1/gps?deviceId=e2e-device',
-        { location: { coords: { longitude: 116.3975, latitude: 39.9087 } } },
-        elder.accessToken,
-      );
+      const { elder, family } = await boundFamilyWithPosition();
       await api.post(
         '/api/v1/sos',
         { lng: 121.4737, lat: 31.2304, lastTime: new Date().toISOString(), deviceId: 'e2e-device' },

@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 
 import { api, bind, createAccount, type Account } from './support/backend';
+import { uploadPosition } from './support/journey';
 import { signInFamily } from './support/app';
 
 const fraudNumber = '17000000001';
@@ -11,14 +12,6 @@ async function elderWithFamily(): Promise<{ elder: Account; family: Account }> {
   const family = await createAccount('Child');
   await bind(family, elder);
   return { elder, family };
-}
-
-async function uploadPosition(elder: Account, longitude: number, latitude: number) {
-  await api.post(
-    '/api/v1/gps?deviceId=e2e-device',
-    { location: { coords: { longitude, latitude } } },
-    elder.accessToken,
-  );
 }
 
 /**

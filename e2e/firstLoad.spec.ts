@@ -2,8 +2,9 @@
 // the policy texts when their dialog opens, the screens after sign-in once someone is signed in.
 import { expect, test } from '@playwright/test';
 
-import { api, bind, createAccount } from './support/backend';
 import { signIn, signInFamily } from './support/app';
+import { bind, createAccount } from './support/backend';
+import { boundFamilyWithPosition } from './support/journey';
 
 const bundle = (name: string) => new RegExp(`/_expo/static/js/web/${name}-[0-9a-f]+\\.js$`);
 const isMapBundle = (url: string) => bundle('leafletLayer').test(url);
@@ -42,14 +43,7 @@ test('the sign-in screen comes with one script; policy texts and later screens c
 });
 
 test('the map bundle is fetched when the map opens, not before', async ({ page }) => {
-  const elder = await createAccount('Parent');
-  const family = await createAccount('Child');
-  await bind(family, elder);
-  await api.post(
-    '/api/v1/gps?deviceId=e2e-device',
-    { location: { coords: { longitude: 116.3975, latitude: 39.9087 } } },
-    elder.accessToken,
-  );
+  const { family } = await boundFamilyWithPosition();
   const scripts: string[] = [];
   page.on('request', (r) => {
     if (r.resourceType() === 'script') scripts.push(r.url());
@@ -67,14 +61,7 @@ test('the map bundle is fetched when the map opens, not before', async ({ page }
 });
 
 test('without the map bundle the screen still names the place', async ({ page }) => {
-  const elder = await createAccount('Parent');
-  const family = await createAccount('Child');
-  await bind(family, elder);
-  await api.post(
-    '/api/v1/gps?deviceId=e2e-device',
-    { location: { coords: { longitude: 116.3975, latitude: 39.9087 } } },
-    elder.accessToken,
-  );
+  const { elder, family } = await boundFamilyWithPosition();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await page.route(/leafletLayer-[0-9a-f]+\.js$/, (route) => route.abort('internetdisconnected'));

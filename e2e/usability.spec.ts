@@ -1,7 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 
 import { openApp, signInFamily } from './support/app';
-import { api, bind, createAccount, uniquePhone } from './support/backend';
+import { bind, createAccount, uniquePhone } from './support/backend';
+import { boundFamilyWithPosition } from './support/journey';
 
 /** Clicks the middle of the first line box of `text`, where a finger on that word lands. */
 async function tapText(page: Page, text: string): Promise<void> {
@@ -24,14 +25,7 @@ async function tapText(page: Page, text: string): Promise<void> {
 
 test.describe('usability', () => {
   test('a reload of the map shows the same position', async ({ page }) => {
-    const elder = await createAccount('Parent');
-    const family = await createAccount('Child');
-    await bind(family, elder);
-    await api.post(
-      '/api/v1/gps?deviceId=e2e-device',
-      { location: { coords: { longitude: 116.3975, latitude: 39.9087 } } },
-      elder.accessToken,
-    );
+    const { elder, family } = await boundFamilyWithPosition();
     await signInFamily(page, family);
     await page.getByTestId('child.card.location').click();
     await expect(page.getByTestId('map.title')).toHaveText(elder.phone);
@@ -140,14 +134,7 @@ test.describe('usability', () => {
     page.on('response', (r) => {
       if (r.status() === 404) missing.push(r.url());
     });
-    const elder = await createAccount('Parent');
-    const family = await createAccount('Child');
-    await bind(family, elder);
-    await api.post(
-      '/api/v1/gps?deviceId=e2e-device',
-      { location: { coords: { longitude: 116.3975, latitude: 39.9087 } } },
-      elder.accessToken,
-    );
+    const { elder, family } = await boundFamilyWithPosition();
     await signInFamily(page, family);
     // A tap outside a sheet closes it; the touch layer it lands on takes no focus.
     await page.getByTestId('child.tab.setting').click();
