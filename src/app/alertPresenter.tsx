@@ -38,13 +38,16 @@ export function installAlertPresenter(store: AlertStore = alertStore): () => voi
       const id = newModalId();
       sosId = id;
       const position = alert.position;
+      const acknowledge = () => {
+        sosId = null;
+        store.acknowledgeSos();
+      };
       openSosAlert(id, {
         elderName: alert.elderName,
         time: alertTime(alert.at),
         onLocate: position
           ? () => {
-              sosId = null;
-              store.acknowledgeSos();
+              acknowledge();
               utilNavigate({
                 routeName: 'aMapView',
                 params: { lngLat: { ...position, title: alert.elderName } },
@@ -54,10 +57,7 @@ export function installAlertPresenter(store: AlertStore = alertStore): () => voi
         onCall: () => {
           Linking.openURL(`tel:${encodeURIComponent(alert.elderPhone)}`).catch((e: unknown) => showErrorMsg(e));
         },
-        onDismiss: () => {
-          sosId = null;
-          store.acknowledgeSos();
-        },
+        onDismiss: acknowledge,
       });
     },
   );

@@ -12,8 +12,7 @@ const SOS_VIBRATION = [0, 800, 400, 800, 400, 800];
  */
 export function openSosAlert(id: number, props: SosAlertProps): void {
   const close = (then?: () => void) => () => {
-    Vibration.cancel();
-    ModalService.closeModal(id);
+    closeSosAlert(id);
     then?.();
   };
   ModalService.openModal({
