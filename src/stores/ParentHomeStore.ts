@@ -114,14 +114,12 @@ export class ParentHomeStore {
   /** Keeps the contacts and the bound family on the phone, for an SOS without a network; never fails. */
   async refreshSosReach(): Promise<void> {
     try {
-      const kept = await keptSosReach();
-      const items = this.contacts.data?.items;
-      const contacts = items ? items.map((c) => ({ name: c.name, phone: c.phone })) : kept.contacts;
+      const kept = await this.sosReach();
       const family = await AccountControlService.getWatchers().then(
         (w) => w.items.map((m) => m.phone),
         () => kept.family,
       );
-      await keepSosReach({ contacts, family });
+      await keepSosReach({ contacts: kept.contacts, family });
     } catch (e) {
       logger.debug('sos contacts not kept', e instanceof Error ? e.message : String(e));
     }
