@@ -2,6 +2,7 @@ import { fraudPush, fraudSms, sosPush, sosSms } from './alertTexts';
 import type { Store } from './store';
 import type { FamilyNotice, FeedWrite, UserRow } from './store/types';
 import { buildGeoLink, type LatLng } from './geo';
+import { RateLimiter } from './rateLimit';
 import type { LiveHub } from './live';
 import type { PushMessage, PushSender } from './push';
 import type { PushTokenStore } from './pushTokens';
@@ -43,6 +44,9 @@ export type HomeChange = 'position' | 'status' | 'bilkCount';
 export class AlertDispatcher {
   private readonly pending = new Set<NodeJS.Timeout>();
   private closed = false;
+  // One SMS and one push per kind, elder and member in a window; counted in the database, so the
+  // cap holds whichever instance took the alert.
+  private readonly cap: RateLimiter;
 
   constructor(
     private readonly deps: {
@@ -55,7 +59,9 @@ export class AlertDispatcher {
       log: { info(msg: string): void; warn(msg: string): void };
     },
     private readonly options: AlertOptions,
-  ) {}
+  ) {
+    this.cap = new RateLimiter('alertCap', { max: 1, windowMs: options.capWindowMs }, deps.store, deps.now);
+  }
 
   /** The feed rows the store wrote (one per bound family member), as the feed answers them. */
   static feedRows(written: FeedWrite, notice: FamilyNotice, at: number): FeedRow[] {
@@ -87,12 +93,10 @@ export class AlertDispatcher {
     const texts = this.texts(alert);
     const toldBySms = new Set<string>();
     for (const member of family) {
-      // Counted in the database, so the cap holds whichever instance took the alert.
-      const key = `alertCap:${alert.kind}|${alert.elder.id}|${member.id}`;
-      const cap = await this.deps.store.hitCounter(key, this.options.capWindowMs, this.deps.now());
+      const first = await this.cap.hit(`${alert.kind}|${alert.elder.id}|${member.id}`);
       if (this.deps.sms.delivers) toldBySms.add(member.id);
       // Pressed again within the window: the feed has the row, the phone already rang.
-      if (cap.count > 1) continue;
+      if (!first) continue;
       const row = rows.find((r) => r.userId === member.id);
       this.retrying(`alert SMS (${alert.kind})`, () =>
         this.deps.sms.send(member.phone, { kind: 'alert', text: texts.sms }),
