@@ -6,6 +6,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { callAt } from '../../e2e/support/backend';
+
 export interface Backend {
   origin: string;
   stop(): Promise<void>;
@@ -72,34 +74,20 @@ export async function startBackend(repoRoot: string, webRoot: string): Promise<B
   throw new Error(`the backend for ${webRoot} did not start`);
 }
 
-async function call<T>(origin: string, method: string, url: string, body?: unknown, token?: string): Promise<T> {
-  const res = await fetch(origin + url, {
-    method,
-    headers: {
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${method} ${url} answered ${res.status}: ${text}`);
-  return (text ? JSON.parse(text) : undefined) as T;
-}
-
 let counter = 0;
 
 async function createAccount(origin: string, role: 'Parent' | 'Child'): Promise<Account> {
   counter += 1;
   const phone = `${role === 'Parent' ? '138' : '139'}${String((process.pid % 1000) * 10000 + counter).padStart(8, '0')}`;
   const password = 'secret123';
-  await call(origin, 'POST', `/api/v1/send-verify-code?codeType=SMSRegister&value=${phone}`);
+  await callAt(origin, 'POST', `/api/v1/send-verify-code?codeType=SMSRegister&value=${phone}`);
   let smsCode = '';
   for (let attempt = 0; attempt < 20 && !smsCode; attempt++) {
-    const inbox = await call<{ items: { codeType: string; code: string }[] }>(origin, 'GET', `/dev/sms/${phone}`);
+    const inbox = await callAt<{ items: { codeType: string; code: string }[] }>(origin, 'GET', `/dev/sms/${phone}`);
     smsCode = inbox.items.find((i) => i.codeType === 'SMSRegister')?.code ?? '';
     if (!smsCode) await new Promise((r) => setTimeout(r, 100));
   }
-  const rsp = await call<{ accessToken: string }>(origin, 'POST', '/api/v1/users', {
+  const rsp = await callAt<{ accessToken: string }>(origin, 'POST', '/api/v1/users', {
     phone,
     password,
     smsCode,
@@ -118,8 +106,8 @@ const FRAUD_NUMBER = '17000000001';
 export async function seedFamily(origin: string, calls: number): Promise<Account> {
   const elder = await createAccount(origin, 'Parent');
   const family = await createAccount(origin, 'Child');
-  await call(origin, 'POST', '/api/v1/bind-users', { phone: elder.phone, code: elder.password }, family.accessToken);
-  await call(
+  await callAt(origin, 'POST', '/api/v1/bind-users', { phone: elder.phone, code: elder.password }, family.accessToken);
+  await callAt(
     origin,
     'POST',
     '/api/v1/gps?deviceId=bench',
@@ -127,7 +115,7 @@ export async function seedFamily(origin: string, calls: number): Promise<Account
     elder.accessToken,
   );
   for (let duration = 1; duration <= calls; duration++) {
-    await call(
+    await callAt(
       origin,
       'POST',
       `/api/v1/income/${FRAUD_NUMBER}?deviceId=bench&duration=${duration}`,

@@ -20,8 +20,9 @@ export function uniquePhone(prefix = '139'): string {
   return `${prefix}${tail}`;
 }
 
-async function call<T>(method: string, path: string, body?: unknown, token?: string): Promise<T> {
-  const res = await fetch(`${origin}${path}`, {
+/** One JSON request to the API at `at`; a failure status throws with the answer's text. */
+export async function callAt<T>(at: string, method: string, path: string, body?: unknown, token?: string): Promise<T> {
+  const res = await fetch(`${at}${path}`, {
     method,
     headers: {
       ...(body === undefined ? {} : { 'content-type': 'application/json' }),
@@ -32,6 +33,10 @@ async function call<T>(method: string, path: string, body?: unknown, token?: str
   const text = await res.text();
   if (!res.ok) throw new Error(`${method} ${path} answered ${res.status}: ${text}`);
   return (text ? JSON.parse(text) : undefined) as T;
+}
+
+function call<T>(method: string, path: string, body?: unknown, token?: string): Promise<T> {
+  return callAt<T>(origin, method, path, body, token);
 }
 
 export const api = {
