@@ -8,10 +8,15 @@ import type { PushMessage, PushSender } from './push';
 import type { PushTokenStore } from './pushTokens';
 import type { SmsSender } from './sms';
 import { toIsoWithOffset } from './time';
+import { lateWarningPush, lateWarningSms, longCallPush, longCallSms } from './fraud/texts';
 
 export type Alert =
   | { kind: 'sos'; elder: UserRow; at: number; pos: LatLng | null }
-  | { kind: 'fraud'; elder: UserRow; at: number; number: string; label: string; duration: number };
+  | { kind: 'fraud'; elder: UserRow; at: number; number: string; label: string; duration: number }
+  /** A long call with a stranger: a reminder, not an accusation. */
+  | { kind: 'longCall'; elder: UserRow; at: number; number: string; minutes: number }
+  /** A number the elder talked to lately has since been judged fraud. */
+  | { kind: 'fraudLater'; elder: UserRow; at: number; number: string; label: string };
 
 /** One feed row written for one family member, as the feed answers it. */
 export interface FeedRow {
@@ -86,7 +91,7 @@ export class AlertDispatcher {
       this.deps.live.publish([row.userId], { type: 'notification', item: row.item, alert: about });
     await this.homeChanged(
       alert.elder.id,
-      alert.kind === 'sos' ? ['position', 'status'] : ['status', 'bilkCount'],
+      alert.kind === 'sos' ? ['position', 'status'] : alert.kind === 'fraud' ? ['status', 'bilkCount'] : ['status'],
       family.map((m) => m.id),
     );
 
@@ -104,10 +109,17 @@ export class AlertDispatcher {
       for (const device of await this.deps.pushTokens.devicesOf(member.id)) {
         if (!this.deps.push.handles(device.provider)) continue;
         const message: PushMessage = {
-          kind: alert.kind,
+          // The phone knows two channels: SOS, and every other alert.
+          kind: alert.kind === 'sos' ? 'sos' : 'fraud',
           title: texts.push.title,
           body: texts.push.body,
-          data: { kind: alert.kind, elderId: alert.elder.id, notificationId: row?.item.id ?? '', ...texts.data },
+          data: {
+            kind: alert.kind === 'sos' ? 'sos' : 'fraud',
+            alert: alert.kind,
+            elderId: alert.elder.id,
+            notificationId: row?.item.id ?? '',
+            ...texts.data,
+          },
         };
         this.retrying(`push (${alert.kind}, ${device.provider})`, async () => {
           const outcome = await this.deps.push.send(device, message);
@@ -141,6 +153,8 @@ export class AlertDispatcher {
       at: toIsoWithOffset(alert.at),
     };
     if (alert.kind === 'sos') return { ...base, ...(alert.pos ? { lng: alert.pos.lng, lat: alert.pos.lat } : {}) };
+    if (alert.kind === 'longCall') return { ...base, number: alert.number, minutes: alert.minutes };
+    if (alert.kind === 'fraudLater') return { ...base, number: alert.number, label: alert.label };
     return {
       ...base,
       number: alert.number,
@@ -159,7 +173,10 @@ export class AlertDispatcher {
         data: alert.pos ? { link: buildGeoLink(alert.pos, alert.elder.nick_name) } : ({} as Record<string, string>),
       };
     }
-    return { sms: fraudSms(alert), push: fraudPush(alert), data: {} as Record<string, string> };
+    const none = {} as Record<string, string>;
+    if (alert.kind === 'longCall') return { sms: longCallSms(alert), push: longCallPush(alert), data: none };
+    if (alert.kind === 'fraudLater') return { sms: lateWarningSms(alert), push: lateWarningPush(alert), data: none };
+    return { sms: fraudSms(alert), push: fraudPush(alert), data: none };
   }
 
   private retrying(what: string, attempt: () => Promise<void>, tries = 0): void {

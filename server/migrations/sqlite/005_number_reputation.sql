@@ -1,0 +1,48 @@
+-- What the server knows about outside numbers: one row per number and source of the fact
+-- ('list:<name>' for an operator list, 'reports', 'crowd', 'pattern'). Numbers are in the one
+-- normal form (bare national digits).
+CREATE TABLE number_facts (
+  number TEXT NOT NULL,
+  source TEXT NOT NULL,
+  label TEXT NOT NULL,
+  score REAL NOT NULL DEFAULT 1,
+  first_seen INTEGER NOT NULL,
+  last_seen INTEGER NOT NULL,
+  PRIMARY KEY (number, source)
+);
+CREATE INDEX number_facts_source ON number_facts(source, last_seen);
+
+-- One report per family member and number; the member's account takes its reports along.
+CREATE TABLE number_reports (
+  number TEXT NOT NULL,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  verdict TEXT NOT NULL CHECK (verdict IN ('fraud', 'safe')),
+  label TEXT,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (number, user_id)
+);
+CREATE INDEX number_reports_user ON number_reports(user_id);
+
+-- Which elders a number talked to, and when last: the crowd signal and the late warning read it.
+CREATE TABLE number_callers (
+  number TEXT NOT NULL,
+  elder_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  last_at INTEGER NOT NULL,
+  PRIMARY KEY (number, elder_id)
+);
+CREATE INDEX number_callers_recent ON number_callers(number, last_at);
+CREATE INDEX number_callers_time ON number_callers(last_at);
+CREATE INDEX number_callers_elder ON number_callers(elder_id);
+
+-- A family is told once per number and elder that the number turned out to be fraud.
+CREATE TABLE fraud_warnings (
+  number TEXT NOT NULL,
+  elder_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  warned_at INTEGER NOT NULL,
+  PRIMARY KEY (number, elder_id)
+);
+CREATE INDEX fraud_warnings_elder ON fraud_warnings(elder_id);
+
+-- A feed row may say what it is about, so the app can offer the right buttons on it.
+ALTER TABLE notifications ADD COLUMN kind TEXT;
+ALTER TABLE notifications ADD COLUMN number TEXT;

@@ -1,0 +1,160 @@
+// The number-reputation engine: gathers what is known about a number (operator lists, family
+// reports, the crowd of elders it called, the elder's own contacts and family), lets the rules
+// judge, and raises the behaviour alerts through the alert dispatcher.
+import type { AlertDispatcher } from '../alerts';
+import { AlertDispatcher as Dispatcher } from '../alerts';
+import type { Store } from '../store';
+import type { UserRow } from '../store/types';
+import { isKeepableNumber, normalizeNumber } from './normalize';
+import type { FraudRepository } from './repository';
+import { judgeNumber, type NumberFacts, type Verdict } from './rules';
+import type { FraudSettings } from './settings';
+import { lateWarningNotice, longCallNotice } from './texts';
+
+export type ReportVerdict = 'fraud' | 'safe';
+
+/** The wire form of a judgement, as /attr and /income answer it. */
+export const answerOf = (v: Verdict) => ({ status: v.status, desc: v.desc });
+
+const UNKNOWN: Verdict = { status: 2, desc: '', rule: 'none' };
+
+export class FraudEngine {
+  constructor(
+    private readonly deps: {
+      store: Store;
+      repo: FraudRepository;
+      alerts: AlertDispatcher;
+      now: () => number;
+      log: { warn(msg: string): void };
+    },
+    readonly settings: FraudSettings,
+  ) {}
+
+  get repo(): FraudRepository {
+    return this.deps.repo;
+  }
+
+  /** The number as one of `elderIds` would have it judged (trust is per elder); no elders: anyone's view. */
+  async judge(number: string, elderIds: string[]): Promise<Verdict> {
+    if (!this.settings.enabled || !isKeepableNumber(number)) return UNKNOWN;
+    return judgeNumber(await this.facts(number, elderIds), this.settings);
+  }
+
+  /** GET /attr: a family member sees it with the trust of their bound elders, an elder with their own. */
+  async lookUp(asker: UserRow, raw: string): Promise<Verdict> {
+    const elders = asker.role === 'Parent' ? [asker.id] : await this.deps.store.parentIdsOf(asker.id);
+    return this.judge(normalizeNumber(raw), elders);
+  }
+
+  /**
+   * POST /income: the elder talked to the number at `at`. The call counts for the crowd signal
+   * first, so the judgement includes it.
+   */
+  async judgeCall(elder: UserRow, raw: string, at: number): Promise<Verdict> {
+    const number = normalizeNumber(raw);
+    if (!this.settings.enabled || !isKeepableNumber(number)) return UNKNOWN;
+    await this.deps.repo.noteCaller(number, elder.id, at);
+    const verdict = await this.judge(number, [elder.id]);
+    if (verdict.rule === 'crowd') {
+      const crowd = await this.deps.repo.callersSince(number, this.deps.now() - this.settings.crowdWindowMs);
+      await this.deps.repo.putFact(number, 'crowd', verdict.desc, crowd, at);
+    }
+    // Told at the call: no late warning for this elder afterwards.
+    if (verdict.status === 1) await this.deps.repo.markWarned(number, elder.id, at);
+    return verdict;
+  }
+
+  /** A call long enough, with a number that is neither trusted nor known as normal nor already fraud. */
+  isLongCallWithStranger(verdict: Verdict, durationSeconds: number): boolean {
+    return this.settings.enabled && verdict.status === 2 && durationSeconds >= this.settings.longCallMinutes * 60;
+  }
+
+  longCallNotice(elder: UserRow, raw: string, durationSeconds: number, at: number) {
+    const number = normalizeNumber(raw);
+    const minutes = Math.floor(durationSeconds / 60);
+    // The pattern is kept as a fact of the number too (how long the longest such call was).
+    void this.deps.repo.putFact(number, 'pattern', '长时间通话', minutes, at).catch(() => undefined);
+    return { notice: longCallNotice({ elder, at, number, minutes }), minutes, number };
+  }
+
+  /**
+   * A family member's report. Answers the judgement as the reporter now sees it. When the number
+   * becomes fraud, the families whose elder talked to it lately are told (once each).
+   */
+  async report(me: UserRow, number: string, verdict: ReportVerdict, label: string | null): Promise<Verdict> {
+    const at = this.deps.now();
+    await this.deps.repo.putReport(number, me.id, verdict, label, at);
+    await this.afterReports(number, at);
+    return this.lookUp(me, number);
+  }
+
+  /** Withdraws the member's own report; false when there was none. */
+  async withdraw(me: UserRow, number: string): Promise<{ withdrawn: boolean; verdict: Verdict }> {
+    const withdrawn = await this.deps.repo.deleteReport(number, me.id);
+    if (withdrawn) await this.afterReports(number, this.deps.now());
+    return { withdrawn, verdict: await this.lookUp(me, number) };
+  }
+
+  /** Drops caller records older than any rule looks back. */
+  async purge(): Promise<void> {
+    const back = Math.max(this.settings.warnBackMs, this.settings.crowdWindowMs);
+    await this.deps.repo.purgeCallersBefore(this.deps.now() - back);
+  }
+
+  private async afterReports(number: string, at: number): Promise<void> {
+    const tally = await this.deps.repo.reportTally(number);
+    const net = tally.fraud - tally.safe;
+    if (net > 0) await this.deps.repo.putFact(number, 'reports', tally.label ?? '家人举报', net, at);
+    else await this.deps.repo.deleteFact(number, 'reports');
+    if (net >= this.settings.reportsNeeded) await this.warnLateCallers(number, at);
+  }
+
+  /** Families whose elder talked to the number within the warning window learn it is fraud now. */
+  private async warnLateCallers(number: string, at: number): Promise<void> {
+    const elders = await this.deps.repo.eldersCalledSince(number, at - this.settings.warnBackMs);
+    for (const elderId of elders) {
+      const verdict = await this.judge(number, [elderId]);
+      if (verdict.status !== 1) continue;
+      if (!(await this.deps.repo.markWarned(number, elderId, at))) continue;
+      const elder = await this.deps.store.userById(elderId);
+      if (!elder) continue;
+      const notice = lateWarningNotice({ elder, at, number, label: verdict.desc });
+      const written = await this.deps.store.recordNotice(elderId, notice, at);
+      await this.deps.alerts.announce(
+        { kind: 'fraudLater', elder, at, number, label: verdict.desc },
+        written.family,
+        Dispatcher.feedRows(written, notice, at),
+      );
+    }
+  }
+
+  private async facts(number: string, elderIds: string[]): Promise<NumberFacts> {
+    const { repo, store, now } = this.deps;
+    const [trusted, listed, tally, crowd, user] = await Promise.all([
+      this.trustedFor(number, elderIds),
+      repo.listedLabels(number),
+      repo.reportTally(number),
+      repo.callersSince(number, now() - this.settings.crowdWindowMs),
+      store.userByPhone(number),
+    ]);
+    return {
+      trusted,
+      listed,
+      fraudReports: tally.fraud,
+      safeReports: tally.safe,
+      reportLabel: tally.label,
+      crowdElders: crowd,
+      registered: user !== undefined,
+    };
+  }
+
+  private async trustedFor(number: string, elderIds: string[]): Promise<NumberFacts['trusted']> {
+    for (const elderId of elderIds) {
+      const contacts = await this.deps.store.contactsOf(elderId);
+      if (contacts.some((c) => normalizeNumber(c.phone) === number)) return 'contact';
+      const family = await this.deps.store.familyOf(elderId);
+      if (family.some((m) => normalizeNumber(m.phone) === number)) return 'family';
+    }
+    return null;
+  }
+}

@@ -1,0 +1,64 @@
+// The fraud judgement as one piece: its repository, rules, settings and routes. The server start
+// opens it once; /attr and /income ask it, the report routes feed it.
+import type { FastifyInstance } from 'fastify';
+import { readFileSync } from 'node:fs';
+import type { AlertDispatcher } from '../alerts';
+import { RateLimiter } from '../rateLimit';
+import type { Store } from '../store';
+import { FraudEngine } from './engine';
+import { parseListFile } from './listFile';
+import { openFraudRepository } from './repository';
+import { DEFAULT_FRAUD_SETTINGS, type FraudSettings } from './settings';
+import { fraudRoutes } from './routes';
+
+export { FraudEngine, answerOf } from './engine';
+export { normalizeNumber } from './normalize';
+export { DEFAULT_FRAUD_SETTINGS, type FraudSettings, fraudSettingsFromEnv } from './settings';
+
+/** The list of invented numbers that development servers and tests start with. */
+export const SEED_LIST_FILE = new URL('../../fraud-list.json', import.meta.url);
+export const SEED_SOURCE = 'seed';
+
+export interface FraudDeps {
+  store: Store;
+  alerts: AlertDispatcher;
+  now: () => number;
+  log: { info(msg: string): void; warn(msg: string): void };
+}
+
+/**
+ * Opens the engine. A seed file, when given, replaces the 'seed' list at start (development only:
+ * production lists come in through `npm run fraud:import`).
+ */
+export async function openFraud(
+  deps: FraudDeps,
+  settings: Partial<FraudSettings> = {},
+  seedFile?: string | URL,
+): Promise<FraudEngine> {
+  const repo = openFraudRepository(deps.store.handle());
+  if (seedFile) {
+    const parsed = parseListFile(readFileSync(seedFile, 'utf8'), 'json', SEED_SOURCE);
+    if (parsed.refused.length) throw new Error(`seed list: ${parsed.refused.map((r) => r.message).join('; ')}`);
+    await repo.applyList(
+      parsed.rows.map((r) => ({ ...r, source: SEED_SOURCE })),
+      [SEED_SOURCE],
+      deps.now(),
+    );
+  }
+  return new FraudEngine({ ...deps, repo }, { ...DEFAULT_FRAUD_SETTINGS, ...settings });
+}
+
+/** The report routes and the hourly purge of old caller records. */
+export function registerFraud(app: FastifyInstance, engine: FraudEngine, deps: FraudDeps): void {
+  const limiter = new RateLimiter('reportsPerUser', engine.settings.reportsPerUser, deps.store, deps.now);
+  fraudRoutes(app, engine, limiter);
+}
+
+export function startFraudPurge(engine: FraudEngine, warn: (msg: string) => void): () => void {
+  const timer = setInterval(
+    () => engine.purge().catch((e: Error) => warn(`fraud purge failed: ${e.message}`)),
+    3_600_000,
+  );
+  timer.unref();
+  return () => clearInterval(timer);
+}

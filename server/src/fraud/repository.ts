@@ -1,0 +1,319 @@
+// The storage of the fraud judgement: its own tables (migration 005), on either engine, through the
+// store's connection. Bindings and accounts are read here too, as plain joins.
+import type Database from 'better-sqlite3';
+import type pg from 'pg';
+import type { StoreHandle } from '../store/types';
+
+export interface ReportTally {
+  fraud: number;
+  safe: number;
+  label: string | null;
+}
+
+export interface ListRow {
+  number: string;
+  label: string;
+  /** The list's name, stored as the source 'list:<name>'. */
+  source: string;
+}
+
+export interface ListOutcome {
+  added: number;
+  changed: number;
+  unchanged: number;
+  removed: number;
+}
+
+export interface FraudRepository {
+  /** Labels of the operator lists that hold the number, in source order. */
+  listedLabels(number: string): Promise<string[]>;
+  /** Reports of members who are bound to at least one elder. */
+  reportTally(number: string): Promise<ReportTally>;
+  /** Adds or replaces the member's one report of the number; true when it changed anything. */
+  putReport(
+    number: string,
+    userId: string,
+    verdict: 'fraud' | 'safe',
+    label: string | null,
+    at: number,
+  ): Promise<boolean>;
+  /** False when there was none. */
+  deleteReport(number: string, userId: string): Promise<boolean>;
+  /** A fact of a non-list source ('reports', 'crowd', 'pattern'); first seen kept. */
+  putFact(number: string, source: string, label: string, score: number, at: number): Promise<void>;
+  deleteFact(number: string, source: string): Promise<void>;
+  /** The elder talked to the number at `at` (a later time never moves back). */
+  noteCaller(number: string, elderId: string, at: number): Promise<void>;
+  /** Distinct elders it talked to since `since`. */
+  callersSince(number: string, since: number): Promise<number>;
+  eldersCalledSince(number: string, since: number): Promise<string[]>;
+  /** True the first time only, per number and elder. */
+  markWarned(number: string, elderId: string, at: number): Promise<boolean>;
+  purgeCallersBefore(before: number): Promise<void>;
+  /**
+   * Upserts a list in one transaction. With `replace`, facts of the sources named that the rows do
+   * not hold are taken away (no other source is touched).
+   */
+  applyList(rows: ListRow[], replace: string[] | null, at: number): Promise<ListOutcome>;
+  /** Facts of a source (for tests and the import's report). */
+  countSource(source: string): Promise<number>;
+}
+
+export function openFraudRepository(handle: StoreHandle): FraudRepository {
+  return handle.engine === 'sqlite' ? new SqliteFraudRepository(handle.db) : new PgFraudRepository(handle.pool);
+}
+
+const listSource = (name: string) => `list:${name}`;
+
+// Statements written once with ? placeholders; the PostgreSQL side numbers them.
+const SQL = {
+  listed: "SELECT label FROM number_facts WHERE number = ? AND source >= 'list:' AND source < 'list;' ORDER BY source",
+  tally: `SELECT r.verdict AS verdict, COUNT(*) AS n FROM number_reports r
+    WHERE r.number = ? AND EXISTS (SELECT 1 FROM bindings b WHERE b.child_id = r.user_id)
+    GROUP BY r.verdict`,
+  latestLabel: `SELECT r.label AS label FROM number_reports r
+    WHERE r.number = ? AND r.verdict = 'fraud' AND r.label IS NOT NULL
+      AND EXISTS (SELECT 1 FROM bindings b WHERE b.child_id = r.user_id)
+    ORDER BY r.created_at DESC LIMIT 1`,
+  report: 'SELECT verdict, label FROM number_reports WHERE number = ? AND user_id = ?',
+  putReport: `INSERT INTO number_reports (number, user_id, verdict, label, created_at) VALUES (?, ?, ?, ?, ?)
+    ON CONFLICT (number, user_id) DO UPDATE SET verdict = excluded.verdict, label = excluded.label,
+      created_at = excluded.created_at`,
+  deleteReport: 'DELETE FROM number_reports WHERE number = ? AND user_id = ?',
+  putFact: `INSERT INTO number_facts (number, source, label, score, first_seen, last_seen) VALUES (?, ?, ?, ?, ?, ?)
+    ON CONFLICT (number, source) DO UPDATE SET label = excluded.label, score = excluded.score,
+      last_seen = excluded.last_seen`,
+  deleteFact: 'DELETE FROM number_facts WHERE number = ? AND source = ?',
+  noteCaller: `INSERT INTO number_callers (number, elder_id, last_at) VALUES (?, ?, ?)
+    ON CONFLICT (number, elder_id) DO UPDATE SET last_at = excluded.last_at
+    WHERE excluded.last_at > number_callers.last_at`,
+  callersSince: 'SELECT COUNT(*) AS n FROM number_callers WHERE number = ? AND last_at >= ?',
+  eldersSince: 'SELECT elder_id FROM number_callers WHERE number = ? AND last_at >= ? ORDER BY last_at',
+  markWarned: `INSERT INTO fraud_warnings (number, elder_id, warned_at) VALUES (?, ?, ?)
+    ON CONFLICT (number, elder_id) DO NOTHING`,
+  purgeCallers: 'DELETE FROM number_callers WHERE last_at < ?',
+  factLabel: 'SELECT label FROM number_facts WHERE number = ? AND source = ?',
+  insertListFact: `INSERT INTO number_facts (number, source, label, score, first_seen, last_seen) VALUES (?, ?, ?, 1, ?, ?)`,
+  touchListFact: 'UPDATE number_facts SET label = ?, last_seen = ? WHERE number = ? AND source = ?',
+  dropUnlisted: 'DELETE FROM number_facts WHERE source = ? AND last_seen < ?',
+  countSource: 'SELECT COUNT(*) AS n FROM number_facts WHERE source = ?',
+  lastSeenOf: 'SELECT MAX(last_seen) AS t FROM number_facts WHERE source = ?',
+} as const;
+
+/** The sources a list import touches: those of its rows and those it replaces. */
+const sourcesOf = (rows: ListRow[], replace: string[] | null) => [
+  ...new Set([...rows.map((r) => r.source), ...(replace ?? [])]),
+];
+
+/** The statements of the SQLite side (for the index check in the tests). */
+export const fraudStatementTexts = (): string[] => Object.values(SQL);
+
+interface TallyRow {
+  verdict: 'fraud' | 'safe';
+  n: number;
+}
+
+class SqliteFraudRepository implements FraudRepository {
+  private readonly st: { [K in keyof typeof SQL]: Database.Statement };
+
+  constructor(private readonly db: Database.Database) {
+    this.st = Object.fromEntries(Object.entries(SQL).map(([k, sql]) => [k, db.prepare(sql)])) as typeof this.st;
+  }
+
+  async listedLabels(number: string) {
+    return (this.st.listed.all(number) as { label: string }[]).map((r) => r.label);
+  }
+  async reportTally(number: string): Promise<ReportTally> {
+    const rows = this.st.tally.all(number) as TallyRow[];
+    const fraud = rows.find((r) => r.verdict === 'fraud')?.n ?? 0;
+    const safe = rows.find((r) => r.verdict === 'safe')?.n ?? 0;
+    const label = fraud ? ((this.st.latestLabel.get(number) as { label: string } | undefined)?.label ?? null) : null;
+    return { fraud, safe, label };
+  }
+  async putReport(number: string, userId: string, verdict: 'fraud' | 'safe', label: string | null, at: number) {
+    return this.db.transaction(() => {
+      const old = this.st.report.get(number, userId) as { verdict: string; label: string | null } | undefined;
+      this.st.putReport.run(number, userId, verdict, label, at);
+      return !old || old.verdict !== verdict || old.label !== label;
+    })();
+  }
+  async deleteReport(number: string, userId: string) {
+    return this.st.deleteReport.run(number, userId).changes > 0;
+  }
+  async putFact(number: string, source: string, label: string, score: number, at: number) {
+    this.st.putFact.run(number, source, label, score, at, at);
+  }
+  async deleteFact(number: string, source: string) {
+    this.st.deleteFact.run(number, source);
+  }
+  async noteCaller(number: string, elderId: string, at: number) {
+    this.st.noteCaller.run(number, elderId, at);
+  }
+  async callersSince(number: string, since: number) {
+    return (this.st.callersSince.get(number, since) as { n: number }).n;
+  }
+  async eldersCalledSince(number: string, since: number) {
+    return (this.st.eldersSince.all(number, since) as { elder_id: string }[]).map((r) => r.elder_id);
+  }
+  async markWarned(number: string, elderId: string, at: number) {
+    return this.st.markWarned.run(number, elderId, at).changes > 0;
+  }
+  async purgeCallersBefore(before: number) {
+    this.st.purgeCallers.run(before);
+  }
+  async applyList(rows: ListRow[], replace: string[] | null, at: number): Promise<ListOutcome> {
+    return this.db
+      .transaction(() => {
+        const out: ListOutcome = { added: 0, changed: 0, unchanged: 0, removed: 0 };
+        // Each import's rows are stamped later than anything the list had before, so "not seen by
+        // this import" is exact even for two imports within one millisecond.
+        for (const name of sourcesOf(rows, replace)) {
+          const t = (this.st.lastSeenOf.get(listSource(name)) as { t: number | null }).t;
+          if (t !== null && t >= at) at = t + 1;
+        }
+        for (const row of rows) {
+          const source = listSource(row.source);
+          const old = this.st.factLabel.get(row.number, source) as { label: string } | undefined;
+          if (!old) {
+            this.st.insertListFact.run(row.number, source, row.label, at, at);
+            out.added += 1;
+          } else {
+            this.st.touchListFact.run(row.label, at, row.number, source);
+            if (old.label === row.label) out.unchanged += 1;
+            else out.changed += 1;
+          }
+        }
+        // Every number the file holds was just seen at `at`; what the list no longer holds was not.
+        for (const name of replace ?? []) out.removed += this.st.dropUnlisted.run(listSource(name), at).changes;
+        return out;
+      })
+      .immediate();
+  }
+  async countSource(source: string) {
+    return (this.st.countSource.get(source) as { n: number }).n;
+  }
+}
+
+const numbered = (sql: string) => {
+  let n = 0;
+  return sql.replace(/\?/g, () => `$${++n}`);
+};
+const PG = Object.fromEntries(Object.entries(SQL).map(([k, sql]) => [k, numbered(sql)])) as {
+  [K in keyof typeof SQL]: string;
+};
+
+// The operator list goes in batches: one statement upserts a batch and says what was new or changed.
+const PG_BATCH = 5_000;
+const PG_APPLY_BATCH = `WITH input AS (
+    SELECT DISTINCT ON (number, source) number, source, label
+    FROM unnest($1::text[], $2::text[], $3::text[]) AS t(number, source, label)
+  ),
+  old AS (SELECT f.number, f.source, f.label FROM number_facts f JOIN input i USING (number, source)),
+  up AS (
+    INSERT INTO number_facts (number, source, label, score, first_seen, last_seen)
+    SELECT number, source, label, 1, $4, $4 FROM input
+    ON CONFLICT (number, source) DO UPDATE SET label = excluded.label, last_seen = excluded.last_seen
+    RETURNING 1
+  )
+  SELECT (SELECT COUNT(*) FROM up) AS total, (SELECT COUNT(*) FROM old) AS existed,
+    (SELECT COUNT(*) FROM old o JOIN input i USING (number, source) WHERE o.label <> i.label) AS changed`;
+
+class PgFraudRepository implements FraudRepository {
+  constructor(private readonly pool: pg.Pool) {}
+
+  private async q<R extends pg.QueryResultRow>(
+    name: keyof typeof SQL,
+    values: unknown[],
+    on: pg.Pool | pg.PoolClient = this.pool,
+  ) {
+    return on.query<R>({ name: `fraud_${name}`, text: PG[name], values });
+  }
+
+  async listedLabels(number: string) {
+    return (await this.q<{ label: string }>('listed', [number])).rows.map((r) => r.label);
+  }
+  async reportTally(number: string): Promise<ReportTally> {
+    const rows = (await this.q<TallyRow>('tally', [number])).rows;
+    const fraud = Number(rows.find((r) => r.verdict === 'fraud')?.n ?? 0);
+    const safe = Number(rows.find((r) => r.verdict === 'safe')?.n ?? 0);
+    const label = fraud ? ((await this.q<{ label: string }>('latestLabel', [number])).rows[0]?.label ?? null) : null;
+    return { fraud, safe, label };
+  }
+  async putReport(number: string, userId: string, verdict: 'fraud' | 'safe', label: string | null, at: number) {
+    const c = await this.pool.connect();
+    try {
+      await c.query('BEGIN');
+      const old = (await this.q<{ verdict: string; label: string | null }>('report', [number, userId], c)).rows[0];
+      await this.q('putReport', [number, userId, verdict, label, at], c);
+      await c.query('COMMIT');
+      return !old || old.verdict !== verdict || old.label !== label;
+    } catch (e) {
+      await c.query('ROLLBACK').catch(() => undefined);
+      throw e;
+    } finally {
+      c.release();
+    }
+  }
+  async deleteReport(number: string, userId: string) {
+    return ((await this.q('deleteReport', [number, userId])).rowCount ?? 0) > 0;
+  }
+  async putFact(number: string, source: string, label: string, score: number, at: number) {
+    await this.q('putFact', [number, source, label, score, at, at]);
+  }
+  async deleteFact(number: string, source: string) {
+    await this.q('deleteFact', [number, source]);
+  }
+  async noteCaller(number: string, elderId: string, at: number) {
+    await this.q('noteCaller', [number, elderId, at]);
+  }
+  async callersSince(number: string, since: number) {
+    return Number((await this.q<{ n: number }>('callersSince', [number, since])).rows[0].n);
+  }
+  async eldersCalledSince(number: string, since: number) {
+    return (await this.q<{ elder_id: string }>('eldersSince', [number, since])).rows.map((r) => r.elder_id);
+  }
+  async markWarned(number: string, elderId: string, at: number) {
+    return ((await this.q('markWarned', [number, elderId, at])).rowCount ?? 0) > 0;
+  }
+  async purgeCallersBefore(before: number) {
+    await this.q('purgeCallers', [before]);
+  }
+  async applyList(rows: ListRow[], replace: string[] | null, at: number): Promise<ListOutcome> {
+    const c = await this.pool.connect();
+    const out: ListOutcome = { added: 0, changed: 0, unchanged: 0, removed: 0 };
+    try {
+      await c.query('BEGIN');
+      for (const name of sourcesOf(rows, replace)) {
+        // Taken in turn by every import of the list: two imports of one list do not interleave.
+        await c.query('SELECT pg_advisory_xact_lock(hashtext($1))', [listSource(name)]);
+        const t = (await this.q<{ t: number | null }>('lastSeenOf', [listSource(name)], c)).rows[0].t;
+        if (t !== null && Number(t) >= at) at = Number(t) + 1;
+      }
+      for (let i = 0; i < rows.length; i += PG_BATCH) {
+        const batch = rows.slice(i, i + PG_BATCH);
+        const res = await c.query<{ total: number; existed: number; changed: number }>({
+          name: 'fraud_applyBatch',
+          text: PG_APPLY_BATCH,
+          values: [batch.map((r) => r.number), batch.map((r) => listSource(r.source)), batch.map((r) => r.label), at],
+        });
+        const { total, existed, changed } = res.rows[0];
+        out.added += Number(total) - Number(existed);
+        out.changed += Number(changed);
+        out.unchanged += Number(existed) - Number(changed);
+      }
+      for (const name of replace ?? []) {
+        out.removed += (await this.q('dropUnlisted', [listSource(name), at], c)).rowCount ?? 0;
+      }
+      await c.query('COMMIT');
+      return out;
+    } catch (e) {
+      await c.query('ROLLBACK').catch(() => undefined);
+      throw e;
+    } finally {
+      c.release();
+    }
+  }
+  async countSource(source: string) {
+    return Number((await this.q<{ n: number }>('countSource', [source])).rows[0].n);
+  }
+}
