@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
+import { fraudStatementTexts } from '../src/fraud/repository';
 import { sqliteStatementTexts } from '../src/store/sqlite';
 
 // Small, bounded or read once per start.
@@ -16,7 +17,8 @@ describe('query plans', () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'tamsel-plans-'));
     try {
       const file = path.join(dir, 'plans.db');
-      const texts = sqliteStatementTexts(file);
+      // The store's statements and the fraud judgement's, which share its database.
+      const texts = [...sqliteStatementTexts(file), ...fraudStatementTexts()];
       const db = new Database(file);
       const misses: string[] = [];
       for (const sql of texts) {
