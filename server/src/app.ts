@@ -25,7 +25,7 @@ import { AlertDispatcher, type AlertOptions, DEFAULT_ALERT_OPTIONS } from './ale
 import type { Ctx } from './context';
 import { hashToken, smsCodeHasher } from './crypto';
 import { ApiError, Failures } from './errors';
-import { type FraudSettings, openFraud, registerFraud, SEED_LIST_FILE, startFraudPurge } from './fraud';
+import { type FraudSettings, openFraud, registerFraud, SEED_LIST_FILE } from './fraud';
 import { GuessThrottle } from './guessThrottle';
 import { HashQueue } from './hashQueue';
 import { installSecurityHeaders } from './headers';
@@ -196,8 +196,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     options.fraud,
     options.fraudListFile ?? (options.devInbox ? SEED_LIST_FILE : undefined),
   );
-  const stopFraudPurge = startFraudPurge(fraud, fraudDeps.log.warn);
-  app.addHook('onClose', async () => stopFraudPurge());
   const ctx: Ctx = {
     store,
     now,

@@ -23,16 +23,9 @@ CREATE TABLE number_reports (
 );
 CREATE INDEX number_reports_user ON number_reports(user_id);
 
--- Which elders a number talked to, and when last: the crowd signal and the late warning read it.
-CREATE TABLE number_callers (
-  number TEXT NOT NULL,
-  elder_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  last_at INTEGER NOT NULL,
-  PRIMARY KEY (number, elder_id)
-);
-CREATE INDEX number_callers_recent ON number_callers(number, last_at);
-CREATE INDEX number_callers_time ON number_callers(last_at);
-CREATE INDEX number_callers_elder ON number_callers(elder_id);
+-- Which elders a number talked to, and when: the crowd signal and the late warning read the calls
+-- (their numbers are kept in the normal form from now on).
+CREATE INDEX calls_number_time ON calls(number, created_at, user_id);
 
 -- A family is told once per number and elder that the number turned out to be fraud.
 CREATE TABLE fraud_warnings (

@@ -34,10 +34,13 @@ export class FraudEngine {
     return this.deps.repo;
   }
 
-  /** The number as one of `elderIds` would have it judged (trust is per elder); no elders: anyone's view. */
-  async judge(number: string, elderIds: string[]): Promise<Verdict> {
+  /**
+   * The number as one of `elderIds` would have it judged (trust is per elder); no elders: anyone's
+   * view. `calling`: the elder whose call is being judged counts for the crowd.
+   */
+  async judge(number: string, elderIds: string[], calling?: string): Promise<Verdict> {
     if (!this.settings.enabled || !isKeepableNumber(number)) return UNKNOWN;
-    return judgeNumber(await this.facts(number, elderIds), this.settings);
+    return judgeNumber(await this.facts(number, elderIds, calling), this.settings);
   }
 
   /** GET /attr: a family member sees it with the trust of their bound elders, an elder with their own. */
@@ -47,16 +50,16 @@ export class FraudEngine {
   }
 
   /**
-   * POST /income: the elder talked to the number at `at`. The call counts for the crowd signal
-   * first, so the judgement includes it.
+   * POST /income: the elder talked to the number at `at`. The call itself is filed afterwards (with
+   * the number in its normal form, `callNumber`); it counts for the crowd signal already.
+   * Nothing is written on the common path: a stranger's call costs reads only.
    */
   async judgeCall(elder: UserRow, raw: string, at: number): Promise<Verdict> {
     const number = normalizeNumber(raw);
     if (!this.settings.enabled || !isKeepableNumber(number)) return UNKNOWN;
-    await this.deps.repo.noteCaller(number, elder.id, at);
-    const verdict = await this.judge(number, [elder.id]);
+    const verdict = await this.judge(number, [elder.id], elder.id);
     if (verdict.rule === 'crowd') {
-      const crowd = await this.deps.repo.callersSince(number, this.deps.now() - this.settings.crowdWindowMs);
+      const crowd = await this.deps.repo.callersSince(number, this.deps.now() - this.settings.crowdWindowMs, elder.id);
       await this.deps.repo.putFact(number, 'crowd', verdict.desc, crowd, at);
     }
     // Told at the call: no late warning for this elder afterwards.
@@ -95,12 +98,6 @@ export class FraudEngine {
     return { withdrawn, verdict: await this.lookUp(me, number) };
   }
 
-  /** Drops caller records older than any rule looks back. */
-  async purge(): Promise<void> {
-    const back = Math.max(this.settings.warnBackMs, this.settings.crowdWindowMs);
-    await this.deps.repo.purgeCallersBefore(this.deps.now() - back);
-  }
-
   private async afterReports(number: string, at: number): Promise<void> {
     const tally = await this.deps.repo.reportTally(number);
     const net = tally.fraud - tally.safe;
@@ -128,13 +125,19 @@ export class FraudEngine {
     }
   }
 
-  private async facts(number: string, elderIds: string[]): Promise<NumberFacts> {
+  /** The number as calls are filed under: its normal form, or as sent when it has none. */
+  static callNumber(raw: string): string {
+    const number = normalizeNumber(raw);
+    return isKeepableNumber(number) ? number : raw;
+  }
+
+  private async facts(number: string, elderIds: string[], calling?: string): Promise<NumberFacts> {
     const { repo, store, now } = this.deps;
     const [trusted, listed, tally, crowd, user] = await Promise.all([
       this.trustedFor(number, elderIds),
       repo.listedLabels(number),
       repo.reportTally(number),
-      repo.callersSince(number, now() - this.settings.crowdWindowMs),
+      repo.callersSince(number, now() - this.settings.crowdWindowMs, calling),
       store.userByPhone(number),
     ]);
     return {

@@ -48,17 +48,8 @@ export async function openFraud(
   return new FraudEngine({ ...deps, repo }, { ...DEFAULT_FRAUD_SETTINGS, ...settings });
 }
 
-/** The report routes and the hourly purge of old caller records. */
+/** The report routes. */
 export function registerFraud(app: FastifyInstance, engine: FraudEngine, deps: FraudDeps): void {
   const limiter = new RateLimiter('reportsPerUser', engine.settings.reportsPerUser, deps.store, deps.now);
   fraudRoutes(app, engine, limiter);
-}
-
-export function startFraudPurge(engine: FraudEngine, warn: (msg: string) => void): () => void {
-  const timer = setInterval(
-    () => engine.purge().catch((e: Error) => warn(`fraud purge failed: ${e.message}`)),
-    3_600_000,
-  );
-  timer.unref();
-  return () => clearInterval(timer);
 }

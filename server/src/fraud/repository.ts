@@ -42,14 +42,14 @@ export interface FraudRepository {
   /** A fact of a non-list source ('reports', 'crowd', 'pattern'); first seen kept. */
   putFact(number: string, source: string, label: string, score: number, at: number): Promise<void>;
   deleteFact(number: string, source: string): Promise<void>;
-  /** The elder talked to the number at `at` (a later time never moves back). */
-  noteCaller(number: string, elderId: string, at: number): Promise<void>;
-  /** Distinct elders it talked to since `since`. */
-  callersSince(number: string, since: number): Promise<number>;
+  /**
+   * Distinct elders whose calls with the number were filed since `since`, counting `elderId` too
+   * (the call being judged is filed after its judgement).
+   */
+  callersSince(number: string, since: number, elderId?: string): Promise<number>;
   eldersCalledSince(number: string, since: number): Promise<string[]>;
   /** True the first time only, per number and elder. */
   markWarned(number: string, elderId: string, at: number): Promise<boolean>;
-  purgeCallersBefore(before: number): Promise<void>;
   /**
    * Upserts a list in one transaction. With `replace`, facts of the sources named that the rows do
    * not hold are taken away (no other source is touched).
@@ -84,14 +84,11 @@ const SQL = {
     ON CONFLICT (number, source) DO UPDATE SET label = excluded.label, score = excluded.score,
       last_seen = excluded.last_seen`,
   deleteFact: 'DELETE FROM number_facts WHERE number = ? AND source = ?',
-  noteCaller: `INSERT INTO number_callers (number, elder_id, last_at) VALUES (?, ?, ?)
-    ON CONFLICT (number, elder_id) DO UPDATE SET last_at = excluded.last_at
-    WHERE excluded.last_at > number_callers.last_at`,
-  callersSince: 'SELECT COUNT(*) AS n FROM number_callers WHERE number = ? AND last_at >= ?',
-  eldersSince: 'SELECT elder_id FROM number_callers WHERE number = ? AND last_at >= ? ORDER BY last_at',
+  callersSince: `SELECT COUNT(DISTINCT user_id) AS n, COUNT(CASE WHEN user_id = ? THEN 1 END) AS mine
+    FROM calls WHERE number = ? AND created_at >= ?`,
+  eldersSince: 'SELECT DISTINCT user_id AS elder_id FROM calls WHERE number = ? AND created_at >= ?',
   markWarned: `INSERT INTO fraud_warnings (number, elder_id, warned_at) VALUES (?, ?, ?)
     ON CONFLICT (number, elder_id) DO NOTHING`,
-  purgeCallers: 'DELETE FROM number_callers WHERE last_at < ?',
   factLabel: 'SELECT label FROM number_facts WHERE number = ? AND source = ?',
   insertListFact: `INSERT INTO number_facts (number, source, label, score, first_seen, last_seen) VALUES (?, ?, ?, 1, ?, ?)`,
   touchListFact: 'UPDATE number_facts SET label = ?, last_seen = ? WHERE number = ? AND source = ?',
@@ -107,6 +104,11 @@ const sourcesOf = (rows: ListRow[], replace: string[] | null) => [
 
 /** The statements of the SQLite side (for the index check in the tests). */
 export const fraudStatementTexts = (): string[] => Object.values(SQL);
+
+interface CrowdRow {
+  n: number;
+  mine: number;
+}
 
 interface TallyRow {
   verdict: 'fraud' | 'safe';
@@ -146,20 +148,15 @@ class SqliteFraudRepository implements FraudRepository {
   async deleteFact(number: string, source: string) {
     this.st.deleteFact.run(number, source);
   }
-  async noteCaller(number: string, elderId: string, at: number) {
-    this.st.noteCaller.run(number, elderId, at);
-  }
-  async callersSince(number: string, since: number) {
-    return (this.st.callersSince.get(number, since) as { n: number }).n;
+  async callersSince(number: string, since: number, elderId?: string) {
+    const r = this.st.callersSince.get(elderId ?? '', number, since) as CrowdRow;
+    return r.n + (elderId && !r.mine ? 1 : 0);
   }
   async eldersCalledSince(number: string, since: number) {
     return (this.st.eldersSince.all(number, since) as { elder_id: string }[]).map((r) => r.elder_id);
   }
   async markWarned(number: string, elderId: string, at: number) {
     return this.st.markWarned.run(number, elderId, at).changes > 0;
-  }
-  async purgeCallersBefore(before: number) {
-    this.st.purgeCallers.run(before);
   }
   async applyList(rows: ListRow[], replace: string[] | null, at: number): Promise<ListOutcome> {
     return this.db
@@ -263,20 +260,15 @@ class PgFraudRepository implements FraudRepository {
   async deleteFact(number: string, source: string) {
     await this.q('deleteFact', [number, source]);
   }
-  async noteCaller(number: string, elderId: string, at: number) {
-    await this.q('noteCaller', [number, elderId, at]);
-  }
-  async callersSince(number: string, since: number) {
-    return Number((await this.q<{ n: number }>('callersSince', [number, since])).rows[0].n);
+  async callersSince(number: string, since: number, elderId?: string) {
+    const r = (await this.q<CrowdRow>('callersSince', [elderId ?? '', number, since])).rows[0];
+    return Number(r.n) + (elderId && !Number(r.mine) ? 1 : 0);
   }
   async eldersCalledSince(number: string, since: number) {
     return (await this.q<{ elder_id: string }>('eldersSince', [number, since])).rows.map((r) => r.elder_id);
   }
   async markWarned(number: string, elderId: string, at: number) {
     return ((await this.q('markWarned', [number, elderId, at])).rowCount ?? 0) > 0;
-  }
-  async purgeCallersBefore(before: number) {
-    await this.q('purgeCallers', [before]);
   }
   async applyList(rows: ListRow[], replace: string[] | null, at: number): Promise<ListOutcome> {
     const c = await this.pool.connect();

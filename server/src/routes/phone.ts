@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { PHONE_ONLINE_WINDOW_MS } from '../config';
 import type { UserRow } from '../store/types';
 import { Failures } from '../errors';
-import { answerOf, normalizeNumber } from '../fraud';
+import { answerOf, FraudEngine, normalizeNumber } from '../fraud';
 import { AlertDispatcher } from '../alerts';
 import { buildGeoLink } from '../geo';
 import { escapeHtml } from '../text';
@@ -86,7 +86,7 @@ export function phoneRoutes(app: FastifyInstance, ctx: Ctx): void {
         : (longCall?.notice ?? null);
       const feed = await ctx.store.recordCall(
         me.id,
-        { number, deviceId: q.deviceId, duration: q.duration, fraud },
+        { number: FraudEngine.callNumber(number), deviceId: q.deviceId, duration: q.duration, fraud },
         notice,
         at,
         t,
