@@ -77,6 +77,8 @@ export class AlertDispatcher {
         createdOn: toIsoWithOffset(at),
         content: notice.content,
         ...(notice.link ? { link: notice.link } : {}),
+        ...(notice.kind ? { kind: notice.kind } : {}),
+        ...(notice.number ? { number: notice.number } : {}),
       },
     }));
   }

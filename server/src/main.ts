@@ -13,6 +13,7 @@ import {
   type RateLimits,
   type RateWindow,
 } from './config';
+import { fraudSettingsFromEnv } from './fraud/settings';
 import { isPostgresUrl } from './store';
 
 // Defaults are relative to this file, so the server starts the same from the repo root,
@@ -138,6 +139,7 @@ const app = await buildServer({
   hashConcurrency,
   mapTileSources,
   connectSources,
+  fraud: fraudSettingsFromEnv(process.env),
   logger: { level: 'info' },
   ...alertSettings(process.env, `http://${host.includes(':') ? `[${host}]` : host}:${port}`),
 });

@@ -7,6 +7,9 @@ export interface LiveFeedItem {
   createdOn: string;
   content: string;
   link?: string;
+  /** Ours, as on the feed: what the row is about and the number it names. */
+  kind?: string;
+  number?: string;
 }
 
 export type LiveAlert =
@@ -29,6 +32,15 @@ export type LiveAlert =
       label: string;
       duration: number;
       bilkCount: number;
+    }
+  | {
+      /** A long call with a stranger, or a number talked to lately that has since been judged fraud: feed rows only. */
+      kind: 'longCall' | 'fraudLater';
+      elderId: string;
+      elderName: string;
+      elderPhone: string;
+      at: string;
+      number: string;
     };
 
 export type LiveEvent =
@@ -52,6 +64,9 @@ export function readLiveEvent(msg: Record<string, unknown>): LiveEvent | null {
   if (!isText(alert.elderId) || !isText(alert.elderName) || !isText(alert.elderPhone) || !isText(alert.at)) return null;
   if (alert.kind === 'sos') return msg as unknown as LiveEvent;
   if (alert.kind === 'fraud' && isText(alert.number) && isText(alert.label) && typeof alert.duration === 'number') {
+    return msg as unknown as LiveEvent;
+  }
+  if ((alert.kind === 'longCall' || alert.kind === 'fraudLater') && isText(alert.number)) {
     return msg as unknown as LiveEvent;
   }
   return null;

@@ -50,6 +50,8 @@ export const notificationPageSchema = z.looseObject({
         createdOn: z.string(),
         content: z.string(),
         link: maybe(z.string()),
+        kind: maybe(z.string()),
+        number: maybe(z.string()),
       }),
     ),
   ),
@@ -65,6 +67,12 @@ export const contactListSchema = z.looseObject({
 export const phoneStatusSchema = z.looseObject({ status: maybe(z.string()) });
 
 export const phoneAttrSchema = z.looseObject({ status: maybe(z.number()), desc: maybe(z.string()) });
+
+export const numberReportSchema = z.looseObject({
+  number: maybe(z.string()),
+  status: maybe(z.number()),
+  desc: maybe(z.string()),
+});
 
 /** Without the list the answer says nothing about who was reached. */
 export const sosSchema = z.looseObject({

@@ -109,6 +109,10 @@ export interface NotificationItem {
   /** Marked-up text. */
   content: string;
   link?: string | null;
+  /** Ours: what the row is about ("fraud", "longCall", ...); older backends send none. */
+  kind?: string | null;
+  /** Ours: the outside number the row names, in its normal form. */
+  number?: string | null;
 }
 
 /** A page of the feed; one without `items` adds no rows, one without its counts offers no further page. */
@@ -135,6 +139,18 @@ export interface PhoneAttrRsp {
   status?: number | null;
   desc?: string | null;
 }
+
+/** A family member's word on a number: a fraud, or someone they know. */
+export type NumberVerdict = 'fraud' | 'safe';
+
+export interface NumberReportReq {
+  number: string;
+  verdict: NumberVerdict;
+  label?: string;
+}
+
+/** The judgement of the number once the report (or its withdrawal) is in. */
+export type NumberReportRsp = PhoneAttrRsp & { number?: string | null };
 
 /** The phone's last known position as the SOS carries it. */
 export interface SosPosition {
