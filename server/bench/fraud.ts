@@ -1,5 +1,6 @@
 // The fraud judgement's cost, each figure against a baseline measured in the same run:
-//  1. POST /income for a stranger's call, engine on vs engine off (p50 and p99; target: p99 + 0.3 ms at most);
+//  1. POST /income for a stranger's call, engine on vs engine off (p50 and p99; target: p99 + 0.3 ms at most),
+//     and the judgement alone timed in this process on the same database (target: p99 0.3 ms at most);
 //  2. GET /attr with 1,000,000 numbers in the reputation store vs 1,000 (target: p50 within 1.2×);
 //  3. importing 1,000,000 rows from a CSV file into SQLite (target: under 60 s).
 // Requests go one at a time over loopback on a kept-alive connection, in alternating rounds so that
@@ -139,7 +140,12 @@ async function incomeScenario(): Promise<void> {
         await engine.judgeCall(elder, stranger(), Date.now());
         judged.push(performance.now() - started);
       }
-      console.log(`the judgement alone: p50 ${ms(quantile(judged, 0.5))} p99 ${ms(quantile(judged, 0.99))}`);
+      const alone99 = quantile(judged, 0.99);
+      verdict(
+        'the judgement alone takes at most 0.3 ms at p99',
+        alone99 <= 0.3,
+        `p50 ${ms(quantile(judged, 0.5))}, p99 ${ms(alone99)} (${judged.length} calls)`,
+      );
     } finally {
       await store.close();
     }
