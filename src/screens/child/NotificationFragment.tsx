@@ -9,7 +9,7 @@ import { logger } from '../../app/logger';
 import { isAndroid } from '../../app/utils';
 import { globalT } from '../../i18n';
 import { stores } from '../../stores';
-import { COLORS, CStyles, RichText, StateFullWrapper, Text } from '../../ui';
+import { COLORS, CStyles, RichText, StateFullWrapper, Text, useTextScale } from '../../ui';
 import { createDayGrouper, dayHeader, isHasMore, timeBadge } from './feedModel';
 import { getGeoLatLng, gotoAMapView } from './geo';
 import { NumberReportButtons } from './NumberReport';
@@ -55,9 +55,11 @@ const rowKind = (kind: string | null | undefined): RowKind | null =>
 
 function KindTag({ kind }: { kind: RowKind }) {
   const { icon, label, color } = ROW_KINDS[kind];
+  // The icon grows with the text beside it.
+  const side = Math.round(KIND_ICON * Math.min(useTextScale(), 2));
   return (
     <View testID={`feed.kind.${kind}`} style={styles.kindRow}>
-      <Image source={icon} style={styles.kindIcon} accessibilityIgnoresInvertColors />
+      <Image source={icon} style={[styles.kindIcon, { width: side, height: side }]} accessibilityIgnoresInvertColors />
       <Text style={[styles.kindText, { color }]}>{globalT(label)}</Text>
     </View>
   );
@@ -169,6 +171,7 @@ export const NotificationFragment = observer(function NotificationFragment() {
 });
 
 const BADGE = 46;
+const KIND_ICON = 20;
 
 const styles = StyleSheet.create({
   list: { paddingHorizontal: 12, paddingBottom: 16 },
@@ -189,7 +192,7 @@ const styles = StyleSheet.create({
   badgeText: { color: COLORS.White, fontSize: 12, fontWeight: '500' },
   card: { flex: 1, borderRadius: 10, padding: 12, backgroundColor: COLORS.White },
   kindRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 4 },
-  kindIcon: { width: 20, height: 20, marginRight: 6 },
+  kindIcon: { marginRight: 6 },
   kindText: { fontSize: 15, ...CStyles.boldText },
   content: { color: COLORS.DarkGhost, fontSize: 14, lineHeight: 20 },
   bold: { color: COLORS.ShuttleGray, fontSize: 16 },

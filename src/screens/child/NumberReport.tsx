@@ -37,6 +37,7 @@ function confirmReport(number: string, verdict: NumberVerdict, onAnswer: (answer
       phone: number,
     }),
     positiveTestID: 'report.confirm',
+    negativeTestID: 'report.cancel',
     onConfirm: () => {
       showSpinner();
       stores.childHome
