@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { z } from 'zod';
 import type { Kit, Shape } from '../../contract/kit';
+import * as liveRecords from '../../contract/live';
 import * as records from '../../contract/records';
 import { type Account, gps, register, registerFamily, startServer, type TestServer } from './helpers';
 import { LiveClient } from './liveClient';
@@ -71,11 +72,15 @@ describe('answers keep the records the app reads', () => {
   it('live events of an SOS, a fraud call and a changed home', async () => {
     live = await LiveClient.signedIn(srv.base, daughter.token);
     await srv.api('POST', '/sos', { lng: 120.1, lat: 30.2, deviceId: 'd1' }, elder.token);
-    holds('live SOS', records.liveNotification(kit, records.liveSosAlert(kit)), await live.next('notification'));
+    holds(
+      'live SOS',
+      liveRecords.liveNotification(kit, liveRecords.liveSosAlert(kit)),
+      await live.next('notification'),
+    );
     await srv.api('POST', '/income/17000000001?deviceId=d1&duration=30', {}, elder.token);
     const fraud = await live.next('notification');
-    holds('live fraud call', records.liveNotification(kit, records.liveFraudAlert(kit)), fraud);
+    holds('live fraud call', liveRecords.liveNotification(kit, liveRecords.liveFraudAlert(kit)), fraud);
     await srv.api('POST', '/gps?deviceId=d1', gps(120.2, 30.3), elder.token);
-    holds('live home change', records.liveHome(kit), await live.next('home'));
+    holds('live home change', liveRecords.liveHome(kit), await live.next('home'));
   });
 });

@@ -1,8 +1,13 @@
 import type { Infer } from '../../contract/kit';
-import { parse } from '../../contract/shape';
+import * as records from '../../contract/live';
+import { kit as z, parse } from '../../contract/shape';
 import { BASE_API_PATH } from '../app/config';
 import { logger } from '../app/logger';
-import { liveFraudSchema, liveHomeSchema, liveSosSchema } from './schemas';
+
+// Built here, not with the answers: the live channel comes with the screens after sign-in.
+const liveSosSchema = records.liveNotification(z, records.liveSosAlert(z));
+const liveFraudSchema = records.liveNotification(z, records.liveFraudAlert(z));
+const liveHomeSchema = records.liveHome(z);
 
 /** A feed row as the live channel carries it (the feed's own row, with its id). */
 export type LiveFeedItem = Infer<typeof liveSosSchema>['item'];

@@ -23,9 +23,3 @@ export const contactListSchema = records.contactListAnswer(z);
 export const phoneStatusSchema = records.phoneStatusAnswer(z);
 export const phoneAttrSchema = records.phoneAttrAnswer(z);
 export const sosSchema = records.sosAnswer(z);
-
-const liveSos = records.liveSosAlert(z);
-const liveFraud = records.liveFraudAlert(z);
-export const liveSosSchema = records.liveNotification(z, liveSos);
-export const liveFraudSchema = records.liveNotification(z, liveFraud);
-export const liveHomeSchema = records.liveHome(z);
