@@ -326,6 +326,9 @@ describe('fraud judgement', () => {
       const third = await report(srv, who[K - 1], n, 'fraud', '虚假投资理财');
       assert.equal(third.status, 200);
       assert.equal(third.body.status, 1);
+      // An elder who calls it now is told at the call, and not again by the reports that follow.
+      const atTheCall = await family(srv);
+      assert.equal((await call(srv, atTheCall.elder, n)).body.status, 1);
       // A further report, and a withdrawal and a report again, tell nobody a second time.
       await report(srv, who[K], n, 'fraud');
       await withdraw(srv, who[K], n);
@@ -339,6 +342,7 @@ describe('fraud judgement', () => {
       await eventually(async () => (await alertSms(srv, lately.kids[0])).length === 1, 'the warning SMS');
       assert.equal((await feed(srv, longAgo.kids[0])).total, 0);
       assert.equal((await feed(srv, trusting.kids[0])).total, 0);
+      assert.equal((await feed(srv, atTheCall.kids[0])).total, 1);
       await pause(100);
       assert.equal((await alertSms(srv, lately.kids[0])).length, 1);
     });

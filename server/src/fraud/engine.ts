@@ -108,10 +108,12 @@ export class FraudEngine {
 
   /** Families whose elder talked to the number within the warning window learn it is fraud now. */
   private async warnLateCallers(number: string, at: number): Promise<void> {
+    // The facts are the same for every elder but trust: judged once, trust asked per elder.
+    const verdict = await this.judge(number, []);
+    if (verdict.status !== 1) return;
     const elders = await this.deps.repo.eldersCalledSince(number, at - this.settings.warnBackMs);
     for (const elderId of elders) {
-      const verdict = await this.judge(number, [elderId]);
-      if (verdict.status !== 1) continue;
+      if (await this.trustedFor(number, [elderId])) continue;
       if (!(await this.deps.repo.markWarned(number, elderId, at))) continue;
       const elder = await this.deps.store.userById(elderId);
       if (!elder) continue;
