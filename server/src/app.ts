@@ -25,7 +25,14 @@ import { AlertDispatcher, type AlertOptions, DEFAULT_ALERT_OPTIONS } from './ale
 import type { Ctx } from './context';
 import { hashToken, smsCodeHasher } from './crypto';
 import { ApiError, Failures } from './errors';
-import { type FraudSettings, openFraud, registerFraud, SEED_LIST_FILE } from './fraud';
+import {
+  type FraudEngine,
+  type FraudSettings,
+  openFraud,
+  registerFraud,
+  SEED_LIST_FILE,
+  startListingScans,
+} from './fraud';
 import { GuessThrottle } from './guessThrottle';
 import { HashQueue } from './hashQueue';
 import { installSecurityHeaders } from './headers';
@@ -52,6 +59,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Live events of every instance (LISTEN/NOTIFY on PostgreSQL). */
     bus: LiveBus;
+    /** The number-reputation engine. */
+    fraud: FraudEngine;
   }
   interface FastifyContextConfig {
     /** Reachable without a bearer token (sign-in, registration, SMS, reset). */
@@ -196,6 +205,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     options.fraud,
     options.fraudListFile ?? (options.devInbox ? SEED_LIST_FILE : undefined),
   );
+  app.decorate('fraud', fraud);
+  const stopListingScans = startListingScans(fraud, fraudDeps.log.warn);
+  app.addHook('onClose', async () => stopListingScans());
   const ctx: Ctx = {
     store,
     now,

@@ -6,7 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
-import { type Account, querySql, register, startServer, type TestServer } from './helpers';
+import { DAY_MS } from '../src/config';
+import { type Account, bind, querySql, register, startServer, type TestServer } from './helpers';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -148,6 +149,55 @@ describe('importing an operator list', () => {
     assert.match(res.out, /city\.json:3: refused: "12" is not a phone number/);
     assert.match(res.out, /nothing written/);
     assert.equal((await attr('16400000002')).status, 1);
+  });
+
+  it('warns, once, the families whose elder talked lately to a number a list brings in', async () => {
+    const family = async () => {
+      const elder = await register(srv, 'Parent');
+      const kid = await register(srv, 'Child');
+      await bind(srv, kid, elder);
+      return { elder, kid };
+    };
+    const rows = async (who: Account) =>
+      (
+        await srv.api<{ items: { kind?: string; number?: string; content: string }[] }>(
+          'GET',
+          '/notifications?pageNumber=1&pageSize=20',
+          undefined,
+          who.token,
+        )
+      ).body.items;
+    const [longAgo, lately] = [await family(), await family()];
+    const numbers = ['16500000001', '16500000002', '16500000003'];
+    for (const n of numbers) {
+      await srv.api('POST', `/income/${n}?deviceId=d&duration=60`, {}, longAgo.elder.token);
+    }
+    srv.clock.advance(6 * DAY_MS);
+    for (const n of numbers) await srv.api('POST', `/income/${n}?deviceId=d&duration=60`, {}, lately.elder.token);
+    srv.clock.advance(2 * DAY_MS);
+    const list = file('bank.csv', numbers.map((n) => `${n},冒充银行客服`).join('\n'));
+    assert.equal((await runImport(list)).code, 0);
+
+    // The walk goes on from where it stopped, a batch at a time, and then finds nothing new.
+    const batches: number[] = [];
+    for (let i = 0; i < 50; i++) {
+      const seen = await srv.app.fraud.scanNewListings(2);
+      if (!seen) break;
+      batches.push(seen);
+    }
+    assert.ok(batches.length >= 2 && batches.every((n) => n <= 2), String(batches));
+    const told = await rows(lately.kid);
+    assert.deepEqual(
+      told.map((r) => [r.kind, r.number]).sort(),
+      numbers.map((n) => ['fraud', n]),
+    );
+    assert.match(told[0].content, /冒充银行客服/);
+    assert.equal((await rows(longAgo.kid)).length, 0);
+
+    // The same list again, changed labels and all, tells nobody a second time.
+    assert.equal((await runImport(file('bank.csv', numbers.map((n) => `${n},冒充客服`).join('\n')))).code, 0);
+    await srv.app.fraud.scanNewListings();
+    assert.equal((await rows(lately.kid)).length, 3);
   });
 
   it('refuses a file that is not a list at all, writing nothing', async () => {

@@ -11,6 +11,14 @@ CREATE TABLE number_facts (
   PRIMARY KEY (number, source)
 );
 CREATE INDEX number_facts_source ON number_facts(source, last_seen);
+-- In the order facts arrived: the server walks newly listed numbers to warn who talked to them lately.
+CREATE INDEX number_facts_arrival ON number_facts(first_seen, number);
+-- How far that walk has come (a fact's first_seen, then its number).
+CREATE TABLE fraud_scans (
+  name TEXT PRIMARY KEY,
+  first_seen INTEGER NOT NULL,
+  number TEXT NOT NULL
+);
 
 -- One report per family member and number; the member's account takes its reports along.
 CREATE TABLE number_reports (

@@ -18,6 +18,11 @@ export const answerOf = (v: Verdict) => ({ status: v.status, desc: v.desc });
 
 const UNKNOWN: Verdict = { status: 2, desc: '', rule: 'none' };
 
+const LISTING_SCAN = 'lists';
+const LISTING_SCAN_BATCH = 5_000;
+/** Sorts after every number (at most 20 digits), so a mark with it covers its whole millisecond. */
+const AFTER_EVERY_NUMBER = '9'.repeat(24);
+
 export class FraudEngine {
   constructor(
     private readonly deps: {
@@ -96,6 +101,35 @@ export class FraudEngine {
     const withdrawn = await this.deps.repo.deleteReport(number, me.id);
     if (withdrawn) await this.afterReports(number, this.deps.now());
     return { withdrawn, verdict: await this.lookUp(me, number) };
+  }
+
+  /**
+   * Operator lists come in by import, outside the server: each call walks on from where the last
+   * one stopped over the numbers listed since, and tells the families whose elder talked to one
+   * lately. At most `limit` facts per call; answers how many it looked at.
+   */
+  async scanNewListings(limit = LISTING_SCAN_BATCH): Promise<number> {
+    const { repo, now } = this.deps;
+    const t = now();
+    const mark = await repo.scanMark(LISTING_SCAN);
+    if (!mark) {
+      await this.startListingScan();
+      return 0;
+    }
+    const rows = await repo.listedAfter(mark, t - this.settings.warnBackMs, limit);
+    for (const row of rows) if (row.called) await this.warnLateCallers(row.number, t);
+    const last = rows.at(-1);
+    if (last) await repo.putScanMark(LISTING_SCAN, { firstSeen: last.firstSeen, number: last.number });
+    return rows.length;
+  }
+
+  /**
+   * The walk starts after everything listed so far: families were told of those numbers at the
+   * call, before this walk existed. Nothing happens when it has started already.
+   */
+  async startListingScan(): Promise<void> {
+    if (await this.deps.repo.scanMark(LISTING_SCAN)) return;
+    await this.deps.repo.putScanMark(LISTING_SCAN, { firstSeen: this.deps.now(), number: AFTER_EVERY_NUMBER });
   }
 
   private async afterReports(number: string, at: number): Promise<void> {

@@ -36,6 +36,8 @@ export async function openFraud(
   seedFile?: string | URL,
 ): Promise<FraudEngine> {
   const repo = openFraudRepository(deps.store.handle());
+  const engine = new FraudEngine({ ...deps, repo }, { ...DEFAULT_FRAUD_SETTINGS, ...settings });
+  await engine.startListingScan();
   if (seedFile) {
     const parsed = parseListFile(readFileSync(seedFile, 'utf8'), 'json', SEED_SOURCE);
     if (parsed.refused.length) throw new Error(`seed list: ${parsed.refused.map((r) => r.message).join('; ')}`);
@@ -45,11 +47,28 @@ export async function openFraud(
       deps.now(),
     );
   }
-  return new FraudEngine({ ...deps, repo }, { ...DEFAULT_FRAUD_SETTINGS, ...settings });
+  return engine;
 }
 
 /** The report routes. */
 export function registerFraud(app: FastifyInstance, engine: FraudEngine, deps: FraudDeps): void {
   const limiter = new RateLimiter('reportsPerUser', engine.settings.reportsPerUser, deps.store, deps.now);
   fraudRoutes(app, engine, limiter);
+}
+
+/** Walks the newly listed numbers once a minute (each instance; the walk's mark is shared). */
+export function startListingScans(engine: FraudEngine, warn: (msg: string) => void): () => void {
+  let running = false;
+  const timer = setInterval(() => {
+    if (running) return;
+    running = true;
+    engine
+      .scanNewListings()
+      .catch((e: Error) => warn(`walk over new listings failed: ${e.message}`))
+      .finally(() => {
+        running = false;
+      });
+  }, 60_000);
+  timer.unref();
+  return () => clearInterval(timer);
 }

@@ -57,6 +57,22 @@ export interface FraudRepository {
   applyList(rows: ListRow[], replace: string[] | null, at: number): Promise<ListOutcome>;
   /** Facts of a source (for tests and the import's report). */
   countSource(source: string): Promise<number>;
+  /** How far the walk over newly listed numbers has come. */
+  scanMark(name: string): Promise<ScanMark | undefined>;
+  putScanMark(name: string, mark: ScanMark): Promise<void>;
+  /** List facts that arrived after `mark`, in arrival order, each with whether an elder talked to it since `callsSince`. */
+  listedAfter(mark: ScanMark, callsSince: number, limit: number): Promise<ListedFact[]>;
+}
+
+export interface ScanMark {
+  firstSeen: number;
+  number: string;
+}
+
+export interface ListedFact {
+  number: string;
+  firstSeen: number;
+  called: boolean;
 }
 
 export function openFraudRepository(handle: StoreHandle): FraudRepository {
@@ -95,7 +111,26 @@ const SQL = {
   dropUnlisted: 'DELETE FROM number_facts WHERE source = ? AND last_seen < ?',
   countSource: 'SELECT COUNT(*) AS n FROM number_facts WHERE source = ?',
   lastSeenOf: 'SELECT MAX(last_seen) AS t FROM number_facts WHERE source = ?',
+  scanMark: 'SELECT first_seen, number FROM fraud_scans WHERE name = ?',
+  putScanMark: `INSERT INTO fraud_scans (name, first_seen, number) VALUES (?, ?, ?)
+    ON CONFLICT (name) DO UPDATE SET first_seen = excluded.first_seen, number = excluded.number`,
+  listedAfter: `SELECT f.number AS number, f.first_seen AS first_seen,
+      CASE WHEN EXISTS (SELECT 1 FROM calls c WHERE c.number = f.number AND c.created_at >= ?) THEN 1 ELSE 0 END AS called
+    FROM number_facts f
+    WHERE (f.first_seen, f.number) > (?, ?) AND f.source >= 'list:' AND f.source < 'list;'
+    ORDER BY f.first_seen, f.number LIMIT ?`,
 } as const;
+
+interface ListedRow {
+  number: string;
+  first_seen: number;
+  called: number;
+}
+const fromListedRow = (r: ListedRow): ListedFact => ({
+  number: r.number,
+  firstSeen: Number(r.first_seen),
+  called: Number(r.called) === 1,
+});
 
 /** The sources a list import touches: those of its rows and those it replaces. */
 const sourcesOf = (rows: ListRow[], replace: string[] | null) => [
@@ -188,6 +223,16 @@ class SqliteFraudRepository implements FraudRepository {
   }
   async countSource(source: string) {
     return (this.st.countSource.get(source) as { n: number }).n;
+  }
+  async scanMark(name: string) {
+    const r = this.st.scanMark.get(name) as { first_seen: number; number: string } | undefined;
+    return r && { firstSeen: r.first_seen, number: r.number };
+  }
+  async putScanMark(name: string, mark: ScanMark) {
+    this.st.putScanMark.run(name, mark.firstSeen, mark.number);
+  }
+  async listedAfter(mark: ScanMark, callsSince: number, limit: number) {
+    return (this.st.listedAfter.all(callsSince, mark.firstSeen, mark.number, limit) as ListedRow[]).map(fromListedRow);
   }
 }
 
@@ -307,5 +352,17 @@ class PgFraudRepository implements FraudRepository {
   }
   async countSource(source: string) {
     return Number((await this.q<{ n: number }>('countSource', [source])).rows[0].n);
+  }
+  async scanMark(name: string) {
+    const r = (await this.q<{ first_seen: number; number: string }>('scanMark', [name])).rows[0];
+    return r && { firstSeen: Number(r.first_seen), number: r.number };
+  }
+  async putScanMark(name: string, mark: ScanMark) {
+    await this.q('putScanMark', [name, mark.firstSeen, mark.number]);
+  }
+  async listedAfter(mark: ScanMark, callsSince: number, limit: number) {
+    return (await this.q<ListedRow>('listedAfter', [callsSince, mark.firstSeen, mark.number, limit])).rows.map(
+      fromListedRow,
+    );
   }
 }
