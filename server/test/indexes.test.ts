@@ -30,6 +30,8 @@ describe('query plans', () => {
             : plan.all(...Array((sql.match(/\?/g) ?? []).length).fill(null))
         ) as { detail: string }[];
         for (const { detail } of rows) {
+          // A SELECT of scalar subqueries alone reads one constant row, no table.
+          if (detail === 'SCAN CONSTANT ROW') continue;
           const full = /^SCAN (\w+)/.exec(detail);
           if (full && !EXEMPT.has(full[1])) misses.push(`${detail}: ${sql.replace(/\s+/g, ' ')}`);
         }

@@ -1,8 +1,7 @@
 // The number-reputation engine: gathers what is known about a number (operator lists, family
 // reports, the crowd of elders it called, the elder's own contacts and family), lets the rules
 // judge, and raises the behaviour alerts through the alert dispatcher.
-import type { AlertDispatcher } from '../alerts';
-import { AlertDispatcher as Dispatcher } from '../alerts';
+import { AlertDispatcher } from '../alerts';
 import type { Store } from '../store';
 import type { UserRow } from '../store/types';
 import { isKeepableNumber, normalizeNumber } from './normalize';
@@ -156,7 +155,7 @@ export class FraudEngine {
       await this.deps.alerts.announce(
         { kind: 'fraudLater', elder, at, number, label: verdict.desc },
         written.family,
-        Dispatcher.feedRows(written, notice, at),
+        AlertDispatcher.feedRows(written, notice, at),
       );
     }
   }
@@ -168,32 +167,37 @@ export class FraudEngine {
   }
 
   private async facts(number: string, elderIds: string[], calling?: string): Promise<NumberFacts> {
-    const { repo, store, now } = this.deps;
-    const [trusted, listed, tally, crowd, user] = await Promise.all([
-      this.trustedFor(number, elderIds),
-      repo.listedLabels(number),
-      repo.reportTally(number),
-      repo.callersSince(number, now() - this.settings.crowdWindowMs, calling),
-      store.userByPhone(number),
-    ]);
+    const { repo, now } = this.deps;
+    const [first] = elderIds;
+    const row = await repo.numberFacts(number, now() - this.settings.crowdWindowMs, first ?? null);
+    let trusted: NumberFacts['trusted'] = null;
+    for (const elderId of elderIds) {
+      if ((await repo.contactPhones(elderId)).some((phone) => normalizeNumber(phone) === number)) {
+        trusted = 'contact';
+        break;
+      }
+      if (elderId === first ? row.family : await repo.isFamilyOf(elderId, number)) {
+        trusted = 'family';
+        break;
+      }
+    }
     return {
       trusted,
-      listed,
-      fraudReports: tally.fraud,
-      safeReports: tally.safe,
-      reportLabel: tally.label,
-      crowdElders: crowd,
-      registered: user !== undefined,
+      listed: row.listed === null ? [] : [row.listed],
+      fraudReports: row.fraud,
+      safeReports: row.safe,
+      reportLabel: row.fraud > 0 ? await repo.latestReportLabel(number) : null,
+      // The call being judged is filed after its judgement: it counts already.
+      crowdElders: row.crowd + (calling !== undefined && !row.mine ? 1 : 0),
+      registered: row.registered,
     };
   }
 
-  private async trustedFor(number: string, elderIds: string[]): Promise<NumberFacts['trusted']> {
+  private async trustedFor(number: string, elderIds: string[]): Promise<boolean> {
     for (const elderId of elderIds) {
-      const contacts = await this.deps.store.contactsOf(elderId);
-      if (contacts.some((c) => normalizeNumber(c.phone) === number)) return 'contact';
-      const family = await this.deps.store.familyOf(elderId);
-      if (family.some((m) => normalizeNumber(m.phone) === number)) return 'family';
+      if ((await this.deps.repo.contactPhones(elderId)).some((phone) => normalizeNumber(phone) === number)) return true;
+      if (await this.deps.repo.isFamilyOf(elderId, number)) return true;
     }
-    return null;
+    return false;
   }
 }

@@ -24,7 +24,32 @@ export interface ListOutcome {
   removed: number;
 }
 
+/** What one statement tells of a number, as one elder (or nobody) would have it judged. */
+export interface NumberRow {
+  /** The label of the first operator list that holds it, if any. */
+  listed: string | null;
+  /** Reports of members bound to at least one elder. */
+  fraud: number;
+  safe: number;
+  /** Distinct elders whose calls with it were filed since the crowd window began. */
+  crowd: number;
+  /** The elder asked about is among those. */
+  mine: boolean;
+  /** The number belongs to an account here. */
+  registered: boolean;
+  /** The number is a family member's bound to the elder asked about. */
+  family: boolean;
+}
+
 export interface FraudRepository {
+  /** Everything the rules need of the number but the elder's contacts, in one statement. */
+  numberFacts(number: string, crowdSince: number, elderId: string | null): Promise<NumberRow>;
+  /** The label the counted fraud reporters gave most recently. */
+  latestReportLabel(number: string): Promise<string | null>;
+  /** The number is a family member's bound to that elder. */
+  isFamilyOf(elderId: string, number: string): Promise<boolean>;
+  /** Phones of the elder's emergency contacts, as typed. */
+  contactPhones(elderId: string): Promise<string[]>;
   /** Labels of the operator lists that hold the number, in source order. */
   listedLabels(number: string): Promise<string[]>;
   /** Reports of members who are bound to at least one elder. */
@@ -83,6 +108,21 @@ const listSource = (name: string) => `list:${name}`;
 
 // Statements written once with ? placeholders; the PostgreSQL side numbers them.
 const SQL = {
+  numberFacts: `SELECT
+      (SELECT label FROM number_facts WHERE number = ? AND source >= 'list:' AND source < 'list;'
+        ORDER BY source LIMIT 1) AS listed,
+      (SELECT COUNT(*) FROM number_reports r WHERE r.number = ? AND r.verdict = 'fraud'
+        AND EXISTS (SELECT 1 FROM bindings b WHERE b.child_id = r.user_id)) AS fraud,
+      (SELECT COUNT(*) FROM number_reports r WHERE r.number = ? AND r.verdict = 'safe'
+        AND EXISTS (SELECT 1 FROM bindings b WHERE b.child_id = r.user_id)) AS safe,
+      (SELECT COUNT(DISTINCT user_id) FROM calls WHERE number = ? AND created_at >= ?) AS crowd,
+      (SELECT COUNT(*) FROM calls WHERE number = ? AND created_at >= ? AND user_id = ?) AS mine,
+      (SELECT COUNT(*) FROM users WHERE phone = ?) AS registered,
+      (SELECT COUNT(*) FROM bindings b JOIN users u ON u.id = b.child_id
+        WHERE b.parent_id = ? AND u.phone = ?) AS family`,
+  isFamilyOf: `SELECT 1 AS one FROM bindings b JOIN users u ON u.id = b.child_id
+    WHERE b.parent_id = ? AND u.phone = ?`,
+  contactPhones: 'SELECT phone FROM contacts WHERE user_id = ?',
   listed: "SELECT label FROM number_facts WHERE number = ? AND source >= 'list:' AND source < 'list;' ORDER BY source",
   tally: `SELECT r.verdict AS verdict, COUNT(*) AS n FROM number_reports r
     WHERE r.number = ? AND EXISTS (SELECT 1 FROM bindings b WHERE b.child_id = r.user_id)
@@ -140,6 +180,30 @@ const sourcesOf = (rows: ListRow[], replace: string[] | null) => [
 /** The statements of the SQLite side (for the index check in the tests). */
 export const fraudStatementTexts = (): string[] => Object.values(SQL);
 
+interface NumberDbRow {
+  listed: string | null;
+  fraud: number;
+  safe: number;
+  crowd: number;
+  mine: number;
+  registered: number;
+  family: number;
+}
+const fromNumberRow = (r: NumberDbRow): NumberRow => ({
+  listed: r.listed,
+  fraud: Number(r.fraud),
+  safe: Number(r.safe),
+  crowd: Number(r.crowd),
+  mine: Number(r.mine) > 0,
+  registered: Number(r.registered) > 0,
+  family: Number(r.family) > 0,
+});
+/** The statement's values: the number in each of its places, the window, the elder (or none). */
+const numberFactsValues = (number: string, since: number, elderId: string | null) => {
+  const elder = elderId ?? '';
+  return [number, number, number, number, since, number, since, elder, number, elder, number];
+};
+
 interface CrowdRow {
   n: number;
   mine: number;
@@ -157,6 +221,18 @@ class SqliteFraudRepository implements FraudRepository {
     this.st = Object.fromEntries(Object.entries(SQL).map(([k, sql]) => [k, db.prepare(sql)])) as typeof this.st;
   }
 
+  async numberFacts(number: string, crowdSince: number, elderId: string | null) {
+    return fromNumberRow(this.st.numberFacts.get(...numberFactsValues(number, crowdSince, elderId)) as NumberDbRow);
+  }
+  async latestReportLabel(number: string) {
+    return (this.st.latestLabel.get(number) as { label: string } | undefined)?.label ?? null;
+  }
+  async isFamilyOf(elderId: string, number: string) {
+    return this.st.isFamilyOf.get(elderId, number) !== undefined;
+  }
+  async contactPhones(elderId: string) {
+    return (this.st.contactPhones.all(elderId) as { phone: string }[]).map((r) => r.phone);
+  }
   async listedLabels(number: string) {
     return (this.st.listed.all(number) as { label: string }[]).map((r) => r.label);
   }
@@ -271,6 +347,20 @@ class PgFraudRepository implements FraudRepository {
     return on.query<R>({ name: `fraud_${name}`, text: PG[name], values });
   }
 
+  async numberFacts(number: string, crowdSince: number, elderId: string | null) {
+    return fromNumberRow(
+      (await this.q<NumberDbRow>('numberFacts', numberFactsValues(number, crowdSince, elderId))).rows[0],
+    );
+  }
+  async latestReportLabel(number: string) {
+    return (await this.q<{ label: string }>('latestLabel', [number])).rows[0]?.label ?? null;
+  }
+  async isFamilyOf(elderId: string, number: string) {
+    return (await this.q('isFamilyOf', [elderId, number])).rows.length > 0;
+  }
+  async contactPhones(elderId: string) {
+    return (await this.q<{ phone: string }>('contactPhones', [elderId])).rows.map((r) => r.phone);
+  }
   async listedLabels(number: string) {
     return (await this.q<{ label: string }>('listed', [number])).rows.map((r) => r.label);
   }
