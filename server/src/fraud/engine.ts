@@ -34,10 +34,6 @@ export class FraudEngine {
     readonly settings: FraudSettings,
   ) {}
 
-  get repo(): FraudRepository {
-    return this.deps.repo;
-  }
-
   /**
    * The number as one of `elderIds` would have it judged (trust is per elder); no elders: anyone's
    * view. `calling`: the elder whose call is being judged counts for the crowd.

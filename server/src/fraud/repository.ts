@@ -50,8 +50,6 @@ export interface FraudRepository {
   isFamilyOf(elderId: string, number: string): Promise<boolean>;
   /** Phones of the elder's emergency contacts, as typed. */
   contactPhones(elderId: string): Promise<string[]>;
-  /** Labels of the operator lists that hold the number, in source order. */
-  listedLabels(number: string): Promise<string[]>;
   /** Reports of members who are bound to at least one elder. */
   reportTally(number: string): Promise<ReportTally>;
   /** Adds or replaces the member's one report of the number; true when it changed anything. */
@@ -80,8 +78,6 @@ export interface FraudRepository {
    * not hold are taken away (no other source is touched).
    */
   applyList(rows: ListRow[], replace: string[] | null, at: number): Promise<ListOutcome>;
-  /** Facts of a source (for tests and the import's report). */
-  countSource(source: string): Promise<number>;
   /** How far the walk over newly listed numbers has come. */
   scanMark(name: string): Promise<ScanMark | undefined>;
   putScanMark(name: string, mark: ScanMark): Promise<void>;
@@ -123,7 +119,6 @@ const SQL = {
   isFamilyOf: `SELECT 1 AS one FROM bindings b JOIN users u ON u.id = b.child_id
     WHERE b.parent_id = ? AND u.phone = ?`,
   contactPhones: 'SELECT phone FROM contacts WHERE user_id = ?',
-  listed: "SELECT label FROM number_facts WHERE number = ? AND source >= 'list:' AND source < 'list;' ORDER BY source",
   tally: `SELECT r.verdict AS verdict, COUNT(*) AS n FROM number_reports r
     WHERE r.number = ? AND EXISTS (SELECT 1 FROM bindings b WHERE b.child_id = r.user_id)
     GROUP BY r.verdict`,
@@ -149,7 +144,6 @@ const SQL = {
   insertListFact: `INSERT INTO number_facts (number, source, label, score, first_seen, last_seen) VALUES (?, ?, ?, 1, ?, ?)`,
   touchListFact: 'UPDATE number_facts SET label = ?, last_seen = ? WHERE number = ? AND source = ?',
   dropUnlisted: 'DELETE FROM number_facts WHERE source = ? AND last_seen < ?',
-  countSource: 'SELECT COUNT(*) AS n FROM number_facts WHERE source = ?',
   lastSeenOf: 'SELECT MAX(last_seen) AS t FROM number_facts WHERE source = ?',
   scanMark: 'SELECT first_seen, number FROM fraud_scans WHERE name = ?',
   putScanMark: `INSERT INTO fraud_scans (name, first_seen, number) VALUES (?, ?, ?)
@@ -233,9 +227,6 @@ class SqliteFraudRepository implements FraudRepository {
   async contactPhones(elderId: string) {
     return (this.st.contactPhones.all(elderId) as { phone: string }[]).map((r) => r.phone);
   }
-  async listedLabels(number: string) {
-    return (this.st.listed.all(number) as { label: string }[]).map((r) => r.label);
-  }
   async reportTally(number: string): Promise<ReportTally> {
     const rows = this.st.tally.all(number) as TallyRow[];
     const fraud = rows.find((r) => r.verdict === 'fraud')?.n ?? 0;
@@ -297,9 +288,6 @@ class SqliteFraudRepository implements FraudRepository {
       })
       .immediate();
   }
-  async countSource(source: string) {
-    return (this.st.countSource.get(source) as { n: number }).n;
-  }
   async scanMark(name: string) {
     const r = this.st.scanMark.get(name) as { first_seen: number; number: string } | undefined;
     return r && { firstSeen: r.first_seen, number: r.number };
@@ -360,9 +348,6 @@ class PgFraudRepository implements FraudRepository {
   }
   async contactPhones(elderId: string) {
     return (await this.q<{ phone: string }>('contactPhones', [elderId])).rows.map((r) => r.phone);
-  }
-  async listedLabels(number: string) {
-    return (await this.q<{ label: string }>('listed', [number])).rows.map((r) => r.label);
   }
   async reportTally(number: string): Promise<ReportTally> {
     const rows = (await this.q<TallyRow>('tally', [number])).rows;
@@ -439,9 +424,6 @@ class PgFraudRepository implements FraudRepository {
     } finally {
       c.release();
     }
-  }
-  async countSource(source: string) {
-    return Number((await this.q<{ n: number }>('countSource', [source])).rows[0].n);
   }
   async scanMark(name: string) {
     const r = (await this.q<{ first_seen: number; number: string }>('scanMark', [name])).rows[0];
