@@ -32,7 +32,7 @@ ${safeExtGet}
 
 android {
     namespace = 'com.pritesh.calldetection'
-    compileSdk = safeExtGet('compileSdkVersion', 36)
+    compileSdk = safeExtGet('compileSdkVersion', 37)
 
     defaultConfig {
         minSdk = safeExtGet('minSdkVersion', 24)
@@ -66,7 +66,7 @@ ${safeExtGet}
 
 android {
     namespace = 'qiuxiang.amap3d'
-    compileSdk = safeExtGet('compileSdkVersion', 36)
+    compileSdk = safeExtGet('compileSdkVersion', 37)
 
     defaultConfig {
         minSdk = safeExtGet('minSdkVersion', 24)
@@ -92,7 +92,7 @@ ${safeExtGet}
 
 android {
     namespace = 'cn.qiuxiang.react.geolocation'
-    compileSdk = safeExtGet('compileSdkVersion', 36)
+    compileSdk = safeExtGet('compileSdkVersion', 37)
 
     defaultConfig {
         minSdk = safeExtGet('minSdkVersion', 24)

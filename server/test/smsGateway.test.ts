@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { createHmac } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,7 +12,8 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { UnconfiguredSmsSender, type SmsMessage } from '../src/sms';
 import { AliyunSmsSender, aliyunSignature } from '../src/sms/aliyun';
-import { TEMPLATE_KINDS, TEMPLATE_PARAMS, type TemplateKind } from '../src/sms/templates';
+import { templateSetting } from '../src/sms/settings';
+import { SUGGESTED_TEMPLATE_TEXTS, TEMPLATE_KINDS, TEMPLATE_PARAMS, type TemplateKind } from '../src/sms/templates';
 import { bind, logCapture, newPhone, register, startServer, type TestServer } from './helpers';
 import { listeningOrigin } from './serverProcess';
 
@@ -274,6 +275,19 @@ describe('Alibaba Cloud SMS sender', () => {
       assert.equal(all.filter((l) => l.includes(secret)).length, 0, 'a key in the log');
     }
     assert.equal(all.filter((l) => /Signature=|HMAC/.test(l)).length, 0);
+  });
+});
+
+describe('the templates to have approved', () => {
+  it('use exactly the parameters the sender fills, and the README lists each with its setting', () => {
+    const readme = readFileSync(path.join(serverDir, '..', 'README.md'), 'utf8');
+    for (const kind of TEMPLATE_KINDS) {
+      const text = SUGGESTED_TEMPLATE_TEXTS[kind];
+      const used = [...text.matchAll(/\$\{(\w+)\}/g)].map((m) => m[1]).sort();
+      assert.deepEqual(used, [...TEMPLATE_PARAMS[kind]].sort(), kind);
+      const row = readme.split('\n').find((l) => l.includes(`\`${templateSetting(kind)}\``) && l.includes(text));
+      assert.ok(row, `README row for ${kind}`);
+    }
   });
 });
 
