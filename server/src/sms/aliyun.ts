@@ -59,8 +59,15 @@ export class AliyunSmsSender implements SmsSender {
   }
 
   async send(phone: string, message: SmsMessage): Promise<void> {
-    const [kind, params] = templateOf(message);
-    const what = `SMS (${kind}) to ${keepLast4(phone)}`;
+    const what = `SMS (${message.kind === 'code' ? message.codeType : (message.template?.name ?? 'alert')}) to ${keepLast4(phone)}`;
+    let kind: TemplateKind;
+    let params: Record<string, string>;
+    try {
+      [kind, params] = templateOf(message);
+    } catch (error) {
+      this.options.log.warn(`${what} not sent: ${(error as Error).message}`);
+      throw error;
+    }
     const delays = this.options.retryDelaysMs ?? [500, 2000];
     for (let attempt = 0; ; attempt += 1) {
       try {
