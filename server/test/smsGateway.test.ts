@@ -222,6 +222,7 @@ describe('Alibaba Cloud SMS sender', () => {
     { what: 'throttling', status: 400, code: 'Throttling.User', retried: true },
     { what: 'a 502 page without JSON', status: 502, code: '', retried: true },
     { what: 'a bad number', status: 200, code: 'isv.MOBILE_NUMBER_ILLEGAL', retried: false },
+    { what: "the number's flow control", status: 200, code: 'isv.BUSINESS_LIMIT_CONTROL', retried: false },
   ];
   for (const f of failures) {
     it(`${f.retried ? 'tries again after' : 'gives up at once on'} ${f.what}`, async () => {

@@ -43,8 +43,9 @@ export function aliyunSignature(method: string, params: Record<string, string>, 
 /** A refusal that another attempt would not change (bad template, number, signature, key…). */
 class Refused extends Error {}
 
-// Codes that say "later": the provider's own fault or its rate control.
-const RETRYABLE_CODE = /^(isp\.|Throttling|ServiceUnavailable|InternalError|isv\.BUSINESS_LIMIT_CONTROL$)/;
+// Codes that say "in a moment": the provider's own fault or the API's throttling. The per-number
+// flow control (isv.BUSINESS_LIMIT_CONTROL, minutes to a day) is not one: seconds later it says the same.
+const RETRYABLE_CODE = /^(isp\.|Throttling|ServiceUnavailable|InternalError)/;
 
 const isoSeconds = (ms: number) => new Date(ms).toISOString().replace(/\.\d{3}Z$/, 'Z');
 
