@@ -59,6 +59,7 @@ class StandIn {
   sent: Sent[] = [];
   failures: { status: number; code: string }[] = [];
   down = false;
+  readonly nonces = new Set<string>();
 
   async start(): Promise<void> {
     this.server = createServer(async (req, res) => {
@@ -81,6 +82,13 @@ class StandIn {
       if (fields.SignatureMethod !== 'HMAC-SHA1' || fields.SignatureVersion !== '1.0' || !fields.SignatureNonce) {
         return answer(400, { Code: 'MissingParameter', Message: 'signature fields' });
       }
+      // UTC to the second, and not stale: the real API refuses a request 15 minutes off.
+      const at = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ$/.test(fields.Timestamp ?? '') ? Date.parse(fields.Timestamp) : NaN;
+      if (!(Math.abs(Date.now() - at) < 15 * 60_000)) {
+        return answer(400, { Code: 'InvalidTimeStamp.Expired', Message: 'timestamp' });
+      }
+      if (this.nonces.has(fields.SignatureNonce)) return answer(400, { Code: 'SignatureNonceUsed', Message: '' });
+      this.nonces.add(fields.SignatureNonce);
       if (fields.Signature !== expectedSignature(fields)) {
         // The real API quotes its string to sign back; a sender must not log this message.
         return answer(400, {
