@@ -138,6 +138,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ['./plugins/withAmapAndroid', { apiKey: readKey('TAMSEL_AMAP_ANDROID_KEY', settings.amapKeys?.android) }],
   ],
   extra: {
+    // EAS keeps its project id here; with a config written in code `eas init` cannot, so it is a setting.
+    ...(process.env.TAMSEL_EAS_PROJECT_ID?.trim() && { eas: { projectId: process.env.TAMSEL_EAS_PROJECT_ID.trim() } }),
     buildDate: description,
     apiBaseUrl: readBaseUrl('TAMSEL_API_BASE_URL', settings.apiBaseUrl),
     nativeApiBaseUrl: readBaseUrl('TAMSEL_NATIVE_API_BASE_URL', settings.nativeApiBaseUrl),
