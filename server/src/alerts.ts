@@ -1,4 +1,4 @@
-import { fraudPush, fraudSms, sosPush, sosSms } from './alertTexts';
+import { fraudPush, fraudSms, fraudSmsTemplate, sosPush, sosSms, sosSmsTemplate } from './alertTexts';
 import type { Store } from './store';
 import type { FamilyNotice, FeedWrite, UserRow } from './store/types';
 import { buildGeoLink, type LatLng } from './geo';
@@ -8,7 +8,14 @@ import type { PushMessage, PushSender } from './push';
 import type { PushTokenStore } from './pushTokens';
 import type { SmsSender } from './sms';
 import { toIsoWithOffset } from './time';
-import { lateWarningPush, lateWarningSms, longCallPush, longCallSms } from './fraud/texts';
+import {
+  lateWarningPush,
+  lateWarningSms,
+  lateWarningSmsTemplate,
+  longCallPush,
+  longCallSms,
+  longCallSmsTemplate,
+} from './fraud/texts';
 
 export type Alert =
   | { kind: 'sos'; elder: UserRow; at: number; pos: LatLng | null }
@@ -106,7 +113,7 @@ export class AlertDispatcher {
       if (!first) continue;
       const row = rows.find((r) => r.userId === member.id);
       this.retrying(`alert SMS (${alert.kind})`, () =>
-        this.deps.sms.send(member.phone, { kind: 'alert', text: texts.sms }),
+        this.deps.sms.send(member.phone, { kind: 'alert', text: texts.sms, template: texts.template }),
       );
       for (const device of await this.deps.pushTokens.devicesOf(member.id)) {
         if (!this.deps.push.handles(device.provider)) continue;
@@ -171,14 +178,24 @@ export class AlertDispatcher {
       const t = { elder: alert.elder, at: alert.at, pos: alert.pos, publicOrigin: this.options.publicOrigin };
       return {
         sms: sosSms(t),
+        template: sosSmsTemplate(t),
         push: sosPush(t),
         data: alert.pos ? { link: buildGeoLink(alert.pos, alert.elder.nick_name) } : ({} as Record<string, string>),
       };
     }
     const none = {} as Record<string, string>;
-    if (alert.kind === 'longCall') return { sms: longCallSms(alert), push: longCallPush(alert), data: none };
-    if (alert.kind === 'fraudLater') return { sms: lateWarningSms(alert), push: lateWarningPush(alert), data: none };
-    return { sms: fraudSms(alert), push: fraudPush(alert), data: none };
+    if (alert.kind === 'longCall') {
+      return { sms: longCallSms(alert), template: longCallSmsTemplate(alert), push: longCallPush(alert), data: none };
+    }
+    if (alert.kind === 'fraudLater') {
+      return {
+        sms: lateWarningSms(alert),
+        template: lateWarningSmsTemplate(alert),
+        push: lateWarningPush(alert),
+        data: none,
+      };
+    }
+    return { sms: fraudSms(alert), template: fraudSmsTemplate(alert), push: fraudPush(alert), data: none };
   }
 
   private retrying(what: string, attempt: () => Promise<void>, tries = 0): void {

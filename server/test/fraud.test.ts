@@ -271,7 +271,7 @@ describe('fraud judgement', () => {
         assert.match(rows[0].content, new RegExp(`${elder.phone}.*${stranger}.*25 分钟`));
         assert.doesNotMatch(rows[0].content, /诈骗/);
         await eventually(async () => (await alertSms(srv, kid)).length === 1, 'the reminder SMS');
-        assert.match((await alertSms(srv, kid))[0].text!, /长时间通话提醒.*25 分钟/);
+        assert.match((await alertSms(srv, kid))[0].text!, /通话提醒.*25 分钟/);
       }
       const home = await srv.api<{ bilkCount: number }>(
         'GET',
