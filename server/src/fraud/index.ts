@@ -2,8 +2,10 @@
 // opens it once; /attr and /income ask it, the report routes feed it.
 import type { FastifyInstance } from 'fastify';
 import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import type { AlertDispatcher } from '../alerts';
 import { RateLimiter } from '../rateLimit';
+import { serverDirOf } from '../serverDir';
 import type { Store } from '../store';
 import { FraudEngine } from './engine';
 import { parseListFile } from './listFile';
@@ -15,8 +17,8 @@ export { FraudEngine, answerOf } from './engine';
 export { normalizeNumber } from './normalize';
 export { DEFAULT_FRAUD_SETTINGS, type FraudSettings, fraudSettingsFromEnv } from './settings';
 
-/** The list of invented numbers that development servers and tests start with. */
-export const SEED_LIST_FILE = new URL('../../fraud-list.json', import.meta.url);
+/** The list of invented numbers that development servers and tests start with (found from src/ and dist/ alike). */
+export const SEED_LIST_FILE = path.join(serverDirOf(import.meta.url), 'fraud-list.json');
 export const SEED_SOURCE = 'seed';
 
 export interface FraudDeps {
