@@ -2,7 +2,8 @@
 // store's connection. Bindings and accounts are read here too, as plain joins.
 import type Database from 'better-sqlite3';
 import type pg from 'pg';
-import type { StoreHandle } from '../store/types';
+import { isConnectionError } from '../store/postgres';
+import { type StoreHandle, StoreUnavailableError } from '../store/types';
 
 export interface ReportTally {
   fraud: number;
@@ -332,7 +333,33 @@ class PgFraudRepository implements FraudRepository {
     values: unknown[],
     on: pg.Pool | pg.PoolClient = this.pool,
   ) {
-    return on.query<R>({ name: `fraud_${name}`, text: PG[name], values });
+    try {
+      return await on.query<R>({ name: `fraud_${name}`, text: PG[name], values });
+    } catch (e) {
+      // A database out of reach answers 503 with Retry-After, as the store's own statements do.
+      throw isConnectionError(e) ? new StoreUnavailableError(e) : e;
+    }
+  }
+
+  /** A transaction on a connection of its own; the connection goes back to the pool whatever happens. */
+  private async tx<T>(work: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+    let c: pg.PoolClient;
+    try {
+      c = await this.pool.connect();
+    } catch (e) {
+      throw new StoreUnavailableError(e);
+    }
+    try {
+      await c.query('BEGIN');
+      const result = await work(c);
+      await c.query('COMMIT');
+      return result;
+    } catch (e) {
+      await c.query('ROLLBACK').catch(() => undefined);
+      throw isConnectionError(e) ? new StoreUnavailableError(e) : e;
+    } finally {
+      c.release();
+    }
   }
 
   async numberFacts(number: string, crowdSince: number, elderId: string | null) {
@@ -357,20 +384,13 @@ class PgFraudRepository implements FraudRepository {
     return { fraud, safe, label };
   }
   async putReport(number: string, userId: string, verdict: 'fraud' | 'safe', label: string | null, at: number) {
-    const c = await this.pool.connect();
-    try {
-      await c.query('BEGIN');
+    return this.tx(async (c) => {
       const old = (await this.q<{ verdict: string; label: string | null }>('report', [number, userId], c)).rows[0];
       await this.q('putReport', [number, userId, verdict, label, at], c);
-      await c.query('COMMIT');
       return !old || old.verdict !== verdict || old.label !== label;
-    } catch (e) {
-      await c.query('ROLLBACK').catch(() => undefined);
-      throw e;
-    } finally {
-      c.release();
-    }
+    });
   }
+
   async deleteReport(number: string, userId: string) {
     return ((await this.q('deleteReport', [number, userId])).rowCount ?? 0) > 0;
   }
@@ -391,10 +411,8 @@ class PgFraudRepository implements FraudRepository {
     return ((await this.q('markWarned', [number, elderId, at])).rowCount ?? 0) > 0;
   }
   async applyList(rows: ListRow[], replace: string[] | null, at: number): Promise<ListOutcome> {
-    const c = await this.pool.connect();
-    const out: ListOutcome = { added: 0, changed: 0, unchanged: 0, removed: 0 };
-    try {
-      await c.query('BEGIN');
+    return this.tx(async (c) => {
+      const out: ListOutcome = { added: 0, changed: 0, unchanged: 0, removed: 0 };
       for (const name of sourcesOf(rows, replace)) {
         // Taken in turn by every import of the list: two imports of one list do not interleave.
         await c.query('SELECT pg_advisory_xact_lock(hashtext($1))', [listSource(name)]);
@@ -416,15 +434,10 @@ class PgFraudRepository implements FraudRepository {
       for (const name of replace ?? []) {
         out.removed += (await this.q('dropUnlisted', [listSource(name), at], c)).rowCount ?? 0;
       }
-      await c.query('COMMIT');
       return out;
-    } catch (e) {
-      await c.query('ROLLBACK').catch(() => undefined);
-      throw e;
-    } finally {
-      c.release();
-    }
+    });
   }
+
   async scanMark(name: string) {
     const r = (await this.q<{ first_seen: number; number: string }>('scanMark', [name])).rows[0];
     return r && { firstSeen: Number(r.first_seen), number: r.number };
