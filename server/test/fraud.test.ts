@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { DAY_MS, MINUTE_MS } from '../src/config';
-import { type Account, bind, newPhone, register, startServer, type TestServer } from './helpers';
+import { type Account, bind, newPhone, querySql, register, startServer, type TestServer } from './helpers';
 import { pause } from './liveClient';
 
 type Verdict = { status: number; desc: string };
@@ -383,6 +383,15 @@ describe('fraud judgement', () => {
       const res = await srv.api('DELETE', `/users/${fams[0].elder.id}`, undefined, fams[0].elder.token);
       assert.equal(res.status, 200);
       assert.equal((await attr(srv, asker, n)).body.status, 2);
+    });
+
+    it('go with the account of the member who sent them', async () => {
+      const n = newPhone('169');
+      const [who] = await reporters(srv, 1);
+      await report(srv, who, n, 'fraud');
+      assert.equal((await querySql(srv, 'SELECT * FROM number_reports WHERE user_id = ?', [who.id])).length, 1);
+      assert.equal((await srv.api('DELETE', `/users/${who.id}`, undefined, who.token)).status, 200);
+      assert.equal((await querySql(srv, 'SELECT * FROM number_reports WHERE number = ?', [n])).length, 0);
     });
 
     const bad: [string, unknown][] = [
