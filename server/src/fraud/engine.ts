@@ -72,12 +72,16 @@ export class FraudEngine {
     return this.settings.enabled && verdict.status === 2 && durationSeconds >= this.settings.longCallMinutes * 60;
   }
 
+  /** The reminder's feed row for a long call with a stranger. */
   longCallNotice(elder: UserRow, raw: string, durationSeconds: number, at: number) {
     const number = normalizeNumber(raw);
     const minutes = Math.floor(durationSeconds / 60);
-    // The pattern is kept as a fact of the number too (how long the longest such call was).
-    void this.deps.repo.putFact(number, 'pattern', '长时间通话', minutes, at).catch(() => undefined);
     return { notice: longCallNotice({ elder, at, number, minutes }), minutes, number };
+  }
+
+  /** The long call is kept as a fact of the number too (the minutes of the latest such call). */
+  async noteLongCall(number: string, minutes: number, at: number): Promise<void> {
+    await this.deps.repo.putFact(number, 'pattern', '长时间通话', minutes, at);
   }
 
   /**

@@ -97,6 +97,7 @@ export function phoneRoutes(app: FastifyInstance, ctx: Ctx): void {
         await ctx.alerts.announce(alert, feed.family, AlertDispatcher.feedRows(feed, notice, at));
       } else if (feed && notice && longCall) {
         const alert = { kind: 'longCall', elder: me, at, number: longCall.number, minutes: longCall.minutes } as const;
+        await ctx.fraud.noteLongCall(longCall.number, longCall.minutes, at);
         await ctx.alerts.announce(alert, feed.family, AlertDispatcher.feedRows(feed, notice, at));
       } else {
         await ctx.alerts.homeChanged(me.id, ['status']);
