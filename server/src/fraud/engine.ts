@@ -186,7 +186,7 @@ export class FraudEngine {
       listed: row.listed === null ? [] : [row.listed],
       fraudReports: row.fraud,
       safeReports: row.safe,
-      reportLabel: row.fraud > 0 ? await repo.latestReportLabel(number) : null,
+      reportLabel: row.label,
       // The call being judged is filed after its judgement: it counts already.
       crowdElders: row.crowd + (calling !== undefined && !row.mine ? 1 : 0),
       registered: row.registered,

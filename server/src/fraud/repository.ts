@@ -27,11 +27,12 @@ export interface ListOutcome {
 
 /** What one statement tells of a number, as one elder (or nobody) would have it judged. */
 export interface NumberRow {
-  /** The label of the first operator list that holds it, if any. */
+  /** The label of an operator list that holds it (the first by name), if any. */
   listed: string | null;
-  /** Reports of members bound to at least one elder. */
+  /** Reports of members bound to at least one elder, and the label the latest fraud reporter gave. */
   fraud: number;
   safe: number;
+  label: string | null;
   /** Distinct elders whose calls with it were filed since the crowd window began. */
   crowd: number;
   /** The elder asked about is among those. */
@@ -45,8 +46,6 @@ export interface NumberRow {
 export interface FraudRepository {
   /** Everything the rules need of the number but the elder's contacts, in one statement. */
   numberFacts(number: string, crowdSince: number, elderId: string | null): Promise<NumberRow>;
-  /** The label the counted fraud reporters gave most recently. */
-  latestReportLabel(number: string): Promise<string | null>;
   /** The number is a family member's bound to that elder. */
   isFamilyOf(elderId: string, number: string): Promise<boolean>;
   /** Phones of the elder's emergency contacts, as typed. */
@@ -105,18 +104,16 @@ const listSource = (name: string) => `list:${name}`;
 
 // Statements written once with ? placeholders; the PostgreSQL side numbers them.
 const SQL = {
+  // Most numbers are strangers with no facts, reports or recent calls: one cheap statement looks at
+  // each index, and the dearer counts (a DISTINCT, a join) run only where it found something. (In
+  // one statement SQLite sets every subquery up, found or not.) No sort: the index walks sources in order.
   numberFacts: `SELECT
-      (SELECT label FROM number_facts WHERE number = ? AND source >= 'list:' AND source < 'list;'
-        ORDER BY source LIMIT 1) AS listed,
-      (SELECT COUNT(*) FROM number_reports r WHERE r.number = ? AND r.verdict = 'fraud'
-        AND EXISTS (SELECT 1 FROM bindings b WHERE b.child_id = r.user_id)) AS fraud,
-      (SELECT COUNT(*) FROM number_reports r WHERE r.number = ? AND r.verdict = 'safe'
-        AND EXISTS (SELECT 1 FROM bindings b WHERE b.child_id = r.user_id)) AS safe,
-      (SELECT COUNT(DISTINCT user_id) FROM calls WHERE number = ? AND created_at >= ?) AS crowd,
+      (SELECT label FROM number_facts WHERE number = ? AND source >= 'list:' AND source < 'list;' LIMIT 1) AS listed,
+      EXISTS (SELECT 1 FROM number_reports WHERE number = ?) AS reported,
+      (SELECT COUNT(*) FROM calls WHERE number = ? AND created_at >= ?) AS calls,
       (SELECT COUNT(*) FROM calls WHERE number = ? AND created_at >= ? AND user_id = ?) AS mine,
-      (SELECT COUNT(*) FROM users WHERE phone = ?) AS registered,
-      (SELECT COUNT(*) FROM bindings b JOIN users u ON u.id = b.child_id
-        WHERE b.parent_id = ? AND u.phone = ?) AS family`,
+      EXISTS (SELECT 1 FROM users WHERE phone = ?) AS registered`,
+  crowd: 'SELECT COUNT(DISTINCT user_id) AS n FROM calls WHERE number = ? AND created_at >= ?',
   isFamilyOf: `SELECT 1 AS one FROM bindings b JOIN users u ON u.id = b.child_id
     WHERE b.parent_id = ? AND u.phone = ?`,
   contactPhones: 'SELECT phone FROM contacts WHERE user_id = ?',
@@ -177,27 +174,46 @@ export const fraudStatementTexts = (): string[] => Object.values(SQL);
 
 interface NumberDbRow {
   listed: string | null;
-  fraud: number;
-  safe: number;
-  crowd: number;
+  reported: number;
+  calls: number;
   mine: number;
   registered: number;
-  family: number;
 }
-const fromNumberRow = (r: NumberDbRow): NumberRow => ({
-  listed: r.listed,
-  fraud: Number(r.fraud),
-  safe: Number(r.safe),
-  crowd: Number(r.crowd),
-  mine: Number(r.mine) > 0,
-  registered: Number(r.registered) > 0,
-  family: Number(r.family) > 0,
-});
+/** The dearer parts, only where the cheap look found something. */
+async function assembleFacts(
+  repo: Pick<FraudRepository, 'reportTally' | 'isFamilyOf'> & { crowdCount(n: string, since: number): Promise<number> },
+  base: NumberDbRow,
+  number: string,
+  since: number,
+  elderId: string | null,
+): Promise<NumberRow> {
+  const calls = Number(base.calls);
+  const registered = Number(base.registered) > 0;
+  const tally = Number(base.reported) > 0 ? await repo.reportTally(number) : { fraud: 0, safe: 0, label: null };
+  return {
+    listed: base.listed,
+    fraud: tally.fraud,
+    safe: tally.safe,
+    label: tally.label,
+    // One call is one elder.
+    crowd: calls > 1 ? await repo.crowdCount(number, since) : calls,
+    mine: Number(base.mine) > 0,
+    registered,
+    family: elderId !== null && registered ? await repo.isFamilyOf(elderId, number) : false,
+  };
+}
+
 /** The statement's values: the number in each of its places, the window, the elder (or none). */
-const numberFactsValues = (number: string, since: number, elderId: string | null) => {
-  const elder = elderId ?? '';
-  return [number, number, number, number, since, number, since, elder, number, elder, number];
-};
+const numberFactsValues = (number: string, since: number, elderId: string | null) => [
+  number,
+  number,
+  number,
+  since,
+  number,
+  since,
+  elderId ?? '',
+  number,
+];
 
 interface CrowdRow {
   n: number;
@@ -217,10 +233,11 @@ class SqliteFraudRepository implements FraudRepository {
   }
 
   async numberFacts(number: string, crowdSince: number, elderId: string | null) {
-    return fromNumberRow(this.st.numberFacts.get(...numberFactsValues(number, crowdSince, elderId)) as NumberDbRow);
+    const base = this.st.numberFacts.get(...numberFactsValues(number, crowdSince, elderId)) as NumberDbRow;
+    return assembleFacts(this, base, number, crowdSince, elderId);
   }
-  async latestReportLabel(number: string) {
-    return (this.st.latestLabel.get(number) as { label: string } | undefined)?.label ?? null;
+  async crowdCount(number: string, since: number) {
+    return (this.st.crowd.get(number, since) as { n: number }).n;
   }
   async isFamilyOf(elderId: string, number: string) {
     return this.st.isFamilyOf.get(elderId, number) !== undefined;
@@ -363,12 +380,11 @@ class PgFraudRepository implements FraudRepository {
   }
 
   async numberFacts(number: string, crowdSince: number, elderId: string | null) {
-    return fromNumberRow(
-      (await this.q<NumberDbRow>('numberFacts', numberFactsValues(number, crowdSince, elderId))).rows[0],
-    );
+    const base = (await this.q<NumberDbRow>('numberFacts', numberFactsValues(number, crowdSince, elderId))).rows[0];
+    return assembleFacts(this, base, number, crowdSince, elderId);
   }
-  async latestReportLabel(number: string) {
-    return (await this.q<{ label: string }>('latestLabel', [number])).rows[0]?.label ?? null;
+  async crowdCount(number: string, since: number) {
+    return Number((await this.q<{ n: number }>('crowd', [number, since])).rows[0].n);
   }
   async isFamilyOf(elderId: string, number: string) {
     return (await this.q('isFamilyOf', [elderId, number])).rows.length > 0;
