@@ -3,16 +3,15 @@
 //     and the judgement alone timed in this process on the same database (target: p99 0.3 ms at most);
 //  2. GET /attr with 1,000,000 numbers in the reputation store vs 1,000 (target: p50 within 1.2×);
 //  3. importing 1,000,000 rows from a CSV file into SQLite (target: under 60 s).
-// Requests go one at a time over loopback on a kept-alive connection, in alternating rounds so that
-// drift of the shared machine falls on both sides alike. Bounded: fixed counts, every loop ends.
+// Requests go one at a time over loopback on a kept-alive connection, the two sides in turn so that
+// drift of the shared machine falls on both alike; /income on and off is one server whose engine is
+// switched between the two requests of a pair. Bounded: fixed counts, every loop ends.
 //
 // BENCH_FRAUD_ROWS (default 1,000,000) shrinks the big store for a quick look; the targets still print.
 import http from 'node:http';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { AlertDispatcher } from '../src/alerts';
-import { openFraud } from '../src/fraud';
 import { importList } from '../src/fraud/importList';
 import { openFraudRepository } from '../src/fraud/repository';
 import { openStore } from '../src/store';
@@ -22,7 +21,7 @@ const BIG = Math.min(Number(process.env.BENCH_FRAUD_ROWS ?? 1_000_000), 1_000_00
 const SMALL = 1_000;
 const ROUNDS = 10;
 const PER_ROUND = 400;
-const INCOME_PAIRS = 6_000;
+const INCOME_PAIRS = 8_000;
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
 let failed = false;
@@ -70,24 +69,26 @@ let strangerSeq = 0;
 const stranger = () => `139${String(++strangerSeq).padStart(8, '0')}`;
 
 async function incomeScenario(): Promise<void> {
-  const on = await startServer();
-  const off = await startServer({ fraud: { enabled: false } });
+  // One server, its engine switched on and off between the two requests of each pair: the same
+  // database, connection and process on both sides (two servers differ at the tail by themselves).
+  const srv = await startServer();
   try {
-    const elders = { on: await register(on, 'Parent'), off: await register(off, 'Parent') };
-    // The engine's tables hold something to look through: reports and callers of other numbers.
-    const reporter = await register(on, 'Child');
+    const elder = await register(srv, 'Parent');
+    // The engine's tables hold something to look through: reports of other numbers.
+    const reporter = await register(srv, 'Child');
     for (let i = 0; i < 200; i++) {
-      await on.api(
+      await srv.api(
         'POST',
         '/number-reports',
         { number: `150${String(i).padStart(8, '0')}`, verdict: 'fraud' },
         reporter.token,
       );
     }
+    const settings = srv.app.fraud.settings;
     const lat = { on: [] as number[], off: [] as number[] };
     const one = async (side: 'on' | 'off') => {
-      const srv = side === 'on' ? on : off;
-      return timed(srv, 'POST', `/income/${stranger()}?deviceId=bench&duration=42`, elders[side].token, '{}');
+      settings.enabled = side === 'on';
+      return timed(srv, 'POST', `/income/${stranger()}?deviceId=bench&duration=42`, elder.token, '{}');
     };
     for (let i = 0; i < 300; i++) {
       await one('on');
@@ -99,6 +100,7 @@ async function incomeScenario(): Promise<void> {
       const order: ('on' | 'off')[] = i % 2 ? ['on', 'off'] : ['off', 'on'];
       for (const side of order) lat[side].push(await one(side));
     }
+    settings.enabled = true;
     const [on50, on99, off50, off99] = [
       quantile(lat.on, 0.5),
       quantile(lat.on, 0.99),
@@ -109,49 +111,30 @@ async function incomeScenario(): Promise<void> {
       `/income (stranger, 42 s): engine off p50 ${ms(off50)} p99 ${ms(off99)} | engine on p50 ${ms(on50)} p99 ${ms(on99)}` +
         ` (${lat.on.length} + ${lat.off.length} requests)`,
     );
-    // A stall of the shared disk lands on a few requests of one side and decides a p99 alone; the
-    // median over blocks of pairs of the p99 difference is what the engine itself adds.
-    const BLOCK = 600;
-    const blockDiffs: number[] = [];
-    for (let b = 0; b + BLOCK <= lat.on.length; b += BLOCK) {
-      blockDiffs.push(quantile(lat.on.slice(b, b + BLOCK), 0.99) - quantile(lat.off.slice(b, b + BLOCK), 0.99));
-    }
-    const added99 = quantile(blockDiffs, 0.5);
     verdict(
       'the engine adds at most 0.3 ms at p99 to /income',
-      added99 <= 0.3,
-      `${signed(added99)} at p99 (median of ${blockDiffs.length} blocks of ${BLOCK} pairs; whole run ${signed(on99 - off99)}), ` +
-        `${signed(on50 - off50)} at p50`,
+      on99 - off99 <= 0.3,
+      `${signed(on99 - off99)} at p99, ${signed(on50 - off50)} at p50`,
     );
 
     // The judgement alone, in this process, on the same database: what the engine costs a report.
-    const store = await openStore({ dbFile: on.dbFile });
-    try {
-      const engine = await openFraud({
-        store,
-        alerts: undefined as unknown as AlertDispatcher, // judging a call raises no alert
-        now: Date.now,
-        log: { info: () => undefined, warn: () => undefined },
-      });
-      const elder = (await store.userById(elders.on.id))!;
-      const judged: number[] = [];
-      for (let i = 0; i < 6_000; i++) {
-        const started = performance.now();
-        await engine.judgeCall(elder, stranger(), Date.now());
-        judged.push(performance.now() - started);
-      }
-      const alone99 = quantile(judged, 0.99);
-      verdict(
-        'the judgement alone takes at most 0.3 ms at p99',
-        alone99 <= 0.3,
-        `p50 ${ms(quantile(judged, 0.5))}, p99 ${ms(alone99)} (${judged.length} calls)`,
-      );
-    } finally {
-      await store.close();
+    const reader = await openStore({ dbFile: srv.dbFile });
+    const me = (await reader.userById(elder.id))!;
+    await reader.close();
+    const judged: number[] = [];
+    for (let i = 0; i < 6_000; i++) {
+      const started = performance.now();
+      await srv.app.fraud.judgeCall(me, stranger(), Date.now());
+      judged.push(performance.now() - started);
     }
+    const alone99 = quantile(judged, 0.99);
+    verdict(
+      'the judgement alone takes at most 0.3 ms at p99',
+      alone99 <= 0.3,
+      `p50 ${ms(quantile(judged, 0.5))}, p99 ${ms(alone99)} (${judged.length} calls)`,
+    );
   } finally {
-    await on.close();
-    await off.close();
+    await srv.close();
   }
 }
 
