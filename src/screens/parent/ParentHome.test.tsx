@@ -96,6 +96,9 @@ const consentShown = () => screen.queryByTestId('consent.agree') !== null;
 const contactsShown = () => screen.queryByTestId('parent.contact.1') !== null && !stores.parentHome.contacts.loading;
 const sosRequests = () => server.requests.filter((r) => r.url.split('?')[0] === '/api/v1/sos');
 const trackerWatching = () => amapDriver().activeWatches() === 1;
+// The phone under Jest is iOS: the start sequence ends at the call monitor's "not here".
+const untilMonitoringStarted = () =>
+  waitFor(() => expect(log.lines().includes('info only android need callDetector')).toBe(true));
 
 describe('first showing and consent', () => {
   it('with no text size kept, "字体大小" comes first; the pick is kept and the consent follows', async () => {
@@ -212,6 +215,38 @@ describe('first showing and consent', () => {
     await waitFor(() => expect(consentShown()).toBe(true));
     expect(screen.getByText('联系人加载失败')).toBeTruthy();
     expect(screen.queryByTestId('parent.contact.0')).toBeNull();
+  });
+
+  const closeOffer: Record<string, () => void> = {
+    'the back button': () => void act(() => void pressBack()),
+    'a tap outside': () =>
+      fireEvent.press(screen.getAllByTestId('overlay.outside', { includeHiddenElements: true })[0]),
+    '"确定"': () => fireEvent.press(screen.getByTestId('modal.ok')),
+  };
+  it.each(Object.keys(closeOffer))('"字体大小" closed by %s is followed by the consent step', async (how) => {
+    secureStoreDriver().entries.delete(TEXT_SIZE_KEY);
+    showHome();
+    await waitFor(() => expect(screen.queryByTestId('textSize.offer.standard')).not.toBeNull());
+    closeOffer[how]();
+    await waitFor(() => expect(consentShown()).toBe(true));
+    // Closed any way, the size counts as picked: the offer does not come again.
+    expect(JSON.parse(secureStoreDriver().entries.get(TEXT_SIZE_KEY) ?? '{}')).toEqual({ size: 'standard' });
+    fireEvent.press(screen.getByTestId('consent.agree'));
+    await waitFor(() => expect(trackerWatching()).toBe(true));
+    await untilMonitoringStarted();
+  });
+
+  it('an elder who agreed before gets monitoring while "字体大小" is still open, and after it is closed by back', async () => {
+    storeConsent({ reject: false, agree: true });
+    secureStoreDriver().entries.delete(TEXT_SIZE_KEY);
+    showHome();
+    await waitFor(() => expect(screen.queryByTestId('textSize.offer.standard')).not.toBeNull());
+    await waitFor(() => expect(trackerWatching()).toBe(true));
+    act(() => void pressBack());
+    await waitFor(() => expect(screen.queryByTestId('textSize.offer.standard')).toBeNull());
+    expect(consentShown()).toBe(false);
+    expect(trackerWatching()).toBe(true);
+    await untilMonitoringStarted();
   });
 });
 

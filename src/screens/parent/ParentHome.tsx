@@ -68,22 +68,27 @@ export function openConsentModal(): void {
   });
 }
 
-/** Runs once per making of the screen: contacts first, then the consent check. */
+/**
+ * Runs once per making of the screen: contacts first, then the consent check. An
+ * elder who agreed before gets monitoring started at once, whatever becomes of the
+ * text-size offer; a first answer is asked for once the offer has closed, so the
+ * consent text is read at the size the elder picked.
+ */
 async function firstShow(): Promise<void> {
   await stores.parentHome.loadContacts();
   void stores.parentHome.refreshSosReach();
-  // Before the consent text, so that it is read at the size the elder picked.
-  await offerTextSizeOnce().catch((e: unknown) => logger.log('text size offer failed', e));
+  let consent: Partial<ConsentRecord> | null | undefined;
   try {
-    const consent = await getData<Partial<ConsentRecord> | null>(PARENT_PERMISSIONS_AGREE);
-    if (consent === undefined || consent === null) {
-      openConsentModal();
-    } else if (consent.agree) {
-      await startMonitoringLogged();
-    }
+    consent = await getData<Partial<ConsentRecord> | null>(PARENT_PERMISSIONS_AGREE);
   } catch (e) {
     logger.log('consent check failed', e);
+    return;
   }
+  const agreed = !!consent?.agree;
+  const monitoring = agreed ? startMonitoringLogged() : Promise.resolve();
+  await offerTextSizeOnce().catch((e: unknown) => logger.log('text size offer failed', e));
+  if (consent === undefined || consent === null) openConsentModal();
+  await monitoring;
 }
 
 export async function sendSos(): Promise<void> {
