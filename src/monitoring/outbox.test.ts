@@ -328,7 +328,11 @@ describe('outbox delivery over loopback HTTP', () => {
     it('gets the answer when the server is reached', async () => {
       const outbox = await signedInOutbox();
       const outcome = await outbox.sendSos({ kind: 'sos' });
-      expect(outcome).toEqual({ kind: 'delivered', answer: { receiveUsers: [{ name: '儿子', phone: '1' }] } });
+      expect(outcome).toEqual({
+        key: expect.any(String),
+        kind: 'delivered',
+        answer: { receiveUsers: [{ name: '儿子', phone: '1' }] },
+      });
     });
 
     it('without a network is kept and told so at once, even during a backoff; its late delivery is announced', async () => {
@@ -375,8 +379,43 @@ describe('outbox delivery over loopback HTTP', () => {
     it('that the server refuses is not kept', async () => {
       const outbox = await signedInOutbox();
       mode = { status: 400 };
-      expect(await outbox.sendSos({ kind: 'sos' })).toEqual({ kind: 'rejected', message: 'answered 400' });
+      expect(await outbox.sendSos({ kind: 'sos' })).toEqual({
+        key: expect.any(String),
+        kind: 'rejected',
+        message: 'answered 400',
+      });
       expect(outbox.summary().count).toBe(0);
+    });
+
+    // The elder is told the cause: the server's own failure is not "no network", and a lost sign-in is neither.
+    it.each<[string, typeof mode, string, string, number]>([
+      ['no answer', 'down', 'queued', '', 1],
+      ['a 500', { status: 500 }, 'failed', 'answered 500', 1],
+      ['a 429', { status: 429, headers: { 'retry-after': '30' } }, 'failed', 'answered 429', 1],
+      ['a 401', { status: 401 }, 'signedOut', '登录过期', 1],
+    ])('after %s is told %s, and kept', async (_case, answer, kind, message, kept) => {
+      const outbox = await signedInOutbox();
+      mode = answer;
+      const outcome = await outbox.sendSos({ kind: 'sos' });
+      expect(outcome.kind).toBe(kind);
+      if (message) expect(outcome).toMatchObject({ message: expect.stringContaining(message) });
+      expect(outbox.summary().count).toBe(kept);
+    });
+
+    // The network's return comes right as the failed pass ends: it must not be lost.
+    it('names the press, so a later delivery of it can be told apart', async () => {
+      const outbox = await signedInOutbox();
+      const delivered: string[] = [];
+      outbox.subscribe((c) => {
+        if (c.delivered?.event.kind === 'sos' && c.late) delivered.push(c.delivered.key);
+      });
+      mode = 'down';
+      const outcome = await outbox.sendSos({ kind: 'sos' });
+      expect(outcome.key).not.toBe('');
+      mode = 'ok';
+      outbox.networkReturned();
+      await waitFor(() => outbox.summary().count === 0, 'the delivery');
+      expect(delivered).toEqual([outcome.key]);
     });
   });
 
