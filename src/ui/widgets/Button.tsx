@@ -19,6 +19,10 @@ export interface ButtonProps extends Omit<TouchableOpacityProps, 'style' | 'disa
   label?: string;
   theme?: ButtonTheme;
   loading?: boolean;
+  /** Shown beside the busy indicator while `loading`, so the button still says what it is doing. */
+  busyLabel?: string;
+  /** Laid over the label's style for `busyLabel`. */
+  busyTxtStyle?: StyleProp<TextStyle>;
   disabled?: boolean;
   /** Laid over the theme's style of the touchable area. */
   style?: StyleProp<ViewStyle>;
@@ -46,6 +50,8 @@ export function Button({
   label,
   theme,
   loading,
+  busyLabel,
+  busyTxtStyle,
   disabled,
   style,
   txtStyle,
@@ -69,7 +75,14 @@ export function Button({
         disabled={inactive}
         style={[styles.base, look.box, style, inactive && styles.inactive]}
       >
-        {loading ? (
+        {loading && busyLabel ? (
+          <View style={styles.busyRow}>
+            <ActivityIndicator color={StyleSheet.flatten([look.label, txtStyle])?.color ?? COLORS.White} />
+            <Text style={[styles.label, CStyles.semiBoldText, look.label, txtStyle, styles.busyLabel, busyTxtStyle]}>
+              {busyLabel}
+            </Text>
+          </View>
+        ) : loading ? (
           <ActivityIndicator color={COLORS.White} />
         ) : label ? (
           <Text style={[styles.label, CStyles.semiBoldText, look.label, txtStyle]}>{label}</Text>
@@ -94,4 +107,6 @@ const styles = StyleSheet.create({
   // Wins over the theme and the caller's style: an inactive button always looks inactive.
   inactive: { backgroundColor: INACTIVE_GREY, borderWidth: 0 },
   label: { fontSize: 16 },
+  busyRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', flexWrap: 'wrap' },
+  busyLabel: { marginLeft: 8, flexShrink: 1 },
 });
