@@ -118,6 +118,7 @@ export const zh = {
   },
   profile: {
     logout: '退出登录',
+    logout_elder_tip: '退出后，SOS求助和位置、通话守护都会停止，直到您再次输入手机号和密码登录。确定要退出吗？',
     acc: '账号',
     set: '设定',
     bind: '绑定信息',
