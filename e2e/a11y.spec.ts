@@ -132,34 +132,51 @@ for (const setting of SETTINGS) {
       await expectAccessible(page, 'first-run agreement', MIN);
     });
 
-    test('the elder’s screens and dialogs', async ({ page }) => {
+    test('the elder’s screens and dialogs', async ({ page, context }) => {
       test.setTimeout(120_000);
+      // The largest setting draws the elder's texts at 30 px at least.
+      const elderText = setting.size === 'xlarge' ? { minTextPx: 30 } : {};
+      const ELDER_AT = { ...ELDER, ...elderText };
       const elder: Account = await createAccount('Parent');
       await bind(await createAccount('Child'), elder);
+      await api.post('/api/v1/contacts', { name: '女儿', phone: '13912345678' }, elder.accessToken);
       await prepare(page, setting);
       await openApp(page);
       await signIn(page, elder);
       await expect(page.getByTestId('textSize.offer.standard')).toBeVisible();
       await page.getByTestId(`textSize.offer.${setting.size}`).click();
-      await expectAccessible(page, 'text-size offer', ELDER);
+      await expectAccessible(page, 'text-size offer', ELDER_AT);
       await close(page, 'modal.ok');
       await expect(page.getByTestId('consent.agree')).toBeVisible();
-      await expectAccessible(page, 'consent', ELDER);
+      await expectAccessible(page, 'consent', ELDER_AT);
       await page.getByTestId('consent.agree').click();
       await expect(page.getByTestId('parent.sos')).toBeVisible();
-      await expectAccessible(page, 'elder home', ELDER);
+      await expectAccessible(page, 'elder home', ELDER_AT);
 
       await page.getByTestId('parent.addContact').click();
-      await expectAccessible(page, 'add contact', ELDER);
+      await expectAccessible(page, 'add contact', ELDER_AT);
       await close(page, 'modal.cancel');
       await page.getByTestId('parent.sos').click();
       await expect(page.getByTestId('modal.ok')).toBeVisible();
-      await expectAccessible(page, 'SOS sent', ELDER);
+      await expectAccessible(page, 'SOS sent', ELDER_AT);
       await close(page, 'modal.ok');
+
+      // No network: the help dialog, measured where it rests (it scrolls inside itself).
+      await context.setOffline(true);
+      await page.getByTestId('parent.sos').click();
+      await expect(page.getByTestId('sos.help')).toBeVisible();
+      await expectAccessible(page, 'SOS offline help', ELDER_AT);
+      await page.getByTestId('sos.close').scrollIntoViewIfNeeded();
+      await close(page, 'sos.close');
+      await context.setOffline(false);
 
       await page.getByTestId('parent.settings').click();
       await expect(page.getByTestId('profile.logout')).toBeVisible();
-      await expectAccessible(page, 'elder settings', MIN);
+      await expectAccessible(page, 'elder settings', { ...MIN, ...elderText });
+      await page.getByTestId('profile.logout').click();
+      await expect(page.getByTestId('profile.confirmLogout')).toBeVisible();
+      await expectAccessible(page, 'elder sign-out confirmation', { ...MIN, ...elderText });
+      await close(page, 'modal.cancel');
     });
   });
 }

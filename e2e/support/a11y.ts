@@ -7,16 +7,18 @@ import { expect, type Page } from '@playwright/test';
 export interface AuditOptions {
   /** The least width and height of a control: 44, or 60 on the elder's home and its dialogs. */
   minTarget: number;
+  /** The least font size of any text, in CSS px: 30 on the elder's screens at the largest setting. */
+  minTextPx?: number;
 }
 
 export interface Finding {
-  rule: 'target-size' | 'contrast' | 'overflow' | 'overlap' | 'name';
+  rule: 'target-size' | 'contrast' | 'overflow' | 'overlap' | 'name' | 'text-size';
   element: string;
   figure: string;
 }
 
 // Runs inside the page. Kept free of outside names: Playwright sends its source.
-function measure({ minTarget }: AuditOptions): Finding[] {
+function measure({ minTarget, minTextPx }: AuditOptions): Finding[] {
   const findings: Finding[] = [];
   const CONTROL =
     'button, a[href], input, textarea, select, [role="button"], [role="link"], [role="checkbox"], ' +
@@ -164,6 +166,9 @@ function measure({ minTarget }: AuditOptions): Finding[] {
   for (const el of textElements) {
     const style = getComputedStyle(el);
     const size = parseFloat(style.fontSize);
+    if (minTextPx !== undefined && size < minTextPx - 0.05) {
+      findings.push({ rule: 'text-size', element: describe(el), figure: `${size}px < ${minTextPx}px` });
+    }
     const need = size >= 18 ? 3 : 4.5;
     const fg = parse(style.color)[0];
     const worst = Math.min(...backgrounds(el).map((bg) => ratio(over(fg, bg), bg)));

@@ -34,18 +34,15 @@ export interface ScaledStyle {
  * Native's 14 when none is named) times the scale, and lines at least 1.3
  * times the size apart. A nested text that names no size keeps its parent's.
  */
-export function scaleTextStyle(
-  style: StyleProp<TextStyle>,
-  scale: number,
-  nested: boolean,
-  floor = 0,
-): ScaledStyle {
+export function scaleTextStyle(style: StyleProp<TextStyle>, scale: number, nested: boolean, floor = 0): ScaledStyle {
   const flat = (StyleSheet.flatten(style) ?? {}) as TextStyle;
   if (nested && flat.fontSize === undefined) {
     return flat.lineHeight === undefined ? {} : { lineHeight: Math.round(flat.lineHeight * scale) };
   }
-  const fontSize = scaledFontSize(flat.fontSize ?? BASE_FONT_SIZE, scale, floor);
-  return { fontSize, lineHeight: scaledLineHeight(fontSize, flat.lineHeight, scale) };
+  const base = flat.fontSize ?? BASE_FONT_SIZE;
+  const fontSize = scaledFontSize(base, scale, floor);
+  // Lines grow with the text as drawn: a size held at its cap keeps its spacing, a lifted one gains.
+  return { fontSize, lineHeight: scaledLineHeight(fontSize, flat.lineHeight, fontSize / base) };
 }
 
 // On the phone the system scale is applied by the text view itself, after ours:
