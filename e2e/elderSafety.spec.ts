@@ -53,12 +53,16 @@ test.describe('the elder’s SOS on a small phone', () => {
   test('an SOS pressed while the late-delivery banner shows is sent', async ({ page, context }) => {
     const { elder, family } = await boundFamily();
     await signInElder(page, elder);
+    const sosAt = await page.getByTestId('parent.sos').boundingBox();
 
     await context.setOffline(true);
     await page.getByTestId('parent.sos').click();
     await expect(page.getByTestId('sos.help')).toBeVisible();
     await page.getByTestId('sos.close').click();
     await expect(page.getByTestId('sos.help')).toBeHidden();
+    // The note of what waits comes, and the SOS button stays where the finger knows it.
+    await expect(page.getByTestId('parent.pending')).toBeVisible();
+    expect(await page.getByTestId('parent.sos').boundingBox()).toEqual(sosAt);
     await context.setOffline(false);
 
     const banner = page.getByText(`您之前的求助已发给 ${family.phone}`);
@@ -143,6 +147,9 @@ test.describe('the elder’s SOS on a small phone', () => {
       await page.getByTestId('consent.agree').click();
       await expect(page.getByTestId('parent.sos')).toBeVisible();
 
+      await expect(page.getByTestId('consent.agree')).toHaveCount(0);
+      await page.screenshot({ path: shots(`home-${size}-${browser}x`) });
+
       await context.setOffline(true);
       await page.getByTestId('parent.sos').click();
       const help = page.getByTestId('sos.help');
@@ -168,6 +175,10 @@ test.describe('the elder’s SOS on a small phone', () => {
       await page.screenshot({ path: shots(`help-${size}-${browser}x-end`) });
       await pressInView(page, close, '关闭');
       await expect(help).toBeHidden();
+      await page.getByTestId('parent.settings').click();
+      await expect(page.getByTestId('profile.logout')).toBeAttached();
+      await expect(page.getByTestId('navBar.back')).toBeVisible();
+      await page.screenshot({ path: shots(`settings-${size}-${browser}x`) });
     });
   }
 

@@ -18,7 +18,8 @@ const server = apiTestServer();
  * written once and a repeat gets the first answer. `mode` decides what the
  * network does with the next requests.
  */
-let mode: 'ok' | 'down' | 'lose-answer' | 'hold' | { status: number; headers?: Record<string, string> } = 'ok';
+let mode: 'ok' | 'down' | 'lose-answer' | 'hold' | 'slow' | { status: number; headers?: Record<string, string> } =
+  'ok';
 let held: (() => void)[] = [];
 let written: Map<string, RecordedRequest>;
 
@@ -31,6 +32,15 @@ function handler(req: RecordedRequest, res: ServerResponse): void {
   if (mode === 'hold') {
     // Nothing comes back until the test lets it: a request stuck on a bad network.
     held.push(() => res.socket?.destroy());
+    return;
+  }
+  if (mode === 'slow') {
+    // The server has it at once; its answer comes when the test lets it.
+    if (!written.has(key)) written.set(key, req);
+    held.push(() => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ receiveUsers: [{ name: '儿子', phone: '1' }] }));
+    });
     return;
   }
   if (typeof mode === 'object') {
@@ -374,6 +384,27 @@ describe('outbox delivery over loopback HTTP', () => {
       await waitFor(() => outcome !== undefined, 'the outcome');
       expect(outcome).toBe('queued');
       expect(outbox.summary().count).toBe(2);
+    });
+
+    it('whose answer is slow is offered help at the wait, then told delivered by that same answer', async () => {
+      const outbox = await signedInOutbox();
+      const late: string[] = [];
+      outbox.subscribe((c) => {
+        if (c.delivered?.event.kind === 'sos' && c.late) late.push(c.delivered.key);
+      });
+      mode = 'slow';
+      let outcome: { kind: string; key: string } | undefined;
+      void outbox.sendSos({ kind: 'sos' }).then((o) => (outcome = o));
+      await waitFor(() => held.length === 1, 'the request');
+      jest.advanceTimersByTime(SOS_WAIT_MS);
+      await waitFor(() => outcome !== undefined, 'the outcome');
+      expect(outcome!.kind).toBe('queued');
+      // The request was not given up at the wait: its answer, when it comes, is the delivery.
+      held.shift()!();
+      await waitFor(() => late.length === 1, 'the late delivery');
+      expect(late).toEqual([outcome!.key]);
+      expect(server.requests).toHaveLength(1);
+      expect(outbox.summary().count).toBe(0);
     });
 
     it('that the server refuses is not kept', async () => {
