@@ -18,8 +18,7 @@ const server = apiTestServer();
  * written once and a repeat gets the first answer. `mode` decides what the
  * network does with the next requests.
  */
-let mode: 'ok' | 'down' | 'lose-answer' | 'hold' | 'slow' | { status: number; headers?: Record<string, string> } =
-  'ok';
+let mode: 'ok' | 'down' | 'lose-answer' | 'hold' | 'slow' | { status: number; headers?: Record<string, string> } = 'ok';
 let held: (() => void)[] = [];
 let written: Map<string, RecordedRequest>;
 

@@ -335,19 +335,16 @@ describe('banners', () => {
     expect(screen.queryByTestId('overlay.outside', hidden)).toBeNull();
   });
 
-  it.each(['banner', 'banner.close'])(
-    'closes on a touch on %s and its timer never fires after',
-    (target) => {
-      const close = jest.spyOn(ModalService, 'closeModal');
-      act(() => openMessage({ type: 'failed', message: '出错了' }));
-      fireEvent.press(screen.getByTestId(target, hidden));
-      advance(MODAL_ANIMATION_TIME);
-      expect(screen.queryByText('出错了')).toBeNull();
-      const callsSoFar = close.mock.calls.length;
-      advance(MESSAGE_TIMEOUT);
-      expect(close.mock.calls.length).toBe(callsSoFar);
-    },
-  );
+  it.each(['banner', 'banner.close'])('closes on a touch on %s and its timer never fires after', (target) => {
+    const close = jest.spyOn(ModalService, 'closeModal');
+    act(() => openMessage({ type: 'failed', message: '出错了' }));
+    fireEvent.press(screen.getByTestId(target, hidden));
+    advance(MODAL_ANIMATION_TIME);
+    expect(screen.queryByText('出错了')).toBeNull();
+    const callsSoFar = close.mock.calls.length;
+    advance(MESSAGE_TIMEOUT);
+    expect(close.mock.calls.length).toBe(callsSoFar);
+  });
 
   it('holds only its own strip: no touch area over the screen, the layers let touches through', () => {
     open({ id: 1, position: 'center' });
