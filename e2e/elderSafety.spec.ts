@@ -175,9 +175,12 @@ test.describe('the elder’s SOS on a small phone', () => {
       await page.screenshot({ path: shots(`help-${size}-${browser}x-end`) });
       await pressInView(page, close, '关闭');
       await expect(help).toBeHidden();
+      // Back online, so the settings' icons load.
+      await context.setOffline(false);
       await page.getByTestId('parent.settings').click();
       await expect(page.getByTestId('profile.logout')).toBeAttached();
       await expect(page.getByTestId('navBar.back')).toBeVisible();
+      await page.waitForFunction(() => [...document.images].every((i) => i.complete));
       await page.screenshot({ path: shots(`settings-${size}-${browser}x`) });
     });
   }
