@@ -57,10 +57,14 @@ export class ParentHomeStore {
   private reachRead = false;
 
   /** The signed-in elder's name for the SMS link; set by the screen from the sign-in. */
-  constructor(private readonly signedIn: () => LoginRsp | undefined = () => undefined) {
-    makeAutoObservable<ParentHomeStore, 'signedIn' | 'reachRead'>(
+  constructor(
+    private readonly signedIn: () => LoginRsp | undefined = () => undefined,
+    /** True once a sign-out has started: the login screen then says what comes next. */
+    private readonly leaving: () => boolean = () => securityStore.isLeaving(),
+  ) {
+    makeAutoObservable<ParentHomeStore, 'signedIn' | 'leaving' | 'reachRead'>(
       this,
-      { signedIn: false, reachRead: false },
+      { signedIn: false, leaving: false, reachRead: false },
       { autoBind: true },
     );
   }
@@ -121,6 +125,16 @@ export class ParentHomeStore {
         return this.sentResult(outcome.answer);
       case 'signedOut':
         logger.info('sos kept for the same user, the sign-in has expired');
+        // A 401 without a body starts no sign-out: the elder, still on this screen, is told and helped.
+        if (!this.leaving())
+          return {
+            kind: 'help',
+            cause: 'failed',
+            message: globalT('error.session_expired_v2'),
+            kept: false,
+            key: outcome.key,
+            position: loc,
+          };
         return { kind: 'signedOut' };
       case 'rejected':
       case 'failed':

@@ -351,6 +351,15 @@ describe('SOS', () => {
     expect(screen.getByText('SOS')).toBeTruthy();
   });
 
+  it('a 401 that starts no sign-out (no body) still tells the elder, with the offers', async () => {
+    route = (req) => (req.url.split('?')[0] === '/api/v1/sos' ? { status: 401 } : undefined);
+    await pressSos();
+    await waitFor(() => expect(screen.queryByTestId('sos.help') !== null).toBe(true));
+    expect(screen.getByText('登录过期')).toBeTruthy();
+    expect(screen.getByTestId('sos.call')).toHaveTextContent('打电话给女儿');
+    expect(screen.queryByText(/Request failed/)).toBeNull();
+  });
+
   it("a refusal (4xx) shows the server's words and the offers, and keeps nothing", async () => {
     route = (req) =>
       req.url.split('?')[0] === '/api/v1/sos' ? { status: 422, body: { message: '求助内容有误' } } : undefined;
