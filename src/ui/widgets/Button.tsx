@@ -9,7 +9,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { COLORS, CStyles, INACTIVE_GREY } from '../theme';
+import { COLORS, CStyles, INACTIVE_GREY, INACTIVE_LABEL } from '../theme';
 import { Text } from '../text/Text';
 
 /** "outline", "text", "white"; anything else draws the filled button. */
@@ -70,9 +70,11 @@ export function Button({
         style={[styles.base, look.box, style, inactive && styles.inactive]}
       >
         {loading ? (
-          <ActivityIndicator color={COLORS.White} />
+          <ActivityIndicator color={INACTIVE_LABEL} />
         ) : label ? (
-          <Text style={[styles.label, CStyles.semiBoldText, look.label, txtStyle]}>{label}</Text>
+          <Text style={[styles.label, CStyles.semiBoldText, look.label, txtStyle, inactive && styles.inactiveLabel]}>
+            {label}
+          </Text>
         ) : null}
       </TouchableOpacity>
     </View>
@@ -93,5 +95,7 @@ const styles = StyleSheet.create({
   white: { backgroundColor: COLORS.White },
   // Wins over the theme and the caller's style: an inactive button always looks inactive.
   inactive: { backgroundColor: INACTIVE_GREY, borderWidth: 0 },
+  // No theme's label colour reads on the light grey: the orange and white would vanish into it.
+  inactiveLabel: { color: INACTIVE_LABEL },
   label: { fontSize: 16 },
 });
