@@ -2,7 +2,7 @@
 // and the largest text size, and at the largest combined with a system text scale of 2.0.
 import { expect, test, type Page } from '@playwright/test';
 
-import { expectAccessible } from './support/a11y';
+import { expectAccessible, setBrowserTextScale } from './support/a11y';
 import { openApp, signIn } from './support/app';
 import { api, bind, createAccount, latestSmsCode, uniquePhone, type Account } from './support/backend';
 import { boundFamilyWithPosition } from './support/journey';
@@ -30,18 +30,7 @@ const SETTINGS: Setting[] = [
 
 async function prepare(page: Page, setting: Setting) {
   await page.setViewportSize({ width: setting.width, height: setting.height });
-  if (setting.system !== 1) {
-    // As a browser whose text size is set larger: the page's root font grows.
-    const px = 16 * setting.system;
-    await page.route(
-      (url) => url.hostname === '127.0.0.1' && !/\.[a-z0-9]+$/i.test(url.pathname) && !url.pathname.startsWith('/api/'),
-      async (route) => {
-        const response = await route.fetch();
-        const html = (await response.text()).replace('<html', `<html style="font-size:${px}px"`);
-        await route.fulfill({ response, body: html });
-      },
-    );
-  }
+  if (setting.system !== 1) await setBrowserTextScale(page, setting.system);
 }
 
 async function close(page: Page, testID: string) {

@@ -253,6 +253,22 @@ function measure({ minTarget }: AuditOptions): Finding[] {
   return findings;
 }
 
+/**
+ * As a browser whose text size is set larger (its settings' font size): every page the app
+ * serves from here on has its root font at `factor` × 16 px. Call before the page is opened.
+ */
+export async function setBrowserTextScale(page: Page, factor: number): Promise<void> {
+  const px = 16 * factor;
+  await page.route(
+    (url) => url.hostname === '127.0.0.1' && !/\.[a-z0-9]+$/i.test(url.pathname) && !url.pathname.startsWith('/api/'),
+    async (route) => {
+      const response = await route.fetch();
+      const html = (await response.text()).replace('<html', `<html style="font-size:${px}px"`);
+      await route.fulfill({ response, body: html });
+    },
+  );
+}
+
 /** Waits for the slides to end, then measures what is in front and runs axe-core over it. */
 export async function expectAccessible(page: Page, where: string, options: AuditOptions): Promise<void> {
   // Dialogs slide in for 300 ms; measure them where they rest.

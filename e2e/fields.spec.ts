@@ -1,0 +1,119 @@
+// Form fields hold their shape at every text size: the password eye stays inside its frame,
+// the typed text stops before it, and an error wraps under the field, never off the screen.
+import { expect, test, type Locator, type Page } from '@playwright/test';
+
+import { setBrowserTextScale } from './support/a11y';
+import { openApp, signIn } from './support/app';
+import { createAccount, uniquePhone, type Account } from './support/backend';
+
+interface Setting {
+  name: string;
+  width: number;
+  height: number;
+  size: 'standard' | 'xlarge';
+  /** The browser's own text size over its default. */
+  system: number;
+}
+
+const SETTINGS: Setting[] = [
+  { name: '360×640 标准', width: 360, height: 640, size: 'standard', system: 1 },
+  { name: '360×640 特大', width: 360, height: 640, size: 'xlarge', system: 1 },
+  { name: '390×844 特大', width: 390, height: 844, size: 'xlarge', system: 1 },
+  { name: '360×640 标准, browser text 200%', width: 360, height: 640, size: 'standard', system: 2 },
+  { name: '360×640 特大, browser text 200%', width: 360, height: 640, size: 'xlarge', system: 2 },
+];
+
+type Box = { x: number; y: number; width: number; height: number };
+
+async function box(locator: Locator): Promise<Box> {
+  await locator.scrollIntoViewIfNeeded();
+  const b = await locator.boundingBox();
+  expect(b, 'drawn').not.toBeNull();
+  return b!;
+}
+
+const right = (b: Box) => b.x + b.width;
+const bottom = (b: Box) => b.y + b.height;
+
+/** The field's frame lies on the screen, and the typed text and the eye inside it. */
+async function expectFieldHolds(page: Page, testID: string, viewportWidth: number, withEye: boolean) {
+  const frame = await box(page.getByTestId(`${testID}.frame`));
+  const input = await box(page.getByTestId(testID));
+  expect(frame.x, `${testID} frame starts on the screen`).toBeGreaterThanOrEqual(0);
+  expect(right(frame), `${testID} frame ends on the screen`).toBeLessThanOrEqual(viewportWidth + 0.5);
+  expect(input.x).toBeGreaterThanOrEqual(frame.x - 0.5);
+  if (!withEye) {
+    expect(right(input)).toBeLessThanOrEqual(right(frame) + 0.5);
+    return;
+  }
+  const eye = await box(page.getByTestId(`${testID}.eye`));
+  expect(eye.x, 'eye right of the frame’s left edge').toBeGreaterThanOrEqual(frame.x - 0.5);
+  expect(right(eye), 'eye inside the frame’s right edge').toBeLessThanOrEqual(right(frame) + 0.5);
+  expect(eye.y).toBeGreaterThanOrEqual(frame.y - 0.5);
+  expect(bottom(eye)).toBeLessThanOrEqual(bottom(frame) + 0.5);
+  expect(right(input), 'typed text stops before the eye').toBeLessThanOrEqual(eye.x + 0.5);
+}
+
+/** The error stands under its field, within the field's width, at least 14 px, in at most `lines` lines. */
+async function expectErrorUnder(page: Page, testID: string, text: string, lines: number) {
+  const error = page.getByTestId(`${testID}.error`);
+  await expect(error).toHaveText(text);
+  const frame = await box(page.getByTestId(`${testID}.frame`));
+  const b = await box(error);
+  expect(b.y, 'error under the field').toBeGreaterThanOrEqual(bottom(frame) - 0.5);
+  expect(b.x).toBeGreaterThanOrEqual(frame.x - 0.5);
+  expect(right(b)).toBeLessThanOrEqual(right(frame) + 0.5);
+  const { fontSize, lineHeight } = await error.evaluate((el) => {
+    const style = getComputedStyle(el);
+    return { fontSize: parseFloat(style.fontSize), lineHeight: parseFloat(style.lineHeight) };
+  });
+  expect(fontSize).toBeGreaterThanOrEqual(14);
+  expect(Math.round(b.height / lineHeight), `${text} in lines`).toBeLessThanOrEqual(lines);
+}
+
+/** Signs a family member in, picks the text size on the settings tab and signs out again. */
+async function loginScreenAt(page: Page, setting: Setting, family: Account) {
+  await page.setViewportSize({ width: setting.width, height: setting.height });
+  if (setting.system !== 1) await setBrowserTextScale(page, setting.system);
+  await openApp(page);
+  if (setting.size !== 'standard') {
+    await signIn(page, family);
+    await page.getByTestId('child.tab.setting').click();
+    await page.getByTestId(`textSize.${setting.size}`).click();
+    await expect(page.getByTestId(`textSize.${setting.size}`)).toHaveAttribute('aria-checked', 'true');
+    await page.getByTestId('profile.logout').click();
+  }
+  await expect(page.getByTestId('login.submit')).toBeVisible();
+}
+
+test.describe.configure({ mode: 'parallel' });
+
+for (const setting of SETTINGS) {
+  test(`login fields hold at ${setting.name}`, async ({ page }, testInfo) => {
+    const family = await createAccount('Child');
+    await loginScreenAt(page, setting, family);
+    await expectFieldHolds(page, 'login.phone', setting.width, false);
+    await expectFieldHolds(page, 'login.password', setting.width, true);
+    await page.screenshot({ path: testInfo.outputPath('login-empty.png') });
+
+    // A number nobody registered: the server's words under the phone field.
+    await signIn(page, { phone: uniquePhone('136'), password: 'whatever1' });
+    await expectErrorUnder(page, 'login.phone', '该手机号码尚未注册', 2);
+    await expectFieldHolds(page, 'login.phone', setting.width, false);
+
+    // The right number, a wrong password: under the password field, the eye still in its frame.
+    await signIn(page, { phone: family.phone, password: 'wrong-password' });
+    await expectErrorUnder(page, 'login.password', '密码错误', 1);
+    await expectFieldHolds(page, 'login.password', setting.width, true);
+    await page.screenshot({ path: testInfo.outputPath('login-errors.png') });
+
+    // A finger on the eye shows the password and a second one hides it again.
+    const eye = await box(page.getByTestId('login.password.eye'));
+    const password = page.getByTestId('login.password');
+    await expect(password).toHaveAttribute('type', 'password');
+    await page.mouse.click(eye.x + eye.width / 2, eye.y + eye.height / 2);
+    await expect(password).not.toHaveAttribute('type', 'password');
+    await page.mouse.click(eye.x + eye.width / 2, eye.y + eye.height / 2);
+    await expect(password).toHaveAttribute('type', 'password');
+  });
+}
