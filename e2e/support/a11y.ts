@@ -275,7 +275,10 @@ export async function expectAccessible(page: Page, where: string, options: Audit
   await page.waitForTimeout(450);
   const findings = await page.evaluate(measure, options);
   const layerCount = await page.locator('[data-testid="overlay.entry"]').count();
-  const axe = new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']);
+  const axe = new AxeBuilder({ page })
+    // Beyond the WCAG tags: every dialog has a name, and a control's name holds the words it shows.
+    .options({ rules: { 'aria-dialog-name': { enabled: true }, 'label-content-name-mismatch': { enabled: true } } })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']);
   if (layerCount > 0) axe.include('[data-testid="overlay.entry"]:last-of-type');
   const result = await axe.analyze();
   const axeFindings = result.violations.flatMap((v) =>
