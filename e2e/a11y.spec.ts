@@ -44,7 +44,7 @@ test.describe.configure({ mode: 'parallel' });
 
 for (const setting of SETTINGS) {
   test.describe(`accessibility at ${setting.name}`, () => {
-    test('the family member’s screens and dialogs', async ({ page }) => {
+    test('the family member’s screens and dialogs', async ({ page }, testInfo) => {
       test.setTimeout(120_000);
       const { elder, family } = await boundFamilyWithPosition();
       await api.post(
@@ -84,6 +84,7 @@ for (const setting of SETTINGS) {
       );
       await expect(page.getByTestId('sosAlert')).toBeVisible();
       await expectAccessible(page, 'SOS alert', MIN);
+      await page.screenshot({ path: testInfo.outputPath('sos-alert.png') });
       await page.getByTestId('sosAlert.locate').click();
       await expect(page.getByTestId('map.title')).toHaveText(elder.phone);
       await expect(page.getByTestId('overlay.entry')).toHaveCount(0);
@@ -129,6 +130,7 @@ for (const setting of SETTINGS) {
       await page.getByTestId('login.submit').click();
       await expect(page.getByTestId('login.password.error')).toBeVisible();
       await expectAccessible(page, 'login with a field error', MIN);
+      await page.screenshot({ path: testInfo.outputPath('login-field-error.png') });
       await page.getByTestId('login.forgot').click();
       await expect(page.getByTestId('forgot.phone')).toBeVisible();
       await expectAccessible(page, 'password reset', MIN);

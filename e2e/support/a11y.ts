@@ -254,19 +254,25 @@ function measure({ minTarget }: AuditOptions): Finding[] {
 }
 
 /**
- * As a browser whose text size is set larger (its settings' font size): every page the app
- * serves from here on has its root font at `factor` × 16 px. Call before the page is opened.
+ * As a browser whose text size is set larger (its settings' font size): every page opened
+ * from here on has its root font at `factor` × 16 px before any of the app's code runs.
+ * (Set from a script, not by rewriting the served page: Chromium treats a rewritten page as
+ * coming from nowhere and refuses its live channel to the loopback server.)
  */
 export async function setBrowserTextScale(page: Page, factor: number): Promise<void> {
-  const px = 16 * factor;
-  await page.route(
-    (url) => url.hostname === '127.0.0.1' && !/\.[a-z0-9]+$/i.test(url.pathname) && !url.pathname.startsWith('/api/'),
-    async (route) => {
-      const response = await route.fetch();
-      const html = (await response.text()).replace('<html', `<html style="font-size:${px}px"`);
-      await route.fulfill({ response, body: html });
-    },
-  );
+  await page.addInitScript((px: number) => {
+    const apply = () => document.documentElement.style.setProperty('font-size', `${px}px`);
+    if (document.documentElement) {
+      apply();
+      return;
+    }
+    const watch = new MutationObserver(() => {
+      if (!document.documentElement) return;
+      apply();
+      watch.disconnect();
+    });
+    watch.observe(document, { childList: true });
+  }, 16 * factor);
 }
 
 /** Waits for the slides to end, then measures what is in front and runs axe-core over it. */
