@@ -4,7 +4,7 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 
 import { setBrowserTextScale } from './support/a11y';
 import { openApp, signIn } from './support/app';
-import { createAccount, uniquePhone, type Account } from './support/backend';
+import { createAccount, latestSmsCode, uniquePhone, type Account } from './support/backend';
 
 interface Setting {
   name: string;
@@ -55,7 +55,7 @@ async function expectFieldHolds(page: Page, testID: string, viewportWidth: numbe
 }
 
 /** The error stands under its field, within the field's width, at least 14 px, in at most `lines` lines. */
-async function expectErrorUnder(page: Page, testID: string, text: string, lines: number) {
+async function expectErrorUnder(page: Page, setting: Setting, testID: string, text: string, lines: number) {
   const error = page.getByTestId(`${testID}.error`);
   await expect(error).toHaveText(text);
   const frame = await box(page.getByTestId(`${testID}.frame`));
@@ -68,6 +68,9 @@ async function expectErrorUnder(page: Page, testID: string, text: string, lines:
     return { fontSize: parseFloat(style.fontSize), lineHeight: parseFloat(style.lineHeight) };
   });
   expect(fontSize).toBeGreaterThanOrEqual(14);
+  // The 14 px of the standard size, scaled by the setting and the browser's text size (capped at 40 px).
+  const scale = (setting.size === 'xlarge' ? 1.6 : 1) * setting.system;
+  expect(fontSize).toBeCloseTo(Math.min(14 * scale, 40), 0);
   expect(Math.round(b.height / lineHeight), `${text} in lines`).toBeLessThanOrEqual(lines);
 }
 
@@ -76,6 +79,10 @@ async function loginScreenAt(page: Page, setting: Setting, family: Account) {
   await page.setViewportSize({ width: setting.width, height: setting.height });
   if (setting.system !== 1) await setBrowserTextScale(page, setting.system);
   await openApp(page);
+  // The browser's text size took: the page's root font is that many times 16 px.
+  expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe(
+    `${16 * setting.system}px`,
+  );
   if (setting.size !== 'standard') {
     await signIn(page, family);
     await page.getByTestId('child.tab.setting').click();
@@ -98,12 +105,12 @@ for (const setting of SETTINGS) {
 
     // A number nobody registered: the server's words under the phone field.
     await signIn(page, { phone: uniquePhone('136'), password: 'whatever1' });
-    await expectErrorUnder(page, 'login.phone', '该手机号码尚未注册', 2);
+    await expectErrorUnder(page, setting, 'login.phone', '该手机号码尚未注册', 2);
     await expectFieldHolds(page, 'login.phone', setting.width, false);
 
     // The right number, a wrong password: under the password field, the eye still in its frame.
     await signIn(page, { phone: family.phone, password: 'wrong-password' });
-    await expectErrorUnder(page, 'login.password', '密码错误', 1);
+    await expectErrorUnder(page, setting, 'login.password', '密码错误', 1);
     await expectFieldHolds(page, 'login.password', setting.width, true);
     await page.screenshot({ path: testInfo.outputPath('login-errors.png') });
 
@@ -115,5 +122,29 @@ for (const setting of SETTINGS) {
     await expect(password).not.toHaveAttribute('type', 'password');
     await page.mouse.click(eye.x + eye.width / 2, eye.y + eye.height / 2);
     await expect(password).toHaveAttribute('type', 'password');
+  });
+}
+
+for (const setting of SETTINGS.filter((s) => s.size === 'xlarge')) {
+  test(`registration fields hold at ${setting.name}`, async ({ page }) => {
+    const family = await createAccount('Child');
+    await loginScreenAt(page, setting, family);
+    await page.getByTestId('login.register').click();
+    const phone = uniquePhone('137');
+    await page.getByTestId('register.phone').fill(phone);
+    await expectFieldHolds(page, 'register.phone', setting.width, false);
+    await page.getByTestId('register.agree').click();
+    await page.getByTestId('register.submit').click();
+    const code = await latestSmsCode(phone, 'SMSRegister');
+
+    // A wrong code: "验证码错误" under the code field; the new password's eye inside its frame.
+    await page.getByTestId('register.code').fill(code === '000000' ? '111111' : '000000');
+    await page.getByTestId('register.password').fill('secret123');
+    await page.getByTestId('register.role').click();
+    await page.getByTestId('register.role.Parent').click();
+    await page.getByTestId('register.submit').click();
+    await expectErrorUnder(page, setting, 'register.code', '验证码错误', 1);
+    await expectFieldHolds(page, 'register.code', setting.width, false);
+    await expectFieldHolds(page, 'register.password', setting.width, true);
   });
 }
