@@ -83,6 +83,10 @@ for (const setting of SETTINGS) {
         elder.accessToken,
       );
       await expect(page.getByTestId('sosAlert')).toBeVisible();
+      // A screen reader lands on it by its name and reads its message.
+      const sosDialog = page.getByRole('alertdialog', { name: 'SOS紧急求助' });
+      await expect(sosDialog).toBeFocused();
+      await expect(sosDialog).toHaveAccessibleDescription(new RegExp(`${elder.phone} 于 .* 发出了紧急求助`));
       await expectAccessible(page, 'SOS alert', MIN);
       await page.screenshot({ path: testInfo.outputPath('sos-alert.png') });
       await page.getByTestId('sosAlert.locate').click();

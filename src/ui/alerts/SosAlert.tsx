@@ -1,4 +1,5 @@
-import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { useId } from 'react';
+import { Platform, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { globalT } from '../../i18n';
 import { Text } from '../text/Text';
@@ -22,11 +23,23 @@ const WINDOW_GAP = 32;
 export function SosAlert({ elderName, time, onLocate, onCall, onDismiss }: SosAlertProps) {
   // At the largest text the alert is taller than the window: the title stays, the rest scrolls.
   const { height } = useWindowDimensions();
+  const messageId = `sos-alert-message-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
+  // In the browser a modal alert with buttons is an alert dialog: it takes the focus, named by
+  // its title and described by its message. The phone announces it as an alert.
+  const dialog =
+    Platform.OS === 'web'
+      ? ({
+          role: 'alertdialog',
+          'aria-modal': true,
+          'aria-label': globalT('alert.sos_title'),
+          'aria-describedby': messageId,
+        } as const)
+      : ({ accessibilityRole: 'alert' } as const);
   return (
     <View
       style={[styles.box, { maxHeight: height - WINDOW_GAP }]}
       testID="sosAlert"
-      accessibilityRole="alert"
+      {...dialog}
       accessibilityLiveRegion="assertive"
     >
       <View style={styles.header}>
@@ -39,7 +52,7 @@ export function SosAlert({ elderName, time, onLocate, onCall, onDismiss }: SosAl
           <Text style={styles.name} testID="sosAlert.name">
             {elderName}
           </Text>
-          <Text style={styles.message} testID="sosAlert.message">
+          <Text style={styles.message} testID="sosAlert.message" nativeID={messageId}>
             {globalT('alert.sos_body', { name: elderName, time })}
           </Text>
           {onLocate ? null : <Text style={styles.noLoc}>{globalT('alert.sos_no_loc')}</Text>}
