@@ -52,7 +52,8 @@ test.describe('alerts reach the family member', () => {
   test('an SOS pressed by the elder alerts the open dashboard; "查看位置" opens the map there; the feed has it on top', async ({
     page,
     browser,
-  }) => {
+  }, testInfo) => {
+    await page.setViewportSize({ width: 360, height: 640 });
     const { elder, family } = await familyOnDashboard(page);
 
     const elderBrowser = await elderContext(browser);
@@ -89,6 +90,7 @@ test.describe('alerts reach the family member', () => {
     await expect(ask).toHaveCount(0);
     await expect.poll(() => mapTakesFingerAtItsCentre(page)).toBe(true);
     await expect(ask).toHaveCount(0);
+    await page.screenshot({ path: testInfo.outputPath('map-from-alert.png') });
 
     // Once the family member has left that map, they are asked about notices for when the tab is hidden.
     await page.getByTestId('navBar.back').click();

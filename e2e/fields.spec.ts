@@ -126,7 +126,7 @@ for (const setting of SETTINGS) {
 }
 
 for (const setting of SETTINGS.filter((s) => s.size === 'xlarge')) {
-  test(`registration fields hold at ${setting.name}`, async ({ page }) => {
+  test(`registration fields hold at ${setting.name}`, async ({ page }, testInfo) => {
     const family = await createAccount('Child');
     await loginScreenAt(page, setting, family);
     await page.getByTestId('login.register').click();
@@ -146,5 +146,6 @@ for (const setting of SETTINGS.filter((s) => s.size === 'xlarge')) {
     await expectErrorUnder(page, setting, 'register.code', '验证码错误', 1);
     await expectFieldHolds(page, 'register.code', setting.width, false);
     await expectFieldHolds(page, 'register.password', setting.width, true);
+    await page.screenshot({ path: testInfo.outputPath('register-code-error.png') });
   });
 }
