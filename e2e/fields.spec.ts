@@ -74,6 +74,23 @@ async function expectErrorUnder(page: Page, setting: Setting, testID: string, te
   expect(Math.round(b.height / lineHeight), `${text} in lines`).toBeLessThanOrEqual(lines);
 }
 
+/** The WCAG contrast of two computed colours ("rgb(r, g, b)"). */
+function contrast(a: string, b: string): number {
+  const lum = (css: string) => {
+    const [r, g, bl] = (css.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
+    const c = (v: number) => (v / 255 <= 0.04045 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4);
+    return 0.2126 * c(r) + 0.7152 * c(g) + 0.0722 * c(bl);
+  };
+  const [x, y] = [lum(a), lum(b)];
+  return (Math.max(x, y) + 0.05) / (Math.min(x, y) + 0.05);
+}
+
+const colours = (locator: Locator) =>
+  locator.evaluate((el) => ({
+    fill: getComputedStyle(el).backgroundColor,
+    label: getComputedStyle(el.querySelector('div[dir]') ?? el).color,
+  }));
+
 /** Signs a family member in, picks the text size on the settings tab and signs out again. */
 async function loginScreenAt(page: Page, setting: Setting, family: Account) {
   await page.setViewportSize({ width: setting.width, height: setting.height });
@@ -102,6 +119,20 @@ for (const setting of SETTINGS) {
     await expectFieldHolds(page, 'login.phone', setting.width, false);
     await expectFieldHolds(page, 'login.password', setting.width, true);
     await page.screenshot({ path: testInfo.outputPath('login-empty.png') });
+
+    // The sign-in button waits for both fields: told apart from the active one by lightness, its label readable.
+    const submit = page.getByTestId('login.submit');
+    await expect(submit).toHaveAttribute('aria-disabled', 'true');
+    const inactive = await colours(submit);
+    await page.getByTestId('login.phone').fill(family.phone);
+    await page.getByTestId('login.password').fill('x');
+    await expect(submit).not.toHaveAttribute('aria-disabled', 'true');
+    const active = await colours(submit);
+    expect(contrast(inactive.fill, active.fill), `${inactive.fill} against ${active.fill}`).toBeGreaterThanOrEqual(3);
+    expect(contrast(inactive.label, inactive.fill), `${inactive.label} on ${inactive.fill}`).toBeGreaterThanOrEqual(
+      4.5,
+    );
+    expect(contrast(active.label, active.fill)).toBeGreaterThanOrEqual(4.5);
 
     // A number nobody registered: the server's words under the phone field.
     await signIn(page, { phone: uniquePhone('136'), password: 'whatever1' });
