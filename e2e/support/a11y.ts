@@ -258,13 +258,38 @@ function measure({ minTarget, minTextPx }: AuditOptions): Finding[] {
   return findings;
 }
 
+/**
+ * As a browser whose text size is set larger (its settings' font size): every page opened
+ * from here on has its root font at `factor` × 16 px before any of the app's code runs.
+ * (Set from a script, not by rewriting the served page: Chromium treats a rewritten page as
+ * coming from nowhere and refuses its live channel to the loopback server.)
+ */
+export async function setBrowserTextScale(page: Page, factor: number): Promise<void> {
+  await page.addInitScript((px: number) => {
+    const apply = () => document.documentElement.style.setProperty('font-size', `${px}px`);
+    if (document.documentElement) {
+      apply();
+      return;
+    }
+    const watch = new MutationObserver(() => {
+      if (!document.documentElement) return;
+      apply();
+      watch.disconnect();
+    });
+    watch.observe(document, { childList: true });
+  }, 16 * factor);
+}
+
 /** Waits for the slides to end, then measures what is in front and runs axe-core over it. */
 export async function expectAccessible(page: Page, where: string, options: AuditOptions): Promise<void> {
   // Dialogs slide in for 300 ms; measure them where they rest.
   await page.waitForTimeout(450);
   const findings = await page.evaluate(measure, options);
   const layerCount = await page.locator('[data-testid="overlay.entry"]').count();
-  const axe = new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']);
+  const axe = new AxeBuilder({ page })
+    // Beyond the WCAG tags: every dialog has a name, and a control's name holds the words it shows.
+    .options({ rules: { 'aria-dialog-name': { enabled: true }, 'label-content-name-mismatch': { enabled: true } } })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']);
   if (layerCount > 0) axe.include('[data-testid="overlay.entry"]:last-of-type');
   const result = await axe.analyze();
   const axeFindings = result.violations.flatMap((v) =>

@@ -27,6 +27,8 @@ export const zh = {
     first_required_content: firstRequiredContent,
     parent_permissions:
       '<p><b>为了您能正常的使用，我们需要以下权限</b><br/><br/><b>通话记录</b><br/>我们需要监听您的通话记录来确定您是否遭遇了诈骗电话<br/><br/><b>位置信息</b><br/>我们需要在后台监听您的位置信息，以便于在紧急时发送给您的子女<br/><br/><b>拨打电话和管理通话</b><br/>我们需要拨打电话和管理通话权限来帮助你快速拨打紧急电话</p>',
+    // The consent dialog's name for screen readers (it shows no title).
+    parent_permissions_name: '权限申请',
     i_agree_p: '同意申请',
     i_reject_p: '拒绝权限',
     tnc: '用户协议',
@@ -46,6 +48,8 @@ export const zh = {
     load_more: '加载更多',
     app_closed: '应用已关闭，您可以关闭此页面。',
     show_password: '显示密码',
+    // The name a screen reader gives a dialog that shows no title.
+    dialog: '提示',
   },
   child: {
     home: '首页',

@@ -53,6 +53,7 @@ export function openConsentModal(): void {
   openConfirmModal({
     id,
     child: <RichText txt={globalT('security.parent_permissions')} bColor={COLORS.ShuttleGray} />,
+    accessibilityLabel: globalT('security.parent_permissions_name'),
     positiveBtnTxt: globalT('security.i_agree_p'),
     negativeBtnTxt: globalT('security.i_reject_p'),
     positiveTestID: 'consent.agree',

@@ -9,7 +9,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { COLORS, CStyles, INACTIVE_GREY } from '../theme';
+import { COLORS, CStyles, INACTIVE_GREY, INACTIVE_LABEL } from '../theme';
 import { Text } from '../text/Text';
 
 /** "outline", "text", "white"; anything else draws the filled button. */
@@ -77,15 +77,27 @@ export function Button({
       >
         {loading && busyLabel ? (
           <View style={styles.busyRow}>
-            <ActivityIndicator color={StyleSheet.flatten([look.label, txtStyle])?.color ?? COLORS.White} />
-            <Text style={[styles.label, CStyles.semiBoldText, look.label, txtStyle, styles.busyLabel, busyTxtStyle]}>
+            <ActivityIndicator color={INACTIVE_LABEL} />
+            <Text
+              style={[
+                styles.label,
+                CStyles.semiBoldText,
+                look.label,
+                txtStyle,
+                styles.busyLabel,
+                busyTxtStyle,
+                styles.inactiveLabel,
+              ]}
+            >
               {busyLabel}
             </Text>
           </View>
         ) : loading ? (
-          <ActivityIndicator color={COLORS.White} />
+          <ActivityIndicator color={INACTIVE_LABEL} />
         ) : label ? (
-          <Text style={[styles.label, CStyles.semiBoldText, look.label, txtStyle]}>{label}</Text>
+          <Text style={[styles.label, CStyles.semiBoldText, look.label, txtStyle, inactive && styles.inactiveLabel]}>
+            {label}
+          </Text>
         ) : null}
       </TouchableOpacity>
     </View>
@@ -106,6 +118,8 @@ const styles = StyleSheet.create({
   white: { backgroundColor: COLORS.White },
   // Wins over the theme and the caller's style: an inactive button always looks inactive.
   inactive: { backgroundColor: INACTIVE_GREY, borderWidth: 0 },
+  // No theme's label colour reads on the light grey: the orange and white would vanish into it.
+  inactiveLabel: { color: INACTIVE_LABEL },
   label: { fontSize: 16 },
   busyRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', flexWrap: 'wrap' },
   busyLabel: { marginLeft: 8, flexShrink: 1 },
