@@ -60,6 +60,8 @@ if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl)) {
   throw new Error('TAMSEL_DATABASE_URL must start with postgres:// or postgresql://');
 }
 const dbPoolSize = envCount('TAMSEL_DB_POOL_SIZE', 10);
+// Seconds one request's database work may take on PostgreSQL, waits for row locks included.
+const dbTimeoutMs = envCount('TAMSEL_DB_TIMEOUT_SECONDS', 15) * 1000;
 // Shared by every instance on one database, so a code sent by one is checked by another.
 const smsCodeKey = envText('TAMSEL_SMS_CODE_KEY');
 // Behind a proxy: "1" (hops) or its addresses, "10.0.0.2,10.0.0.3", so limits see the caller.
@@ -127,6 +129,7 @@ const app = await buildServer({
   dbFile,
   databaseUrl,
   dbPoolSize,
+  dbTimeoutMs,
   smsCodeKey,
   trustProxy,
   webRoot,

@@ -11,6 +11,8 @@ export interface StoreOptions {
   dbFile: string;
   /** PostgreSQL connections per instance. */
   poolSize?: number;
+  /** Time limit of one database request on PostgreSQL, lock waits included (default 15 s). */
+  timeoutMs?: number;
   onError?: (message: string, err: unknown) => void;
 }
 
@@ -20,7 +22,12 @@ export function isPostgresUrl(url: string | undefined): url is string {
 
 export async function openStore(options: StoreOptions): Promise<Store> {
   if (isPostgresUrl(options.databaseUrl)) {
-    return openPgStore({ url: options.databaseUrl, poolSize: options.poolSize, onError: options.onError });
+    return openPgStore({
+      url: options.databaseUrl,
+      poolSize: options.poolSize,
+      timeoutMs: options.timeoutMs,
+      onError: options.onError,
+    });
   }
   return openSqliteStore(options.dbFile);
 }

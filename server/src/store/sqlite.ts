@@ -22,12 +22,22 @@ import type {
   WatcherRow,
 } from './types';
 
-/** The embedded engine: one file (or ':memory:'), one process or several on one machine. */
-export function openSqliteStore(file: string): Store {
+/**
+ * Every connection the server opens to its file. FULL syncs the log at each commit, so what was
+ * acknowledged survives a power cut or a kernel crash too (NORMAL only syncs at checkpoints).
+ */
+export function openSqliteDatabase(file: string): Database.Database {
   const db = new Database(file);
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  return db;
+}
+
+/** The embedded engine: one file (or ':memory:'), one process or several on one machine. */
+export function openSqliteStore(file: string): Store {
+  const db = openSqliteDatabase(file);
   migrate(db);
   return new SqliteStore(db);
 }
@@ -59,7 +69,7 @@ function migrate(db: Database.Database): void {
 
 /** The SQL of every statement the SQLite engine runs (for the index check in the tests). */
 export function sqliteStatementTexts(file: string): string[] {
-  const db = new Database(file);
+  const db = openSqliteDatabase(file);
   try {
     migrate(db);
     return Object.values(prepare(db)).map((st) => st.source);
@@ -512,6 +522,21 @@ class SqliteStore implements Store {
 
   async checkReady() {
     if (this.st.migrationCount.get()!.n < this.migrationTotal) throw new Error('migrations missing');
+  }
+  async probeWrite() {
+    this.db
+      .prepare(
+        'UPDATE schema_migrations SET applied_at = applied_at WHERE version = (SELECT MIN(version) FROM schema_migrations)',
+      )
+      .run();
+  }
+  async sessionSettings() {
+    const read = (name: string) => String(this.db.pragma(name, { simple: true }));
+    return {
+      synchronous: read('synchronous'),
+      journal_mode: read('journal_mode'),
+      busy_timeout: read('busy_timeout'),
+    };
   }
   async close() {
     this.db.close();
