@@ -290,10 +290,12 @@ class PgStore implements Store {
    * One transaction on one connection; tried again after a deadlock or a serialization failure.
    * While it is checked out the connection's own errors are ours to handle (the pool listens only
    * to idle ones): a cut connection fails the transaction and is thrown away, never reused. The
-   * whole transaction keeps to the time limit: past it the connection is cut, which rolls it back.
+   * whole transaction keeps to the time limit (a second over it, so the server's own statement
+   * and lock limits answer first and leave no wait behind): past it the connection is cut,
+   * which rolls it back.
    */
   private async tx<T>(work: (c: pg.PoolClient) => Promise<T>): Promise<T> {
-    const deadline = Date.now() + this.timeoutMs;
+    const deadline = Date.now() + this.timeoutMs + 1000;
     for (let attempt = 1; ; attempt++) {
       let client: pg.PoolClient;
       try {
