@@ -60,7 +60,10 @@ export function healthRoutes(app: FastifyInstance, store: Store): void {
         ready = false;
       }
     }
-    if (!ready) return reply.code(503).send(Failures.unavailable().toBody());
+    if (!ready) {
+      const failure = storageFull && !draining ? Failures.storageFull() : Failures.unavailable();
+      return reply.code(503).send(failure.toBody());
+    }
     return { status: 'ready', engine: store.engine };
   });
 }

@@ -1,3 +1,5 @@
+import { statfsSync } from 'node:fs';
+import path from 'node:path';
 import Database from 'better-sqlite3';
 import { loadMigrations } from './migrations';
 import { type CounterDbRow, fromCounterRow, fromGuessRow, type GuessDbRow, heldIdempotencyRow } from './rows';
@@ -39,8 +41,11 @@ export function openSqliteDatabase(file: string): Database.Database {
 export function openSqliteStore(file: string): Store {
   const db = openSqliteDatabase(file);
   migrate(db);
-  return new SqliteStore(db);
+  return new SqliteStore(db, file);
 }
+
+/** Free room a write needs at least: a commit appends whole pages to the log, an insert may grow the file. */
+const PROBE_ROOM_BYTES = 256 * 1024;
 
 function migrate(db: Database.Database): void {
   const migrations = loadMigrations('sqlite');
@@ -278,7 +283,10 @@ class SqliteStore implements Store {
   private readonly st: ReturnType<typeof prepare>;
   private readonly migrationTotal = loadMigrations('sqlite').length;
 
-  constructor(private readonly db: Database.Database) {
+  constructor(
+    private readonly db: Database.Database,
+    private readonly file = ':memory:',
+  ) {
     this.st = prepare(db);
   }
 
@@ -524,6 +532,13 @@ class SqliteStore implements Store {
     if (this.st.migrationCount.get()!.n < this.migrationTotal) throw new Error('migrations missing');
   }
   async probeWrite() {
+    // An update that keeps the value may need no new room at all, so the room is looked at too.
+    if (this.file !== ':memory:') {
+      const fs = statfsSync(path.dirname(this.file));
+      if (fs.bavail * fs.bsize < PROBE_ROOM_BYTES) {
+        throw Object.assign(new Error('no room left on the database disk'), { code: 'SQLITE_FULL' });
+      }
+    }
     this.db
       .prepare(
         'UPDATE schema_migrations SET applied_at = applied_at WHERE version = (SELECT MIN(version) FROM schema_migrations)',
