@@ -66,6 +66,8 @@ export interface ServerOptions {
   databaseUrl?: string;
   /** PostgreSQL connections this instance keeps at most (default 10). */
   dbPoolSize?: number;
+  /** SQLite's sync level: FULL (default) syncs every commit; NORMAL may lose the last ones in a power cut. */
+  sqliteSynchronous?: 'FULL' | 'NORMAL';
   /** Time limit of one request's database work on PostgreSQL, lock waits included (default 15 s). */
   dbTimeoutMs?: number;
   /** Folder of the web build (index.html and its assets). */
@@ -143,6 +145,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     dbFile: options.dbFile,
     poolSize: options.dbPoolSize,
     timeoutMs: options.dbTimeoutMs,
+    sqliteSynchronous: options.sqliteSynchronous,
     onError: (message, err) => app.log.warn({ err }, message),
   });
   const warn = (message: string, err: unknown) => app.log.warn({ err }, message);

@@ -253,7 +253,11 @@ export interface Account {
 }
 
 /** The newest code of this type in the development inbox. */
-export async function inboxCode(srv: Pick<TestServer, 'request'>, phone: string, codeType = 'SMSRegister'): Promise<string> {
+export async function inboxCode(
+  srv: Pick<TestServer, 'request'>,
+  phone: string,
+  codeType = 'SMSRegister',
+): Promise<string> {
   const res = await srv.request<{ items: { codeType: string; code: string }[] }>('GET', `/dev/sms/${phone}`);
   const hit = res.body.items.find((i) => i.codeType === codeType);
   if (!hit) throw new Error(`no ${codeType} code for ${phone}`);

@@ -1,5 +1,5 @@
 import { openPgStore } from './postgres';
-import { openSqliteStore } from './sqlite';
+import { openSqliteStore, type SqliteSynchronous } from './sqlite';
 import type { Store } from './types';
 
 export type { Store } from './types';
@@ -9,6 +9,8 @@ export interface StoreOptions {
   databaseUrl?: string;
   /** SQLite file, or ':memory:'. Its folder must exist. */
   dbFile: string;
+  /** SQLite's sync level (FULL unless set). */
+  sqliteSynchronous?: SqliteSynchronous;
   /** PostgreSQL connections per instance. */
   poolSize?: number;
   /** Time limit of one database request on PostgreSQL, lock waits included (default 15 s). */
@@ -29,5 +31,5 @@ export async function openStore(options: StoreOptions): Promise<Store> {
       onError: options.onError,
     });
   }
-  return openSqliteStore(options.dbFile);
+  return openSqliteStore(options.dbFile, options.sqliteSynchronous);
 }

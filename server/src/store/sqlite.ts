@@ -28,18 +28,21 @@ import type {
  * Every connection the server opens to its file. FULL syncs the log at each commit, so what was
  * acknowledged survives a power cut or a kernel crash too (NORMAL only syncs at checkpoints).
  */
-export function openSqliteDatabase(file: string): Database.Database {
+export function openSqliteDatabase(file: string, synchronous: SqliteSynchronous = 'FULL'): Database.Database {
   const db = new Database(file);
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
+  db.pragma(`synchronous = ${synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   return db;
 }
 
+/** FULL unless an operator knowingly trades the last commits of a power cut for speed. */
+export type SqliteSynchronous = 'FULL' | 'NORMAL';
+
 /** The embedded engine: one file (or ':memory:'), one process or several on one machine. */
-export function openSqliteStore(file: string): Store {
-  const db = openSqliteDatabase(file);
+export function openSqliteStore(file: string, synchronous: SqliteSynchronous = 'FULL'): Store {
+  const db = openSqliteDatabase(file, synchronous);
   migrate(db);
   return new SqliteStore(db, file);
 }
