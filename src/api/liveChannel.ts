@@ -95,6 +95,8 @@ export interface LiveChannelOptions {
   onReady?: (afterBreak: boolean) => void;
   /** The server will not take this sign-in (signed out elsewhere, replaced by another socket). */
   onRefused?: (code: number) => void;
+  /** A ready connection was lost; the channel is coming back by itself. */
+  onLost?: () => void;
   url?: string;
   makeSocket?: (url: string) => SocketLike;
   random?: () => number;
@@ -220,6 +222,7 @@ export class LiveChannel {
     this.ready = false;
     this.clearTimers();
     if (!this.running) return;
+    if (wasReady) this.options.onLost?.();
     if (FINAL_CLOSE_CODES.has(code)) {
       logger.info('live channel refused', code);
       this.running = false;
