@@ -1,0 +1,92 @@
+import { expect, test, type WebSocketRoute } from '@playwright/test';
+
+import { signInElder, signInFamily } from './support/app';
+import { api } from './support/backend';
+import { boundFamily, expectFirstPosition } from './support/journey';
+
+const here = { longitude: 120.15507, latitude: 30.27415 };
+
+interface Feed {
+  items: { content: string }[];
+}
+
+const isPath = (pathname: string) => (url: URL) => url.pathname === pathname;
+
+test.describe('alerts and uploads through a flaky link', () => {
+  test('the family page whose live channel is reconnecting while an SOS lands still shows the alert', async ({
+    page,
+  }) => {
+    const { elder, family } = await boundFamily();
+    // The page's live sockets go through here: the first one is cut on cue, the later ones pass.
+    const sockets: WebSocketRoute[] = [];
+    const openedAt: number[] = [];
+    let ready!: () => void;
+    const firstReady = new Promise<void>((resolve) => (ready = resolve));
+    await page.routeWebSocket(isPath('/api/v1/live'), (ws) => {
+      sockets.push(ws);
+      openedAt.push(Date.now());
+      const server = ws.connectToServer();
+      ws.onMessage((message) => server.send(message));
+      server.onMessage((message) => {
+        if (sockets.length === 1 && String(message).includes('"ready"')) ready();
+        ws.send(message);
+      });
+    });
+    await signInFamily(page, family);
+    await firstReady;
+
+    // The link breaks (no going-away: the app waits before it comes back), and the SOS lands meanwhile.
+    await sockets[0].close({ code: 4000, reason: 'link lost' });
+    const postedAt = Date.now();
+    const sos = await api.post<{ receiveUsers: unknown[] }>('/api/v1/sos', {}, elder.accessToken);
+    expect(sos.receiveUsers).toHaveLength(1);
+
+    await expect(page.getByTestId('sosAlert')).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByTestId('sosAlert.name')).toHaveText(elder.phone);
+    // The SOS was filed while the page had no live socket: the alert came from the catch-up.
+    expect(sockets.length).toBeGreaterThanOrEqual(2);
+    expect(openedAt[1]).toBeGreaterThan(postedAt);
+    await page.getByTestId('sosAlert.ok').click();
+    await expect(page.getByTestId('sosAlert')).toBeHidden();
+  });
+});
+
+test.describe("the elder's outbox and a server just back", () => {
+  test.use({ geolocation: here, permissions: ['geolocation'] });
+
+  test('an SOS answered 503 with Retry-After: 1 goes again about a second later, and reaches the family once', async ({
+    page,
+  }) => {
+    const { elder, family } = await boundFamily();
+    await signInElder(page, elder);
+    await expectFirstPosition(elder, family, here);
+
+    // The first SOS attempt meets a server just back from a restart.
+    const attempts: number[] = [];
+    await page.route(isPath('/api/v1/sos'), async (route) => {
+      attempts.push(Date.now());
+      if (attempts.length > 1) return route.continue();
+      return route.fulfill({
+        status: 503,
+        headers: { 'content-type': 'application/json', 'retry-after': '1' },
+        body: JSON.stringify({ code: 'idempotency_key_busy', message: '请求正在处理，请稍后再试' }),
+      });
+    });
+    await page.getByTestId('parent.sos').click();
+    await expect.poll(() => attempts.length, { timeout: 10_000 }).toBe(2);
+    const waited = attempts[1] - attempts[0];
+    // About the second the server asked for; the outbox's own backoff starts at 5 s.
+    expect(waited).toBeGreaterThanOrEqual(900);
+    expect(waited).toBeLessThan(4500);
+
+    await expect
+      .poll(
+        async () =>
+          (await api.get<Feed>('/api/v1/notifications?pageNumber=1&pageSize=20', family.accessToken)).items.filter(
+            (i) => i.content.includes('SOS紧急求助'),
+          ).length,
+        { timeout: 10_000 },
+      )
+      .toBe(1);
+  });
+});
