@@ -189,22 +189,35 @@ describe('AlertStore', () => {
       '10',
       ['missed:1'],
     ],
-    ['nothing seen before; filed during the break', [], [sosRow('9', 1)], '9', []],
-    ['nothing seen before; filed well before the break', [], [sosRow('9', 20)], null, []],
-  ] as const)('after a break, an SOS in the feed %s', async (_name, before, page, alerted, home) => {
-    const f = fakes();
-    const listed = [...before.map((id) => row(id)), ...page];
-    let served = 0;
+    ['a delayed upload pressed 40 minutes ago, after an empty feed', [], [sosRow('9', 40)], null, ['missed:1']],
+    ['no mark (the first page failed); filed during the break', 'fail', [sosRow('9', 1)], '9', []],
+    ['no mark (the first page failed); filed well before the break', 'fail', [sosRow('9', 20)], null, []],
+  ] as const)('after a break, an SOS in the feed %s', async (_name, seen, page, alerted, home) => {
+    const before = seen === 'fail' ? [] : seen.map((id) => row(id));
+    const listed = [...before, ...page];
+    let broken = false;
+    let marked = false;
     server.setHandler((req, res) => {
-      res.writeHead(200, { 'content-type': 'application/json' });
-      // The first page before the break (what was seen), then after it.
-      const items = served++ === 0 ? before.map((id) => row(id)) : listed;
-      res.end(JSON.stringify({ items, total: items.length, pageNumber: 1, pageSize: 5 }));
+      // The feed before the break (what was seen), then after it.
+      if (!broken && seen === 'fail') {
+        res.writeHead(500, { 'content-type': 'application/json' });
+        res.end('{}');
+      } else {
+        const items = broken ? listed : before;
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ items, total: items.length, pageNumber: 1, pageSize: 5 }));
+      }
+      if (req.url?.includes('pageSize=1&') || req.url?.endsWith('pageSize=1')) marked = true;
     });
+    const f = fakes();
     uninstall = f.store.install();
     f.signInAs('Child');
     f.ready(false);
     await f.feed.loadNext({ pageNumber: 1, pageSize: 5 });
+    // The mark of the first connection has had its answer.
+    await waitFor(() => expect(marked).toBe(true));
+    await new Promise((r) => setTimeout(r, 20));
+    broken = true;
     f.clock.t -= 5 * 60_000; // the break began five minutes ago
     f.lost();
     f.clock.t += 5 * 60_000;

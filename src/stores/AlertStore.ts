@@ -1,7 +1,7 @@
 import { makeAutoObservable, observableRef, reaction, runInAction } from 'mobx';
 import { AppState } from 'react-native';
 
-import { PushService, type LiveAlert, type LiveChannelOptions, type LiveEvent } from '../api';
+import { NotificationService, PushService, type LiveAlert, type LiveChannelOptions, type LiveEvent } from '../api';
 import { LiveChannel } from '../api/liveChannel';
 import { DEFAULT_PAGE_SIZE, UserTypeChild } from '../app/config';
 import { logger } from '../app/logger';
@@ -247,7 +247,11 @@ export class AlertStore {
 
   private onReady(afterBreak: boolean): void {
     this.connected = true;
-    if (!afterBreak) return;
+    if (!afterBreak) {
+      // The newest row now is the mark a later catch-up starts from, even if the feed is never opened.
+      if (this.lastSeenId === null) void this.markNewest();
+      return;
+    }
     // Whatever happened during the break is in the feed and on the dashboard now.
     const parentId = this.deps.secure.getFirstParentId();
     if (parentId) {
@@ -301,6 +305,17 @@ export class AlertStore {
     }
     const older = missed.length - (newest ? 1 : 0);
     if (older > 0) this.deps.home.noteMissedAlerts(older);
+  }
+
+  private async markNewest(): Promise<void> {
+    try {
+      const page = await NotificationService.searchNotifications({ pageNumber: 1, pageSize: 1 });
+      this.noteSeen(page.items ?? []);
+      // An empty feed: whatever comes later is new.
+      if (this.lastSeenId === null && (page.items ?? []).length === 0) this.lastSeenId = 0;
+    } catch {
+      // Without the mark a catch-up goes by the time of the break.
+    }
   }
 
   /** Rows listed now count as seen: they neither alert later nor set the mark for the next break. */
