@@ -10,7 +10,17 @@ import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { openPgStore } from '../src/store/postgres';
 import { openSqliteDatabase, openSqliteStore, sqliteStatementTexts } from '../src/store/sqlite';
-import { bind, ENGINE, freshPgDatabase, newPhone, register, startServer, type TestServer } from './helpers';
+import {
+  bind,
+  ENGINE,
+  freshPgDatabase,
+  newPhone,
+  PG_ADMIN_URL,
+  querySql,
+  register,
+  startServer,
+  type TestServer,
+} from './helpers';
 
 const srcDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'src');
 const FULL = '2';
@@ -187,5 +197,52 @@ describe('a full disk under SQLite', { skip: ENGINE !== 'sqlite' && 'SQLite pass
     rmSync(filler);
     assert.equal((await srv.request('GET', '/readyz')).status, 200);
     assert.equal((await srv.api('POST', '/sos', {}, elder.token)).status, 200);
+  });
+});
+
+describe('a full disk under PostgreSQL', { skip: ENGINE !== 'postgres' && 'PostgreSQL pass only' }, () => {
+  let disk: ReturnType<typeof smallDisk>;
+  let srv: TestServer | undefined;
+  const space = `tamsel_small_${process.pid}`;
+
+  before(() => {
+    disk = smallDisk();
+    if (typeof disk === 'string') console.log(`# full-disk test SKIPPED: ${disk}`);
+  });
+  after(async () => {
+    await srv?.close();
+    if (srv) await querySql({ databaseUrl: PG_ADMIN_URL, dbFile: '' }, `DROP TABLESPACE IF EXISTS ${space}`);
+    if (typeof disk !== 'string') disk.unmount();
+  });
+
+  it('answers a write that finds no room (disk_full, 53100) with 503 storage_full, keeps reads, and writes again once there is room', async (t) => {
+    if (typeof disk === 'string') return t.skip(disk);
+    // The feed's table on a tablespace of its own on the small disk: its inserts are what run out of room.
+    execFileSync('chown', ['postgres:postgres', disk.dir]);
+    const room = path.join(disk.dir, 'pg');
+    mkdirSync(room);
+    execFileSync('chown', ['postgres:postgres', room]);
+    srv = await startServer();
+    await querySql({ databaseUrl: PG_ADMIN_URL, dbFile: '' }, `CREATE TABLESPACE ${space} LOCATION '${room}'`);
+    await querySql(srv, `ALTER TABLE notifications SET TABLESPACE ${space}`);
+    const elder = await register(srv, 'Parent', newPhone('178'));
+    await bind(srv, await register(srv, 'Child', newPhone('179')), elder);
+    assert.equal((await srv.api('POST', '/sos', {}, elder.token)).status, 200);
+
+    const filler = fill(disk.dir);
+    // Each SOS adds a row; the table's last page fills up first.
+    let sos = await srv.api('POST', '/sos', {}, elder.token);
+    for (let i = 0; i < 200 && sos.status === 200; i++) sos = await srv.api('POST', '/sos', {}, elder.token);
+    assert.equal(sos.status, 503, JSON.stringify(sos.body));
+    assert.deepEqual(sos.body, { code: 'storage_full', message: '服务器存储空间不足，请稍后再试' });
+    assert.ok(Number(sos.headers.get('retry-after')) > 0);
+    for (const url of ['/me', '/notifications']) {
+      assert.equal((await srv.api('GET', url, undefined, elder.token)).status, 200, url);
+    }
+
+    rmSync(filler);
+    assert.equal((await srv.api('POST', '/sos', {}, elder.token)).status, 200);
+    assert.equal((await srv.request('GET', '/readyz')).status, 200);
+    await querySql(srv, 'ALTER TABLE notifications SET TABLESPACE pg_default');
   });
 });
