@@ -50,49 +50,57 @@ test.describe('alerts and uploads through a flaky link', () => {
     await expect(page.getByTestId('sosAlert')).toBeHidden();
   });
 
-  test('an SOS older than half an hour that came during the break waits in the feed, with a count on its tab', async ({
-    page,
-  }) => {
-    await page.setViewportSize({ width: 360, height: 640 });
-    const { elder, family } = await boundFamily();
-    const sockets: WebSocketRoute[] = [];
-    let ready!: () => void;
-    const firstReady = new Promise<void>((resolve) => (ready = resolve));
-    let readies = 0;
-    let again!: () => void;
-    const secondReady = new Promise<void>((resolve) => (again = resolve));
-    await page.routeWebSocket(isPath('/api/v1/live'), (ws) => {
-      sockets.push(ws);
-      const server = ws.connectToServer();
-      ws.onMessage((message) => server.send(message));
-      server.onMessage((message) => {
-        if (String(message).includes('"ready"')) {
-          readies += 1;
-          if (readies === 1) ready();
-          else again();
-        }
-        ws.send(message);
+  for (const view of [
+    { name: '360×640 标准', width: 360, height: 640, size: 'standard' },
+    { name: '390×844 特大', width: 390, height: 844, size: 'xlarge' },
+  ]) {
+    test(`an SOS older than half an hour that came during the break waits in the feed, with a count on its tab (${view.name})`, async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width: view.width, height: view.height });
+      const { elder, family } = await boundFamily();
+      const sockets: WebSocketRoute[] = [];
+      let ready!: () => void;
+      const firstReady = new Promise<void>((resolve) => (ready = resolve));
+      let readies = 0;
+      let again!: () => void;
+      const secondReady = new Promise<void>((resolve) => (again = resolve));
+      await page.routeWebSocket(isPath('/api/v1/live'), (ws) => {
+        sockets.push(ws);
+        const server = ws.connectToServer();
+        ws.onMessage((message) => server.send(message));
+        server.onMessage((message) => {
+          if (String(message).includes('"ready"')) {
+            readies += 1;
+            if (readies === 1) ready();
+            else again();
+          }
+          ws.send(message);
+        });
       });
+      await signInFamily(page, family);
+      await firstReady;
+      await page.getByTestId('child.tab.setting').click();
+      await page.getByTestId(`textSize.${view.size}`).click();
+      await page.getByTestId('child.tab.home').click();
+
+      await sockets[0].close({ code: 4000, reason: 'link lost' });
+      // A delayed upload: pressed 40 minutes ago on a phone that was offline.
+      const pressed = new Date(Date.now() - 40 * 60_000).toISOString();
+      await api.post(`/api/v1/sos?occurredAt=${encodeURIComponent(pressed)}`, {}, elder.accessToken);
+      await secondReady;
+
+      const badge = page.getByTestId('child.tab.alert.badge');
+      await expect(badge).toHaveText('1');
+      await expect(page.getByTestId('child.tab.alert')).toHaveAccessibleName('通知，有1条未看的求助');
+      await expect(page.getByTestId('sosAlert')).toBeHidden();
+      await page.screenshot({ path: test.info().outputPath('missed-badge.png') });
+
+      await page.getByTestId('child.tab.alert').click();
+      await expect(badge).toBeHidden();
+      await expect(page.getByTestId('feed.item').first()).toContainText('SOS紧急求助');
     });
-    await signInFamily(page, family);
-    await firstReady;
-
-    await sockets[0].close({ code: 4000, reason: 'link lost' });
-    // A delayed upload: pressed 40 minutes ago on a phone that was offline.
-    const pressed = new Date(Date.now() - 40 * 60_000).toISOString();
-    await api.post(`/api/v1/sos?occurredAt=${encodeURIComponent(pressed)}`, {}, elder.accessToken);
-    await secondReady;
-
-    const badge = page.getByTestId('child.tab.alert.badge');
-    await expect(badge).toHaveText('1');
-    await expect(page.getByTestId('child.tab.alert')).toHaveAccessibleName('通知，有1条未看的求助');
-    await expect(page.getByTestId('sosAlert')).toBeHidden();
-    await page.screenshot({ path: test.info().outputPath('missed-badge.png') });
-
-    await page.getByTestId('child.tab.alert').click();
-    await expect(badge).toBeHidden();
-    await expect(page.getByTestId('feed.item').first()).toContainText('SOS紧急求助');
-  });
+  }
 });
 
 test.describe("the elder's outbox and a server just back", () => {
