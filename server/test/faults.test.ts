@@ -242,6 +242,38 @@ describe('the time limit of a request blocked on a row lock', { skip: pgOnly }, 
   });
 });
 
+describe('/readyz against a database that does not answer', { skip: pgOnly }, () => {
+  let db: Awaited<ReturnType<typeof freshPgDatabase>>;
+  let srv: ChildServer;
+  before(async () => {
+    db = await freshPgDatabase();
+    srv = await spawnServer({ TAMSEL_DATABASE_URL: db.url, ...KEY });
+  });
+  after(async () => {
+    await srv?.stop();
+    await db?.drop();
+  });
+
+  it('answers red within its own 2 s, long before the 15 s a database request may take', async () => {
+    const holder = new pg.Client({ connectionString: db.url });
+    holder.on('error', () => undefined);
+    await holder.connect();
+    try {
+      await holder.query('BEGIN');
+      await holder.query('LOCK TABLE schema_migrations IN ACCESS EXCLUSIVE MODE');
+      const ready = await srv.request('GET', '/readyz');
+      assert.equal(ready.status, 503);
+      assert.deepEqual(ready.body, UNAVAILABLE);
+      // Its check still waits on the lock: the probe did not wait for the database to give up.
+      assert.equal((await lockWaiters(db.url)).length, 1);
+    } finally {
+      await holder.query('ROLLBACK').catch(() => undefined);
+      await holder.end().catch(() => undefined);
+    }
+    await until('readyz green', async () => (await srv.request('GET', '/readyz')).status === 200);
+  });
+});
+
 describe('the time limit of a request blocked on the SQLite write lock', { skip: sqliteOnly }, () => {
   let srv: TestServer;
   before(async () => {
