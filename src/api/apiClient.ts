@@ -105,6 +105,10 @@ function failureBody(body: Body): FailureBody {
   return body.kind === 'json' && isRecord(body.value) ? body.value : {};
 }
 
+// A server's own text is shown only when it is written in Chinese: a framework's or a proxy's
+// English ("Route GET:/api/v1/x not found", "Internal Server Error") means nothing to our users.
+const CHINESE = /[\u3400-\u9fff]/;
+
 /** Text for a failed answer that carries a body: catalogue entry, the server's message, or the fallback. */
 function messageOfBody(error: FailureBody): string {
   const { code, message } = error;
@@ -112,7 +116,7 @@ function messageOfBody(error: FailureBody): string {
     const key = `error.${code}`;
     if (globalTExist(key)) return globalT(dynamicKey(key));
   }
-  if (typeof message === 'string' && message !== '') return message;
+  if (typeof message === 'string' && CHINESE.test(message)) return message;
   return globalT('error.server_no_returned');
 }
 
@@ -220,8 +224,9 @@ export function createApiClient(pathPrefix: string, baseAddress?: string, option
       const response = ax?.response;
       const config = ax?.config;
       const own = ax ? ax.message : err instanceof Error ? err.message : '';
-      // No answer at all (refused, unreachable, timed out) is a transport failure.
-      let message = !own || own === 'Network Error' || !response ? globalT('error.request_failed') : own;
+      // No answer at all (refused, unreachable, timed out), or an answer without a body: the
+      // general text, never the HTTP client's own English.
+      let message = globalT('error.request_failed');
       const body = parseBody(response?.data);
       const failure = {
         name: err instanceof Error ? err.name : undefined,
@@ -239,6 +244,8 @@ export function createApiClient(pathPrefix: string, baseAddress?: string, option
           startLoginExpiredHandler();
         }
       }
+      // No such endpoint here (an older backend, or one that knows only the basic set): say so.
+      if (response?.status === 404) message = globalT('error.not_supported');
       const retryAfter: unknown = response?.headers?.['retry-after'];
       throw new RequestError(message, error, response?.status, typeof retryAfter === 'string' ? retryAfter : undefined);
     },

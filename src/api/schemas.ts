@@ -58,8 +58,9 @@ export const notificationPageSchema = z.looseObject({
   pageSize: maybe(z.number()),
 });
 
+/** A list without `items` is an empty one (ContactService fills it in). */
 export const contactListSchema = z.looseObject({
-  items: z.array(z.looseObject({ name: z.string(), phone: z.string() })),
+  items: maybe(z.array(z.looseObject({ name: z.string(), phone: z.string() }))),
 });
 
 export const phoneStatusSchema = z.looseObject({ status: maybe(z.string()) });

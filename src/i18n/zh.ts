@@ -151,6 +151,7 @@ export const zh = {
     wrong_phone: '请输入11位合法的手机号码',
     wrong_name: '名字是必填项',
     request_failed: '请求失败，请稍后再试',
+    not_supported: '当前服务器不支持此功能',
     session_expired_v2: '登录过期',
     no_data: '暂无数据',
     invalid_context: '非法数据，请稍后重试!',

@@ -192,7 +192,7 @@ describe('sign-in form', () => {
   it.each([
     ['another key', [400, { key: 'locked', message: '账号已锁定' }], '账号已锁定'],
     ['no key', [500, { message: '服务器忙' }], '服务器忙'],
-    ['no body', [502], 'Request failed with status code 502'],
+    ['no body', [502], '请求失败，请稍后再试'],
   ] as const)('a failure with %s goes to the error dialog and leaves the field errors', async (_n, answer, text) => {
     backend.answer({ 'POST /login': [400, { key: 'pwd_wrong', message: '密码错误' }] });
     openLogin();
