@@ -136,7 +136,7 @@ export interface PhoneAttrRsp {
   desc?: string | null;
 }
 
-/** The phone's last known position as the SOS carries it. */
+/** The phone's last known position as the SOS carries it; `lng` and `lat` in degrees of GCJ-02. */
 export interface SosPosition {
   lng: number;
   lat: number;
@@ -151,5 +151,6 @@ export interface SosRsp {
 }
 
 export interface UploadLocBody {
+  /** Degrees of GCJ-02, AMap's datum (the browser's WGS-84 is converted before it is sent). */
   location: { coords: { longitude: number; latitude: number } };
 }
