@@ -46,6 +46,8 @@ export const zh = {
     load_more: '加载更多',
     app_closed: '应用已关闭，您可以关闭此页面。',
     show_password: '显示密码',
+    load_failed: '页面没有加载出来，请检查网络后重试',
+    retry: '重试',
   },
   child: {
     home: '首页',
