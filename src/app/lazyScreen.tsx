@@ -1,5 +1,5 @@
 import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 
 import { globalT } from '../i18n';
 import { logger } from './logger';
@@ -65,7 +65,8 @@ class LoadBoundary extends Component<BoundaryProps, { failed: boolean }> {
   override render(): ReactNode {
     if (!this.state.failed) return this.props.children;
     return (
-      <View testID="lazyScreen.failed" style={styles.root}>
+      // Scrolls within itself where the largest text outgrows a small window.
+      <ScrollView testID="lazyScreen.failed" style={styles.frame} contentContainerStyle={styles.root}>
         <Text accessibilityRole="alert" style={styles.message}>
           {globalT('common.load_failed')}
         </Text>
@@ -75,13 +76,14 @@ class LoadBoundary extends Component<BoundaryProps, { failed: boolean }> {
           rootStyle={styles.button}
           onPress={this.props.onRetry}
         />
-      </View>
+      </ScrollView>
     );
   }
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: COLORS.White },
+  frame: { flex: 1, backgroundColor: COLORS.White },
+  root: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   message: { fontSize: 18, lineHeight: 28, color: COLORS.Black, textAlign: 'center' },
   button: { marginTop: 24, alignSelf: 'stretch' },
 });
