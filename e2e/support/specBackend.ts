@@ -2,25 +2,13 @@
 // built web app from its own origin. Everything else answers 404 as a bare web framework does
 // ("Route GET:/api/v1/x not found"), so journeys see how the app meets an older or other backend.
 import { randomUUID } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
-import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import http, { type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
 
-const WEB_ROOT = path.resolve(__dirname, '..', '..', 'dist');
+import { serveWebBuild } from './webHost';
+
 /** The one SMS code this backend accepts. */
 export const SPEC_SMS_CODE = '123456';
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-};
 
 interface User {
   id: string;
@@ -201,25 +189,11 @@ export async function startSpecBackend(): Promise<SpecBackend> {
     return notFound(method, url.pathname);
   }
 
-  async function serveFile(res: ServerResponse, pathname: string): Promise<void> {
-    const wanted = path.resolve(WEB_ROOT, `.${decodeURIComponent(pathname)}`);
-    const file =
-      wanted.startsWith(WEB_ROOT + path.sep) && path.extname(wanted) ? wanted : path.join(WEB_ROOT, 'index.html');
-    try {
-      const data = await readFile(file);
-      res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
-      res.end(data);
-    } catch {
-      res.writeHead(404, { 'content-type': 'text/plain' });
-      res.end('Not Found');
-    }
-  }
-
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const method = req.method ?? 'GET';
     if (!url.pathname.startsWith('/api/')) {
-      void serveFile(res, url.pathname);
+      void serveWebBuild(res, url.pathname);
       return;
     }
     calls.push(`${method} ${url.pathname}`);
