@@ -4,17 +4,18 @@ import { globalT } from '../i18n';
 
 export const isAndroid: boolean = Platform.OS === 'android';
 
-/** The error's non-empty `message`, or the value itself when it is a text. */
+/** The error's `message`, or the value itself when it is a text, when written in Chinese; else the general text. */
 export function getErrorStr(error: unknown): string {
-  if (error !== null && typeof error === 'object') {
-    const message = (error as { message?: unknown }).message;
-    if (typeof message === 'string' && message !== '') return message;
-  }
-  if (typeof error === 'string') return error;
-  // Neither a message nor a text: show the general failure rather than
-  // "[object Object]" or an empty dialog.
+  let text: unknown = error;
+  if (error !== null && typeof error === 'object') text = (error as { message?: unknown }).message;
+  // Our own texts are Chinese; a platform's or a library's English ("Unable to open URL", "boom")
+  // means nothing to our users. Neither a message nor a text: rather than "[object Object]" or an
+  // empty dialog, the general failure too.
+  if (typeof text === 'string' && CHINESE.test(text)) return text;
   return globalT('error.request_failed');
 }
+
+const CHINESE = /[\u3400-\u9fff]/;
 
 export function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));

@@ -35,7 +35,7 @@ function handler(req: RecordedRequest, res: ServerResponse): void {
   }
   if (typeof mode === 'object') {
     res.writeHead(mode.status, { 'content-type': 'application/json', ...mode.headers });
-    res.end(JSON.stringify({ code: 'x', message: `answered ${mode.status}` }));
+    res.end(JSON.stringify({ code: 'x', message: `服务器答复 ${mode.status}` }));
     return;
   }
   if (!written.has(key)) written.set(key, req);
@@ -375,7 +375,7 @@ describe('outbox delivery over loopback HTTP', () => {
     it('that the server refuses is not kept', async () => {
       const outbox = await signedInOutbox();
       mode = { status: 400 };
-      expect(await outbox.sendSos({ kind: 'sos' })).toEqual({ kind: 'rejected', message: 'answered 400' });
+      expect(await outbox.sendSos({ kind: 'sos' })).toEqual({ kind: 'rejected', message: '服务器答复 400' });
       expect(outbox.summary().count).toBe(0);
     });
   });
