@@ -34,8 +34,8 @@ import type {
   SosPosition,
   SosRsp,
   UploadLocBody,
-  User,
   UserListRsp,
+  UserRsp,
 } from './types';
 
 // Every value joined into a path or a hand-built query is percent-encoded, so
@@ -78,7 +78,7 @@ export class SecurityService {
     return apiV1.delete(`/users/${segment(id)}`);
   }
 
-  static async getUser(id: string): Promise<User> {
+  static async getUser(id: string): Promise<UserRsp> {
     return apiV1.get(`/users/${segment(id)}`, undefined, userSchema);
   }
 
@@ -108,8 +108,8 @@ export class ContactService {
 
   /** An answer without `items` (some backends leave an empty list out) is an empty list. */
   static async getAllContact(): Promise<ContactListRsp> {
-    const list = await apiV1.get<Partial<ContactListRsp> | null>('/contacts', undefined, contactListSchema);
-    return { ...list, items: list?.items ?? [] };
+    const list = await apiV1.get('/contacts', undefined, contactListSchema);
+    return { ...list, items: list.items ?? [] };
   }
 }
 
