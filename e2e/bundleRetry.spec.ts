@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 
+import { expectAccessible } from './support/a11y';
 import { keepStandardTextSize, openApp, signIn } from './support/app';
 import { api, createAccount } from './support/backend';
 import { boundFamily } from './support/journey';
@@ -53,6 +54,8 @@ test.describe('a bundle after sign-in that cannot be fetched', () => {
     await expect(page.getByText('页面没有加载出来，请检查网络后重试')).toBeVisible();
     await expectRetryReachable(page);
     await page.screenshot({ path: test.info().outputPath('bundle-failed-360.png') });
+    // It stands in for the elder's home: the elder's 60 high targets.
+    await expectAccessible(page, 'a screen not fetched', { minTarget: 60 });
 
     // Still cut off: a press tries again and says so again.
     await tapRetry(page);
@@ -112,6 +115,7 @@ test.describe('a bundle after sign-in that cannot be fetched', () => {
     await expect(page.getByTestId('lazyScreen.failed')).toBeVisible();
     await expectRetryReachable(page);
     await page.screenshot({ path: test.info().outputPath('bundle-failed-360-xlarge-200.png') });
+    await expectAccessible(page, 'a screen not fetched at 特大 and 200%', { minTarget: 44 });
     await unblock();
     await tapRetry(page);
     await expect(page.getByTestId('child.card.location')).toBeVisible();

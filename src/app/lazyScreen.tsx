@@ -74,6 +74,8 @@ class LoadBoundary extends Component<BoundaryProps, { failed: boolean }> {
           testID="lazyScreen.retry"
           label={globalT('common.retry')}
           rootStyle={styles.button}
+          // An elder's finger as well as anyone's: the elder's screens keep 60 high.
+          style={styles.buttonBox}
           onPress={this.props.onRetry}
         />
       </ScrollView>
@@ -86,4 +88,5 @@ const styles = StyleSheet.create({
   root: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   message: { fontSize: 18, lineHeight: 28, color: COLORS.Black, textAlign: 'center' },
   button: { marginTop: 24, alignSelf: 'stretch' },
+  buttonBox: { minHeight: 60 },
 });
