@@ -28,14 +28,16 @@ export function parseCorsOrigins(raw: string | undefined): string[] {
 }
 
 /**
- * Answers CORS for the allowed origins: their preflights with what the app sends, and every
- * answer to them with the origin allowed. Other origins get no CORS header at all, so the
+ * Answers CORS on the API for the allowed origins: their preflights with what the app sends, and
+ * every answer to them with the origin allowed. Other origins get no CORS header at all, so the
  * browser keeps their pages out. Registered before the sign-in check: a preflight has no token.
  */
 export function installCors(app: FastifyInstance, origins: string[]): void {
   if (origins.length === 0) return;
   const allowed = new Set(origins);
   app.addHook('onRequest', async (req, reply) => {
+    // Only the API: the development inbox and the pages stay same-origin.
+    if (!req.url.startsWith('/api/')) return;
     reply.header('Vary', 'Origin');
     const origin = req.headers.origin;
     const preflight = req.method === 'OPTIONS' && req.headers['access-control-request-method'] !== undefined;

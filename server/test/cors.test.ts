@@ -63,6 +63,15 @@ describe('CORS for the origins in the setting', () => {
     }
   });
 
+  it('keeps the development inbox and the pages to their own origin', async () => {
+    for (const url of [`/dev/sms/${elder.phone}`, '/', '/healthz']) {
+      const res = await srv.request('GET', url, { headers: { origin: ALLOWED } });
+      assert.equal(res.headers.get('access-control-allow-origin'), null, url);
+    }
+    const pre = await srv.request('OPTIONS', `/dev/sms/${elder.phone}`, { headers: sosPreflight(ALLOWED) });
+    assert.equal(pre.headers.get('access-control-allow-origin'), null);
+  });
+
   it('takes the SOS an allowed page sends with its upload key', async () => {
     const res = await srv.request<{ receiveUsers: unknown[] }>('POST', '/api/v1/sos', {
       headers: { origin: ALLOWED, 'idempotency-key': 'a1b2c3d4-0000-4000-8000-000000000001' },
