@@ -3,6 +3,7 @@ import axios, { type AxiosAdapter, type AxiosResponse, type InternalAxiosRequest
 import { BASE_API_PATH, LOGIN_USER_KEY, REQUEST_TIMEOUT_MS, STATUS_401 } from '../app/config';
 import { getData } from '../app/localStore';
 import { logger } from '../app/logger';
+import { isShowableText } from '../app/utils';
 import { dynamicKey, globalT, globalTExist } from '../i18n';
 import { RequestError } from './RequestError';
 import { redact, redactedJson, redactUrl } from './redact';
@@ -106,10 +107,6 @@ function failureBody(body: Body): FailureBody {
   return body.kind === 'json' && isRecord(body.value) ? body.value : {};
 }
 
-// A server's own text is shown only when it is written in Chinese: a framework's or a proxy's
-// English ("Route GET:/api/v1/x not found", "Internal Server Error") means nothing to our users.
-const CHINESE = /[\u3400-\u9fff]/;
-
 /** Text for a failed answer that carries a body: catalogue entry, the server's message, or the fallback. */
 function messageOfBody(error: FailureBody): string {
   const { code, message } = error;
@@ -117,7 +114,8 @@ function messageOfBody(error: FailureBody): string {
     const key = `error.${code}`;
     if (globalTExist(key)) return globalT(dynamicKey(key));
   }
-  if (typeof message === 'string' && CHINESE.test(message)) return message;
+  // A framework's or a proxy's English ("Internal Server Error") is not shown.
+  if (isShowableText(message)) return message;
   return globalT('error.server_no_returned');
 }
 

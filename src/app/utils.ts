@@ -8,14 +8,21 @@ export const isAndroid: boolean = Platform.OS === 'android';
 export function getErrorStr(error: unknown): string {
   let text: unknown = error;
   if (error !== null && typeof error === 'object') text = (error as { message?: unknown }).message;
-  // Our own texts are Chinese; a platform's or a library's English ("Unable to open URL", "boom")
-  // means nothing to our users. Neither a message nor a text: rather than "[object Object]" or an
-  // empty dialog, the general failure too.
-  if (typeof text === 'string' && CHINESE.test(text)) return text;
+  // Neither a message nor a text: rather than "[object Object]" or an empty dialog, the general failure.
+  if (isShowableText(text)) return text;
   return globalT('error.request_failed');
 }
 
 const CHINESE = /[\u3400-\u9fff]/;
+
+/**
+ * Whether a failure text from outside (a server, the platform, a library) may be shown as it is:
+ * our users read Chinese, and a framework's or a platform's English ("Route GET:/x not found",
+ * "Unable to open URL") means nothing to them.
+ */
+export function isShowableText(text: unknown): text is string {
+  return typeof text === 'string' && CHINESE.test(text);
+}
 
 export function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));

@@ -189,6 +189,16 @@ describe('sign-in form', () => {
     expect(screen.queryByText(text)).toBeNull();
   });
 
+  it('a field failure whose server text is English shows a Chinese text under the field instead', async () => {
+    backend.answer({ 'POST /login': [400, { key: 'pwd_wrong', message: 'Wrong password', code: 'x_unknown' }] });
+    openLogin();
+    await fillForm('13800000000', 'secret123');
+    fireEvent.press(screen.getByTestId('login.submit'));
+    expect(await screen.findByText('服务器未返回有效信息，请稍后再试')).toBeTruthy();
+    expect(screen.queryByText('Wrong password')).toBeNull();
+    expect(screen.queryByTestId('modal.ok')).toBeNull();
+  });
+
   it.each([
     ['another key', [400, { key: 'locked', message: '账号已锁定' }], '账号已锁定'],
     ['no key', [500, { message: '服务器忙' }], '服务器忙'],
