@@ -87,6 +87,28 @@ test('a page on an allowed origin signs the elder in and sends an SOS across ori
   expect(feed.items[0].content).toContain('SOS紧急求助');
 });
 
+test('a family member on an allowed origin gets the SOS alert live', async ({ page }) => {
+  const elder = await createAccount('Parent', 'secret123', api);
+  const family = await createAccount('Child', 'secret123', api);
+  await bind(family, elder, api);
+  // The channel to the backend's origin says it is signed in.
+  const ready = new Promise<void>((resolve) => {
+    page.on('websocket', (ws) => {
+      if (!ws.url().startsWith(`${api.replace(/^http/, 'ws')}/api/v1/live`)) return;
+      ws.on('framereceived', (frame) => {
+        if (typeof frame.payload === 'string' && frame.payload.includes('"ready"')) resolve();
+      });
+    });
+  });
+  await page.goto(allowedPage);
+  await page.getByTestId('firstRequired.agree').click();
+  await signIn(page, family);
+  await expect(page.getByTestId('child.card.location')).toBeVisible();
+  await ready;
+  await callAt(api, 'POST', '/api/v1/sos', {}, elder.accessToken);
+  await expect(page.getByTestId('sosAlert')).toBeVisible();
+});
+
 test('a page on another origin is refused by the browser: its sign-in fails with a Chinese text', async ({ page }) => {
   const elder = await createAccount('Parent', 'secret123', api);
   await page.goto(refusedPage);

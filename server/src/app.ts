@@ -165,7 +165,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const devPush = options.devInbox ? new DevPushOutbox(now) : null;
   const sms = options.smsSender ?? inbox ?? new UnconfiguredSmsSender(log);
   const live = new LiveHub(
-    { ...DEFAULT_LIVE_OPTIONS, ...options.live },
+    // A page the API answers across origins may listen live as well.
+    { ...DEFAULT_LIVE_OPTIONS, allowedOrigins: options.corsOrigins ?? [], ...options.live },
     (hash) => store.userByToken(hash, now()),
     log,
     bus,

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { parseCorsOrigins } from '../src/cors';
+import { LIVE_CLOSE } from '../src/live';
+import { LiveClient } from './liveClient';
 import { type Account, register, startServer, type TestServer } from './helpers';
 
 const ALLOWED = 'http://localhost:8081';
@@ -61,6 +63,15 @@ describe('CORS for the origins in the setting', () => {
       assert.equal(res.headers.get('access-control-allow-origin'), allowOrigin, name);
       if (allowOrigin) assert.match(res.headers.get('access-control-expose-headers') ?? '', /Retry-After/i, name);
     }
+  });
+
+  it('lets a page of an allowed origin listen live, and no other', async () => {
+    const other = await LiveClient.connect(srv.base, { origin: OTHER });
+    assert.equal((await other.closed).code, LIVE_CLOSE.forbiddenOrigin);
+    const allowed = await LiveClient.connect(srv.base, { origin: ALLOWED });
+    allowed.send({ type: 'auth', token: elder.token });
+    await allowed.next('ready');
+    allowed.close();
   });
 
   it('keeps the development inbox and the pages to their own origin', async () => {
