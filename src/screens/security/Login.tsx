@@ -1,8 +1,10 @@
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { Keyboard, StyleSheet, View } from 'react-native';
 
 import type { LoginRsp } from '../../api';
+import { LOGIN_USER_KEY } from '../../app/config';
+import { isKnownAbsent } from '../../app/localStore';
 import { logger } from '../../app/logger';
 import { globalT } from '../../i18n';
 import { getLoginRspFromCache, gotoHome, isUserType, logout, stores } from '../../stores';
@@ -22,12 +24,17 @@ function rejectUnknownRole(): void {
 
 export function Login() {
   const navigation = useNavigation();
-  const [display, setDisplay] = useState<DisplayState>('init');
+  // Nothing stored at all (known without a read in the browser): the form is in the first frame.
+  const [display, setDisplay] = useState<DisplayState>(() => (isKnownAbsent(LOGIN_USER_KEY) ? 'not-logged' : 'init'));
   const [busy, setBusy] = useState(false);
   const { values, errors, edit, setFieldError } = useCredentialForm();
 
-  useEffect(() => {
+  // Before the first paint: a dialog that can open at once is drawn in the same frame as the screen.
+  useLayoutEffect(() => {
     openFirstRequiredModal();
+  }, []);
+
+  useEffect(() => {
     getLoginRspFromCache().then(
       (record) => {
         if (record?.loginType) {
