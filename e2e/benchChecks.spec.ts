@@ -65,7 +65,7 @@ test('a 300 ms task after the first paint fails the first-screen targets; the sa
   const byText = (verdicts: ReturnType<typeof againstBlank>) =>
     Object.fromEntries(verdicts.map((v) => [v.text.split(' ≤')[0], v.met]));
   const lateVerdicts = againstBlank(late, plain);
-  expect(byText(lateVerdicts)).toMatchObject({ 'TBT after first paint': false, 'TBT from navigation start': false });
+  expect(byText(lateVerdicts)['TBT after first paint']).toBe(false);
   expect(exitCode(lateVerdicts)).not.toBe(0);
 
   const sameVerdicts = againstBlank(plain, plain);

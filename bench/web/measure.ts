@@ -47,6 +47,30 @@ export async function settle(page: Page, quietMs = 1500, limitMs = 20_000): Prom
   });
 }
 
+/**
+ * Evaluates `expression` in the page through the DevTools protocol. Unlike Playwright's waits, this
+ * puts no script of its own into the page: the first of those is a long task of its own on a slowed
+ * CPU, which would be counted against whichever build painted before it.
+ */
+async function inPage<T>(cdp: CDPSession, expression: string): Promise<T> {
+  const { result, exceptionDetails } = (await cdp.send('Runtime.evaluate', {
+    expression,
+    returnByValue: true,
+    awaitPromise: true,
+  })) as { result: { value: T }; exceptionDetails?: { text: string } };
+  if (exceptionDetails) throw new Error(`${expression}: ${exceptionDetails.text}`);
+  return result.value;
+}
+
+/** Polls `expression` every 100 ms until it is true (at most `limitMs`). */
+async function untilTrue(cdp: CDPSession, expression: string, limitMs: number): Promise<void> {
+  for (const end = Date.now() + limitMs; Date.now() < end;) {
+    if (await inPage<boolean>(cdp, expression).catch(() => false)) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`not true within ${limitMs} ms: ${expression}`);
+}
+
 /** A task's blocking part: what runs past 50 ms. */
 const BLOCKING_FROM_MS = 50;
 
@@ -82,25 +106,32 @@ export async function firstScreen(
   const { page, cdp, close } = await openPhonePage(browser, origin);
   try {
     await slowCpu(cdp, true);
-    await page.goto(address);
-    await page.getByTestId(readyTestId).first().waitFor({ timeout: 30_000 });
-    await settle(page);
-    const { scripts, ...figures } = await page.evaluate((blockingFrom) => {
-      const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN;
-      const blocking = (tasks: [number, number][]) =>
-        tasks.reduce((sum, [, duration]) => sum + Math.max(0, duration - blockingFrom), 0);
-      const js = performance
-        .getEntriesByType('resource')
-        .filter((e) => /\.js(\?|$)/.test(e.name)) as PerformanceResourceTiming[];
-      return {
-        fcp,
-        lcp: window.__perf.lcp,
-        tbtAll: blocking(window.__perf.longTasks),
-        tbtAfterPaint: blocking(window.__perf.longTasks.filter(([start]) => start >= fcp)),
-        jsSent: js.reduce((sum, e) => sum + e.encodedBodySize, 0),
-        scripts: js.map((e) => e.name),
-      };
-    }, BLOCKING_FROM_MS);
+    await page.goto(address, { waitUntil: 'commit' });
+    await untilTrue(cdp, `!!document.querySelector('[data-testid="${readyTestId}"]')`, 30_000);
+    await untilTrue(cdp, 'window.__perf.quietFor() >= 1500', 20_000);
+    const { scripts, ...figures } = await inPage<{
+      fcp: number;
+      lcp: number;
+      tbtAll: number;
+      tbtAfterPaint: number;
+      jsSent: number;
+      scripts: string[];
+    }>(
+      cdp,
+      `(() => {
+        const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN;
+        const blocking = (tasks) => tasks.reduce((sum, [, d]) => sum + Math.max(0, d - ${BLOCKING_FROM_MS}), 0);
+        const js = performance.getEntriesByType('resource').filter((e) => /\\.js(\\?|$)/.test(e.name));
+        return {
+          fcp,
+          lcp: window.__perf.lcp,
+          tbtAll: blocking(window.__perf.longTasks),
+          tbtAfterPaint: blocking(window.__perf.longTasks.filter(([start]) => start >= fcp)),
+          jsSent: js.reduce((sum, e) => sum + e.encodedBodySize, 0),
+          scripts: js.map((e) => e.name),
+        };
+      })()`,
+    );
     let gzip = 0;
     for (const url of scripts) gzip += await gzipSize(url);
     return { ...figures, js: gzip };

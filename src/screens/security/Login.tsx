@@ -8,7 +8,16 @@ import { isKnownAbsent } from '../../app/localStore';
 import { logger } from '../../app/logger';
 import { globalT } from '../../i18n';
 import { getLoginRspFromCache, gotoHome, isUserType, logout, stores } from '../../stores';
-import { Button, Flex1, KeyboardSpacer, NavBarV2, ScreenWrapper, TextInput, showErrorMsg } from '../../ui';
+import {
+  Button,
+  Flex1,
+  KeyboardSpacer,
+  ModalService,
+  NavBarV2,
+  ScreenWrapper,
+  TextInput,
+  showErrorMsg,
+} from '../../ui';
 import { fieldErrorOf, useCredentialForm } from './accountForm';
 import { openFirstRequiredModal, openPrivacyOrTncModal } from './agreementModals';
 
@@ -29,10 +38,17 @@ export function Login() {
   const [busy, setBusy] = useState(false);
   const { values, errors, edit, setFieldError } = useCredentialForm();
 
-  // Before the first paint: a dialog that can open at once is drawn in the same frame as the screen.
-  useLayoutEffect(() => {
+  // At start the overlay is not drawn yet: asked for while this screen is first built, an agreement
+  // that can open at once comes in the overlay's first frame, with this screen. Later (the screen made
+  // anew after a sign-out) it is asked for before the screen's first paint.
+  const [askedWhileBuilding] = useState(() => {
+    if (ModalService.hostDrawn()) return false;
     openFirstRequiredModal();
-  }, []);
+    return true;
+  });
+  useLayoutEffect(() => {
+    if (!askedWhileBuilding) openFirstRequiredModal();
+  }, [askedWhileBuilding]);
 
   useEffect(() => {
     getLoginRspFromCache().then(
