@@ -6,7 +6,7 @@
 //   - the last release (bench/web/last-release, built by scripts/bench-web-baseline.mjs), for all.
 // Runs alternate between the builds (the order turns each run); each figure is the median of its
 // runs. Every target is printed with its figure and verdict; the exit code is 1 when one is missed.
-//   TAMSEL_BENCH_RUNS (7): runs per build of every measure; fewer is not a verdict (exit 1)
+//   TAMSEL_BENCH_RUNS (9): runs per build of every measure; fewer than 7 is not a verdict (exit 1)
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,7 +14,6 @@ import { fileURLToPath } from 'node:url';
 import { seedFamily, startBackend, type Account, type Backend } from './backend';
 import { CPU_SLOWDOWN, firstScreen, openPhonePage, settle, slowCpu, wheelScroll, type Figures } from './measure';
 import {
-  LEAST_RUNS,
   againstBlank,
   againstRelease,
   atMost,
@@ -29,7 +28,8 @@ import {
 } from './verdict';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const RUNS = Number(process.env.TAMSEL_BENCH_RUNS ?? LEAST_RUNS);
+// Nine, as the runs that first showed the gap: seven is the least that is a verdict.
+const RUNS = Number(process.env.TAMSEL_BENCH_RUNS ?? 9);
 /** Rows the feed holds on the server: enough for 400 loaded and one page more. */
 const FEED_CALLS = 410;
 const PAGE_SIZE = 5;
