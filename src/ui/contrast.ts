@@ -63,9 +63,16 @@ export function shadeFor(color: string, backgrounds: readonly string[], ratio: n
   const passes = (c: string) => backgrounds.every((bg) => contrastRatio(c, bg) >= ratio);
   if (passes(color)) return color.toUpperCase();
   const [h, s, l] = rgbToHsl(parseHex(color));
-  for (let step = Math.floor(l * 1000); step >= 0; step -= 1) {
-    const candidate = toHex(hslToRgb([h, s, step / 1000]));
-    if (passes(candidate)) return candidate;
+  // With hue and saturation held, every channel grows with the lightness, so on these light grounds
+  // the contrast only falls as the shade lightens: the lightest passing step (in thousandths) is
+  // found by halving, which the theme does at start for each hue it derives.
+  const shade = (step: number) => toHex(hslToRgb([h, s, step / 1000]));
+  let lo = -1; // the largest step known to pass (-1: none yet)
+  let hi = Math.floor(l * 1000) + 1; // the smallest step known to fail
+  while (hi - lo > 1) {
+    const mid = Math.floor((lo + hi) / 2);
+    if (passes(shade(mid))) lo = mid;
+    else hi = mid;
   }
-  return '#000000';
+  return lo >= 0 ? shade(lo) : '#000000';
 }
