@@ -18,8 +18,7 @@ export type PolicyType = 'pp' | 'tnc' | (string & {});
  * Opens the first-run agreement unless it has been given; a failed read opens nothing. It stands
  * where it rests from its first frame (no slide): it is what the app opens on, and its text is the
  * largest thing on the first screen. When the store knows at once that nothing is kept (a first
- * visit in the browser), it opens at once, so a caller in a layout effect draws it in the screen's
- * own first frame.
+ * visit in the browser), it opens at once, so it comes in the frame of the screen that asks for it.
  */
 export function openFirstRequiredModal(): void {
   const open = () => {
