@@ -13,6 +13,7 @@ import {
   type RateLimits,
   type RateWindow,
 } from './config';
+import { smsSettings, smsStartProblem } from './sms/settings';
 import { isPostgresUrl } from './store';
 
 // Defaults are relative to this file, so the server starts the same from the repo root,
@@ -121,6 +122,12 @@ if (smsResendIntervalMs !== undefined && !(Number.isInteger(smsResendIntervalMs)
   throw new Error(`TAMSEL_SMS_RESEND_SECONDS must be a whole number of seconds, not "${resendRaw}"`);
 }
 
+// The gateway logs through the server's logger, which exists once the server is built.
+let smsLog: { info(msg: string): void; warn(msg: string): void } = console;
+const sms = smsSettings(process.env, { info: (m) => smsLog.info(m), warn: (m) => smsLog.warn(m) });
+const smsProblem = smsStartProblem(sms, process.env);
+if (smsProblem) throw new Error(smsProblem);
+
 if (!databaseUrl) mkdirSync(path.dirname(dbFile), { recursive: true });
 
 const app = await buildServer({
@@ -139,8 +146,17 @@ const app = await buildServer({
   mapTileSources,
   connectSources,
   logger: { level: 'info' },
+  ...(sms.provider === 'aliyun' && { smsSender: sms.sender }),
   ...alertSettings(process.env, `http://${host.includes(':') ? `[${host}]` : host}:${port}`),
 });
+smsLog = app.log;
+app.log.info(
+  sms.provider === 'aliyun'
+    ? 'SMS: Alibaba Cloud SMS'
+    : devInbox
+      ? 'SMS: the development inbox'
+      : `SMS: none (${sms.provider === 'none' ? 'TAMSEL_SMS_PROVIDER=none' : 'development'}): code requests answer sms_unavailable, alerts go by push only`,
+);
 app.log.info(`database: ${databaseUrl ? `PostgreSQL (pool of ${dbPoolSize})` : `SQLite at ${dbFile}`}`);
 if (databaseUrl && !smsCodeKey) {
   app.log.warn('TAMSEL_SMS_CODE_KEY is not set: SMS codes sent by this instance can only be checked by it');

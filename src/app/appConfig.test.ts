@@ -19,6 +19,7 @@ const ENV_NAMES = [
   'TAMSEL_AMAP_IOS_KEY',
   'TAMSEL_MAP_TILE_URL',
   'TAMSEL_REQUEST_TIMEOUT_MS',
+  'TAMSEL_EMERGENCY_NUMBER',
 ];
 const saved = Object.fromEntries(ENV_NAMES.map((name) => [name, process.env[name]]));
 afterEach(() => {
@@ -77,13 +78,62 @@ describe('build settings', () => {
     ['a base URL that is no URL', GOOD, { TAMSEL_NATIVE_API_BASE_URL: 'api example' }, /is not a URL/],
     ['a time-out that is not a number', GOOD, { TAMSEL_REQUEST_TIMEOUT_MS: 'soon' }, /TAMSEL_REQUEST_TIMEOUT_MS/],
     ['no time-out anywhere', { ...GOOD, requestTimeoutMs: undefined }, {}, /TAMSEL_REQUEST_TIMEOUT_MS/],
+    ['an emergency number with letters', GOOD, { TAMSEL_EMERGENCY_NUMBER: '12O' }, /TAMSEL_EMERGENCY_NUMBER/],
+    ['an emergency number as a link', { ...GOOD, emergencyNumber: 'tel:120' }, {}, /TAMSEL_EMERGENCY_NUMBER/],
   ])('%s stops the build with a message naming the setting', (_name, settings, env, message) => {
     expect(() => buildConfig(settings, env)).toThrow(message);
+  });
+
+  it.each<[string, Settings, Record<string, string>, string]>([
+    ['nowhere', GOOD, {}, '120'],
+    ['in the file', { ...GOOD, emergencyNumber: '110' }, {}, '110'],
+    [
+      'in the environment, over the file',
+      { ...GOOD, emergencyNumber: '110' },
+      { TAMSEL_EMERGENCY_NUMBER: '+8612345' },
+      '+8612345',
+    ],
+  ])('takes the emergency number from %s', (_where, settings, env, number) => {
+    expect((buildConfig(settings, env).extra as Settings).emergencyNumber).toBe(number);
   });
 
   it('reads missing base URLs and tile URL as empty', () => {
     const extra = buildConfig({ ...GOOD, apiBaseUrl: undefined, nativeApiBaseUrl: undefined, mapTileUrl: undefined })
       .extra as Settings;
     expect(extra).toMatchObject({ apiBaseUrl: '', nativeApiBaseUrl: '', mapTileUrl: '' });
+  });
+});
+
+describe('release identity', () => {
+  it('takes the version and versionCode from the manifest, as the settings page shows them', () => {
+    const config = buildConfig(GOOD);
+    const manifest = require('../../package.json') as { version: string; description: string };
+    expect(config.version).toBe(manifest.version);
+    expect(config.android?.versionCode).toBe(Number(manifest.description));
+    expect(config.ios?.buildNumber).toBe(manifest.description);
+  });
+
+  it('names an icon, an adaptive icon and a splash image that exist', () => {
+    const config = buildConfig(GOOD);
+    const splash = (config.plugins ?? []).find((p) => Array.isArray(p) && p[0] === 'expo-splash-screen') as
+      [string, { image: string }] | undefined;
+    const images = [config.icon, config.android?.adaptiveIcon?.foregroundImage, splash?.[1].image];
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const fs = require('node:fs') as typeof import('node:fs');
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const path = require('node:path') as typeof import('node:path');
+    for (const image of images) {
+      expect(image).toMatch(/^\.\/assets\/app\/.+\.png$/);
+      expect(fs.existsSync(path.join(__dirname, '..', '..', image!))).toBe(true);
+    }
+  });
+
+  it.each(['2.0', '', '2023-03-17'])('refuses the build date %p as versionCode', (description) => {
+    jest.doMock('../../package.json', () => ({ version: '2.0', description }));
+    try {
+      expect(() => buildConfig(GOOD)).toThrow(/build date YYYYMMDD/);
+    } finally {
+      jest.dontMock('../../package.json');
+    }
   });
 });

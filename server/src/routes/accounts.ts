@@ -133,7 +133,14 @@ export function accountRoutes(app: FastifyInstance, ctx: Ctx): void {
 
     const code = newSmsCode();
     await ctx.store.putSmsCode(value, codeType, ctx.hashSmsCode(value, codeType, code), t, t + SMS_CODE_TTL_MS);
-    await ctx.sms.send(value, { kind: 'code', codeType, code });
+    try {
+      await ctx.sms.send(value, { kind: 'code', codeType, code });
+    } catch {
+      // Never a silent 200: the person waits for a text that is not coming. The code is burnt,
+      // as nobody has it.
+      await ctx.store.burnSmsCode(value, codeType);
+      throw Failures.smsUnavailable();
+    }
     return {};
   });
 
