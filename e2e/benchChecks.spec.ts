@@ -26,10 +26,12 @@ const list = (overflow: 'auto' | 'hidden', content: string) =>
 
 const PAGES: Record<string, string> = {
   '/plain': page(`<p data-testid="ready">${TEXT}</p>`),
-  // The same text, then, once it has been painted, 300 ms of work in one task.
+  // The same text, then, once the browser reports it painted, 300 ms of work in one task.
   '/late-task': page(
-    `<p data-testid="ready">${TEXT}</p><script>requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(() => {` +
-      `const end = performance.now() + 300; while (performance.now() < end) {} }, 0)));</script>`,
+    `<p data-testid="ready">${TEXT}</p><script>new PerformanceObserver((list, observer) => {` +
+      `if (!list.getEntriesByName('first-contentful-paint').length) return; observer.disconnect();` +
+      `setTimeout(() => { const end = performance.now() + 300; while (performance.now() < end) {} }, 0);` +
+      `}).observe({ type: 'paint', buffered: true });</script>`,
   ),
   '/list-moves': list('auto', rows(0, 400)),
   // A list the wheel cannot move (a script can still set where it stands).
