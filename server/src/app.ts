@@ -45,7 +45,7 @@ import { LocalBus, type LiveBus, PgBus } from './live/bus';
 import { watcherRoutes } from './routes/watchers';
 import { DevSmsInbox, type SmsSender, UnconfiguredSmsSender } from './sms';
 import { isPostgresUrl, openStore, type Store } from './store';
-import { StoreUnavailableError } from './store/types';
+import { isStorageFull, isStoreBusy } from './store/types';
 import { cacheControlFor } from './webCache';
 
 declare module 'fastify' {
@@ -66,6 +66,10 @@ export interface ServerOptions {
   databaseUrl?: string;
   /** PostgreSQL connections this instance keeps at most (default 10). */
   dbPoolSize?: number;
+  /** SQLite's sync level: FULL (default) syncs every commit; NORMAL may lose the last ones in a power cut. */
+  sqliteSynchronous?: 'FULL' | 'NORMAL';
+  /** Time limit of one request's database work on PostgreSQL, lock waits included (default 15 s). */
+  dbTimeoutMs?: number;
   /** Folder of the web build (index.html and its assets). */
   webRoot: string;
   /** Keeps sent codes readable at GET /dev/sms/:phone (loopback callers only). */
@@ -140,11 +144,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     databaseUrl: options.databaseUrl,
     dbFile: options.dbFile,
     poolSize: options.dbPoolSize,
+    timeoutMs: options.dbTimeoutMs,
+    sqliteSynchronous: options.sqliteSynchronous,
     onError: (message, err) => app.log.warn({ err }, message),
   });
   const warn = (message: string, err: unknown) => app.log.warn({ err }, message);
   const bus: LiveBus = isPostgresUrl(options.databaseUrl)
-    ? new PgBus(options.databaseUrl, (channel, payload) => store.notify(channel, payload), warn)
+    ? new PgBus(
+        options.databaseUrl,
+        (channel, payload) => store.notify(channel, payload),
+        warn,
+        (message) => app.log.info(message),
+      )
     : new LocalBus(warn);
   app.decorate('bus', bus);
   // Runs after the server has stopped taking requests and the open ones have finished.
@@ -219,7 +230,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const purgeTimer = setInterval(() => retention.maybePurge().catch(() => undefined), 3_600_000);
   purgeTimer.unref();
   app.addHook('onClose', async () => clearInterval(purgeTimer));
-  app.addHook('onRequest', async () => retention.maybePurge());
+  // A purge that cannot run now (a full disk, the database away) is no reason to fail the request.
+  app.addHook('onRequest', async () => {
+    await retention.maybePurge().catch((err: unknown) => app.log.warn({ err }, 'retention purge failed'));
+  });
 
   installJsonParser(app);
   app.decorateRequest('user', null);
@@ -336,8 +350,12 @@ function sendFailure(app: FastifyInstance, error: FastifyError | ApiError, req: 
   let failure: ApiError;
   if (error instanceof ApiError) {
     failure = error;
-  } else if (error instanceof StoreUnavailableError) {
-    app.log.warn({ url: req.routeOptions.url }, 'database unavailable');
+  } else if (isStorageFull(error)) {
+    app.noteStorageFull();
+    failure = Failures.storageFull();
+    failure.retryAfter = 30;
+  } else if (isStoreBusy(error)) {
+    app.log.warn({ url: req.routeOptions.url, err: error }, 'database unavailable');
     failure = Failures.unavailable();
     failure.retryAfter = 5;
   } else if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {

@@ -6,6 +6,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** From now on /readyz answers 503, so a proxy sends new work elsewhere before we stop. */
     beginDrain(): void;
+    /** A write found the disk full: /readyz is red until a write goes through again. */
+    noteStorageFull(): void;
   }
 }
 
@@ -18,8 +20,13 @@ const READY_TIMEOUT_MS = 2000;
 
 export function healthRoutes(app: FastifyInstance, store: Store): void {
   let draining = false;
+  let storageFull = false;
   app.decorate('beginDrain', () => {
     draining = true;
+  });
+  app.decorate('noteStorageFull', () => {
+    if (!storageFull) app.log.error('database storage full: writes fail, /readyz is red until one succeeds');
+    storageFull = true;
   });
 
   app.get('/healthz', async (_req, reply) => {
@@ -35,7 +42,15 @@ export function healthRoutes(app: FastifyInstance, store: Store): void {
         // A database that hangs counts as down: the probe answers within its own time-out.
         let timer: NodeJS.Timeout | undefined;
         await Promise.race([
-          store.checkReady(),
+          (async () => {
+            await store.checkReady();
+            // A red probe is the only traffic a proxy still sends: it tries the write itself.
+            if (storageFull) {
+              await store.probeWrite();
+              storageFull = false;
+              app.log.info('database storage writable again');
+            }
+          })(),
           new Promise((_, reject) => {
             timer = setTimeout(() => reject(new Error('database check timed out')), READY_TIMEOUT_MS);
           }),
@@ -45,7 +60,10 @@ export function healthRoutes(app: FastifyInstance, store: Store): void {
         ready = false;
       }
     }
-    if (!ready) return reply.code(503).send(Failures.unavailable().toBody());
+    if (!ready) {
+      const failure = storageFull && !draining ? Failures.storageFull() : Failures.unavailable();
+      return reply.code(503).send(failure.toBody());
+    }
     return { status: 'ready', engine: store.engine };
   });
 }

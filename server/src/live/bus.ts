@@ -68,6 +68,8 @@ export class PgBus implements LiveBus {
   private closed = false;
   private retryMs = 250;
   private timer: NodeJS.Timeout | null = null;
+  /** Set once a listening connection was lost, until a new one listens. */
+  private lostAt: number | null = null;
   /** Resolves once the first LISTEN is in place (or failed): tests wait on it. */
   readonly ready: Promise<void>;
 
@@ -75,6 +77,7 @@ export class PgBus implements LiveBus {
     private readonly url: string,
     private readonly notify: (channel: string, payload: string) => Promise<void>,
     private readonly onError: (message: string, err: unknown) => void = () => {},
+    private readonly onInfo: (message: string) => void = () => {},
   ) {
     this.ready = this.connect();
   }
@@ -88,11 +91,15 @@ export class PgBus implements LiveBus {
     const client = new pg.Client({ connectionString: this.url, connectionTimeoutMillis: 3000 });
     client.on('notification', (msg) => this.receive(msg.payload));
     const lost = (err?: unknown) => {
-      if (this.client === client) this.client = null;
+      if (this.client === client) {
+        this.client = null;
+        this.lostAt = Date.now();
+      }
       client.removeAllListeners('end');
       client.end().catch(() => undefined);
       if (this.closed) return;
-      if (err) this.onError('live bus connection lost', err);
+      if (err) this.onError('live bus connection lost; listening again shortly', err);
+      else this.onInfo('live bus connection ended; listening again shortly');
       this.schedule();
     };
     client.on('error', lost);
@@ -106,6 +113,10 @@ export class PgBus implements LiveBus {
       }
       this.client = client;
       this.retryMs = 250;
+      if (this.lostAt !== null) {
+        this.onInfo(`live bus listening again after ${Date.now() - this.lostAt} ms`);
+        this.lostAt = null;
+      }
     } catch (err) {
       client.removeAllListeners('end');
       client.end().catch(() => undefined);

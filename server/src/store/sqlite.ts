@@ -1,3 +1,5 @@
+import { statfsSync } from 'node:fs';
+import path from 'node:path';
 import Database from 'better-sqlite3';
 import { loadMigrations } from './migrations';
 import { type CounterDbRow, fromCounterRow, fromGuessRow, type GuessDbRow, heldIdempotencyRow } from './rows';
@@ -22,15 +24,31 @@ import type {
   WatcherRow,
 } from './types';
 
-/** The embedded engine: one file (or ':memory:'), one process or several on one machine. */
-export function openSqliteStore(file: string): Store {
+/**
+ * Every connection the server opens to its file. FULL syncs the log at each commit, so what was
+ * acknowledged survives a power cut or a kernel crash too (NORMAL only syncs at checkpoints).
+ */
+export function openSqliteDatabase(file: string, synchronous: SqliteSynchronous = 'FULL'): Database.Database {
   const db = new Database(file);
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
+  db.pragma(`synchronous = ${synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  migrate(db);
-  return new SqliteStore(db);
+  return db;
 }
+
+/** FULL unless an operator knowingly trades the last commits of a power cut for speed. */
+export type SqliteSynchronous = 'FULL' | 'NORMAL';
+
+/** The embedded engine: one file (or ':memory:'), one process or several on one machine. */
+export function openSqliteStore(file: string, synchronous: SqliteSynchronous = 'FULL'): Store {
+  const db = openSqliteDatabase(file, synchronous);
+  migrate(db);
+  return new SqliteStore(db, file);
+}
+
+/** Free room a write needs at least: a commit appends whole pages to the log, an insert may grow the file. */
+const PROBE_ROOM_BYTES = 256 * 1024;
 
 function migrate(db: Database.Database): void {
   const migrations = loadMigrations('sqlite');
@@ -59,7 +77,7 @@ function migrate(db: Database.Database): void {
 
 /** The SQL of every statement the SQLite engine runs (for the index check in the tests). */
 export function sqliteStatementTexts(file: string): string[] {
-  const db = new Database(file);
+  const db = openSqliteDatabase(file);
   try {
     migrate(db);
     return Object.values(prepare(db)).map((st) => st.source);
@@ -268,7 +286,10 @@ class SqliteStore implements Store {
   private readonly st: ReturnType<typeof prepare>;
   private readonly migrationTotal = loadMigrations('sqlite').length;
 
-  constructor(private readonly db: Database.Database) {
+  constructor(
+    private readonly db: Database.Database,
+    private readonly file = ':memory:',
+  ) {
     this.st = prepare(db);
   }
 
@@ -512,6 +533,28 @@ class SqliteStore implements Store {
 
   async checkReady() {
     if (this.st.migrationCount.get()!.n < this.migrationTotal) throw new Error('migrations missing');
+  }
+  async probeWrite() {
+    // An update that keeps the value may need no new room at all, so the room is looked at too.
+    if (this.file !== ':memory:') {
+      const fs = statfsSync(path.dirname(this.file));
+      if (fs.bavail * fs.bsize < PROBE_ROOM_BYTES) {
+        throw Object.assign(new Error('no room left on the database disk'), { code: 'SQLITE_FULL' });
+      }
+    }
+    this.db
+      .prepare(
+        'UPDATE schema_migrations SET applied_at = applied_at WHERE version = (SELECT MIN(version) FROM schema_migrations)',
+      )
+      .run();
+  }
+  async sessionSettings() {
+    const read = (name: string) => String(this.db.pragma(name, { simple: true }));
+    return {
+      synchronous: read('synchronous'),
+      journal_mode: read('journal_mode'),
+      busy_timeout: read('busy_timeout'),
+    };
   }
   async close() {
     this.db.close();
