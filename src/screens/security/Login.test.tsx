@@ -94,6 +94,8 @@ describe('stored sign-in', () => {
       const dismiss = jest.spyOn(Keyboard, 'dismiss').mockImplementation(() => undefined);
       openLogin();
       await screen.findByTestId('login.phone');
+      // The first-run dialog puts the keyboard away as it opens; only the touch's own call counts.
+      dismiss.mockClear();
       expect(fireEvent(screen.getByTestId(testID), 'startShouldSetResponderCapture', {})).toBe(false);
       expect(dismiss).toHaveBeenCalledTimes(1);
     },
