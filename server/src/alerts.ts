@@ -16,6 +16,10 @@ import {
   longCallSms,
   longCallSmsTemplate,
 } from './fraud/texts';
+import { normalizeNumber } from './fraud/normalize';
+
+/** A mainland mobile number, the only kind an SMS reaches. */
+const MOBILE = /^1\d{10}$/;
 
 export type Alert =
   | { kind: 'sos'; elder: UserRow; at: number; pos: LatLng | null }
@@ -138,6 +142,34 @@ export class AlertDispatcher {
       }
     }
     return toldBySms;
+  }
+
+  /**
+   * Texts the SOS to the elder's emergency contacts as well: once per number, never to a
+   * number that is a family member's (the family got theirs) or the elder's own, and only
+   * to mobile numbers, which can receive one. Answers the contacts' numbers, as stored,
+   * that were texted for this alert or within the cap window.
+   */
+  async textContacts(
+    alert: Extract<Alert, { kind: 'sos' }>,
+    contacts: { phone: string }[],
+    family: UserRow[],
+  ): Promise<string[]> {
+    const skip = new Set([alert.elder, ...family].map((u) => normalizeNumber(u.phone)));
+    const { sms, template } = this.texts(alert);
+    const told: string[] = [];
+    for (const contact of contacts) {
+      const number = normalizeNumber(contact.phone);
+      if (!MOBILE.test(number) || skip.has(number)) continue;
+      skip.add(number);
+      const first = await this.cap.hit(`${alert.kind}|${alert.elder.id}|contact|${number}`);
+      if (this.deps.sms.delivers) told.push(contact.phone);
+      if (!first) continue;
+      this.retrying(`contact SMS (${alert.kind})`, () =>
+        this.deps.sms.send(number, { kind: 'alert', text: sms, template }),
+      );
+    }
+    return told;
   }
 
   /** Tells the family's open apps that a dashboard card of this elder has news. */

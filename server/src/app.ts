@@ -23,6 +23,7 @@ import {
 } from './config';
 import { AlertDispatcher, type AlertOptions, DEFAULT_ALERT_OPTIONS } from './alerts';
 import type { Ctx } from './context';
+import { installCors } from './cors';
 import { hashToken, smsCodeHasher } from './crypto';
 import { ApiError, Failures } from './errors';
 import {
@@ -119,6 +120,8 @@ export interface ServerOptions {
   mapTileSources?: string[];
   /** CSP sources the web app may call besides its own origin. */
   connectSources?: string[];
+  /** Origins whose pages may call the API across origins (CORS); none by default. */
+  corsOrigins?: string[];
   /** A real push service; without one pushes go to the development outbox or nowhere. */
   pushSender?: PushSender;
   /** Origin of the web app for links in SMS, e.g. https://tamsel.example (no trailing slash). */
@@ -188,7 +191,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const devPush = options.devInbox ? new DevPushOutbox(now) : null;
   const sms = options.smsSender ?? inbox ?? new UnconfiguredSmsSender(log);
   const live = new LiveHub(
-    { ...DEFAULT_LIVE_OPTIONS, ...options.live },
+    // A page the API answers across origins may listen live as well.
+    { ...DEFAULT_LIVE_OPTIONS, allowedOrigins: options.corsOrigins ?? [], ...options.live },
     (hash) => store.userByToken(hash, now()),
     log,
     bus,
@@ -260,6 +264,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   installJsonParser(app);
+  installCors(app, options.corsOrigins ?? []);
   app.decorateRequest('user', null);
   const webRoot = path.resolve(options.webRoot);
   await installSecurityHeaders(app, {

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { alertSettings } from './alertSettings';
 import { buildServer } from './app';
+import { parseCorsOrigins } from './cors';
 import {
   DAY_MS,
   DEFAULT_RATE_LIMITS,
@@ -123,6 +124,8 @@ const tiles = envText('TAMSEL_MAP_TILE_SOURCES');
 const mapTileSources = tiles === undefined ? undefined : tiles === 'none' ? [] : tiles.split(/\s+/);
 const connect = envText('TAMSEL_CSP_CONNECT_SOURCES');
 const connectSources = connect === undefined ? undefined : connect.split(/\s+/);
+// Space-separated origins whose pages may call the API (e.g. `npx expo start --web` on :8081).
+const corsOrigins = parseCorsOrigins(process.env.TAMSEL_CORS_ORIGINS);
 
 // Seconds between two codes to one phone; the browser tests shorten it.
 const resendRaw = envText('TAMSEL_SMS_RESEND_SECONDS');
@@ -157,6 +160,7 @@ const app = await buildServer({
   mapTileSources,
   connectSources,
   fraud: fraudSettingsFromEnv(process.env),
+  corsOrigins,
   logger: { level: 'info' },
   ...(sms.provider === 'aliyun' && { smsSender: sms.sender }),
   ...alertSettings(process.env, `http://${host.includes(':') ? `[${host}]` : host}:${port}`),

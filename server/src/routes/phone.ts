@@ -144,14 +144,14 @@ export function phoneRoutes(app: FastifyInstance, ctx: Ctx): void {
     return runIdempotent(ctx, req, reply, me, async () => {
       const written = await ctx.store.recordSos(me.id, pos, notice, at, t);
       const { family } = written;
-      const toldBySms = await ctx.alerts.announce(
-        { kind: 'sos', elder: me, at, pos },
-        family,
-        AlertDispatcher.feedRows(written, notice, at),
-      );
-      // `sms` is ours: an app that does not know it reads the receivers as before.
+      const alert = { kind: 'sos', elder: me, at, pos } as const;
+      const toldBySms = await ctx.alerts.announce(alert, family, AlertDispatcher.feedRows(written, notice, at));
+      // The emergency contacts hear of it too, so an SOS reaches someone with nobody bound.
+      const notifiedContacts = await ctx.alerts.textContacts(alert, await ctx.store.contactsOf(me.id), family);
+      // `sms` and `notifiedContacts` are ours: an app that does not know them reads the receivers as before.
       return {
         receiveUsers: family.map((m) => ({ id: m.id, name: m.nick_name, phone: m.phone, sms: toldBySms.has(m.id) })),
+        notifiedContacts,
       };
     });
   });

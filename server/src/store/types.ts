@@ -16,6 +16,7 @@ export interface UserRow {
   created_at: number;
 }
 
+/** The last position of an elder's phone; `lng` and `lat` in degrees of GCJ-02, as AMap gives them. */
 export interface PositionRow {
   user_id: string;
   lng: number;
@@ -82,6 +83,7 @@ export interface NewUser {
   createdAt: number;
 }
 
+/** A position as the phone sends it: degrees of GCJ-02. */
 export interface Position {
   lng: number;
   lat: number;
