@@ -13,7 +13,7 @@ import {
   type RateLimits,
   type RateWindow,
 } from './config';
-import { isPostgresUrl } from './store';
+import { isPostgresUrl } from './core/db';
 
 // Defaults are relative to this file, so the server starts the same from the repo root,
 // from server/ or from a test runner.

@@ -1,0 +1,115 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { ApiError, Failures } from '../errors';
+import { type Db, isPostgresUrl, StoreUnavailableError } from './db';
+import { ANSWER_HEADERS, HSTS } from './headers';
+import { Jobs } from './jobs';
+import { Counters } from './limits';
+import { logEachRequest } from './logging';
+import { openPgDb } from './postgres';
+import { serializerCompiler, validatorCompiler } from './schemas';
+import { openSqliteDb } from './sqlite';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The database: statements of the repositories, and transactions. */
+    db: Db;
+    /** The clock, in ms since the epoch; tests move it instead of waiting. */
+    now: () => number;
+    /** Window counters and guess entries shared by every instance. */
+    counters: Counters;
+    /** The periodic clean-ups of every domain, on one clock. */
+    jobs: Jobs;
+  }
+}
+
+export interface CoreOptions {
+  dbFile: string;
+  databaseUrl?: string;
+  dbPoolSize?: number;
+  now: () => number;
+  /** Check every answer against its route's schema (the tests do; production only serializes). */
+  checkAnswers: boolean;
+  /** Whether the server logs (one line per request). */
+  logs: boolean;
+}
+
+/** What every domain stands on: the database, the clock, the counters, input and answer checks, failures. */
+export const corePlugin = fp(
+  async (app: FastifyInstance, options: CoreOptions) => {
+    const db = isPostgresUrl(options.databaseUrl)
+      ? await openPgDb({
+          url: options.databaseUrl,
+          poolSize: options.dbPoolSize,
+          onError: (message, err) => app.log.warn({ err }, message),
+        })
+      : openSqliteDb(options.dbFile);
+    app.decorate('db', db);
+    app.decorate('now', options.now);
+    app.decorate('counters', new Counters(db, options.now));
+    const jobs = new Jobs(options.now, (name, err) => app.log.warn({ err }, `${name} failed`));
+    app.decorate('jobs', jobs);
+    // Every other plugin's onClose runs first (they close in reverse order), then the database.
+    app.addHook('onClose', async () => {
+      jobs.stop();
+      await db.close();
+    });
+    app.addHook('onReady', async () => jobs.start());
+
+    app.setValidatorCompiler(validatorCompiler);
+    app.setSerializerCompiler(serializerCompiler(options.checkAnswers));
+    installJsonParser(app);
+    app.setErrorHandler((error: FastifyError | ApiError, req, reply) => sendFailure(app, error, req, reply));
+
+    app.addHook('onRequest', (req, reply, done) => {
+      reply.headers(ANSWER_HEADERS);
+      if (req.protocol === 'https') reply.header('strict-transport-security', HSTS);
+      const due = jobs.runDue();
+      if (due) due.then(() => done(), done);
+      else done();
+    });
+    if (options.logs) logEachRequest(app);
+  },
+  { name: 'core', fastify: '5.x' },
+);
+
+/**
+ * The app sets Content-Type: application/json on every request, bodiless ones included,
+ * so an empty body is no body rather than a parse failure.
+ */
+function installJsonParser(app: FastifyInstance): void {
+  const strict = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') {
+      done(null, undefined);
+      return;
+    }
+    strict(req, text, done);
+  });
+}
+
+/** Every failure leaves as {code, message, key?}; internals stay in the log. */
+function sendFailure(app: FastifyInstance, error: FastifyError | ApiError, req: FastifyRequest, reply: FastifyReply) {
+  let failure: ApiError;
+  if (error instanceof ApiError) {
+    failure = error;
+  } else if (error instanceof StoreUnavailableError) {
+    app.log.warn({ url: req.routeOptions.url }, 'database unavailable');
+    failure = Failures.unavailable();
+    failure.retryAfter = 5;
+  } else if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+    failure = Failures.bodyTooLarge();
+  } else if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+    failure = Failures.unsupportedMedia();
+  } else if (typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500) {
+    // Malformed JSON, bad content length and the like.
+    failure = new ApiError(error.statusCode, 'invalid_params', Failures.invalidParams().message);
+  } else {
+    app.log.error({ err: error, url: req.routeOptions.url }, 'request failed');
+    failure = Failures.server();
+  }
+  if (failure.retryAfter) reply.header('Retry-After', String(failure.retryAfter));
+  return reply.code(failure.statusCode).send(failure.toBody());
+}

@@ -1,0 +1,95 @@
+import { type Db, type Queryer, sql } from '../../core/db';
+
+export interface NotificationRow {
+  id: number;
+  content: string;
+  link: string | null;
+  created_at: number;
+}
+
+/** The same text for every family member of an elder. */
+export interface FamilyNotice {
+  content: string;
+  link: string | null;
+}
+
+export interface Page<T> {
+  total: number;
+  rows: T[];
+}
+
+// A feed row's seq is its place in the member's feed in time order (1 the oldest). A row filed at
+// an earlier time (a delayed upload) moves the newer rows up by one, in two steps through negative
+// numbers so no step meets the unique index. Rows leave oldest first (retention), so the numbers
+// stay one run without holes, and page N starts at a known number: a range on the index at any depth.
+const Q = {
+  top: sql('feedTop', 'SELECT seq, created_at FROM notifications WHERE user_id = ? ORDER BY seq DESC LIMIT 1'),
+  placeAfter: sql(
+    'feedPlaceAfter',
+    'SELECT seq FROM notifications WHERE user_id = ? AND created_at <= ? ORDER BY seq DESC LIMIT 1',
+  ),
+  lift: sql('feedLift', 'UPDATE notifications SET seq = -seq - 1 WHERE user_id = ? AND seq >= ?'),
+  settle: sql('feedSettle', 'UPDATE notifications SET seq = -seq WHERE user_id = ? AND seq < 0'),
+  insert: sql(
+    'feedInsert',
+    'INSERT INTO notifications (user_id, seq, content, link, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+  ),
+  // The feed's length is kept on the member's row (by the database, on every insert and delete);
+  // the ends of its numbering are one index step each.
+  span: sql(
+    'feedSpan',
+    `SELECT feed_rows AS n,
+       (SELECT seq FROM notifications WHERE user_id = ? ORDER BY seq ASC LIMIT 1) AS lo,
+       (SELECT seq FROM notifications WHERE user_id = ? ORDER BY seq DESC LIMIT 1) AS hi
+     FROM users WHERE id = ?`,
+  ),
+  from: sql(
+    'feedFrom',
+    `SELECT id, content, link, created_at FROM notifications WHERE user_id = ? AND seq <= ?
+     ORDER BY seq DESC LIMIT ?`,
+  ),
+  // Only for a numbering with a hole (a row deleted by hand).
+  offset: sql(
+    'feedOffset',
+    'SELECT id, content, link, created_at FROM notifications WHERE user_id = ? ORDER BY seq DESC LIMIT ? OFFSET ?',
+  ),
+  purge: sql('feedPurge', 'DELETE FROM notifications WHERE created_at < ?'),
+};
+
+export class FeedRepository {
+  constructor(private readonly db: Db) {}
+
+  /** A row for each member, inside `q`'s transaction (whose caller holds the members' rows). */
+  async write(q: Queryer, memberIds: string[], notice: FamilyNotice, at: number): Promise<{ userId: string; id: number }[]> {
+    const rows: { userId: string; id: number }[] = [];
+    for (const member of memberIds) {
+      const top = await q.one<{ seq: number; created_at: number }>(Q.top, [member]);
+      let place = (top?.seq ?? 0) + 1;
+      if (top && top.created_at > at) {
+        place = ((await q.one<{ seq: number }>(Q.placeAfter, [member, at]))?.seq ?? 0) + 1;
+        await q.run(Q.lift, [member, place]);
+        await q.run(Q.settle, [member]);
+      }
+      const inserted = await q.one<{ id: number }>(Q.insert, [member, place, notice.content, notice.link, at]);
+      rows.push({ userId: member, id: Number(inserted!.id) });
+    }
+    return rows;
+  }
+
+  /** Newest first; pageNumber from 1. */
+  async page(userId: string, pageNumber: number, pageSize: number): Promise<Page<NotificationRow>> {
+    const span = await this.db.one<{ n: number; lo: number | null; hi: number | null }>(Q.span, [userId, userId, userId]);
+    const total = Number(span?.n ?? 0);
+    const skip = (pageNumber - 1) * pageSize;
+    if (!span || total === 0 || skip >= total || span.hi === null || span.lo === null) return { total, rows: [] };
+    const dense = span.hi - span.lo + 1 === total;
+    const rows = dense
+      ? await this.db.all<NotificationRow>(Q.from, [userId, span.hi - skip, pageSize])
+      : await this.db.all<NotificationRow>(Q.offset, [userId, pageSize, skip]);
+    return { total, rows };
+  }
+
+  async purgeBefore(before: number, q: Queryer = this.db) {
+    return (await q.run(Q.purge, [before])).changes;
+  }
+}
