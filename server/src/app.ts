@@ -10,7 +10,7 @@ import {
   type Retention,
 } from './config';
 import { corePlugin } from './core/plugin';
-import { logOptions } from './core/logging';
+import { logOptions, OneLinePerRequest } from './core/logging';
 import { smsCodeHasher } from './crypto';
 import { accountsPlugin } from './domains/accounts/plugin';
 import { alertsPlugin } from './domains/alerts/plugin';
@@ -99,8 +99,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // A hop count is accepted at run time, though Fastify's types name only the other forms.
     trustProxy: (options.trustProxy ?? false) as boolean | string,
     logger: logOptions(options.logger),
-    // One line per request, written by the core when the answer has gone.
-    disableRequestLogging: true,
+    // One line per request, when the answer has gone.
+    logController: new OneLinePerRequest(),
     // A path that differs only by a trailing slash is the same resource for the app.
     routerOptions: { ignoreTrailingSlash: true },
     // A path with broken percent-encoding never reaches a route: answer in the API's shape.
@@ -117,7 +117,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     dbPoolSize: options.dbPoolSize,
     now,
     checkAnswers: options.checkAnswers ?? false,
-    logs: !!options.logger,
   });
   await app.register(docsPlugin);
   await app.register(accountsPlugin, {

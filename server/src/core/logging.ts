@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import { type FastifyReply, type FastifyRequest, type FastifyServerOptions, LogController } from 'fastify';
 import { maskUrl } from '../logMask';
 
 interface LoggedRequest {
@@ -28,9 +28,13 @@ export function logOptions(setting: FastifyServerOptions['logger'] | undefined):
   };
 }
 
-/** One line per request, when it is answered (Fastify's own two lines are off). */
-export function logEachRequest(app: FastifyInstance): void {
-  app.addHook('onResponse', async (req, reply) => {
-    req.log.info({ req, res: { statusCode: reply.statusCode }, responseTime: reply.elapsedTime }, 'request completed');
-  });
+/** One line per request, when it is answered, with the masked request in it (not Fastify's two). */
+export class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null, request: FastifyRequest, reply: FastifyReply): void {
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request completed');
+  }
 }

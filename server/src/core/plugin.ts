@@ -1,11 +1,10 @@
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify';
 import fp from 'fastify-plugin';
 import { ApiError, Failures } from '../errors';
 import { type Db, isPostgresUrl, StoreUnavailableError } from './db';
 import { ANSWER_HEADERS, HSTS } from './headers';
 import { Jobs } from './jobs';
 import { Counters } from './limits';
-import { logEachRequest } from './logging';
 import { openPgDb } from './postgres';
 import { serializerCompiler, validatorCompiler } from './schemas';
 import { openSqliteDb } from './sqlite';
@@ -20,6 +19,8 @@ declare module 'fastify' {
     counters: Counters;
     /** The periodic clean-ups of every domain, on one clock. */
     jobs: Jobs;
+    /** Every route as it was added, with its schema (for the document and its tests). */
+    routeTable: { method: string; url: string; schema?: FastifySchema }[];
   }
 }
 
@@ -30,8 +31,6 @@ export interface CoreOptions {
   now: () => number;
   /** Check every answer against its route's schema (the tests do; production only serializes). */
   checkAnswers: boolean;
-  /** Whether the server logs (one line per request). */
-  logs: boolean;
 }
 
 /** What every domain stands on: the database, the clock, the counters, input and answer checks, failures. */
@@ -56,6 +55,12 @@ export const corePlugin = fp(
     });
     app.addHook('onReady', async () => jobs.start());
 
+    const routeTable: FastifyInstance['routeTable'] = [];
+    app.decorate('routeTable', routeTable);
+    app.addHook('onRoute', (route) => {
+      for (const method of [route.method].flat()) routeTable.push({ method, url: route.url, schema: route.schema });
+    });
+
     app.setValidatorCompiler(validatorCompiler);
     app.setSerializerCompiler(serializerCompiler(options.checkAnswers));
     installJsonParser(app);
@@ -68,7 +73,6 @@ export const corePlugin = fp(
       if (due) due.then(() => done(), done);
       else done();
     });
-    if (options.logs) logEachRequest(app);
   },
   { name: 'core', fastify: '5.x' },
 );

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { MINUTE_MS, NICKNAME_MAX, SMS_CODE_TTL_MS, type RateLimits } from '../../config';
 import { devReadByPhone } from '../../core/dev';
 import { GuessThrottle } from '../../core/guessThrottle';
@@ -117,11 +118,12 @@ export const accountsPlugin = fp(
     });
 
     await app.register(
-      async (api) => {
+      async (scope) => {
+        const api = scope.withTypeProvider<ZodTypeProvider>();
         const PUBLIC = { public: true };
 
         api.post('/send-verify-code', { config: PUBLIC, schema: { querystring: SendCodeQuery, response: answers(Done) } }, async (req) => {
-          const { codeType, value } = req.query as { codeType: 'SMSRegister' | 'SMSResetPwd'; value: string };
+          const { codeType, value } = req.query;
           const { smsPerAddress, smsPerPhone } = limits;
           if (!(await smsPerAddress.hit(req.ip))) throw await tooMany(smsPerAddress, req.ip);
           const t = app.now();
@@ -153,13 +155,7 @@ export const accountsPlugin = fp(
             },
           },
           async (req) => {
-            const body = req.body as {
-              phone: string;
-              password: string;
-              smsCode: string;
-              nickName?: string;
-              type: ['Parent' | 'Child'];
-            };
+            const body = req.body;
             // The code first: only the phone's owner learns that the number is taken.
             await accounts.consumeSmsCode(body.phone, 'SMSRegister', body.smsCode);
             if (await repo.userByPhone(body.phone)) throw Failures.phoneTaken();
@@ -183,7 +179,7 @@ export const accountsPlugin = fp(
         );
 
         api.post('/login', { config: PUBLIC, schema: { body: LoginBody, response: answers(SignedIn) } }, async (req) => {
-          const body = req.body as { phone: string; password: string };
+          const body = req.body;
           await accounts.guardSignIn(req.ip, body.phone);
           const user = await repo.userByPhone(body.phone);
           if (!user) throw Failures.userNotExist();
@@ -192,7 +188,7 @@ export const accountsPlugin = fp(
         });
 
         api.post('/reset-pwd', { config: PUBLIC, schema: { body: ResetBody, response: answers(Done) } }, async (req) => {
-          const body = req.body as { phone: string; code: string; password: string };
+          const body = req.body;
           await accounts.consumeSmsCode(body.phone, 'SMSResetPwd', body.code);
           const user = await repo.userByPhone(body.phone);
           if (!user) throw Failures.userNotExist();
@@ -213,7 +209,7 @@ export const accountsPlugin = fp(
 
         api.delete('/users/:id', { schema: { params: IdParams, response: answers(Done) } }, async (req) => {
           const me = signedIn(req);
-          if ((req.params as { id: string }).id !== me.id) throw Failures.forbidden();
+          if (req.params.id !== me.id) throw Failures.forbidden();
           await accounts.deleteAccount(me.id);
           return {};
         });

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { devReadByPhone } from '../../core/dev';
 import { answers, Done } from '../../core/schemas';
@@ -69,10 +70,11 @@ export const alertsPlugin = fp(
     app.addHook('preClose', async () => alerts.close());
 
     await app.register(
-      async (api) => {
+      async (scope) => {
+        const api = scope.withTypeProvider<ZodTypeProvider>();
         api.post('/push-tokens', { schema: { body: PushTokenBody, response: answers(Done) } }, async (req) => {
           const me = signedIn(req);
-          const body = req.body as z.output<typeof PushTokenBody>;
+          const body = req.body;
           await pushTokens.add(me.id, req.session!.hash, body, app.now());
           devPush?.remember(body.token, me.phone);
           return {};

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { PHONE_PATTERN } from '../../config';
 import { answers, Done, pageQuery, withFailures } from '../../core/schemas';
@@ -54,11 +55,12 @@ export const bindingsPlugin = fp(
     app.accounts.onPasswordChange((q, userId) => repo.unbindAllWatchers(q, userId));
 
     await app.register(
-      async (api) => {
+      async (scope) => {
+        const api = scope.withTypeProvider<ZodTypeProvider>();
         // type=Parent: the elders I am bound to; type=Child: the family members bound to me.
         api.get('/users', { schema: { querystring: SearchQuery, response: answers(UsersPage) } }, async (req) => {
           const me = signedIn(req);
-          const q = req.query as { pageNumber: number; pageSize: number; type: 'Parent' | 'Child' };
+          const q = req.query;
           const offset = (q.pageNumber - 1) * q.pageSize;
           const { total, rows } =
             q.type === 'Parent'
@@ -74,7 +76,7 @@ export const bindingsPlugin = fp(
 
         api.get('/users/:id', { schema: { params: IdParams, response: answers(UserJson) } }, async (req) => {
           const me = signedIn(req);
-          const { id } = req.params as { id: string };
+          const { id } = req.params;
           if (!(await bindings.canSee(me, id))) throw Failures.forbidden();
           const user = await app.accounts.repo.userById(id);
           if (!user) throw Failures.forbidden();
@@ -84,7 +86,7 @@ export const bindingsPlugin = fp(
         // The elder's password travels in `code`.
         api.post('/bind-users', { schema: { body: BindBody, response: answers(z.strictObject({ id: z.string() })) } }, async (req) => {
           const me = signedIn(req);
-          const body = req.body as { phone: string; code: string };
+          const body = req.body;
           if (me.role !== 'Child') throw Failures.onlyChildBinds();
           await app.accounts.guardSignIn(req.ip, body.phone);
           const elder = await app.accounts.repo.userByPhone(body.phone);
@@ -114,7 +116,7 @@ export const bindingsPlugin = fp(
         // ...and ends any of those bindings. Ending one that is not there changes nothing.
         api.delete('/watchers/:childId', { schema: { params: ChildParams, response: answers(Done) } }, async (req) => {
           const me = signedIn(req);
-          await repo.unbind((req.params as { childId: string }).childId, me.id);
+          await repo.unbind(req.params.childId, me.id);
           return {};
         });
 
@@ -122,7 +124,7 @@ export const bindingsPlugin = fp(
         api.delete('/bind-users/:parentId', { schema: { params: ParentParams, response: answers(Done) } }, async (req) => {
           const me = signedIn(req);
           if (me.role !== 'Child') throw Failures.forbidden();
-          await repo.unbind(me.id, (req.params as { parentId: string }).parentId);
+          await repo.unbind(me.id, req.params.parentId);
           return {};
         });
       },

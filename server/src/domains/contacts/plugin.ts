@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { CONTACT_NAME_MAX } from '../../config';
 import { answers, withFailures } from '../../core/schemas';
@@ -34,10 +35,11 @@ export const contactsPlugin = fp(
     app.decorate('contacts', repo);
 
     await app.register(
-      async (api) => {
+      async (scope) => {
+        const api = scope.withTypeProvider<ZodTypeProvider>();
         api.post('/contacts', { schema: { body: ContactBody, response: answers(Contact) } }, async (req) => {
           const me = signedIn(req);
-          const body = req.body as { name: string; phone: string };
+          const body = req.body;
           const id = await repo.add(me.id, body.name, body.phone, app.now());
           return { id: String(id), name: body.name, phone: body.phone };
         });

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { DAY_MS, DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE } from '../../config';
 import { answers, pageQuery } from '../../core/schemas';
@@ -51,10 +52,11 @@ export const feedPlugin = fp(
     });
 
     await app.register(
-      async (api) => {
+      async (scope) => {
+        const api = scope.withTypeProvider<ZodTypeProvider>();
         api.get('/notifications', { schema: { querystring: FeedQuery, response: answers(FeedPage) } }, async (req) => {
           const me = signedIn(req);
-          const q = req.query as { pageNumber: number; pageSize: number };
+          const q = req.query;
           const { total, rows } = await repo.page(me.id, q.pageNumber, q.pageSize);
           return { items: rows.map(feedItem), total, pageNumber: q.pageNumber, pageSize: q.pageSize };
         });

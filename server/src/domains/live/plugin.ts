@@ -1,6 +1,7 @@
 import fastifyWebsocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { isPostgresUrl } from '../../core/db';
 import { answers } from '../../core/schemas';
@@ -44,7 +45,8 @@ export const livePlugin = fp(
 
     await app.register(fastifyWebsocket, { options: { maxPayload: 4096 } });
     await app.register(
-      async (api) => {
+      async (scope) => {
+        const api = scope.withTypeProvider<ZodTypeProvider>();
         // Signs in by its first message, so the token stays out of the URL and the logs.
         api.get(
           '/live',

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import {
   DAY_MS,
@@ -172,15 +173,16 @@ export const reportsPlugin = fp(
     app.decorateRequest('uploadPrint', '');
 
     await app.register(
-      async (api) => {
+      async (scope) => {
+        const api = scope.withTypeProvider<ZodTypeProvider>();
         // The phone's uploads may carry when they happened: that time files the record and the
         // alert, the arrival marks the phone seen.
         api.post(
           '/gps',
           { ...uploadRoute, schema: { querystring: GpsQuery, body: GpsBody, response: answers(z.strictObject({})) } },
           async (req, reply) => {
-            const q = req.query as { deviceId: string };
-            const { coords } = (req.body as z.output<typeof GpsBody>).location;
+            const q = req.query;
+            const { coords } = req.body.location;
             return upload(req, reply, limits.gpsPerUser, async (tx, me, t) => {
               const at = eventTime(t, req.query);
               await repo.recordPosition(tx, me.id, { lng: coords.longitude, lat: coords.latitude, deviceId: q.deviceId }, at);
@@ -198,8 +200,8 @@ export const reportsPlugin = fp(
           '/income/:number',
           { ...uploadRoute, schema: { params: NumberParams, querystring: IncomeQuery, response: answers(Verdict) } },
           async (req, reply) => {
-            const { number } = req.params as { number: string };
-            const { deviceId: device, duration } = req.query as { deviceId: string; duration: number };
+            const { number } = req.params;
+            const { deviceId: device, duration } = req.query;
             return upload(req, reply, limits.callsPerUser, async (tx, me, t) => {
               const at = eventTime(t, req.query);
               const verdict = await judge(number, tx);
@@ -236,7 +238,7 @@ export const reportsPlugin = fp(
           '/sos',
           { ...uploadRoute, schema: { querystring: SosQuery, body: SosBody, response: answers(SosAnswer) } },
           async (req, reply) => {
-            const pos = req.body as z.output<typeof SosBody>;
+            const pos = req.body;
             return upload(req, reply, limits.sosPerUser, async (tx, me, t) => {
               const at = eventTime(t, req.query);
               const notice = {
@@ -269,7 +271,7 @@ export const reportsPlugin = fp(
 
         api.get('/status/:phone', { schema: { params: PhoneParams, response: answers(Status) } }, async (req) => {
           const me = signedIn(req);
-          const { phone } = req.params as { phone: string };
+          const { phone } = req.params;
           const target = phone === me.phone ? me : await app.accounts.repo.userByPhone(phone);
           if (!target || (target.id !== me.id && !(await app.bindings.repo.isBound(me.id, target.id)))) {
             throw Failures.forbidden();
@@ -291,12 +293,12 @@ export const reportsPlugin = fp(
               if (!(await limits.lookupPerUser.hit(me.id))) throw await tooMany(limits.lookupPerUser, me.id);
             },
           },
-          async (req) => judge((req.params as { phone: string }).phone),
+          async (req) => judge(req.params.phone),
         );
 
         api.get('/users/:id/home-info', { schema: { params: IdParams, response: answers(HomeInfo) } }, async (req) => {
           const me = signedIn(req);
-          const { id } = req.params as { id: string };
+          const { id } = req.params;
           if (!(await app.bindings.canSee(me, id))) throw Failures.forbidden();
           const [user, pos] = await Promise.all([app.accounts.repo.userById(id), repo.positionOf(id)]);
           if (!user) throw Failures.forbidden();
