@@ -121,6 +121,14 @@ if (smsResendIntervalMs !== undefined && !(Number.isInteger(smsResendIntervalMs)
   throw new Error(`TAMSEL_SMS_RESEND_SECONDS must be a whole number of seconds, not "${resendRaw}"`);
 }
 
+// Test-only: the crash tests stop the process inside an upload, after its effect and before
+// its answer is stored (nothing of it may survive; the resend must run it once).
+const fault = envText('TAMSEL_TEST_FAULT');
+if (fault !== undefined && fault !== 'crash-after-upload-effect') {
+  throw new Error(`TAMSEL_TEST_FAULT must be "crash-after-upload-effect", not "${fault}"`);
+}
+const afterUploadEffect = fault ? () => process.kill(process.pid, 'SIGKILL') : undefined;
+
 if (!databaseUrl) mkdirSync(path.dirname(dbFile), { recursive: true });
 
 const app = await buildServer({
@@ -139,6 +147,7 @@ const app = await buildServer({
   mapTileSources,
   connectSources,
   logger: { level: 'info' },
+  afterUploadEffect,
   ...alertSettings(process.env, `http://${host.includes(':') ? `[${host}]` : host}:${port}`),
 });
 app.log.info(`database: ${databaseUrl ? `PostgreSQL (pool of ${dbPoolSize})` : `SQLite at ${dbFile}`}`);
