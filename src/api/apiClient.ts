@@ -6,7 +6,8 @@ import { logger } from '../app/logger';
 import { dynamicKey, globalT, globalTExist } from '../i18n';
 import { RequestError } from './RequestError';
 import { redact, redactedJson, redactUrl } from './redact';
-import type { FailureBody, LoginRsp, QueryParams } from './types';
+import { storedLoginSchema } from './schemas';
+import type { FailureBody, QueryParams } from './types';
 
 declare module 'axios' {
   interface AxiosRequestConfig {
@@ -16,18 +17,18 @@ declare module 'axios' {
 }
 
 /** Checks the shape of a success answer (a zod schema is one); the answer itself is handed on unchanged. */
-export interface AnswerCheck {
-  safeParse(value: unknown): { success: boolean };
+export interface AnswerCheck<T = unknown> {
+  safeParse(value: unknown): { success: true; data: T } | { success: false };
 }
 
 export interface ApiClient {
   /** Base address followed by the path prefix, e.g. http://host:8080/api/v1. */
   readonly baseURL: string;
   /** With `answer`, a success answer of another shape fails as an unreadable one. */
-  get<T = unknown>(path: string, params?: QueryParams, answer?: AnswerCheck): Promise<T>;
+  get<T = unknown>(path: string, params?: QueryParams, answer?: AnswerCheck<T>): Promise<T>;
   /** Without a body nothing is sent; with one it goes as JSON. */
-  post<T = unknown>(path: string, body?: unknown, answer?: AnswerCheck, options?: RequestOptions): Promise<T>;
-  delete<T = unknown>(path: string, answer?: AnswerCheck): Promise<T>;
+  post<T = unknown>(path: string, body?: unknown, answer?: AnswerCheck<T>, options?: RequestOptions): Promise<T>;
+  delete<T = unknown>(path: string, answer?: AnswerCheck<T>): Promise<T>;
   /**
    * Points the client at another backend (tests use a loopback server); an
    * absent or empty address means the configured one.
@@ -186,9 +187,9 @@ export function createApiClient(pathPrefix: string, baseAddress?: string, option
       config.meta = { ...config.meta, requestStartedAt: Date.now() };
       // Read for every request: a record written or removed by the security
       // store applies from the next request on.
-      const record = await getData<LoginRsp>(LOGIN_USER_KEY);
-      const token = isRecord(record) ? record.accessToken : undefined;
-      if (typeof token === 'string' && token !== '') config.headers.set('Authorization', `Bearer ${token}`);
+      const record = await getData(LOGIN_USER_KEY, storedLoginSchema);
+      const token = record?.accessToken;
+      if (token) config.headers.set('Authorization', `Bearer ${token}`);
       return config;
     } catch {
       // Nothing is sent and nothing logged: the failure passes the answer step untouched.
@@ -252,9 +253,9 @@ export function createApiClient(pathPrefix: string, baseAddress?: string, option
     get baseURL() {
       return instance.defaults.baseURL ?? '';
     },
-    get: <T>(path: string, params?: QueryParams, answer?: AnswerCheck) =>
+    get: <T>(path: string, params?: QueryParams, answer?: AnswerCheck<T>) =>
       send<T>({ method: 'get', url: path, params, meta: { answer } }),
-    post: <T>(path: string, body?: unknown, answer?: AnswerCheck, options?: RequestOptions) =>
+    post: <T>(path: string, body?: unknown, answer?: AnswerCheck<T>, options?: RequestOptions) =>
       send<T>({
         method: 'post',
         url: path,
@@ -263,7 +264,7 @@ export function createApiClient(pathPrefix: string, baseAddress?: string, option
         ...(options?.headers ? { headers: options.headers } : {}),
         ...(options?.timeoutMs !== undefined ? { timeout: options.timeoutMs } : {}),
       }),
-    delete: <T>(path: string, answer?: AnswerCheck) => send<T>({ method: 'delete', url: path, meta: { answer } }),
+    delete: <T>(path: string, answer?: AnswerCheck<T>) => send<T>({ method: 'delete', url: path, meta: { answer } }),
     setBaseAddress(address?: string) {
       instance.defaults.baseURL = formBaseUrl(address);
     },

@@ -3,6 +3,7 @@ export { apiV1, createApiClient, setLoginExpiredHandler } from './apiClient';
 export type { ApiClient, ApiClientOptions, RequestOptions } from './apiClient';
 export { ContactService, NotificationService, SecurityService, UtilityService } from './services';
 export type * from './types';
+export { storedLoginSchema } from './schemas';
 export { AccountControlService } from './accountControl';
 export type { Watcher, WatcherListRsp } from './accountControl';
 export { PushService } from './pushService';

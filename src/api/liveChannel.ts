@@ -1,60 +1,28 @@
+import type { Infer } from '../../contract/kit';
+import * as records from '../../contract/live';
+import { kit as z, parse } from '../../contract/shape';
 import { BASE_API_PATH } from '../app/config';
 import { logger } from '../app/logger';
 
-/** A feed row as the live channel carries it (the feed's own row, with its id). */
-export interface LiveFeedItem {
-  id: string;
-  createdOn: string;
-  content: string;
-  link?: string;
-}
+// Built here, not with the answers: the live channel comes with the screens after sign-in.
+const liveSosSchema = records.liveNotification(z, records.liveSosAlert(z));
+const liveFraudSchema = records.liveNotification(z, records.liveFraudAlert(z));
+const liveHomeSchema = records.liveHome(z);
 
-export type LiveAlert =
-  | {
-      kind: 'sos';
-      elderId: string;
-      elderName: string;
-      elderPhone: string;
-      at: string;
-      lng?: number;
-      lat?: number;
-    }
-  | {
-      kind: 'fraud';
-      elderId: string;
-      elderName: string;
-      elderPhone: string;
-      at: string;
-      number: string;
-      label: string;
-      duration: number;
-      bilkCount: number;
-    };
+/** A feed row as the live channel carries it (the feed's own row, with its id). */
+export type LiveFeedItem = Infer<typeof liveSosSchema>['item'];
+
+export type LiveAlert = Infer<typeof liveSosSchema>['alert'] | Infer<typeof liveFraudSchema>['alert'];
 
 export type LiveEvent =
   { type: 'notification'; item: LiveFeedItem; alert: LiveAlert } | { type: 'home'; elderId: string; changed: string[] };
 
-const isText = (v: unknown): v is string => typeof v === 'string';
-
 /** Only events of the shape the app reads get through; anything else is a newer server's or a broken one. */
-export function readLiveEvent(msg: Record<string, unknown>): LiveEvent | null {
-  if (msg.type === 'home') {
-    const changed = msg.changed;
-    return isText(msg.elderId) && Array.isArray(changed) && changed.every(isText)
-      ? { type: 'home', elderId: msg.elderId, changed }
-      : null;
-  }
-  if (msg.type !== 'notification') return null;
-  const item = msg.item as Record<string, unknown> | null | undefined;
-  const alert = msg.alert as Record<string, unknown> | null | undefined;
-  if (!item || !alert || !isText(item.id) || !isText(item.createdOn) || !isText(item.content)) return null;
-  if (item.link !== undefined && !isText(item.link)) return null;
-  if (!isText(alert.elderId) || !isText(alert.elderName) || !isText(alert.elderPhone) || !isText(alert.at)) return null;
-  if (alert.kind === 'sos') return msg as unknown as LiveEvent;
-  if (alert.kind === 'fraud' && isText(alert.number) && isText(alert.label) && typeof alert.duration === 'number') {
-    return msg as unknown as LiveEvent;
-  }
-  return null;
+export function readLiveEvent(msg: unknown): LiveEvent | null {
+  const home = parse(liveHomeSchema, msg);
+  if (home) return { type: 'home', elderId: home.elderId, changed: home.changed };
+  const event = parse(liveSosSchema, msg) ?? parse(liveFraudSchema, msg);
+  return event ? { ...event, type: 'notification' } : null;
 }
 
 /** Close codes after which coming back with the same sign-in is pointless. */

@@ -1,25 +1,35 @@
+import type { Infer } from '../../contract/kit';
+import { kit as z, parse } from '../../contract/shape';
 import { apiV1 } from './apiClient';
 import { RequestError } from './RequestError';
-import type { SosPosition, SosRsp } from './types';
+import { sosSchema } from './schemas';
 
-/** What the elder's phone records and the outbox delivers. */
-export type OutboxEvent =
-  | { kind: 'call'; number: string; deviceId: string; duration: number }
-  | { kind: 'position'; lng: number; lat: number; deviceId: string }
-  | { kind: 'sos'; position?: SosPosition };
+const positionFields = { lng: z.number(), lat: z.number(), deviceId: z.string() };
 
-/** One queued event: its Idempotency-Key, its owner and when it happened. */
-export interface OutboxEntry {
+/** What the elder's phone records and the outbox delivers (positions in GCJ-02, as everywhere). */
+const outboxEventSchema = z.union([
+  z.looseObject({ kind: z.literal('call'), number: z.string(), deviceId: z.string(), duration: z.number() }),
+  z.looseObject({ kind: z.literal('position'), ...positionFields }),
+  z.looseObject({
+    kind: z.literal('sos'),
+    position: z.optional(z.looseObject({ ...positionFields, lastTime: z.string() })),
+  }),
+]);
+export type OutboxEvent = Infer<typeof outboxEventSchema>;
+
+/** One queued event as it is kept on the phone: its Idempotency-Key, its owner and when it happened. */
+export const outboxEntrySchema = z.looseObject({
   /** A random UUID, sent as Idempotency-Key on every attempt. */
-  key: string;
+  key: z.string(),
   /** The signed-in user who recorded it; only that user's session sends it. */
-  userId: string;
+  userId: z.string(),
   /** Epoch milliseconds. */
-  occurredAt: number;
+  occurredAt: z.number(),
   /** Order of recording, kept across restarts. */
-  seq: number;
-  event: OutboxEvent;
-}
+  seq: z.number(),
+  event: outboxEventSchema,
+});
+export type OutboxEntry = Infer<typeof outboxEntrySchema>;
 
 /** How one attempt ended, as the outbox's rules need it. */
 export type Delivery =
@@ -116,11 +126,7 @@ export function deliveryOfFailure(err: RequestError, now: number): Delivery {
 
 /** The receivers an SOS answer names; undefined when the answer has no list. */
 export function sosReceivers(answer: unknown): { name: string; phone: string; sms: boolean }[] | undefined {
-  const users = (answer as Partial<SosRsp> | null | undefined)?.receiveUsers;
-  if (!Array.isArray(users)) return undefined;
-  return users.map((u: { name?: unknown; phone?: unknown; sms?: unknown }) => ({
-    name: String(u?.name ?? ''),
-    phone: String(u?.phone ?? ''),
-    sms: u?.sms === true,
-  }));
+  const users = parse(sosSchema, answer)?.receiveUsers;
+  if (!users) return undefined;
+  return users.map((u) => ({ name: u.name ?? '', phone: u.phone ?? '', sms: u.sms === true }));
 }

@@ -34,8 +34,8 @@ import type {
   SosPosition,
   SosRsp,
   UploadLocBody,
-  User,
   UserListRsp,
+  UserRsp,
 } from './types';
 
 // Every value joined into a path or a hand-built query is percent-encoded, so
@@ -78,7 +78,7 @@ export class SecurityService {
     return apiV1.delete(`/users/${segment(id)}`);
   }
 
-  static async getUser(id: string): Promise<User> {
+  static async getUser(id: string): Promise<UserRsp> {
     return apiV1.get(`/users/${segment(id)}`, undefined, userSchema);
   }
 

@@ -1,24 +1,29 @@
+import type { Infer } from '../../contract/kit';
 import type { UserType } from '../app/config';
+import type {
+  bindUserSchema,
+  contactListSchema,
+  loginRspSchema,
+  meSchema,
+  notificationPageSchema,
+  parentHomeInfoSchema,
+  phoneAttrSchema,
+  phoneStatusSchema,
+  sosSchema,
+  userListSchema,
+  userSchema,
+} from './schemas';
 
 /** A user record as the server sends it. Unknown fields are kept as they are. */
-export interface User {
-  id: string;
-  phone?: string;
-  nickName?: string;
-  type: UserType[];
-  /** Ids of the elders bound to this user, in the server's order. */
-  parents: string[];
-  [field: string]: unknown;
-}
+export type User = Infer<typeof loginRspSchema>['user'] & { [field: string]: unknown };
 
 /** The sign-in (and registration) answer, kept whole, plus the role the app signed in as. */
-export interface LoginRsp {
-  accessToken: string;
+export type LoginRsp = Omit<Infer<typeof loginRspSchema>, 'user'> & {
   user: User;
+  [field: string]: unknown;
   /** The first entry of `user.type`, added by the app before the record is stored. */
   loginType?: UserType;
-  [field: string]: unknown;
-}
+};
 
 /** The server's page record; `pageNumber` counts from 1. */
 export interface PagedResult<T> {
@@ -62,10 +67,10 @@ export interface BindUserReq {
   code: string;
 }
 
-export interface BindUserRsp {
-  /** The elder's user id. */
-  id: string;
-}
+export type BindUserRsp = Infer<typeof bindUserSchema>;
+
+/** `/users/{id}`: the app reads the phone number only. */
+export type UserRsp = Infer<typeof userSchema>;
 
 export interface ResetPwdReq {
   phone: string;
@@ -79,21 +84,12 @@ export interface SearchUsersParams extends QueryParams {
   type: UserType;
 }
 
-export interface UserListRsp {
-  items: { id?: string | null; phone?: string | null }[];
-}
+export type UserListRsp = Infer<typeof userListSchema>;
 
 /** The signed-in user as `/me` gives it; callers read `parents`, which may be missing. */
-export type MeRsp = Omit<User, 'parents'> & { parents?: string[] };
+export type MeRsp = Infer<typeof meSchema>;
 
-export interface ParentHomeInfo {
-  /** Tested for presence only. */
-  lastLoc?: unknown;
-  /** A geo link to the elder's last position. */
-  lastLocUri?: string;
-  /** Number of fraud calls; absent counts as 0. */
-  bilkCount?: number;
-}
+export type ParentHomeInfo = Infer<typeof parentHomeInfoSchema>;
 
 export interface NotificationParams extends QueryParams {
   /** Counted from 1; a query without it is answered with the first page. */
@@ -101,40 +97,25 @@ export interface NotificationParams extends QueryParams {
   pageSize: number;
 }
 
-export interface NotificationItem {
-  /** The row's id, where the server sends one (the live channel names rows by it). */
-  id?: string;
-  /** Creation date and time, as a text dayjs can read. */
-  createdOn: string;
-  /** Marked-up text. */
-  content: string;
-  link?: string | null;
-}
+export type NotificationItem = Infer<typeof notificationPageSchema>['items'] extends (infer I)[] | undefined
+  ? I
+  : never;
 
 /** A page of the feed; one without `items` adds no rows, one without its counts offers no further page. */
-export type NotificationPage = Omit<PagedResult<NotificationItem>, 'items'> & { items?: NotificationItem[] };
+export type NotificationPage = Infer<typeof notificationPageSchema>;
 
-export interface Contact {
+export type Contact = Infer<typeof contactListSchema>['items'][number];
+
+export interface CreateContactReq {
   name: string;
   phone: string;
 }
 
-export type CreateContactReq = Contact;
+export type ContactListRsp = Infer<typeof contactListSchema>;
 
-export interface ContactListRsp {
-  items: Contact[];
-}
+export type PhoneStatusRsp = Infer<typeof phoneStatusSchema>;
 
-export interface PhoneStatusRsp {
-  /** "0" on, "1" off, "2" out of service, "3" unknown; absent or empty counts as "3". */
-  status?: string | null;
-}
-
-export interface PhoneAttrRsp {
-  /** 0 normal, 1 suspected fraud, 2 unknown. */
-  status?: number | null;
-  desc?: string | null;
-}
+export type PhoneAttrRsp = Infer<typeof phoneAttrSchema>;
 
 /** The phone's last known position as the SOS carries it. */
 export interface SosPosition {
@@ -145,10 +126,7 @@ export interface SosPosition {
   deviceId: string;
 }
 
-export interface SosRsp {
-  /** `sms`: the server also told this member by SMS (absent where it sends none). */
-  receiveUsers: { name?: string | null; sms?: boolean }[];
-}
+export type SosRsp = Infer<typeof sosSchema>;
 
 export interface UploadLocBody {
   location: { coords: { longitude: number; latitude: number } };

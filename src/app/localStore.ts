@@ -1,10 +1,17 @@
+import type { Shape } from '../../contract/kit';
 import { secureTextStore } from '../platform/secureStore';
 
-/** Reads a record: absent when there is no entry or its text is empty; fails on invalid JSON. */
-export async function getData<T = unknown>(key: string): Promise<T | undefined> {
+/**
+ * Reads a record: absent when there is no entry or its text is empty; fails on invalid JSON.
+ * With `check`, a record of another shape (an older app's, a damaged one) counts as absent.
+ */
+export async function getData<T = unknown>(key: string, check?: Shape<T>): Promise<T | undefined> {
   const text = await secureTextStore.getItem(key);
   if (text === null || text === undefined || text === '') return undefined;
-  return JSON.parse(text) as T;
+  const value: unknown = JSON.parse(text);
+  if (!check) return value as T;
+  const result = check.safeParse(value);
+  return result.success ? result.data : undefined;
 }
 
 /** Writes a record as JSON; a value without JSON text (undefined) is stored as the empty text. */

@@ -1,4 +1,5 @@
-import type { Delivery, OutboxEntry, OutboxEvent } from '../api/outboxSender';
+import { parse } from '../../contract/shape';
+import { outboxEntrySchema, type Delivery, type OutboxEntry, type OutboxEvent } from '../api/outboxSender';
 import { logger } from '../app/logger';
 import type { SecureRecordStore } from '../platform/secureStore/types';
 
@@ -56,19 +57,6 @@ export function backoffMs(failures: number, random: number): number {
   return Math.max(BACKOFF_MIN_MS, Math.round(step / 2 + (random * step) / 2));
 }
 
-function isEntry(value: unknown): value is OutboxEntry {
-  const v = value as Partial<OutboxEntry> | null;
-  return (
-    !!v &&
-    typeof v.key === 'string' &&
-    typeof v.userId === 'string' &&
-    typeof v.occurredAt === 'number' &&
-    typeof v.seq === 'number' &&
-    !!v.event &&
-    typeof (v.event as { kind?: unknown }).kind === 'string'
-  );
-}
-
 /**
  * Every call report, position and SOS of the elder's phone goes through here: kept
  * sealed on the phone until the server confirms it, sent in order with its own
@@ -112,8 +100,8 @@ export class Outbox {
         const kept: OutboxEntry[] = [];
         for (const r of records) {
           try {
-            const entry: unknown = JSON.parse(r.text);
-            if (isEntry(entry) && entry.key === r.id) kept.push(entry);
+            const entry = parse(outboxEntrySchema, JSON.parse(r.text));
+            if (entry && entry.key === r.id) kept.push(entry);
             else throw new Error('not an entry');
           } catch {
             logger.info('outbox: dropped an unreadable record');

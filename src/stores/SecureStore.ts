@@ -1,6 +1,7 @@
 import { makeAutoObservable, observableRef } from 'mobx';
 
-import { AccountControlService, setLoginExpiredHandler, type LoginRsp } from '../api';
+import type { Shape } from '../../contract/kit';
+import { AccountControlService, setLoginExpiredHandler, storedLoginSchema, type LoginRsp } from '../api';
 import { LOGIN_USER_KEY, UserTypeChild, UserTypeParent } from '../app/config';
 import { getData, removeData, setData } from '../app/localStore';
 import { clearDashboardCache } from './dashboardCache';
@@ -10,7 +11,8 @@ import { appOutbox, callDetection, geolocationTool, startOutboxTriggers } from '
 
 /** The stored login record (not the in-memory one); absent when none is stored. */
 export function getLoginRspFromCache(): Promise<LoginRsp | undefined> {
-  return getData<LoginRsp>(LOGIN_USER_KEY);
+  // A record of another shape (damaged, or not a sign-in) counts as none.
+  return getData<LoginRsp>(LOGIN_USER_KEY, storedLoginSchema as Shape<LoginRsp>);
 }
 
 /** Resets the stack to the home route of the record's role; any other role does nothing. */

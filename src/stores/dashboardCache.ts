@@ -1,39 +1,36 @@
 // The family dashboard's last values, kept in the encrypted local store so that the next opening
 // shows them at once (marked with their age) while fresh ones load. Bound to the signed-in user and
 // the elder they describe; removed at sign-out.
-import type { ParentHomeInfo } from '../api';
+import type { Infer } from '../../contract/kit';
+import { kit as z, parse } from '../../contract/shape';
+import { parentHomeInfoSchema } from '../api/schemas';
 import { getData, removeData, setData } from '../app/localStore';
 import { logger } from '../app/logger';
 
 export const DASHBOARD_CACHE_KEY = 'CHILD_DASHBOARD_CACHE';
 
-export interface CachedPower {
-  phone_number: string;
-  status?: string | null;
-}
+const cachedPowerSchema = z.looseObject({ phone_number: z.string(), status: z.optional(z.nullable(z.string())) });
+export type CachedPower = Infer<typeof cachedPowerSchema>;
 
-export interface DashboardCache {
-  userId: string;
-  parentId: string;
+const dashboardCacheSchema = z.looseObject({
+  userId: z.string(),
+  parentId: z.string(),
   /** When the values were answered, ms since the epoch. */
-  savedAt: number;
-  parentInfo: ParentHomeInfo;
-  power?: CachedPower;
-}
+  savedAt: z.number(),
+  parentInfo: parentHomeInfoSchema,
+  /** A power record of another shape is dropped, the rest kept. */
+  power: z.optional(z.unknown()),
+});
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export type DashboardCache = Omit<Infer<typeof dashboardCacheSchema>, 'power'> & { power?: CachedPower };
 
 /** The record for this user and elder; none when absent, for someone else, or unreadable. */
 export async function readDashboardCache(userId: string, parentId: string): Promise<DashboardCache | undefined> {
   if (!userId || !parentId) return undefined;
   try {
-    const record = await getData<unknown>(DASHBOARD_CACHE_KEY);
-    if (!isRecord(record) || record.userId !== userId || record.parentId !== parentId) return undefined;
-    if (typeof record.savedAt !== 'number' || !isRecord(record.parentInfo)) return undefined;
-    const power = isRecord(record.power) && typeof record.power.phone_number === 'string' ? record.power : undefined;
-    return { ...(record as unknown as DashboardCache), power: power as CachedPower | undefined };
+    const record = await getData(DASHBOARD_CACHE_KEY, dashboardCacheSchema);
+    if (!record || record.userId !== userId || record.parentId !== parentId) return undefined;
+    return { ...record, power: parse(cachedPowerSchema, record.power) };
   } catch (e) {
     logger.log('dashboard cache unreadable', e);
     return undefined;

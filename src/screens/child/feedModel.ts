@@ -4,15 +4,17 @@ import { DATE_FMT } from '../../app/config';
 
 /** The page fields that decide whether another page exists. */
 export interface PageCounts {
-  total: number;
-  pageNumber: number;
-  pageSize: number;
+  total?: number | null;
+  pageNumber?: number | null;
+  pageSize?: number | null;
 }
 
-/** True when the server holds rows beyond the pages received so far. */
+/** True when the server holds rows beyond the pages received so far; a page without its counts offers none. */
 export function isHasMore(page: PageCounts | null | undefined): boolean {
   if (!page) return false;
-  return page.total > page.pageNumber * page.pageSize;
+  const { total, pageNumber, pageSize } = page;
+  if (typeof total !== 'number' || typeof pageNumber !== 'number' || typeof pageSize !== 'number') return false;
+  return total > pageNumber * pageSize;
 }
 
 export interface DayGroup<T> {

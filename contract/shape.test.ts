@@ -4,7 +4,10 @@ import * as shape from './shape';
 
 // Each schema is built twice, from our kit and from zod/mini, and both must
 // give the same verdict on every sample.
-type Kit = Pick<typeof shape, 'string' | 'number' | 'unknown' | 'array' | 'optional' | 'nullable' | 'looseObject'>;
+type Kit = Pick<
+  typeof shape,
+  'string' | 'number' | 'boolean' | 'unknown' | 'literal' | 'union' | 'array' | 'optional' | 'nullable' | 'looseObject'
+>;
 type Check = { safeParse(value: unknown): { success: boolean } };
 // zod/mini's builders are generic; the table calls both kits through the same plain signatures.
 const zod = mini as unknown as Kit;
@@ -25,6 +28,16 @@ const schemas: [string, (z: Kit) => Check][] = [
   ],
   ['record with a list of records', (z) => z.looseObject({ items: z.array(z.looseObject({ name: z.string() })) })],
   ['record with an unknown field', (z) => z.looseObject({ any: z.unknown() })],
+  ['a flag', (z) => z.boolean()],
+  ['one text', (z) => z.literal('u1')],
+  [
+    'records told apart by a literal',
+    (z) =>
+      z.union([
+        z.looseObject({ id: z.literal('u1'), note: z.string() }),
+        z.looseObject({ id: z.literal(1), count: z.optional(z.number()) }),
+      ]),
+  ],
 ];
 
 const samples: unknown[] = [
