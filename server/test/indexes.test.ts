@@ -89,7 +89,10 @@ describe(`query plans on ${ENGINE}`, () => {
     const byIndex =
       ENGINE === 'postgres'
         ? [/Index Scan using tokens_pkey on tokens/, /Index Scan using users_pkey on users/]
-        : [/SEARCH tokens USING INDEX sqlite_autoindex_tokens_1 \(hash=\?\)/, /SEARCH users USING INDEX sqlite_autoindex_users_1 \(id=\?\)/];
+        : [
+            /SEARCH tokens USING INDEX sqlite_autoindex_tokens_1 \(hash=\?\)/,
+            /SEARCH users USING INDEX sqlite_autoindex_users_1 \(id=\?\)/,
+          ];
     for (const re of byIndex) assert.match(token, re);
   });
 });

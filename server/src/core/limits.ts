@@ -1,4 +1,5 @@
 import type { RateWindow } from '../config';
+import { type ApiError, Failures } from '../errors';
 import { type Db, type Queryer, sql } from './db';
 
 // Window counters and guess entries, kept in the database so that every server instance counts
@@ -148,4 +149,15 @@ export class RateLimiter {
     if (!w) return 0;
     return Math.max(1, Math.ceil((w.expires_at - this.counters.now()) / 1000));
   }
+}
+
+/** The 429 of a limiter, with the seconds until `key` may try again. */
+export async function tooMany(
+  limiter: RateLimiter,
+  key: string,
+  failure = Failures.tooManyRequests(),
+  q?: Queryer,
+): Promise<ApiError> {
+  failure.retryAfter = await limiter.retryAfterSeconds(key, q);
+  return failure;
 }

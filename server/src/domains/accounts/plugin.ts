@@ -12,17 +12,9 @@ import { HashQueue } from '../../hashQueue';
 import { DevSmsInbox, type SmsSender, UnconfiguredSmsSender } from '../../sms';
 import { cleanName, hasVisible } from '../../text';
 import { AccountsRepository, type UserRow } from './repository';
-import {
-  IdParams,
-  InboxItems,
-  LoginBody,
-  RegisterBody,
-  ResetBody,
-  SendCodeQuery,
-  SignedIn,
-  UserJson,
-} from './schemas';
-import { Accounts, type Session, sessionOfHeader, tooMany } from './service';
+import { IdParams, InboxItems, LoginBody, RegisterBody, ResetBody, SendCodeQuery, SignedIn, UserJson } from './schemas';
+import { tooMany } from '../../core/limits';
+import { Accounts, type Session, sessionOfHeader, signedIn } from './service';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -55,12 +47,6 @@ export interface AccountsOptions {
   hashSmsCode: (phone: string, codeType: string, code: string) => string;
   smsSender?: SmsSender;
   devInbox: boolean;
-}
-
-/** The signed-in user of a route behind the sign-in check. */
-export function signedIn(req: { user: UserRow | null }): UserRow {
-  if (!req.user) throw Failures.unauthorized();
-  return req.user;
 }
 
 const PREFIX = '/api/v1/';
@@ -122,27 +108,31 @@ export const accountsPlugin = fp(
         const api = scope.withTypeProvider<ZodTypeProvider>();
         const PUBLIC = { public: true };
 
-        api.post('/send-verify-code', { config: PUBLIC, schema: { querystring: SendCodeQuery, response: answers(Done) } }, async (req) => {
-          const { codeType, value } = req.query;
-          const { smsPerAddress, smsPerPhone } = limits;
-          if (!(await smsPerAddress.hit(req.ip))) throw await tooMany(smsPerAddress, req.ip);
-          const t = app.now();
-          const last = await repo.lastSmsSentAt(value);
-          const interval = options.smsResendIntervalMs;
-          if (last != null && t - last < interval) {
-            const failure = Failures.smsTooSoon();
-            failure.retryAfter = Math.ceil((last + interval - t) / 1000);
-            throw failure;
-          }
-          // Known and unknown numbers are answered alike, and both get their code: whether a
-          // number has an account is said only to whoever can read that phone's SMS.
-          const quota = `${value}\n${codeType}`;
-          if (!(await smsPerPhone.hit(quota))) throw await tooMany(smsPerPhone, quota, Failures.smsTooSoon());
-          const code = newSmsCode();
-          await repo.putSmsCode(value, codeType, options.hashSmsCode(value, codeType, code), t, t + SMS_CODE_TTL_MS);
-          await sms.send(value, { kind: 'code', codeType, code });
-          return {};
-        });
+        api.post(
+          '/send-verify-code',
+          { config: PUBLIC, schema: { querystring: SendCodeQuery, response: answers(Done) } },
+          async (req) => {
+            const { codeType, value } = req.query;
+            const { smsPerAddress, smsPerPhone } = limits;
+            if (!(await smsPerAddress.hit(req.ip))) throw await tooMany(smsPerAddress, req.ip);
+            const t = app.now();
+            const last = await repo.lastSmsSentAt(value);
+            const interval = options.smsResendIntervalMs;
+            if (last != null && t - last < interval) {
+              const failure = Failures.smsTooSoon();
+              failure.retryAfter = Math.ceil((last + interval - t) / 1000);
+              throw failure;
+            }
+            // Known and unknown numbers are answered alike, and both get their code: whether a
+            // number has an account is said only to whoever can read that phone's SMS.
+            const quota = `${value}\n${codeType}`;
+            if (!(await smsPerPhone.hit(quota))) throw await tooMany(smsPerPhone, quota, Failures.smsTooSoon());
+            const code = newSmsCode();
+            await repo.putSmsCode(value, codeType, options.hashSmsCode(value, codeType, code), t, t + SMS_CODE_TTL_MS);
+            await sms.send(value, { kind: 'code', codeType, code });
+            return {};
+          },
+        );
 
         api.post(
           '/users',
@@ -151,7 +141,8 @@ export const accountsPlugin = fp(
             schema: { body: RegisterBody, response: answers(SignedIn) },
             // Counted before the body is read: a flood of broken forms counts too.
             preValidation: async (req) => {
-              if (!(await limits.registerPerAddress.hit(req.ip))) throw await tooMany(limits.registerPerAddress, req.ip);
+              if (!(await limits.registerPerAddress.hit(req.ip)))
+                throw await tooMany(limits.registerPerAddress, req.ip);
             },
           },
           async (req) => {
@@ -178,25 +169,33 @@ export const accountsPlugin = fp(
           },
         );
 
-        api.post('/login', { config: PUBLIC, schema: { body: LoginBody, response: answers(SignedIn) } }, async (req) => {
-          const body = req.body;
-          await accounts.guardSignIn(req.ip, body.phone);
-          const user = await repo.userByPhone(body.phone);
-          if (!user) throw Failures.userNotExist();
-          await accounts.checkPassword(user, body.password, req.ip);
-          return accounts.issueLogin(user);
-        });
+        api.post(
+          '/login',
+          { config: PUBLIC, schema: { body: LoginBody, response: answers(SignedIn) } },
+          async (req) => {
+            const body = req.body;
+            await accounts.guardSignIn(req.ip, body.phone);
+            const user = await repo.userByPhone(body.phone);
+            if (!user) throw Failures.userNotExist();
+            await accounts.checkPassword(user, body.password, req.ip);
+            return accounts.issueLogin(user);
+          },
+        );
 
-        api.post('/reset-pwd', { config: PUBLIC, schema: { body: ResetBody, response: answers(Done) } }, async (req) => {
-          const body = req.body;
-          await accounts.consumeSmsCode(body.phone, 'SMSResetPwd', body.code);
-          const user = await repo.userByPhone(body.phone);
-          if (!user) throw Failures.userNotExist();
-          const passwordHash = await hashQueue.run(() => hashPassword(body.password), req.ip);
-          await accounts.changePassword(user.id, passwordHash, app.db);
-          await accounts.forgiveGuesses(user.phone, req.ip);
-          return {};
-        });
+        api.post(
+          '/reset-pwd',
+          { config: PUBLIC, schema: { body: ResetBody, response: answers(Done) } },
+          async (req) => {
+            const body = req.body;
+            await accounts.consumeSmsCode(body.phone, 'SMSResetPwd', body.code);
+            const user = await repo.userByPhone(body.phone);
+            if (!user) throw Failures.userNotExist();
+            const passwordHash = await hashQueue.run(() => hashPassword(body.password), req.ip);
+            await accounts.changePassword(user.id, passwordHash, app.db);
+            await accounts.forgiveGuesses(user.phone, req.ip);
+            return {};
+          },
+        );
 
         // Revokes the token the request came with; the other devices stay signed in.
         api.post('/logout', { schema: { response: answers(Done) } }, async (req) => {
@@ -217,7 +216,8 @@ export const accountsPlugin = fp(
       { prefix: '/api/v1' },
     );
 
-    if (inbox) devReadByPhone(app, '/dev/sms/:phone', InboxItems, async (phone) => ({ items: await inbox.read(phone) }));
+    if (inbox)
+      devReadByPhone(app, '/dev/sms/:phone', InboxItems, async (phone) => ({ items: await inbox.read(phone) }));
   },
   { name: 'accounts', dependencies: ['core'] },
 );

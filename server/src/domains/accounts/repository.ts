@@ -76,8 +76,14 @@ const Q = {
      ON CONFLICT (phone, code_type) DO UPDATE SET code_hash = excluded.code_hash,
        sent_at = excluded.sent_at, expires_at = excluded.expires_at, attempts = 0`,
   ),
-  bumpSmsAttempts: sql('bumpSmsAttempts', 'UPDATE sms_codes SET attempts = attempts + 1 WHERE phone = ? AND code_type = ?'),
-  burnSmsCode: sql('burnSmsCode', "UPDATE sms_codes SET code_hash = '', expires_at = 0 WHERE phone = ? AND code_type = ?"),
+  bumpSmsAttempts: sql(
+    'bumpSmsAttempts',
+    'UPDATE sms_codes SET attempts = attempts + 1 WHERE phone = ? AND code_type = ?',
+  ),
+  burnSmsCode: sql(
+    'burnSmsCode',
+    "UPDATE sms_codes SET code_hash = '', expires_at = 0 WHERE phone = ? AND code_type = ?",
+  ),
 
   inboxPut: sql('inboxPut', 'INSERT INTO dev_inbox (phone, code_type, body, sent_at) VALUES (?, ?, ?, ?)'),
   inboxTrim: sql(

@@ -2,9 +2,9 @@ import type { FastifyRequest } from 'fastify';
 import { SMS_CODE_MAX_ATTEMPTS, TOKEN_TTL_MS, type RateLimits } from '../../config';
 import type { Queryer } from '../../core/db';
 import type { GuessThrottle } from '../../core/guessThrottle';
-import type { RateLimiter } from '../../core/limits';
+import { type RateLimiter, tooMany } from '../../core/limits';
 import { hashToken, newToken, sameHex, verifyPassword } from '../../crypto';
-import { type ApiError, Failures } from '../../errors';
+import { Failures } from '../../errors';
 import type { HashQueue } from '../../hashQueue';
 import type { CodeType } from '../../sms';
 import type { AccountsRepository, UserRow } from './repository';
@@ -12,6 +12,12 @@ import type { AccountsRepository, UserRow } from './repository';
 /** The one form of a bearer token on the wire (the header, and the live channel's sign-in). */
 export const TOKEN_FORM = /^[A-Za-z0-9_-]{43}$/;
 const BEARER = /^Bearer ([A-Za-z0-9_-]{43})$/;
+
+/** The signed-in user of a route behind the sign-in check. */
+export function signedIn(req: { user: UserRow | null }): UserRow {
+  if (!req.user) throw Failures.unauthorized();
+  return req.user;
+}
 
 /** The session a request came with: its token's hash (the token itself is never kept). */
 export interface Session {
@@ -28,16 +34,6 @@ export type AccountLimits = Pick<
   Record<keyof RateLimits, RateLimiter>,
   'signInPerAddress' | 'smsPerAddress' | 'smsPerPhone' | 'codeFailuresPerPhone' | 'registerPerAddress'
 > & { signInFailuresPerPhone: GuessThrottle };
-
-export async function tooMany(
-  limiter: RateLimiter,
-  key: string,
-  failure = Failures.tooManyRequests(),
-  q?: Queryer,
-): Promise<ApiError> {
-  failure.retryAfter = await limiter.retryAfterSeconds(key, q);
-  return failure;
-}
 
 /** The counter of one account's password as guessed from one address. */
 const guessKey = (phoneNo: string, ip: string) => `${phoneNo}\n${ip}`;

@@ -4,9 +4,9 @@ import { buildGeoLink, type LatLng } from '../../geo';
 import type { PushMessage, PushSender } from '../../push';
 import type { SmsSender } from '../../sms';
 import { toIsoWithOffset } from '../../time';
-import type { UserRow } from '../accounts/repository';
-import type { FamilyNotice } from '../feed/repository';
-import type { LiveHub } from '../live/hub';
+import type { UserRow } from '../accounts';
+import { type FamilyNotice, feedItem } from '../feed';
+import type { LiveHub } from '../live';
 import type { PushTokenStore } from './pushTokens';
 
 export type Alert =
@@ -32,6 +32,11 @@ export const DEFAULT_ALERT_OPTIONS: Omit<AlertOptions, 'publicOrigin'> = {
   capWindowMs: 60_000,
   retryDelaysMs: [2_000, 10_000, 30_000],
 };
+
+/** The feed rows written (one per bound family member), as the feed answers them. */
+export function feedRows(written: { userId: string; id: number }[], notice: FamilyNotice, at: number): FeedRow[] {
+  return written.map((r) => ({ userId: r.userId, item: feedItem({ id: r.id, ...notice, created_at: at }) }));
+}
 
 export type HomeChange = 'position' | 'status' | 'bilkCount';
 
@@ -62,19 +67,6 @@ export class AlertDispatcher {
     private readonly options: AlertOptions,
   ) {
     this.cap = deps.counters.limiter('alertCap', { max: 1, windowMs: options.capWindowMs });
-  }
-
-  /** The feed rows written (one per bound family member), as the feed answers them. */
-  static feedRows(written: { userId: string; id: number }[], notice: FamilyNotice, at: number): FeedRow[] {
-    return written.map((r) => ({
-      userId: r.userId,
-      item: {
-        id: String(r.id),
-        createdOn: toIsoWithOffset(at),
-        content: notice.content,
-        ...(notice.link ? { link: notice.link } : {}),
-      },
-    }));
   }
 
   /** The members an alert SMS reaches (or reached within the cap window): all of them, where SMS are delivered. */

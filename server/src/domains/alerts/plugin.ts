@@ -5,7 +5,7 @@ import { z } from 'zod';
 import { devReadByPhone } from '../../core/dev';
 import { answers, Done } from '../../core/schemas';
 import { DevPushOutbox, PUSH_PROVIDERS, type PushSender } from '../../push';
-import { signedIn } from '../accounts/plugin';
+import { signedIn } from '../accounts';
 import { type AlertOptions, AlertDispatcher, DEFAULT_ALERT_OPTIONS } from './dispatcher';
 import { PushTokenStore } from './pushTokens';
 

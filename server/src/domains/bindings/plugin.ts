@@ -6,9 +6,8 @@ import { PHONE_PATTERN } from '../../config';
 import { answers, Done, pageQuery, withFailures } from '../../core/schemas';
 import { Failures } from '../../errors';
 import { toIsoWithOffset } from '../../time';
-import { signedIn } from '../accounts/plugin';
-import type { UserRow } from '../accounts/repository';
-import { IdParams, Role, UserJson } from '../accounts/schemas';
+import { signedIn, IdParams, RoleSchema as Role, UserJson } from '../accounts';
+import type { UserRow } from '../accounts';
 import { BindingsRepository } from './repository';
 
 declare module 'fastify' {
@@ -84,18 +83,22 @@ export const bindingsPlugin = fp(
         });
 
         // The elder's password travels in `code`.
-        api.post('/bind-users', { schema: { body: BindBody, response: answers(z.strictObject({ id: z.string() })) } }, async (req) => {
-          const me = signedIn(req);
-          const body = req.body;
-          if (me.role !== 'Child') throw Failures.onlyChildBinds();
-          await app.accounts.guardSignIn(req.ip, body.phone);
-          const elder = await app.accounts.repo.userByPhone(body.phone);
-          if (!elder || elder.role !== 'Parent') throw Failures.parentNotExist();
-          await app.accounts.checkPassword(elder, body.code, req.ip);
-          // Binding twice is harmless: the app appends the id it gets back either way.
-          await repo.bind(me.id, elder.id, app.now());
-          return { id: elder.id };
-        });
+        api.post(
+          '/bind-users',
+          { schema: { body: BindBody, response: answers(z.strictObject({ id: z.string() })) } },
+          async (req) => {
+            const me = signedIn(req);
+            const body = req.body;
+            if (me.role !== 'Child') throw Failures.onlyChildBinds();
+            await app.accounts.guardSignIn(req.ip, body.phone);
+            const elder = await app.accounts.repo.userByPhone(body.phone);
+            if (!elder || elder.role !== 'Parent') throw Failures.parentNotExist();
+            await app.accounts.checkPassword(elder, body.code, req.ip);
+            // Binding twice is harmless: the app appends the id it gets back either way.
+            await repo.bind(me.id, elder.id, app.now());
+            return { id: elder.id };
+          },
+        );
 
         // The elder sees who is bound to them...
         api.get('/watchers', { schema: { response: answers(Watchers) } }, async (req) => {
@@ -121,12 +124,16 @@ export const bindingsPlugin = fp(
         });
 
         // A family member unbinds an elder.
-        api.delete('/bind-users/:parentId', { schema: { params: ParentParams, response: answers(Done) } }, async (req) => {
-          const me = signedIn(req);
-          if (me.role !== 'Child') throw Failures.forbidden();
-          await repo.unbind(me.id, req.params.parentId);
-          return {};
-        });
+        api.delete(
+          '/bind-users/:parentId',
+          { schema: { params: ParentParams, response: answers(Done) } },
+          async (req) => {
+            const me = signedIn(req);
+            if (me.role !== 'Child') throw Failures.forbidden();
+            await repo.unbind(me.id, req.params.parentId);
+            return {};
+          },
+        );
       },
       { prefix: '/api/v1' },
     );

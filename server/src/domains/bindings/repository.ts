@@ -1,5 +1,5 @@
 import { type Db, type Queryer, sql } from '../../core/db';
-import type { Role, UserRow } from '../accounts/repository';
+import type { Role, UserRow } from '../accounts';
 
 export interface WatcherRow {
   id: string;

@@ -6,7 +6,7 @@ import { CONTACT_NAME_MAX } from '../../config';
 import { answers, withFailures } from '../../core/schemas';
 import { Failures } from '../../errors';
 import { cleanName, hasVisible } from '../../text';
-import { signedIn } from '../accounts/plugin';
+import { signedIn } from '../accounts';
 import { ContactsRepository } from './repository';
 
 declare module 'fastify' {
@@ -44,10 +44,14 @@ export const contactsPlugin = fp(
           return { id: String(id), name: body.name, phone: body.phone };
         });
 
-        api.get('/contacts', { schema: { response: answers(z.strictObject({ items: z.array(Contact) })) } }, async (req) => {
-          const me = signedIn(req);
-          return { items: (await repo.of(me.id)).map((c) => ({ id: String(c.id), name: c.name, phone: c.phone })) };
-        });
+        api.get(
+          '/contacts',
+          { schema: { response: answers(z.strictObject({ items: z.array(Contact) })) } },
+          async (req) => {
+            const me = signedIn(req);
+            return { items: (await repo.of(me.id)).map((c) => ({ id: String(c.id), name: c.name, phone: c.phone })) };
+          },
+        );
       },
       { prefix: '/api/v1' },
     );

@@ -7,7 +7,10 @@ export interface ContactRow {
 }
 
 const Q = {
-  insert: sql('contactInsert', 'INSERT INTO contacts (user_id, name, phone, created_at) VALUES (?, ?, ?, ?) RETURNING id'),
+  insert: sql(
+    'contactInsert',
+    'INSERT INTO contacts (user_id, name, phone, created_at) VALUES (?, ?, ?, ?) RETURNING id',
+  ),
   of: sql('contactsOf', 'SELECT id, name, phone FROM contacts WHERE user_id = ? ORDER BY created_at, id'),
 };
 

@@ -5,7 +5,7 @@ import { z } from 'zod';
 import { DAY_MS, DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE } from '../../config';
 import { answers, pageQuery } from '../../core/schemas';
 import { toIsoWithOffset } from '../../time';
-import { signedIn } from '../accounts/plugin';
+import { signedIn } from '../accounts';
 import { FeedRepository, type NotificationRow } from './repository';
 
 declare module 'fastify' {
@@ -20,7 +20,9 @@ export const FeedItem = z
   .meta({ id: 'FeedItem' });
 
 /** A feed row as the feed (and the live channel) answers it. */
-export function feedItem(row: Pick<NotificationRow, 'id' | 'content' | 'link' | 'created_at'>): z.output<typeof FeedItem> {
+export function feedItem(
+  row: Pick<NotificationRow, 'id' | 'content' | 'link' | 'created_at'>,
+): z.output<typeof FeedItem> {
   return {
     id: String(row.id),
     createdOn: toIsoWithOffset(row.created_at),

@@ -60,7 +60,12 @@ export class FeedRepository {
   constructor(private readonly db: Db) {}
 
   /** A row for each member, inside `q`'s transaction (whose caller holds the members' rows). */
-  async write(q: Queryer, memberIds: string[], notice: FamilyNotice, at: number): Promise<{ userId: string; id: number }[]> {
+  async write(
+    q: Queryer,
+    memberIds: string[],
+    notice: FamilyNotice,
+    at: number,
+  ): Promise<{ userId: string; id: number }[]> {
     const rows: { userId: string; id: number }[] = [];
     for (const member of memberIds) {
       const top = await q.one<{ seq: number; created_at: number }>(Q.top, [member]);
@@ -78,7 +83,11 @@ export class FeedRepository {
 
   /** Newest first; pageNumber from 1. */
   async page(userId: string, pageNumber: number, pageSize: number): Promise<Page<NotificationRow>> {
-    const span = await this.db.one<{ n: number; lo: number | null; hi: number | null }>(Q.span, [userId, userId, userId]);
+    const span = await this.db.one<{ n: number; lo: number | null; hi: number | null }>(Q.span, [
+      userId,
+      userId,
+      userId,
+    ]);
     const total = Number(span?.n ?? 0);
     const skip = (pageNumber - 1) * pageSize;
     if (!span || total === 0 || skip >= total || span.hi === null || span.lo === null) return { total, rows: [] };

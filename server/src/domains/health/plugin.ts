@@ -26,10 +26,14 @@ export const healthPlugin = fp(
       draining = true;
     });
 
-    app.get('/healthz', { schema: { response: answers(z.strictObject({ status: z.literal('ok') })) } }, async (_req, reply) => {
-      reply.header('Cache-Control', 'no-store');
-      return { status: 'ok' as const };
-    });
+    app.get(
+      '/healthz',
+      { schema: { response: answers(z.strictObject({ status: z.literal('ok') })) } },
+      async (_req, reply) => {
+        reply.header('Cache-Control', 'no-store');
+        return { status: 'ok' as const };
+      },
+    );
 
     app.get(
       '/readyz',

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import { hashToken } from '../../crypto';
-import type { UserRow } from '../accounts/repository';
+import type { UserRow } from '../accounts';
 import type { LiveBus } from './bus';
 
 // The live channel: one WebSocket per open app, signed in by its first message so the

@@ -11,18 +11,16 @@ import {
   type Retention,
 } from '../../config';
 import type { Queryer } from '../../core/db';
-import type { RateLimiter } from '../../core/limits';
+import { type RateLimiter, tooMany } from '../../core/limits';
 import { answers, decimal } from '../../core/schemas';
 import { Failures } from '../../errors';
 import { loadFraudList, normalizeNumber } from '../../fraudList';
 import { buildGeoLink } from '../../geo';
 import { escapeHtml } from '../../text';
 import { toIsoWithOffset } from '../../time';
-import { signedIn } from '../accounts/plugin';
-import type { UserRow } from '../accounts/repository';
-import { IdParams } from '../accounts/schemas';
-import { tooMany } from '../accounts/service';
-import { AlertDispatcher } from '../alerts/dispatcher';
+import { signedIn, IdParams } from '../accounts';
+import type { UserRow } from '../accounts';
+import { feedRows } from '../alerts';
 import { eventTime, fingerprint, idempotencyFailures, idempotencyKeyOf } from './idempotency';
 import { ReportsRepository } from './repository';
 
@@ -82,9 +80,7 @@ const HomeInfo = z.strictObject({
   phone: z.string(),
   nickName: z.string(),
   bilkCount: z.number().int(),
-  lastLoc: z
-    .strictObject({ lng: z.number(), lat: z.number(), lastTime: z.string(), deviceId: z.string() })
-    .optional(),
+  lastLoc: z.strictObject({ lng: z.number(), lat: z.number(), lastTime: z.string(), deviceId: z.string() }).optional(),
   lastLocUri: z.string().optional(),
 });
 
@@ -185,12 +181,22 @@ export const reportsPlugin = fp(
             const { coords } = req.body.location;
             return upload(req, reply, limits.gpsPerUser, async (tx, me, t) => {
               const at = eventTime(t, req.query);
-              await repo.recordPosition(tx, me.id, { lng: coords.longitude, lat: coords.latitude, deviceId: q.deviceId }, at);
+              await repo.recordPosition(
+                tx,
+                me.id,
+                { lng: coords.longitude, lat: coords.latitude, deviceId: q.deviceId },
+                at,
+              );
               await app.accounts.repo.markSeen(tx, me.id, t);
               const family = await app.bindings.repo.familyOf(me.id, tx);
               return {
                 answer: {},
-                announce: () => app.alerts.homeChanged(me.id, ['position', 'status'], family.map((m) => m.id)),
+                announce: () =>
+                  app.alerts.homeChanged(
+                    me.id,
+                    ['position', 'status'],
+                    family.map((m) => m.id),
+                  ),
               };
             });
           },
@@ -212,7 +218,12 @@ export const reportsPlugin = fp(
                 const family = await app.bindings.repo.familyOf(me.id, tx);
                 return {
                   answer: verdict,
-                  announce: () => app.alerts.homeChanged(me.id, ['status'], family.map((m) => m.id)),
+                  announce: () =>
+                    app.alerts.homeChanged(
+                      me.id,
+                      ['status'],
+                      family.map((m) => m.id),
+                    ),
                 };
               }
               await app.accounts.repo.addBilk(tx, me.id);
@@ -223,12 +234,17 @@ export const reportsPlugin = fp(
                 link: null,
               };
               const family = await app.bindings.repo.lockedFamilyOf(tx, me.id);
-              const rows = await app.feed.write(tx, family.map((m) => m.id), notice, at);
+              const rows = await app.feed.write(
+                tx,
+                family.map((m) => m.id),
+                notice,
+                at,
+              );
               const elder = (await app.accounts.repo.userById(me.id, tx)) ?? me;
               const alert = { kind: 'fraud', elder, at, number, label: verdict.desc, duration } as const;
               return {
                 answer: verdict,
-                announce: () => app.alerts.announce(alert, family, AlertDispatcher.feedRows(rows, notice, at)),
+                announce: () => app.alerts.announce(alert, family, feedRows(rows, notice, at)),
               };
             });
           },
@@ -250,7 +266,12 @@ export const reportsPlugin = fp(
               await app.accounts.repo.markSeen(tx, me.id, t);
               if (pos) await repo.recordPosition(tx, me.id, pos, at);
               const family = await app.bindings.repo.lockedFamilyOf(tx, me.id);
-              const rows = await app.feed.write(tx, family.map((m) => m.id), notice, at);
+              const rows = await app.feed.write(
+                tx,
+                family.map((m) => m.id),
+                notice,
+                at,
+              );
               const toldBySms = app.alerts.smsReaches(family);
               return {
                 // `sms` is ours: an app that does not know it reads the receivers as before.
@@ -263,7 +284,7 @@ export const reportsPlugin = fp(
                   })),
                 },
                 announce: () =>
-                  app.alerts.announce({ kind: 'sos', elder: me, at, pos }, family, AlertDispatcher.feedRows(rows, notice, at)),
+                  app.alerts.announce({ kind: 'sos', elder: me, at, pos }, family, feedRows(rows, notice, at)),
               };
             });
           },

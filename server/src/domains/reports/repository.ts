@@ -56,7 +56,10 @@ const Q = {
      WHERE idempotency_keys.created_at <= ? OR idempotency_keys.answer = ''
      RETURNING created_at`,
   ),
-  heldKey: sql('idempotencyHeld', 'SELECT fingerprint, answer, created_at FROM idempotency_keys WHERE user_id = ? AND key = ?'),
+  heldKey: sql(
+    'idempotencyHeld',
+    'SELECT fingerprint, answer, created_at FROM idempotency_keys WHERE user_id = ? AND key = ?',
+  ),
   answerKey: sql('idempotencyAnswer', 'UPDATE idempotency_keys SET answer = ? WHERE user_id = ? AND key = ?'),
   deleteKeysBefore: sql('idempotencyDeleteBefore', 'DELETE FROM idempotency_keys WHERE created_at <= ?'),
 };
@@ -78,7 +81,8 @@ export class ReportsRepository {
   /** Deletes positions reported before `positionsBefore` and calls before `callsBefore`; answers the count. */
   purgeBefore(positionsBefore: number, callsBefore: number) {
     return this.db.tx(
-      async (q) => (await q.run(Q.purgePositions, [positionsBefore])).changes + (await q.run(Q.purgeCalls, [callsBefore])).changes,
+      async (q) =>
+        (await q.run(Q.purgePositions, [positionsBefore])).changes + (await q.run(Q.purgeCalls, [callsBefore])).changes,
     );
   }
 

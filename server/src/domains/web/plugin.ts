@@ -22,7 +22,11 @@ export const webPlugin = fp(
   async (app: FastifyInstance, options: WebOptions) => {
     const webRoot = path.resolve(options.webRoot);
     const indexHtml = path.join(webRoot, 'index.html');
-    const page = pageHeaders({ mapTileSources: options.mapTileSources, connectSources: options.connectSources, indexHtml });
+    const page = pageHeaders({
+      mapTileSources: options.mapTileSources,
+      connectSources: options.connectSources,
+      indexHtml,
+    });
     const hasWebBuild = existsSync(indexHtml);
     if (hasWebBuild) {
       await app.register(fastifyStatic, {
