@@ -5,24 +5,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { alertSettings } from './alertSettings';
 import { buildServer } from './app';
-import {
-  DAY_MS,
-  DEFAULT_RATE_LIMITS,
-  DEFAULT_RETENTION,
-  MAX_DEVICES,
-  type RateLimits,
-  type RateWindow,
-} from './config';
+import { DAY_MS, DEFAULT_RATE_LIMITS, DEFAULT_RETENTION, MAX_DEVICES, type RateLimits } from './config';
 import { isPostgresUrl } from './core/db';
+import { envCount, envSeconds, envText, envWindow } from './env';
 
 // Defaults are relative to this file, so the server starts the same from the repo root,
 // from server/ or from a test runner.
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-function envText(name: string): string | undefined {
-  const value = process.env[name]?.trim();
-  return value ? value : undefined;
-}
 
 function envPort(): number {
   const raw = envText('PORT');
@@ -30,25 +19,6 @@ function envPort(): number {
   const port = Number(raw);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be 0..65535, not "${raw}"`);
   return port;
-}
-
-/** Whole seconds, 0 allowed, or the fallback when unset. */
-function envSeconds(name: string, fallback: number): number {
-  const raw = envText(name);
-  if (raw === undefined) return fallback;
-  if (!/^\d+$/.test(raw)) throw new Error(`${name} must be a whole number of seconds, not "${raw}"`);
-  return Number(raw);
-}
-
-/** "max" or "max/seconds", e.g. TAMSEL_LIMIT_SMS_PER_ADDRESS=30/600. */
-function envWindow(name: string, fallback: RateWindow): RateWindow {
-  const raw = envText(name);
-  if (raw === undefined) return fallback;
-  const match = /^(\d+)(?:\/(\d+))?$/.exec(raw);
-  if (!match || Number(match[1]) < 1 || (match[2] !== undefined && Number(match[2]) < 1)) {
-    throw new Error(`${name} must read "max" or "max/seconds", not "${raw}"`);
-  }
-  return { max: Number(match[1]), windowMs: match[2] ? Number(match[2]) * 1000 : fallback.windowMs };
 }
 
 const host = envText('HOST') ?? '127.0.0.1';
@@ -92,15 +62,6 @@ const rateLimits: RateLimits = {
   callsPerUser: envWindow('TAMSEL_LIMIT_CALLS_PER_USER', DEFAULT_RATE_LIMITS.callsPerUser),
   sosPerUser: envWindow('TAMSEL_LIMIT_SOS_PER_USER', DEFAULT_RATE_LIMITS.sosPerUser),
 };
-
-/** A whole number of at least 1, or the fallback when unset. */
-function envCount(name: string, fallback: number): number {
-  const raw = envText(name);
-  if (raw === undefined) return fallback;
-  if (!/^\d+$/.test(raw) || Number(raw) < 1)
-    throw new Error(`${name} must be a whole number of at least 1, not "${raw}"`);
-  return Number(raw);
-}
 
 const retention = {
   positionsMs: envCount('TAMSEL_RETENTION_POSITIONS_DAYS', DEFAULT_RETENTION.positionsMs / DAY_MS) * DAY_MS,

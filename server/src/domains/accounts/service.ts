@@ -10,8 +10,9 @@ import type { CodeType } from '../../sms';
 import type { AccountsRepository, UserRow } from './repository';
 
 /** The one form of a bearer token on the wire (the header, and the live channel's sign-in). */
-export const TOKEN_FORM = /^[A-Za-z0-9_-]{43}$/;
-const BEARER = /^Bearer ([A-Za-z0-9_-]{43})$/;
+const TOKEN = '[A-Za-z0-9_-]{43}';
+export const TOKEN_FORM = new RegExp(`^${TOKEN}$`);
+const BEARER = new RegExp(`^Bearer (${TOKEN})$`);
 
 /** The signed-in user of a route behind the sign-in check. */
 export function signedIn(req: { user: UserRow | null }): UserRow {

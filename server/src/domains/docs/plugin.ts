@@ -15,6 +15,13 @@ export const OPENAPI_PATH = '/api/v1/openapi.json';
  */
 export const docsPlugin = fp(
   async (app: FastifyInstance) => {
+    // The document names the bearer token on every route behind the sign-in check.
+    app.addHook('onRoute', (route) => {
+      const config = route.config as { public?: boolean } | undefined;
+      if (route.url.startsWith('/api/v1/') && !config?.public && route.schema) {
+        route.schema = { ...route.schema, security: [{ bearer: [] }] };
+      }
+    });
     await app.register(fastifySwagger, {
       openapi: {
         openapi: '3.1.0',
