@@ -4,6 +4,9 @@
 import { parentPort, workerData } from 'node:worker_threads';
 
 const { lanes, concurrency, seconds, sliceMs, maxRequests, offset, stride, startAt } = workerData;
+// No request starts in the last fifth of a slice, so one still running when its slice ends
+// (a slow answer) does not take the next lane's time.
+const openMs = sliceMs * 0.8;
 const counts = lanes.map(() => 0);
 const failures = lanes.map(() => 0);
 let issued = 0;
@@ -28,6 +31,11 @@ async function once(lane, i) {
 async function loop() {
   while (now() < startAt) await new Promise((r) => setTimeout(r, 1));
   while (now() < deadline && issued < maxRequests) {
+    const into = (now() - startAt) % sliceMs;
+    if (into >= openMs) {
+      await new Promise((r) => setTimeout(r, sliceMs - into));
+      continue;
+    }
     const which = Math.floor((now() - startAt) / sliceMs) % lanes.length;
     const i = offset + stride * issued++;
     let status = 0;

@@ -102,7 +102,8 @@ async function rates(lanes: Lane[]): Promise<{ rps: number; failures: number }[]
     ),
   );
   return lanes.map((_, k) => ({
-    rps: parts.reduce((n, p) => n + p.counts[k], 0) / SECONDS,
+    // Requests start in four fifths of each slice.
+    rps: parts.reduce((n, p) => n + p.counts[k], 0) / (SECONDS * 0.8),
     failures: parts.reduce((n, p) => n + p.failures[k], 0),
   }));
 }

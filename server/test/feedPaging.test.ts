@@ -64,11 +64,15 @@ describe(`feed paging on ${ENGINE}`, () => {
     return { elder, member };
   }
 
+  /** A page as the feed route reads it: the length from the member's row. */
+  const pageOf = async (member: string, pageNumber: number, size: number) =>
+    feed.page(member, (await new AccountsRepository(store).userById(member))!.feed_rows, pageNumber, size);
+
   /** Every page of `size`, joined, as contents. */
   async function allPages(member: string, size: number): Promise<string[]> {
     const out: string[] = [];
     for (let page = 1; ; page++) {
-      const res = await feed.page(member, page, size);
+      const res = await pageOf(member, page, size);
       if (res.rows.length === 0) return out;
       out.push(...res.rows.map((r) => r.content));
     }
@@ -96,7 +100,7 @@ describe(`feed paging on ${ENGINE}`, () => {
       .sort((a, b) => b.t - a.t || b.i - a.i)
       .map((r) => r.c);
     for (const size of [1, 3, 5, 11, 50]) assert.deepEqual(await allPages(member, size), expected, `size ${size}`);
-    const page = await feed.page(member, 2, 3);
+    const page = await pageOf(member, 2, 3);
     assert.equal(page.total, 11);
     assert.deepEqual(
       page.rows.map((r) => r.content),
@@ -110,12 +114,12 @@ describe(`feed paging on ${ENGINE}`, () => {
     assert.ok((await feed.purgeBefore(21 * 1000)) >= 20);
     const expected = Array.from({ length: 40 }, (_, k) => `n${60 - k}`);
     assert.deepEqual(await allPages(member, 7), expected);
-    const deep = await feed.page(member, 8, 5);
+    const deep = await pageOf(member, 8, 5);
     assert.deepEqual(
       deep.rows.map((r) => r.content),
       ['n25', 'n24', 'n23', 'n22', 'n21'],
     );
-    assert.equal((await feed.page(member, 9, 5)).rows.length, 0);
+    assert.equal((await pageOf(member, 9, 5)).rows.length, 0);
   });
 
   it('still answers right when a row in the middle is gone (numbering with a hole)', async () => {
@@ -124,6 +128,6 @@ describe(`feed paging on ${ENGINE}`, () => {
     await querySql(target, 'DELETE FROM notifications WHERE user_id = ? AND content = ?', [member, 'h6']);
     const expected = ['h12', 'h11', 'h10', 'h9', 'h8', 'h7', 'h5', 'h4', 'h3', 'h2', 'h1'];
     assert.deepEqual(await allPages(member, 4), expected);
-    assert.equal((await feed.page(member, 1, 4)).total, 11);
+    assert.equal((await pageOf(member, 1, 4)).total, 11);
   });
 });

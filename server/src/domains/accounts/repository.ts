@@ -11,6 +11,8 @@ export interface UserRow {
   bilk_count: number;
   last_seen_at: number | null;
   created_at: number;
+  /** The length of the member's feed, kept by the database. */
+  feed_rows: number;
 }
 
 export interface NewUser {

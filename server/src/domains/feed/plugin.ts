@@ -59,7 +59,7 @@ export const feedPlugin = fp(
         api.get('/notifications', { schema: { querystring: FeedQuery, response: answers(FeedPage) } }, async (req) => {
           const me = signedIn(req);
           const q = req.query;
-          const { total, rows } = await repo.page(me.id, q.pageNumber, q.pageSize);
+          const { total, rows } = await repo.page(me.id, me.feed_rows, q.pageNumber, q.pageSize);
           return { items: rows.map(feedItem), total, pageNumber: q.pageNumber, pageSize: q.pageSize };
         });
       },

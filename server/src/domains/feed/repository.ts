@@ -34,18 +34,15 @@ const Q = {
     'feedInsert',
     'INSERT INTO notifications (user_id, seq, content, link, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
   ),
-  // The feed's length is kept on the member's row (by the database, on every insert and delete);
-  // the ends of its numbering are one index step each.
-  span: sql(
-    'feedSpan',
-    `SELECT feed_rows AS n,
-       (SELECT seq FROM notifications WHERE user_id = ? ORDER BY seq ASC LIMIT 1) AS lo,
-       (SELECT seq FROM notifications WHERE user_id = ? ORDER BY seq DESC LIMIT 1) AS hi
-     FROM users WHERE id = ?`,
-  ),
+  // Page N starts N-1 pages below the newest number; the ends of the numbering (one index step
+  // each) come along, to tell a numbering without holes.
   from: sql(
     'feedFrom',
-    `SELECT id, content, link, created_at FROM notifications WHERE user_id = ? AND seq <= ?
+    `SELECT id, content, link, created_at,
+       (SELECT seq FROM notifications WHERE user_id = ? ORDER BY seq ASC LIMIT 1) AS lo,
+       (SELECT seq FROM notifications WHERE user_id = ? ORDER BY seq DESC LIMIT 1) AS hi
+     FROM notifications
+     WHERE user_id = ? AND seq <= (SELECT seq FROM notifications WHERE user_id = ? ORDER BY seq DESC LIMIT 1) - ?
      ORDER BY seq DESC LIMIT ?`,
   ),
   // Only for a numbering with a hole (a row deleted by hand).
@@ -81,21 +78,26 @@ export class FeedRepository {
     return rows;
   }
 
-  /** Newest first; pageNumber from 1. */
-  async page(userId: string, pageNumber: number, pageSize: number): Promise<Page<NotificationRow>> {
-    const span = await this.db.one<{ n: number; lo: number | null; hi: number | null }>(Q.span, [
-      userId,
-      userId,
-      userId,
-    ]);
-    const total = Number(span?.n ?? 0);
+  /**
+   * Newest first; pageNumber from 1. `total` is the feed's length as the member's row keeps it
+   * (the database counts every insert and delete), so no page counts the feed.
+   */
+  async page(userId: string, total: number, pageNumber: number, pageSize: number): Promise<Page<NotificationRow>> {
     const skip = (pageNumber - 1) * pageSize;
-    if (!span || total === 0 || skip >= total || span.hi === null || span.lo === null) return { total, rows: [] };
-    const dense = span.hi - span.lo + 1 === total;
-    const rows = dense
-      ? await this.db.all<NotificationRow>(Q.from, [userId, span.hi - skip, pageSize])
-      : await this.db.all<NotificationRow>(Q.offset, [userId, pageSize, skip]);
-    return { total, rows };
+    if (total <= 0 || skip >= total) return { total: Math.max(total, 0), rows: [] };
+    const rows = await this.db.all<NotificationRow & { lo: number; hi: number }>(Q.from, [
+      userId,
+      userId,
+      userId,
+      userId,
+      skip,
+      pageSize,
+    ]);
+    // A hole in the numbering (a row deleted by hand) shifts the ranges: page by offset then.
+    if (rows.length > 0 && rows[0].hi - rows[0].lo + 1 === total) {
+      return { total, rows: rows.map(({ id, content, link, created_at }) => ({ id, content, link, created_at })) };
+    }
+    return { total, rows: await this.db.all<NotificationRow>(Q.offset, [userId, pageSize, skip]) };
   }
 
   async purgeBefore(before: number, q: Queryer = this.db) {
