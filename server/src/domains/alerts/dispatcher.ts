@@ -1,4 +1,4 @@
-import { fraudPush, fraudSms, sosPush, sosSms } from '../../alertTexts';
+import { fraudPush, fraudSms, fraudSmsTemplate, sosPush, sosSms, sosSmsTemplate } from '../../alertTexts';
 import type { Queryer } from '../../core/db';
 import type { Counters, RateLimiter } from '../../core/limits';
 import { buildGeoLink, type LatLng } from '../../geo';
@@ -115,7 +115,7 @@ export class AlertDispatcher {
       if (!first) continue;
       const row = rows.find((r) => r.userId === member.id);
       this.retrying(`alert SMS (${alert.kind})`, () =>
-        this.deps.sms.send(member.phone, { kind: 'alert', text: texts.sms }),
+        this.deps.sms.send(member.phone, { kind: 'alert', text: texts.sms, template: texts.template }),
       );
       for (const device of await this.deps.pushTokens.devicesOf(member.id)) {
         if (!this.deps.push.handles(device.provider)) continue;
@@ -165,11 +165,17 @@ export class AlertDispatcher {
       const t = { elder: alert.elder, at: alert.at, pos: alert.pos, publicOrigin: this.options.publicOrigin };
       return {
         sms: sosSms(t),
+        template: sosSmsTemplate(t),
         push: sosPush(t),
         data: alert.pos ? { link: buildGeoLink(alert.pos, alert.elder.nick_name) } : ({} as Record<string, string>),
       };
     }
-    return { sms: fraudSms(alert), push: fraudPush(alert), data: {} as Record<string, string> };
+    return {
+      sms: fraudSms(alert),
+      template: fraudSmsTemplate(alert),
+      push: fraudPush(alert),
+      data: {} as Record<string, string>,
+    };
   }
 
   private retrying(what: string, attempt: () => Promise<void>, tries = 0): void {
