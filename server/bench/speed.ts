@@ -513,6 +513,7 @@ try {
     }
   }
 } finally {
+  for (const child of children) child.kill('SIGKILL');
   cluster?.stop();
   rmSync(dataDir, { recursive: true, force: true });
 }
