@@ -73,6 +73,8 @@ const SosAnswer = z.strictObject({
       sms: z.boolean(),
     }),
   ),
+  /** The emergency contacts (not family) the SOS was texted to, as stored; older servers leave it out. */
+  notifiedContacts: z.array(z.string()),
 });
 const Status = z.strictObject({ phone_number: z.string(), status: z.enum(['0', '3']) });
 const HomeInfo = z.strictObject({
@@ -267,8 +269,10 @@ export const reportsPlugin = fp(
               const toldBySms = app.alerts.smsReaches(family);
               const alert = { kind: 'sos', elder: me, at, pos } as const;
               const fed = feedRows(rows, notice, at);
+              // The emergency contacts hear of it too, so an SOS reaches someone with nobody bound.
+              const contacts = app.alerts.contactsToText(alert, await app.contacts.of(me.id, tx), family);
               return {
-                // `sms` is ours: an app that does not know it reads the receivers as before.
+                // `sms` and `notifiedContacts` are ours: an app that does not know them reads the receivers as before.
                 answer: {
                   receiveUsers: family.map((m) => ({
                     id: m.id,
@@ -276,9 +280,13 @@ export const reportsPlugin = fp(
                     phone: m.phone,
                     sms: toldBySms.has(m.id),
                   })),
+                  notifiedContacts: contacts.told,
                 },
                 live: await app.alerts.stageLive(tx, alert, family, fed),
-                announce: () => app.alerts.announce(alert, family, fed),
+                announce: async () => {
+                  await app.alerts.announce(alert, family, fed);
+                  await app.alerts.textContacts(alert, contacts.numbers);
+                },
               };
             });
           },
@@ -337,5 +345,5 @@ export const reportsPlugin = fp(
       { prefix: '/api/v1' },
     );
   },
-  { name: 'reports', dependencies: ['core', 'accounts', 'bindings', 'feed', 'alerts'] },
+  { name: 'reports', dependencies: ['core', 'accounts', 'bindings', 'feed', 'contacts', 'alerts'] },
 );
