@@ -5,6 +5,19 @@ const prettier = require('eslint-config-prettier');
 
 // src/app holds both the base everything uses and the start-up that uses everything.
 const APP_TOP = ['./src/app/bootstrap.ts', './src/app/routes.ts', './src/app/NavApp.tsx'];
+// The server's domain plugins (see ARCHITECTURE.md): each reaches another only through its index.ts.
+const SERVER_DOMAINS = [
+  'accounts',
+  'alerts',
+  'bindings',
+  'contacts',
+  'docs',
+  'feed',
+  'health',
+  'live',
+  'reports',
+  'web',
+];
 const APP_BASE = [
   './src/app/buildSettings.ts',
   './src/app/config.ts',
@@ -129,6 +142,31 @@ module.exports = defineConfig([
               ],
               message: 'Platform adapters import nothing of the app but their own types.',
             },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['server/src/**/*.ts'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './server/src/core',
+              from: './server/src/domains',
+              message: 'The core stands below every domain: domains plug into it, never the other way.',
+            },
+            ...SERVER_DOMAINS.flatMap((domain) =>
+              SERVER_DOMAINS.filter((other) => other !== domain).map((other) => ({
+                target: `./server/src/domains/${domain}`,
+                from: `./server/src/domains/${other}`,
+                except: ['./index.ts'],
+                message: `Another domain is reached through its index.ts (domains/${other}/index.ts) or its decorators.`,
+              })),
+            ),
           ],
         },
       ],

@@ -12,9 +12,9 @@ import http from 'node:http';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { importList } from '../src/fraud/importList';
-import { openFraudRepository } from '../src/fraud/repository';
-import { openStore } from '../src/store';
+import { openSqliteDb } from '../src/core/sqlite';
+import { importList } from '../src/domains/fraud/importList';
+import { FraudRepository } from '../src/domains/fraud/repository';
 import { register, startServer, type TestServer } from '../test/helpers';
 
 const BIG = Math.min(Number(process.env.BENCH_FRAUD_ROWS ?? 1_000_000), 1_000_000);
@@ -118,13 +118,11 @@ async function incomeScenario(): Promise<void> {
     );
 
     // The judgement alone, in this process, on the same database: what the engine costs a report.
-    const reader = await openStore({ dbFile: srv.dbFile });
-    const me = (await reader.userById(elder.id))!;
-    await reader.close();
+    const me = (await srv.app.accounts.repo.userById(elder.id))!;
     const judged: number[] = [];
     for (let i = 0; i < 6_000; i++) {
       const started = performance.now();
-      await srv.app.fraud.judgeCall(me, stranger(), Date.now());
+      await srv.app.fraud.judgeCall(srv.app.db, me, stranger(), Date.now());
       judged.push(performance.now() - started);
     }
     const alone99 = quantile(judged, 0.99);
@@ -150,16 +148,16 @@ async function filledDb(dir: string, rows: number): Promise<{ file: string; seco
   }
   writeFileSync(csv, lines.join('\n'));
   const file = path.join(dir, `store-${rows}.db`);
-  const store = await openStore({ dbFile: file });
+  const db = openSqliteDb(file);
   try {
     const started = performance.now();
-    const report = await importList(openFraudRepository(store.handle()), { file: csv, source: 'bench' }, Date.now());
+    const report = await importList(new FraudRepository(db), { file: csv, source: 'bench' }, Date.now());
     const seconds = (performance.now() - started) / 1000;
     if (report.added !== rows || report.refused.length)
       throw new Error(`import of ${rows} rows: ${JSON.stringify(report)}`);
     return { file, seconds, sample };
   } finally {
-    await store.close();
+    await db.close();
   }
 }
 

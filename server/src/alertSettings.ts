@@ -3,12 +3,9 @@ import type { ServerOptions } from './app';
 import { FcmSender, readServiceAccount } from './fcmSender';
 import { JPushSender, type PushSender, PushSenders } from './push';
 
-type Env = Record<string, string | undefined>;
+import { type Env, envText } from './env';
 
-const text = (env: Env, name: string) => {
-  const value = env[name]?.trim();
-  return value ? value : undefined;
-};
+const text = (env: Env, name: string) => envText(name, env);
 
 /**
  * TAMSEL_PUBLIC_ORIGIN: where the web app is reached from outside (the map link in SMS);

@@ -1,5 +1,5 @@
 // Alert texts for SMS and push: short, plain (no markup), in the app's own voice.
-import type { UserRow } from './store/types';
+import type { UserRow } from './domains/accounts/repository';
 import { geoLinkName, type LatLng } from './geo';
 import type { AlertTemplate } from './sms/templates';
 

@@ -5,27 +5,16 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { alertSettings } from './alertSettings';
 import { buildServer } from './app';
+import { DAY_MS, DEFAULT_RATE_LIMITS, DEFAULT_RETENTION, MAX_DEVICES, type RateLimits } from './config';
+import { isPostgresUrl } from './core/db';
+import { envCount, envSeconds, envText, envWindow } from './env';
 import { parseCorsOrigins } from './cors';
-import {
-  DAY_MS,
-  DEFAULT_RATE_LIMITS,
-  DEFAULT_RETENTION,
-  MAX_DEVICES,
-  type RateLimits,
-  type RateWindow,
-} from './config';
-import { fraudSettingsFromEnv } from './fraud/settings';
+import { fraudSettingsFromEnv } from './domains/fraud';
 import { smsSettings, smsStartProblem } from './sms/settings';
-import { isPostgresUrl } from './store';
 
 // Defaults are relative to this file, so the server starts the same from the repo root,
 // from server/ or from a test runner.
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-function envText(name: string): string | undefined {
-  const value = process.env[name]?.trim();
-  return value ? value : undefined;
-}
 
 function envPort(): number {
   const raw = envText('PORT');
@@ -33,25 +22,6 @@ function envPort(): number {
   const port = Number(raw);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be 0..65535, not "${raw}"`);
   return port;
-}
-
-/** Whole seconds, 0 allowed, or the fallback when unset. */
-function envSeconds(name: string, fallback: number): number {
-  const raw = envText(name);
-  if (raw === undefined) return fallback;
-  if (!/^\d+$/.test(raw)) throw new Error(`${name} must be a whole number of seconds, not "${raw}"`);
-  return Number(raw);
-}
-
-/** "max" or "max/seconds", e.g. TAMSEL_LIMIT_SMS_PER_ADDRESS=30/600. */
-function envWindow(name: string, fallback: RateWindow): RateWindow {
-  const raw = envText(name);
-  if (raw === undefined) return fallback;
-  const match = /^(\d+)(?:\/(\d+))?$/.exec(raw);
-  if (!match || Number(match[1]) < 1 || (match[2] !== undefined && Number(match[2]) < 1)) {
-    throw new Error(`${name} must read "max" or "max/seconds", not "${raw}"`);
-  }
-  return { max: Number(match[1]), windowMs: match[2] ? Number(match[2]) * 1000 : fallback.windowMs };
 }
 
 const host = envText('HOST') ?? '127.0.0.1';
@@ -104,15 +74,6 @@ const rateLimits: RateLimits = {
   sosPerUser: envWindow('TAMSEL_LIMIT_SOS_PER_USER', DEFAULT_RATE_LIMITS.sosPerUser),
 };
 
-/** A whole number of at least 1, or the fallback when unset. */
-function envCount(name: string, fallback: number): number {
-  const raw = envText(name);
-  if (raw === undefined) return fallback;
-  if (!/^\d+$/.test(raw) || Number(raw) < 1)
-    throw new Error(`${name} must be a whole number of at least 1, not "${raw}"`);
-  return Number(raw);
-}
-
 const retention = {
   positionsMs: envCount('TAMSEL_RETENTION_POSITIONS_DAYS', DEFAULT_RETENTION.positionsMs / DAY_MS) * DAY_MS,
   recordsMs: envCount('TAMSEL_RETENTION_RECORDS_DAYS', DEFAULT_RETENTION.recordsMs / DAY_MS) * DAY_MS,
@@ -134,6 +95,13 @@ if (smsResendIntervalMs !== undefined && !(Number.isInteger(smsResendIntervalMs)
   throw new Error(`TAMSEL_SMS_RESEND_SECONDS must be a whole number of seconds, not "${resendRaw}"`);
 }
 
+// Test-only: the crash tests stop the process inside an upload, after its effect and before
+// its answer is stored (nothing of it may survive; the resend must run it once).
+const fault = envText('TAMSEL_TEST_FAULT');
+if (fault !== undefined && fault !== 'crash-after-upload-effect') {
+  throw new Error(`TAMSEL_TEST_FAULT must be "crash-after-upload-effect", not "${fault}"`);
+}
+const afterUploadEffect = fault ? () => process.kill(process.pid, 'SIGKILL') : undefined;
 // The gateway logs through the server's logger, which exists once the server is built.
 let smsLog: { info(msg: string): void; warn(msg: string): void } = console;
 const sms = smsSettings(process.env, { info: (m) => smsLog.info(m), warn: (m) => smsLog.warn(m) });
@@ -162,6 +130,7 @@ const app = await buildServer({
   fraud: fraudSettingsFromEnv(process.env),
   corsOrigins,
   logger: { level: 'info' },
+  afterUploadEffect,
   ...(sms.provider === 'aliyun' && { smsSender: sms.sender }),
   ...alertSettings(process.env, `http://${host.includes(':') ? `[${host}]` : host}:${port}`),
 });

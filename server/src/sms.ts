@@ -1,5 +1,5 @@
 import { keepLast4 } from './logMask';
-import type { Store } from './store';
+import type { InboxRow } from './domains/accounts/repository';
 import type { AlertTemplate } from './sms/templates';
 import { toIsoWithOffset } from './time';
 
@@ -38,7 +38,10 @@ export class DevSmsInbox implements SmsSender {
   readonly delivers = true;
 
   constructor(
-    private readonly store: Store,
+    private readonly store: {
+      inboxPut(phone: string, codeType: string | null, body: string, sentAt: number, depth: number): Promise<void>;
+      inboxRead(phone: string): Promise<InboxRow[]>;
+    },
     private readonly now: () => number,
     private readonly log: (msg: string) => void,
   ) {}

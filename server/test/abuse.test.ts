@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { MINUTE_MS } from '../src/config';
-import { GuessThrottle } from '../src/guessThrottle';
+import { GuessThrottle } from '../src/core/guessThrottle';
+import { Counters } from '../src/core/limits';
 import { HashQueue } from '../src/hashQueue';
-import { openSqliteStore } from '../src/store/sqlite';
+import { openSqliteDb } from '../src/core/sqlite';
 import { bind, inboxCode, newPhone, register, startServer, type Answer, type TestServer } from './helpers';
 
 type Failure = { code: string; message: string; key?: string };
@@ -236,8 +237,8 @@ describe('per-account upload limits', () => {
 describe('the guessing counter', () => {
   it('takes back checks that the busy queue turned away, so they never slow the address', async () => {
     let t = 0;
-    const store = openSqliteStore(':memory:');
-    const throttle = new GuessThrottle('test', { max: 2, windowMs: MINUTE_MS }, store, () => t);
+    const store = openSqliteDb(':memory:');
+    const throttle = new GuessThrottle('test', { max: 2, windowMs: MINUTE_MS }, new Counters(store, () => t));
     for (let i = 0; i < 10; i++) {
       assert.equal(await throttle.begin('k'), true);
       await throttle.undo('k');

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { parseCorsOrigins } from '../src/cors';
-import { LIVE_CLOSE } from '../src/live';
+import { LIVE_CLOSE } from '../src/domains/live';
 import { LiveClient } from './liveClient';
 import { type Account, register, startServer, type TestServer } from './helpers';
 

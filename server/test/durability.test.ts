@@ -8,8 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { openPgStore } from '../src/store/postgres';
-import { openSqliteDatabase, openSqliteStore, sqliteStatementTexts } from '../src/store/sqlite';
+import { openPgDb as openPgStore } from '../src/core/postgres';
+import { openSqliteDatabase, openSqliteDb as openSqliteStore } from '../src/core/sqlite';
 import {
   bind,
   ENGINE,
@@ -42,9 +42,9 @@ describe('SQLite durability', { skip: ENGINE !== 'sqlite' && 'SQLite pass only' 
     const opening = sourceFiles(srcDir).filter((f) => /new Database\(/.test(readFileSync(f, 'utf8')));
     assert.deepEqual(
       opening.map((f) => path.relative(srcDir, f)),
-      [path.join('store', 'sqlite.ts')],
+      [path.join('core', 'sqlite.ts')],
     );
-    const text = readFileSync(path.join(srcDir, 'store', 'sqlite.ts'), 'utf8');
+    const text = readFileSync(path.join(srcDir, 'core', 'sqlite.ts'), 'utf8');
     assert.equal(text.match(/new Database\(/g)?.length, 1);
   });
 
@@ -86,8 +86,6 @@ describe('SQLite durability', { skip: ENGINE !== 'sqlite' && 'SQLite pass only' 
       ],
     ];
     for (const [name, read] of cases) assert.equal(await read(), FULL, name);
-    // The statement list opens its own connection through the same opener.
-    assert.ok(sqliteStatementTexts(path.join(dir, 'b.db')).length > 10);
   });
 });
 

@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
-import { DB_TIMEOUT_MS } from '../src/store/types';
+import { DB_TIMEOUT_MS } from '../src/core/db';
 import {
   type Account,
   bind,

@@ -7,13 +7,17 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { openPgStore } from '../src/store/postgres';
-import { openSqliteStore } from '../src/store/sqlite';
-import type { Store } from '../src/store/types';
+import type { Db } from '../src/core/db';
+import { openPgDb } from '../src/core/postgres';
+import { openSqliteDb } from '../src/core/sqlite';
+import { AccountsRepository } from '../src/domains/accounts/repository';
+import { BindingsRepository } from '../src/domains/bindings/repository';
+import { FeedRepository } from '../src/domains/feed/repository';
 import { ENGINE, freshPgDatabase, querySql } from './helpers';
 
 describe(`feed paging on ${ENGINE}`, () => {
-  let store: Store;
+  let store: Db;
+  let feed: FeedRepository;
   let db: Awaited<ReturnType<typeof freshPgDatabase>> | undefined;
   let dir = '';
   const target = { dbFile: '', databaseUrl: undefined as string | undefined };
@@ -23,12 +27,15 @@ describe(`feed paging on ${ENGINE}`, () => {
     if (ENGINE === 'postgres') {
       db = await freshPgDatabase();
       target.databaseUrl = db.url;
-      store = await openPgStore({ url: db.url, poolSize: 2 });
+      store = await openPgDb({ url: db.url, poolSize: 2 });
     } else {
       dir = mkdtempSync(path.join(os.tmpdir(), 'tamsel-feed-'));
       target.dbFile = path.join(dir, 'feed.db');
-      store = openSqliteStore(target.dbFile);
+      store = openSqliteDb(target.dbFile);
     }
+  });
+  before(() => {
+    feed = new FeedRepository(store);
   });
   after(async () => {
     await store.close();
@@ -44,7 +51,7 @@ describe(`feed paging on ${ENGINE}`, () => {
       [elder, 'Parent'],
       [member, 'Child'],
     ] as const) {
-      await store.createUser({
+      await new AccountsRepository(store).createUser({
         id,
         phone: `1380000${String(seq * 2 + (role === 'Child' ? 1 : 0)).padStart(4, '0')}`,
         nickName: id,
@@ -53,21 +60,35 @@ describe(`feed paging on ${ENGINE}`, () => {
         createdAt: 0,
       });
     }
-    await store.bind(member, elder, 0);
+    await new BindingsRepository(store).bind(member, elder, 0);
     return { elder, member };
   }
+
+  /** A page as the feed route reads it: the length from the member's row. */
+  const pageOf = async (member: string, pageNumber: number, size: number) =>
+    feed.page(member, (await new AccountsRepository(store).userById(member))!.feed_rows, pageNumber, size);
 
   /** Every page of `size`, joined, as contents. */
   async function allPages(member: string, size: number): Promise<string[]> {
     const out: string[] = [];
     for (let page = 1; ; page++) {
-      const res = await store.feedPage(member, page, size);
+      const res = await pageOf(member, page, size);
       if (res.rows.length === 0) return out;
       out.push(...res.rows.map((r) => r.content));
     }
   }
 
-  const sos = (elder: string, content: string, at: number) => store.recordSos(elder, null, { content, link: null }, at);
+  // As an SOS files it: a row for each member of the elder's family, in one transaction.
+  const sos = (elder: string, content: string, at: number) =>
+    store.tx(async (q) => {
+      const family = await new BindingsRepository(store).lockedFamilyOf(q, elder);
+      await feed.write(
+        q,
+        family.map((m) => m.id),
+        { content, link: null },
+        at,
+      );
+    });
 
   it('pages rows filed out of time order exactly as newest first', async () => {
     const { elder, member } = await family();
@@ -79,7 +100,7 @@ describe(`feed paging on ${ENGINE}`, () => {
       .sort((a, b) => b.t - a.t || b.i - a.i)
       .map((r) => r.c);
     for (const size of [1, 3, 5, 11, 50]) assert.deepEqual(await allPages(member, size), expected, `size ${size}`);
-    const page = await store.feedPage(member, 2, 3);
+    const page = await pageOf(member, 2, 3);
     assert.equal(page.total, 11);
     assert.deepEqual(
       page.rows.map((r) => r.content),
@@ -90,15 +111,15 @@ describe(`feed paging on ${ENGINE}`, () => {
   it('pages a deep feed the same after retention removed the oldest rows', async () => {
     const { elder, member } = await family();
     for (let i = 1; i <= 60; i++) await sos(elder, `n${i}`, i * 1000);
-    assert.ok((await store.purgeBefore(0, 21 * 1000)) >= 20);
+    assert.ok((await feed.purgeBefore(21 * 1000)) >= 20);
     const expected = Array.from({ length: 40 }, (_, k) => `n${60 - k}`);
     assert.deepEqual(await allPages(member, 7), expected);
-    const deep = await store.feedPage(member, 8, 5);
+    const deep = await pageOf(member, 8, 5);
     assert.deepEqual(
       deep.rows.map((r) => r.content),
       ['n25', 'n24', 'n23', 'n22', 'n21'],
     );
-    assert.equal((await store.feedPage(member, 9, 5)).rows.length, 0);
+    assert.equal((await pageOf(member, 9, 5)).rows.length, 0);
   });
 
   it('still answers right when a row in the middle is gone (numbering with a hole)', async () => {
@@ -107,6 +128,6 @@ describe(`feed paging on ${ENGINE}`, () => {
     await querySql(target, 'DELETE FROM notifications WHERE user_id = ? AND content = ?', [member, 'h6']);
     const expected = ['h12', 'h11', 'h10', 'h9', 'h8', 'h7', 'h5', 'h4', 'h3', 'h2', 'h1'];
     assert.deepEqual(await allPages(member, 4), expected);
-    assert.equal((await store.feedPage(member, 1, 4)).total, 11);
+    assert.equal((await pageOf(member, 1, 4)).total, 11);
   });
 });

@@ -35,7 +35,7 @@ describe('importing an operator list', () => {
   /** Runs the import command against the server's database; answers its exit code and output. */
   const runImport = (...args: string[]): Promise<{ code: number; out: string }> =>
     new Promise((resolve, reject) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', 'src/fraud/importCli.ts', ...args], {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'src/domains/fraud/importCli.ts', ...args], {
         cwd: serverDir,
         env: {
           ...process.env,

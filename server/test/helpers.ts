@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildServer, type ServerOptions } from '../src/app';
-import { pgTypes } from '../src/store/postgres';
+import { pgTypes } from '../src/core/postgres';
 import type { RateLimits } from '../src/config';
 import { createPgDatabase } from './pgCluster';
 
@@ -131,6 +131,8 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
     dbFile,
     webRoot,
     devInbox: true,
+    // Every answer a test sees is checked against its route's schema.
+    checkAnswers: true,
     now: clock.now,
     databaseUrl: pgDb?.url,
     dbPoolSize: 4,

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { MINUTE_MS } from '../src/config';
-import { loadMigrations } from '../src/store/migrations';
+import { loadMigrations } from '../src/core/migrations';
 import {
   type Account,
   ENGINE,

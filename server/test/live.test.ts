@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
-import { LIVE_CLOSE } from '../src/live';
+import { LIVE_CLOSE } from '../src/domains/live/hub';
 import { type Account, gps, register, registerFamily, startServer, type TestServer } from './helpers';
 import { LiveClient, pause } from './liveClient';
 

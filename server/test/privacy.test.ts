@@ -13,7 +13,7 @@ type Failure = { code: string; message: string; key?: string };
 describe('security headers', () => {
   const inline = 'window.__boot = 1;';
 
-  it('sends a strict policy on the page, the bundles and the API', async () => {
+  it('sends the strict policy with the page, and only nosniff with the bundles and the API', async () => {
     // A page with an inline script: the policy must name its hash (and nothing looser).
     const web = mkdtempSync(path.join(os.tmpdir(), 'tamsel-csp-'));
     mkdirSync(path.join(web, 'assets'));
@@ -21,8 +21,9 @@ describe('security headers', () => {
     writeFileSync(path.join(web, 'assets', 'app.js'), '1;');
     const hashed = await startServer({ mapTileSources: ['https://*.tiles.example'], webRoot: web });
     try {
-      for (const url of ['/', '/login', '/assets/app.js', '/api/v1/me', '/api/v1/no-such']) {
+      for (const url of ['/', '/login', '/index.html']) {
         const res = await hashed.request('GET', url);
+        assert.match(res.headers.get('content-type') ?? '', /^text\/html/, url);
         const csp = res.headers.get('content-security-policy') ?? '';
         const directives = new Map(
           csp.split(';').map((d) => {
@@ -45,6 +46,14 @@ describe('security headers', () => {
         assert.match(permissions, /microphone=\(\)/, url);
         // Plain HTTP: HSTS would be ignored by browsers and only mislead.
         assert.equal(res.headers.get('strict-transport-security'), null, url);
+      }
+      // A browser applies the document headers to documents only: elsewhere they are just bytes.
+      for (const url of ['/assets/app.js', '/api/v1/me', '/api/v1/no-such', '/healthz']) {
+        const res = await hashed.request('GET', url);
+        assert.equal(res.headers.get('x-content-type-options'), 'nosniff', url);
+        for (const name of ['content-security-policy', 'permissions-policy', 'strict-transport-security']) {
+          assert.equal(res.headers.get(name), null, `${name} on ${url}`);
+        }
       }
     } finally {
       await hashed.close();

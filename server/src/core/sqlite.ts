@@ -1,0 +1,174 @@
+import { statfsSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { Db, Queryer, RunResult, Statement } from './db';
+import { loadMigrations } from './migrations';
+
+/** FULL unless an operator knowingly trades the last commits of a power cut for speed. */
+export type SqliteSynchronous = 'FULL' | 'NORMAL';
+
+/**
+ * Every connection the server opens to its file. FULL syncs the log at each commit, so what was
+ * acknowledged survives a power cut or a kernel crash too (NORMAL only syncs at checkpoints).
+ */
+export function openSqliteDatabase(file: string, synchronous: SqliteSynchronous = 'FULL'): Database.Database {
+  const db = new Database(file);
+  if (file !== ':memory:') db.pragma('journal_mode = WAL');
+  db.pragma(`synchronous = ${synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  return db;
+}
+
+/** The embedded engine: one file (or ':memory:'), one process or several on one machine. */
+export function openSqliteDb(file: string, synchronous: SqliteSynchronous = 'FULL'): Db {
+  const db = openSqliteDatabase(file, synchronous);
+  migrate(db);
+  return new SqliteDb(db, file);
+}
+
+/** Free room a write needs at least: a commit appends whole pages to the log, an insert may grow the file. */
+const PROBE_ROOM_BYTES = 256 * 1024;
+
+export function migrate(db: Database.Database): void {
+  const migrations = loadMigrations('sqlite');
+  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)');
+  // A file from before migration files kept its step count in user_version.
+  db.transaction(() => {
+    const legacy = db.pragma('user_version', { simple: true }) as number;
+    const none = (db.prepare('SELECT COUNT(*) AS n FROM schema_migrations').get() as { n: number }).n === 0;
+    if (legacy >= 1 && none) {
+      db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)').run(
+        migrations[0].version,
+        Date.now(),
+      );
+    }
+  }).immediate();
+  for (const m of migrations) {
+    // IMMEDIATE takes the write lock first, so a second process starting on the same
+    // file waits here and then sees the step as done.
+    db.transaction(() => {
+      if (db.prepare('SELECT 1 FROM schema_migrations WHERE version = ?').get(m.version)) return;
+      db.exec(m.sql);
+      db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)').run(m.version, Date.now());
+    }).immediate();
+  }
+}
+
+class SqliteDb implements Db {
+  readonly engine = 'sqlite' as const;
+  private readonly prepared = new Map<string, Database.Statement>();
+  private readonly migrationTotal = loadMigrations('sqlite').length;
+  /** Set while a transaction is open: one connection, so everyone else waits for its commit. */
+  private open: Promise<void> | null = null;
+  /** The statements as run inside the open transaction (they skip the wait). */
+  private readonly inside: Queryer = {
+    one: async <R>(st: Statement, p: readonly unknown[] = []) => this.statement(st).get(...p) as R | undefined,
+    all: async <R>(st: Statement, p: readonly unknown[] = []) => this.statement(st).all(...p) as R[],
+    run: async (st: Statement, p: readonly unknown[] = []) => this.runNow(st, p),
+  };
+
+  constructor(
+    private readonly db: Database.Database,
+    private readonly file = ':memory:',
+  ) {}
+
+  private statement(st: Statement): Database.Statement {
+    let prepared = this.prepared.get(st.name);
+    if (!prepared) {
+      prepared = this.db.prepare(st.sqlite);
+      this.prepared.set(st.name, prepared);
+    }
+    return prepared;
+  }
+
+  private runNow(st: Statement, p: readonly unknown[]): RunResult {
+    const s = this.statement(st);
+    // A statement with RETURNING hands back rows; run() still gives the count.
+    return { changes: s.run(...p).changes };
+  }
+
+  private async turn(): Promise<void> {
+    while (this.open) await this.open;
+  }
+
+  async one<R>(st: Statement, p: readonly unknown[] = []) {
+    if (this.open) await this.turn();
+    return this.statement(st).get(...p) as R | undefined;
+  }
+  async all<R>(st: Statement, p: readonly unknown[] = []) {
+    if (this.open) await this.turn();
+    return this.statement(st).all(...p) as R[];
+  }
+  async run(st: Statement, p: readonly unknown[] = []) {
+    if (this.open) await this.turn();
+    return this.runNow(st, p);
+  }
+
+  async tx<T>(work: (q: Queryer) => Promise<T>): Promise<T> {
+    // Checked and taken in one step (no await in between), so two transactions never both start.
+    while (this.open) await this.open;
+    let done!: () => void;
+    this.open = new Promise((resolve) => {
+      done = resolve;
+    });
+    try {
+      // IMMEDIATE: the write lock first, so two processes on one file never deadlock on the upgrade.
+      this.db.exec('BEGIN IMMEDIATE');
+      try {
+        const result = await work(this.inside);
+        this.db.exec('COMMIT');
+        return result;
+      } catch (e) {
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        throw e;
+      }
+    } finally {
+      this.open = null;
+      done();
+    }
+  }
+
+  async notify() {}
+
+  async checkReady() {
+    const row = (await this.one<{ n: number }>(MIGRATION_COUNT))!;
+    if (row.n < this.migrationTotal) throw new Error('migrations missing');
+  }
+  async probeWrite() {
+    // An update that keeps the value may need no new room at all, so the room is looked at too.
+    if (this.file !== ':memory:') {
+      const fs = statfsSync(path.dirname(this.file));
+      if (fs.bavail * fs.bsize < PROBE_ROOM_BYTES) {
+        throw Object.assign(new Error('no room left on the database disk'), { code: 'SQLITE_FULL' });
+      }
+    }
+    await this.run(PROBE_WRITE);
+  }
+  async sessionSettings() {
+    const read = (name: string) => String(this.db.pragma(name, { simple: true }));
+    return {
+      synchronous: read('synchronous'),
+      journal_mode: read('journal_mode'),
+      busy_timeout: read('busy_timeout'),
+    };
+  }
+  async close() {
+    this.db.close();
+  }
+}
+
+// Writes a row version and its log record, so a full disk shows; the value stays as it was.
+const PROBE_WRITE: Statement = {
+  name: 'probeWrite',
+  sqlite:
+    'UPDATE schema_migrations SET applied_at = applied_at WHERE version = (SELECT MIN(version) FROM schema_migrations)',
+  postgres:
+    'UPDATE schema_migrations SET applied_at = applied_at WHERE version = (SELECT MIN(version) FROM schema_migrations)',
+};
+
+const MIGRATION_COUNT: Statement = {
+  name: 'migrationCount',
+  sqlite: 'SELECT COUNT(*) AS n FROM schema_migrations',
+  postgres: 'SELECT COUNT(*) AS n FROM schema_migrations',
+};

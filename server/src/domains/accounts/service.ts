@@ -1,0 +1,198 @@
+import type { FastifyRequest } from 'fastify';
+import { SMS_CODE_MAX_ATTEMPTS, TOKEN_TTL_MS, type RateLimits } from '../../config';
+import type { Queryer } from '../../core/db';
+import type { GuessThrottle } from '../../core/guessThrottle';
+import { type RateLimiter, tooMany } from '../../core/limits';
+import { hashToken, newToken, sameHex, verifyPassword } from '../../crypto';
+import { Failures } from '../../errors';
+import type { HashQueue } from '../../hashQueue';
+import type { CodeType } from '../../sms';
+import type { AccountsRepository, UserRow } from './repository';
+
+/** The one form of a bearer token on the wire (the header, and the live channel's sign-in). */
+const TOKEN = '[A-Za-z0-9_-]{43}';
+export const TOKEN_FORM = new RegExp(`^${TOKEN}$`);
+const BEARER = new RegExp(`^Bearer (${TOKEN})$`);
+
+/** The signed-in user of a route behind the sign-in check. */
+export function signedIn(req: { user: UserRow | null }): UserRow {
+  if (!req.user) throw Failures.unauthorized();
+  return req.user;
+}
+
+/** The session a request came with: its token's hash (the token itself is never kept). */
+export interface Session {
+  hash: string;
+}
+
+/** The token's hash from an Authorization header, or null when it has none of the right form. */
+export function sessionOfHeader(header: string | undefined): Session | null {
+  const match = header ? BEARER.exec(header) : null;
+  return match ? { hash: hashToken(match[1]) } : null;
+}
+
+export type AccountLimits = Pick<
+  Record<keyof RateLimits, RateLimiter>,
+  'signInPerAddress' | 'smsPerAddress' | 'smsPerPhone' | 'codeFailuresPerPhone' | 'registerPerAddress'
+> & { signInFailuresPerPhone: GuessThrottle };
+
+/** The counter of one account's password as guessed from one address. */
+const guessKey = (phoneNo: string, ip: string) => `${phoneNo}\n${ip}`;
+
+/**
+ * Accounts and sessions as the other domains see them (`app.accounts`). They know nothing of
+ * bindings, live sockets or push: those plug into the seams below.
+ */
+export class Accounts {
+  /** The elders an account is bound to (set by the bindings domain; none without it). */
+  parentsOf: (userId: string) => Promise<string[]> = async () => [];
+  private readonly passwordChanged: ((q: Queryer, userId: string) => Promise<void>)[] = [];
+  private readonly signedOut: ((session: Session) => Promise<void> | void)[] = [];
+  private readonly deleted: ((userId: string) => Promise<void> | void)[] = [];
+
+  constructor(
+    readonly repo: AccountsRepository,
+    private readonly deps: {
+      now: () => number;
+      hashQueue: HashQueue;
+      limits: AccountLimits;
+      maxDevices: number;
+      hashSmsCode: (phone: string, codeType: string, code: string) => string;
+    },
+  ) {}
+
+  /** Runs inside the password change's transaction (bindings made with the old password end). */
+  onPasswordChange(fn: (q: Queryer, userId: string) => Promise<void>): void {
+    this.passwordChanged.push(fn);
+  }
+  /** After a session ended (sign-out on a device): its live sockets and push tokens go. */
+  onSignOut(fn: (session: Session) => Promise<void> | void): void {
+    this.signedOut.push(fn);
+  }
+  /** After an account was deleted. */
+  onDelete(fn: (userId: string) => Promise<void> | void): void {
+    this.deleted.push(fn);
+  }
+
+  /**
+   * The one sign-in check: the bearer token of the request, its session and user. Puts both on
+   * the request; `q` runs the look-up inside a transaction the route has open.
+   */
+  async signIn(req: FastifyRequest, q?: Queryer): Promise<UserRow> {
+    const session = sessionOfHeader(req.headers.authorization);
+    if (!session) throw Failures.unauthorized();
+    const user = await this.repo.userBySession(session.hash, this.deps.now(), q);
+    if (!user) throw Failures.unauthorized();
+    req.user = user;
+    req.session = session;
+    return user;
+  }
+
+  /** The user a token (as the live channel receives it) signs in, or none. */
+  userOfToken(token: string): Promise<UserRow | undefined> {
+    return TOKEN_FORM.test(token) ? this.userOfSession(hashToken(token)) : Promise.resolve(undefined);
+  }
+  userOfSession(hash: string): Promise<UserRow | undefined> {
+    return this.repo.userBySession(hash, this.deps.now());
+  }
+
+  async userJson(user: UserRow) {
+    return {
+      id: user.id,
+      phone: user.phone,
+      nickName: user.nick_name,
+      type: [user.role],
+      parents: await this.parentsOf(user.id),
+    };
+  }
+
+  /** Issues a bearer token and answers the sign-in record. */
+  async issueLogin(user: UserRow) {
+    const t = this.deps.now();
+    const token = newToken();
+    // A new device past the cap ends the oldest session.
+    await this.repo.insertSession(hashToken(token), user.id, t, t + TOKEN_TTL_MS, this.deps.maxDevices);
+    return { accessToken: token, user: await this.userJson(user) };
+  }
+
+  async signOut(session: Session): Promise<void> {
+    await this.repo.deleteSession(session.hash);
+    for (const fn of this.signedOut) await fn(session);
+  }
+
+  async deleteAccount(userId: string): Promise<void> {
+    // Sessions, push tokens, bindings (both ways), positions, calls, notifications and contacts
+    // go with the row through ON DELETE CASCADE.
+    await this.repo.deleteUser(userId);
+    for (const fn of this.deleted) await fn(userId);
+  }
+
+  /**
+   * A new password signs out every device that knew the old one, and ends every binding
+   * made with it: whoever learnt the old password stops watching.
+   */
+  changePassword(userId: string, passwordHash: string, db: { tx: <T>(w: (q: Queryer) => Promise<T>) => Promise<T> }) {
+    return db.tx(async (q) => {
+      await this.repo.setPassword(q, userId, passwordHash);
+      for (const fn of this.passwordChanged) await fn(q, userId);
+    });
+  }
+
+  /**
+   * Checks and uses up a code; too many wrong guesses burn it, and too many for one
+   * phone across fresh codes stop the checks for that phone a while.
+   */
+  async consumeSmsCode(phoneNo: string, codeType: CodeType, code: string): Promise<void> {
+    const { codeFailuresPerPhone } = this.deps.limits;
+    if (await codeFailuresPerPhone.isBlocked(phoneNo)) throw await tooMany(codeFailuresPerPhone, phoneNo);
+    const row = await this.repo.smsCode(phoneNo, codeType);
+    if (!row || row.code_hash === '' || row.expires_at <= this.deps.now()) throw Failures.codeInvalid();
+    if (!sameHex(this.deps.hashSmsCode(phoneNo, codeType, code), row.code_hash)) {
+      await codeFailuresPerPhone.hit(phoneNo);
+      if (row.attempts + 1 >= SMS_CODE_MAX_ATTEMPTS) await this.repo.burnSmsCode(phoneNo, codeType);
+      else await this.repo.bumpSmsAttempts(phoneNo, codeType);
+      throw Failures.codeInvalid();
+    }
+    await this.repo.burnSmsCode(phoneNo, codeType);
+  }
+
+  /**
+   * Counts an attempt for the address and for the account from that address before
+   * any hashing: the hash takes a while, and guesses sent side by side must not all
+   * slip past a count that only a finished wrong check would raise. A guessing address
+   * is slowed down for that account; the owner on another address is not.
+   */
+  async guardSignIn(ip: string, phoneNo: string): Promise<void> {
+    const { signInPerAddress, signInFailuresPerPhone } = this.deps.limits;
+    if (!(await signInPerAddress.hit(ip))) throw await tooMany(signInPerAddress, ip);
+    const key = guessKey(phoneNo, ip);
+    if (!(await signInFailuresPerPhone.begin(key))) {
+      const failure = Failures.tooManyRequests();
+      failure.retryAfter = await signInFailuresPerPhone.waitSeconds(key);
+      throw failure;
+    }
+  }
+
+  /**
+   * Sign-in and bind share one counter per account and address: both check its password.
+   * A right one clears it.
+   */
+  async checkPassword(user: UserRow, typed: string, ip: string): Promise<void> {
+    const key = guessKey(user.phone, ip);
+    let right: boolean;
+    try {
+      right = await this.deps.hashQueue.run(() => verifyPassword(typed, user.password_hash), ip);
+    } catch (e) {
+      // Turned away before the check: it was no guess.
+      await this.deps.limits.signInFailuresPerPhone.undo(key);
+      throw e;
+    }
+    if (!right) throw Failures.pwdWrong();
+    await this.deps.limits.signInFailuresPerPhone.reset(key);
+  }
+
+  /** A right password elsewhere (a reset) forgives the guessing counter of this address. */
+  forgiveGuesses(phoneNo: string, ip: string): Promise<void> {
+    return this.deps.limits.signInFailuresPerPhone.reset(guessKey(phoneNo, ip));
+  }
+}

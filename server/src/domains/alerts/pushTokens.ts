@@ -1,0 +1,51 @@
+import { type Db, sql } from '../../core/db';
+import type { PushDevice, PushProvider } from '../../push';
+
+const Q = {
+  // A device that signs in as someone else takes its token along: it must not keep
+  // getting the first account's alerts.
+  upsert: sql(
+    'pushTokenUpsert',
+    `INSERT INTO push_tokens (token, provider, user_id, session_hash, created_at) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (token) DO UPDATE SET provider = excluded.provider, user_id = excluded.user_id,
+       session_hash = excluded.session_hash, created_at = excluded.created_at`,
+  ),
+  trim: sql(
+    'pushTokenTrim',
+    (d) => `DELETE FROM push_tokens WHERE user_id = ? AND token NOT IN
+      (SELECT token FROM push_tokens WHERE user_id = ? ORDER BY created_at DESC, ${d.rowidOr('token')} DESC LIMIT ?)`,
+  ),
+  of: sql('pushTokensOf', 'SELECT token, provider FROM push_tokens WHERE user_id = ?'),
+  removeSession: sql('pushTokensRemoveSession', 'DELETE FROM push_tokens WHERE session_hash = ?'),
+  remove: sql('pushTokenRemove', 'DELETE FROM push_tokens WHERE token = ?'),
+};
+
+/** A handful of phones per person; more are left-overs of reinstalls. */
+const MAX_TOKENS_PER_USER = 10;
+
+/** Device tokens for push, kept per sign-in (in the database: every instance sends to them). */
+export class PushTokenStore {
+  constructor(private readonly db: Db) {}
+
+  add(userId: string, sessionHash: string, device: PushDevice, at: number): Promise<void> {
+    return this.db.tx(async (q) => {
+      await q.run(Q.upsert, [device.token, device.provider, userId, sessionHash, at]);
+      await q.run(Q.trim, [userId, userId, MAX_TOKENS_PER_USER]);
+    });
+  }
+
+  async devicesOf(userId: string): Promise<PushDevice[]> {
+    return (await this.db.all<{ token: string; provider: string }>(Q.of, [userId])).map((r) => ({
+      token: r.token,
+      provider: r.provider as PushProvider,
+    }));
+  }
+
+  async removeSession(sessionHash: string): Promise<void> {
+    await this.db.run(Q.removeSession, [sessionHash]);
+  }
+
+  async remove(token: string): Promise<void> {
+    await this.db.run(Q.remove, [token]);
+  }
+}

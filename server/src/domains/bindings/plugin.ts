@@ -1,0 +1,140 @@
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
+import { z } from 'zod';
+import { PHONE_PATTERN } from '../../config';
+import { answers, Done, pageQuery, withFailures } from '../../core/schemas';
+import { Failures } from '../../errors';
+import { toIsoWithOffset } from '../../time';
+import { signedIn, IdParams, RoleSchema as Role, UserJson } from '../accounts';
+import type { UserRow } from '../accounts';
+import { BindingsRepository } from './repository';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    bindings: Bindings;
+  }
+}
+
+export interface Bindings {
+  repo: BindingsRepository;
+  /** Oneself, or a family member bound to that elder. Unknown ids get the same 403. */
+  canSee(viewer: UserRow, targetId: string): Promise<boolean>;
+}
+
+const SearchQuery = pageQuery(20, 100).extend({ type: Role });
+const BindBody = withFailures(z.object({ phone: z.string().regex(PHONE_PATTERN), code: z.string().max(256) }), {
+  phone: Failures.wrongPhone,
+});
+const ChildParams = z.object({ childId: z.string().min(1).max(64) });
+const ParentParams = z.object({ parentId: z.string().min(1).max(64) });
+
+const Person = z.strictObject({ id: z.string(), phone: z.string(), nickName: z.string(), type: z.array(Role) });
+const UsersPage = z.strictObject({
+  items: z.array(Person),
+  total: z.number().int(),
+  pageNumber: z.number().int(),
+  pageSize: z.number().int(),
+});
+const Watchers = z.strictObject({
+  items: z.array(Person.extend({ boundAt: z.string() })),
+  total: z.number().int(),
+});
+
+/** A family member bound to an elder: binding (with the elder's password), the lists, unbinding. */
+export const bindingsPlugin = fp(
+  async (app: FastifyInstance) => {
+    const repo = new BindingsRepository(app.db);
+    const bindings: Bindings = {
+      repo,
+      canSee: async (viewer, targetId) => viewer.id === targetId || (await repo.isBound(viewer.id, targetId)),
+    };
+    app.decorate('bindings', bindings);
+    app.accounts.parentsOf = (userId) => repo.parentIdsOf(userId);
+    app.accounts.onPasswordChange((q, userId) => repo.unbindAllWatchers(q, userId));
+
+    await app.register(
+      async (scope) => {
+        const api = scope.withTypeProvider<ZodTypeProvider>();
+        // type=Parent: the elders I am bound to; type=Child: the family members bound to me.
+        api.get('/users', { schema: { querystring: SearchQuery, response: answers(UsersPage) } }, async (req) => {
+          const me = signedIn(req);
+          const q = req.query;
+          const offset = (q.pageNumber - 1) * q.pageSize;
+          const { total, rows } =
+            q.type === 'Parent'
+              ? await repo.pageParentsOf(me.id, q.pageSize, offset)
+              : await repo.pageChildrenOf(me.id, q.pageSize, offset);
+          return {
+            items: rows.map((u) => ({ id: u.id, phone: u.phone, nickName: u.nick_name, type: [u.role] })),
+            total,
+            pageNumber: q.pageNumber,
+            pageSize: q.pageSize,
+          };
+        });
+
+        api.get('/users/:id', { schema: { params: IdParams, response: answers(UserJson) } }, async (req) => {
+          const me = signedIn(req);
+          const user = await repo.visibleUser(me.id, req.params.id);
+          if (!user) throw Failures.forbidden();
+          return app.accounts.userJson(user);
+        });
+
+        // The elder's password travels in `code`.
+        api.post(
+          '/bind-users',
+          { schema: { body: BindBody, response: answers(z.strictObject({ id: z.string() })) } },
+          async (req) => {
+            const me = signedIn(req);
+            const body = req.body;
+            if (me.role !== 'Child') throw Failures.onlyChildBinds();
+            await app.accounts.guardSignIn(req.ip, body.phone);
+            const elder = await app.accounts.repo.userByPhone(body.phone);
+            if (!elder || elder.role !== 'Parent') throw Failures.parentNotExist();
+            await app.accounts.checkPassword(elder, body.code, req.ip);
+            // Binding twice is harmless: the app appends the id it gets back either way.
+            await repo.bind(me.id, elder.id, app.now());
+            return { id: elder.id };
+          },
+        );
+
+        // The elder sees who is bound to them...
+        api.get('/watchers', { schema: { response: answers(Watchers) } }, async (req) => {
+          const me = signedIn(req);
+          const rows = await repo.watchersOf(me.id);
+          return {
+            items: rows.map((w) => ({
+              id: w.id,
+              phone: w.phone,
+              nickName: w.nick_name,
+              type: [w.role],
+              boundAt: toIsoWithOffset(w.bound_at),
+            })),
+            total: rows.length,
+          };
+        });
+
+        // ...and ends any of those bindings. Ending one that is not there changes nothing.
+        api.delete('/watchers/:childId', { schema: { params: ChildParams, response: answers(Done) } }, async (req) => {
+          const me = signedIn(req);
+          await repo.unbind(req.params.childId, me.id);
+          return {};
+        });
+
+        // A family member unbinds an elder.
+        api.delete(
+          '/bind-users/:parentId',
+          { schema: { params: ParentParams, response: answers(Done) } },
+          async (req) => {
+            const me = signedIn(req);
+            if (me.role !== 'Child') throw Failures.forbidden();
+            await repo.unbind(me.id, req.params.parentId);
+            return {};
+          },
+        );
+      },
+      { prefix: '/api/v1' },
+    );
+  },
+  { name: 'bindings', dependencies: ['core', 'accounts'] },
+);

@@ -1,0 +1,3 @@
+// What the other domains and the server's assembly may use of contacts.
+export { contactsPlugin } from './plugin';
+export type { ContactRow } from './repository';

@@ -1,0 +1,3 @@
+// What the other domains may use of the feed.
+export { FeedItem, feedItem, feedPlugin } from './plugin';
+export type { FamilyNotice } from './repository';
