@@ -1,5 +1,6 @@
 import type { Infer } from '../../contract/kit';
 import * as records from '../../contract/live';
+import { incidentRecord } from '../../contract/records';
 import { kit as z, parse } from '../../contract/shape';
 import { BASE_API_PATH } from '../app/config';
 import { logger } from '../app/logger';
@@ -8,19 +9,26 @@ import { logger } from '../app/logger';
 const liveSosSchema = records.liveNotification(z, records.liveSosAlert(z));
 const liveFraudSchema = records.liveNotification(z, records.liveFraudAlert(z));
 const liveHomeSchema = records.liveHome(z);
+const liveIncidentSchema = records.liveIncident(z, incidentRecord(z));
 
 /** A feed row as the live channel carries it (the feed's own row, with its id). */
 export type LiveFeedItem = Infer<typeof liveSosSchema>['item'];
 
 export type LiveAlert = Infer<typeof liveSosSchema>['alert'] | Infer<typeof liveFraudSchema>['alert'];
 
+export type LiveIncident = Infer<typeof liveIncidentSchema>['incident'];
+
 export type LiveEvent =
-  { type: 'notification'; item: LiveFeedItem; alert: LiveAlert } | { type: 'home'; elderId: string; changed: string[] };
+  | { type: 'notification'; item: LiveFeedItem; alert: LiveAlert }
+  | { type: 'home'; elderId: string; changed: string[] }
+  | { type: 'incident'; incident: LiveIncident };
 
 /** Only events of the shape the app reads get through; anything else is a newer server's or a broken one. */
 export function readLiveEvent(msg: unknown): LiveEvent | null {
   const home = parse(liveHomeSchema, msg);
   if (home) return { type: 'home', elderId: home.elderId, changed: home.changed };
+  const incident = parse(liveIncidentSchema, msg);
+  if (incident) return { type: 'incident', incident: incident.incident };
   const event = parse(liveSosSchema, msg) ?? parse(liveFraudSchema, msg);
   return event ? { ...event, type: 'notification' } : null;
 }
@@ -71,7 +79,7 @@ export interface LiveChannelOptions {
 }
 
 /**
- * The family member's live channel. Signs in by its first message, answers the server's
+ * The live channel (the family member's alerts; the elder's incident news). Signs in by its first message, answers the server's
  * heartbeat, and comes back by itself after any break, with growing waits.
  */
 export class LiveChannel {
@@ -172,7 +180,8 @@ export class LiveChannel {
         socket.send('{"type":"pong"}');
         return;
       case 'notification':
-      case 'home': {
+      case 'home':
+      case 'incident': {
         const event = readLiveEvent(msg);
         if (event) this.options.onEvent(event);
         else logger.info('live event of an unknown shape dropped');

@@ -19,6 +19,8 @@ import { dynamicKey, globalT } from '../../i18n';
 import { stores, UNKNOWN_POWER_STATUS } from '../../stores';
 import { AddButton, COLORS, CStyles, Flex1, showErrorMsg, Text, useTextScale } from '../../ui';
 import { gotoAMapView } from './geo';
+import { IncidentPins } from './IncidentViews';
+import { incidentStore } from '../../stores/IncidentStore';
 import { openQueryBilkModal } from './QueryBilkModal';
 import { savedAgeText } from './savedAge';
 
@@ -126,6 +128,8 @@ export function runCardAction(card: CardRecord): void {
 
 function fetchHome(): void {
   void stores.childHome.refreshHome();
+  // An incident still open when the app comes back is on top again.
+  void incidentStore.load();
 }
 
 const DashboardCard = observer(function DashboardCard({ slot }: { slot: CardSlot }) {
@@ -211,6 +215,7 @@ export const HomeFragment = observer(function HomeFragment() {
       // The cards show their own progress; the pull indicator is let go at once.
       refreshControl={<RefreshControl refreshing={false} onRefresh={fetchHome} />}
     >
+      <IncidentPins />
       {CARD_SLOTS.map((slot) => (
         <View key={slot.key} style={[styles.cell, wide && styles.cellWide]}>
           <DashboardCard slot={slot} />

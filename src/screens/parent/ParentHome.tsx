@@ -30,7 +30,9 @@ import {
   Text,
   useIsMounted,
 } from '../../ui';
+import { incidentStore } from '../../stores/IncidentStore';
 import { openAddContactModal } from './AddContactModal';
+import { ElderIncident } from './ElderIncident';
 import { openSosHelpModal } from './SosHelpModal';
 
 /** How often the open home reads the family again, so that a new binding is in the next offline SMS. */
@@ -128,6 +130,8 @@ export async function sendSos(): Promise<void> {
     });
     return;
   }
+  // What becomes of it is told on the home from now on.
+  void incidentStore.load();
   const { names, smsNames, texted } = result;
   // Receiver names come from other accounts; the dialog draws mark-up, so they go in as plain text.
   const contactsLine = texted.length
@@ -263,6 +267,8 @@ export function ParentHome() {
     firstShow().catch((e: unknown) => logger.log('parent home start failed', e));
   }, []);
   useReachRefresh();
+  // The elder's phone hears of its incidents while signed in: who took the SOS, and its end.
+  useEffect(() => incidentStore.install(), []);
 
   const onSos = () => {
     setSosBusy(true);
@@ -300,7 +306,8 @@ export function ParentHome() {
           txtStyle={styles.sosLabel}
           onPress={onSos}
         />
-        {/* Under the SOS, so that its coming and going never moves the button. */}
+        {/* Under the SOS, so that their coming and going never moves the button. */}
+        <ElderIncident />
         <PendingNote />
         <ContactButtons />
         <View style={styles.add}>
