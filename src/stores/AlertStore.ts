@@ -399,7 +399,8 @@ export class AlertStore {
           : {}),
       };
       // Its incident's own event may be late or lost: the list then has it.
-      if (this.deps.incidents && !this.deps.incidents.forAlert(alert.elderId, alert.at)) void this.deps.incidents.load();
+      if (this.deps.incidents && !this.deps.incidents.forAlert(alert.elderId, alert.at))
+        void this.deps.incidents.load();
     } else if (alert.kind === 'fraud') {
       this.fraud = { ...alert, notificationId: item.id };
       this.fraudSeq += 1;

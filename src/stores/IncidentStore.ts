@@ -68,7 +68,15 @@ export class IncidentStore {
       'deps' | 'channel' | 'poll' | 'installs' | 'uninstall' | 'seenUnresolved' | 'loads'
     >(
       this,
-      { deps: false, channel: false, poll: false, installs: false, uninstall: false, seenUnresolved: false, loads: false },
+      {
+        deps: false,
+        channel: false,
+        poll: false,
+        installs: false,
+        uninstall: false,
+        seenUnresolved: false,
+        loads: false,
+      },
       { autoBind: true },
     );
   }

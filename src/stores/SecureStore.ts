@@ -151,6 +151,19 @@ export class SecureStore {
     this.setLoginRsp(rsp);
   }
 
+  /** The signed-in user's new display name; memory first, the write is not awaited. */
+  updateNickName(nickName: string): void {
+    const current = this.loginRsp;
+    if (!current || this.signingOut > 0 || current.user?.nickName === nickName) return;
+    const next: LoginRsp = { ...current, user: { ...current.user, nickName } };
+    this.setLoginRsp(next);
+    const signOuts = this.signOuts;
+    this.queueWrite(async () => {
+      if (signOuts !== this.signOuts) return;
+      await setData(LOGIN_USER_KEY, next);
+    }).catch(() => logger.debug('nickName not stored'));
+  }
+
   /** Replaces the bound elders when the list differs; memory first, the write is not awaited. */
   updateParents(parents: string[]): void {
     const current = this.loginRsp;

@@ -22,7 +22,7 @@ import { gotoAMapView } from './geo';
 import { IncidentPins } from './IncidentViews';
 import { incidentStore } from '../../stores/IncidentStore';
 import { openQueryBilkModal } from './QueryBilkModal';
-import { savedAgeText } from './savedAge';
+import { fixAgeText, fixTimeOf, savedAgeText } from './savedAge';
 
 /** One dashboard card as drawn: what it shows and what pressing it does. */
 export interface CardRecord {
@@ -37,6 +37,8 @@ export interface CardRecord {
   noStatus?: boolean;
   /** Set while the card shows the value stored at that time, until a fresh one arrives. */
   savedAt?: number;
+  /** When the value was measured (the position's fix), where known. */
+  measuredAt?: number;
 }
 
 /**
@@ -62,6 +64,7 @@ const CARD_SLOTS: readonly CardSlot[] = [
       actionLabel: globalT('child.gps_see'),
       rawData: stores.childHome.parentInfo.data,
       savedAt: stores.childHome.parentInfoSavedAt,
+      measuredAt: fixTimeOf(stores.childHome.parentInfo.data?.lastLoc),
     }),
   },
   {
@@ -112,7 +115,8 @@ export function runCardAction(card: CardRecord): void {
     case 'gps': {
       const info = card.rawData as ParentHomeInfo | undefined;
       if (info && isPresent(info.lastLoc) && isPresent(info.lastLocUri)) {
-        gotoAMapView({ uri: info.lastLocUri as string });
+        const fixAt = fixTimeOf(info.lastLoc);
+        gotoAMapView({ uri: info.lastLocUri as string, ...(fixAt !== undefined ? { fixAt } : {}) });
       } else {
         showErrorMsg(globalT('child.no_loc'));
       }
@@ -160,6 +164,11 @@ const DashboardCard = observer(function DashboardCard({ slot }: { slot: CardSlot
       </View>
       <Flex1 />
       {bottom}
+      {ready && card.measuredAt !== undefined ? (
+        <Text testID={`${testID}.fix`} style={styles.age}>
+          {fixAgeText(card.measuredAt, Date.now())}
+        </Text>
+      ) : null}
       {ready && card.savedAt !== undefined ? (
         <Text testID={`${testID}.age`} style={styles.age}>
           {savedAgeText(card.savedAt, Date.now())}

@@ -8,9 +8,7 @@ import { Button, COLORS, CStyles, Text } from '../../ui';
 /** The lines the elder reads about their SOS, in order: who was told, who has it, how it ended. */
 export function elderStatusLines(incident: Incident): string[] {
   const told =
-    incident.notified > 0
-      ? globalT('incident.notified', { n: incident.notified })
-      : globalT('incident.notified_none');
+    incident.notified > 0 ? globalT('incident.notified', { n: incident.notified }) : globalT('incident.notified_none');
   if (incident.state === 'resolved') {
     const byMe = incident.resolvedBy?.id === incident.elderId || incident.resolvedBy?.role === 'Parent';
     return [

@@ -3,6 +3,8 @@ import { StyleSheet, View } from 'react-native';
 import type { Watcher } from '../../api';
 import { globalT } from '../../i18n';
 import { stores, type BoundElder } from '../../stores';
+import { nameStore } from '../../stores/NameStore';
+import { openNameDialog } from './nameDialog';
 import {
   Button,
   COLORS,
@@ -91,12 +93,39 @@ export function openBindInfoDialog(elders: BoundElder[], onUnbound: () => void):
         onUnbound,
       ),
     );
+  const editAlias = (elder: BoundElder) =>
+    thenOpen(id, () =>
+      openNameDialog({
+        title: globalT('names.alias_title', { phone: elder.phone }),
+        hint: globalT('names.alias_hint'),
+        initial: nameStore.aliases[elder.id] ?? '',
+        save: (text) => nameStore.setAlias(elder.id, text),
+        // Back to the binding list, with the new name in it.
+        onDone: () => setTimeout(() => openBindInfoDialog(elders, onUnbound), MODAL_ANIMATION_TIME),
+        testID: 'profile.aliasDialog',
+      }),
+    );
   openInfoModal({
     id,
     title: globalT('profile.bind'),
     child: (
       <View>
         <Text style={styles.message}>{elders.map((e) => e.phone).join(',')}</Text>
+        {nameStore.aliasSupported
+          ? elders.map((elder) => {
+              const alias = nameStore.aliases[elder.id] ?? '';
+              return (
+                <Line
+                  key={`alias.${elder.id}`}
+                  title={alias || elder.phone}
+                  detail={alias ? elder.phone : globalT('names.alias')}
+                  action={globalT('names.alias_edit')}
+                  testID={`profile.alias.${elder.phone}`}
+                  onPress={() => editAlias(elder)}
+                />
+              );
+            })
+          : null}
         {elders.map((elder) => (
           <Button
             key={elder.id}
