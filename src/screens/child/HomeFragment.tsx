@@ -131,9 +131,11 @@ export function runCardAction(card: CardRecord): void {
 }
 
 function fetchHome(): void {
-  void stores.childHome.refreshHome();
-  // An incident still open when the app comes back is on top again.
-  void incidentStore.load();
+  // After the cards' own requests: an incident still open when the app comes back is on top again
+  // (the alerts' start asked for it already; this is the pull to refresh).
+  void stores.childHome.refreshHome().then(() => {
+    if (stores.secure.isHasParent()) void incidentStore.load();
+  });
 }
 
 const DashboardCard = observer(function DashboardCard({ slot }: { slot: CardSlot }) {

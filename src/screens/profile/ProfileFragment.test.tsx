@@ -61,8 +61,8 @@ describe('ProfileFragment rows', () => {
     await showProfile(loginRsp([UserTypeParent]));
     await act(async () => {});
 
-    expect(rowKeys()).toEqual(['acc', 'watchers', 'info', 'tnc', 'pp']);
-    for (const label of ['账号', '谁在关注我', '版本号', '用户协议', '隐私政策'])
+    expect(rowKeys()).toEqual(['acc', 'name', 'watchers', 'info', 'tnc', 'pp']);
+    for (const label of ['账号', '我的名字', '谁在关注我', '版本号', '用户协议', '隐私政策'])
       expect(screen.getByText(label)).toBeTruthy();
     expect(screen.getByText('13900000000')).toBeTruthy();
     expect(screen.getByText('2.0-20230317')).toBeTruthy();

@@ -63,8 +63,8 @@ export function initialRows(loginRsp: LoginRsp | undefined): MenuRow[] {
           {
             key: 'name',
             icon: icons.profile.user,
+            // The account row above already shows the name.
             label: globalT('names.my_name'),
-            tip: loginRsp?.user?.nickName ?? '',
             action: 'name' as const,
           },
         ]
