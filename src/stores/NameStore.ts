@@ -26,12 +26,14 @@ export class NameStore {
   /** Reads each elder's alias off their record (where the backend keeps one); failures leave it out. */
   async readAliases(elderIds: string[]): Promise<void> {
     const found = await Promise.all(
-      elderIds.map((id) =>
-        SecurityService.getUser(id).then(
-          (u) => [id, typeof u.alias === 'string' ? u.alias : undefined] as const,
-          () => [id, undefined] as const,
+      elderIds
+        .filter((id) => id !== '')
+        .map((id) =>
+          SecurityService.getUser(id).then(
+            (u) => [id, typeof u.alias === 'string' ? u.alias : undefined] as const,
+            () => [id, undefined] as const,
+          ),
         ),
-      ),
     );
     runInAction(() => {
       for (const [id, alias] of found) if (alias !== undefined) this.aliases[id] = alias;

@@ -1,3 +1,4 @@
+import { observer } from 'mobx-react-lite';
 import { StyleSheet, View } from 'react-native';
 
 import type { Watcher } from '../../api';
@@ -78,6 +79,34 @@ interface LineProps {
   onPress: () => void;
 }
 
+/** Each elder's alias with its edit control; follows the aliases as they are read or saved. */
+const AliasLines = observer(function AliasLines({
+  elders,
+  onEdit,
+}: {
+  elders: BoundElder[];
+  onEdit: (elder: BoundElder) => void;
+}) {
+  if (!nameStore.aliasSupported) return null;
+  return (
+    <>
+      {elders.map((elder) => {
+        const alias = nameStore.aliases[elder.id] ?? '';
+        return (
+          <Line
+            key={elder.id}
+            title={alias || elder.phone}
+            detail={alias ? elder.phone : globalT('names.alias')}
+            action={globalT('names.alias_edit')}
+            testID={`profile.alias.${elder.phone}`}
+            onPress={() => onEdit(elder)}
+          />
+        );
+      })}
+    </>
+  );
+});
+
 /**
  * The binding dialog of a family member: the bound elders' numbers joined by ","
  * as before, and for each elder an unbind action behind a confirmation.
@@ -111,21 +140,7 @@ export function openBindInfoDialog(elders: BoundElder[], onUnbound: () => void):
     child: (
       <View>
         <Text style={styles.message}>{elders.map((e) => e.phone).join(',')}</Text>
-        {nameStore.aliasSupported
-          ? elders.map((elder) => {
-              const alias = nameStore.aliases[elder.id] ?? '';
-              return (
-                <Line
-                  key={`alias.${elder.id}`}
-                  title={alias || elder.phone}
-                  detail={alias ? elder.phone : globalT('names.alias')}
-                  action={globalT('names.alias_edit')}
-                  testID={`profile.alias.${elder.phone}`}
-                  onPress={() => editAlias(elder)}
-                />
-              );
-            })
-          : null}
+        <AliasLines elders={elders} onEdit={editAlias} />
         {elders.map((elder) => (
           <Button
             key={elder.id}
