@@ -114,6 +114,10 @@ test('an SOS is taken by one member, the other sees who has it and the elder is 
 
     // The daughter puts the alert away: the open incident stays on top of her dashboard.
     await b.getByTestId('sosAlert.ok').tap();
+    await expect(b.getByTestId('sosAlert')).toBeHidden();
+    // The ask about notices follows the first alert; put off here.
+    await b.getByTestId('notices.no').tap();
+    await expect(b.getByTestId('notices.no')).toBeHidden();
     const pins = b.getByTestId('incident.pins');
     await expect(pins).toBeVisible();
     await expect(pins).toContainText('妈妈发出了紧急求助');
