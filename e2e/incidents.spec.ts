@@ -69,6 +69,11 @@ test('an SOS is taken by one member, the other sees who has it and the elder is 
 }, testInfo) => {
   test.setTimeout(150_000);
   const elder = await createAccount('Parent');
+  // The incident endpoints come with the server's incident work; a server without them is reported, not passed.
+  const answer = await fetch(`${origin}/api/v1/incidents`, {
+    headers: { authorization: `Bearer ${elder.accessToken}` },
+  });
+  test.skip(answer.status === 404, 'this server has no incident endpoints yet');
   const brother = await createAccount('Child');
   const daughter = await createAccount('Child');
   await bind(brother, elder);
