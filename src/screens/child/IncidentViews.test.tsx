@@ -161,6 +161,7 @@ describe('the dashboard pin', () => {
     // Taken already: no second "我来处理".
     expect(screen.queryByText('我来处理')).toBeNull();
     fireEvent.press(screen.getByText('平安'));
+    await waitFor(() => expect(backend.calls()).toEqual(['POST /incidents/inc-1/resolve']));
     await waitFor(() => expect(screen.queryByTestId('incident.pins')).toBeNull());
     expect(backend.sent('POST /incidents/inc-1/resolve').map((r) => r.body)).toEqual([{ note: '平安' }]);
   });

@@ -187,7 +187,7 @@ describe('ending bindings', () => {
       fireEvent.press(screen.getByTestId('profile.row.watchers'));
       await waitFor(() => expect(screen.queryByText('当前服务器不支持此功能') !== null).toBe(true));
       expect(screen.queryByText(/Route|not found|status code/)).toBeNull();
-      await waitFor(() => expect(rowKeys()).toEqual(['acc', 'info', 'tnc', 'pp']));
+      await waitFor(() => expect(rowKeys()).toEqual(['acc', 'name', 'info', 'tnc', 'pp']));
     } finally {
       runInAction(() => (stores.bindings.watchersSupported = true));
     }
