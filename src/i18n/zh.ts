@@ -196,6 +196,8 @@ export const zh = {
     // The family member's own name for a bound elder.
     alias: '备注名',
     alias_edit: '修改备注',
+    alias_line: '{{alias}}（{{phone}}）',
+    alias_none: '{{phone}} 未设置备注',
     alias_title: '给 {{phone}} 起个备注名',
     alias_hint: '例如：妈妈（最多20个字，留空则不用备注）',
     alias_too_long: '备注名最多20个字',

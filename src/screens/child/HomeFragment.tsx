@@ -143,6 +143,10 @@ const DashboardCard = observer(function DashboardCard({ slot }: { slot: CardSlot
   const testID = `child.card.${slot.key}`;
   const ready = card.noStatus || isPresent(card.rawData);
   const showsAction = ready && !card.statusLabel && !!card.actionLabel;
+  // Read once per drawing: the ages say how old the values were when drawn.
+  const now = Date.now();
+  const fixText = ready && card.measuredAt !== undefined ? fixAgeText(card.measuredAt, now) : '';
+  const savedText = ready && card.savedAt !== undefined ? savedAgeText(card.savedAt, now) : '';
 
   let bottom = null;
   if (!ready) {
@@ -166,14 +170,14 @@ const DashboardCard = observer(function DashboardCard({ slot }: { slot: CardSlot
       </View>
       <Flex1 />
       {bottom}
-      {ready && card.measuredAt !== undefined ? (
+      {fixText ? (
         <Text testID={`${testID}.fix`} style={styles.age}>
-          {fixAgeText(card.measuredAt, Date.now())}
+          {fixText}
         </Text>
       ) : null}
-      {ready && card.savedAt !== undefined ? (
+      {savedText ? (
         <Text testID={`${testID}.age`} style={styles.age}>
-          {savedAgeText(card.savedAt, Date.now())}
+          {savedText}
         </Text>
       ) : null}
     </>
@@ -185,7 +189,8 @@ const DashboardCard = observer(function DashboardCard({ slot }: { slot: CardSlot
     <TouchableOpacity
       testID={testID}
       accessibilityRole="button"
-      accessibilityLabel={`${card.label} ${card.actionLabel}`}
+      // Everything the card says is in its name, the ages too.
+      accessibilityLabel={[card.label, card.actionLabel, fixText, savedText].filter(Boolean).join(' ')}
       accessibilityState={{ disabled: !showsAction, busy: !ready }}
       disabled={!showsAction}
       onPress={() => runCardAction(card)}

@@ -95,8 +95,12 @@ const AliasLines = observer(function AliasLines({
         return (
           <Line
             key={elder.id}
-            title={alias || elder.phone}
-            detail={alias ? elder.phone : globalT('names.alias')}
+            // Never the bare number: the list above already shows that.
+            title={
+              alias
+                ? globalT('names.alias_line', { alias, phone: elder.phone })
+                : globalT('names.alias_none', { phone: elder.phone })
+            }
             action={globalT('names.alias_edit')}
             testID={`profile.alias.${elder.phone}`}
             onPress={() => onEdit(elder)}

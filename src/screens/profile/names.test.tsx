@@ -68,13 +68,13 @@ describe("a family member's name for an elder", () => {
     backend.routes = { ...elderRoutes('老妈'), 'PUT /bind-users/p-1': [200, { id: 'p-1', alias: '妈妈' }] };
     await showProfile(signedIn(UserTypeChild, '哥哥'));
     await openBindInfo();
-    await waitFor(() => expect(screen.queryByText('老妈')).not.toBeNull());
+    await waitFor(() => expect(screen.queryByText('老妈（13800000001）')).not.toBeNull());
     await typeAlias(' 妈妈 ');
     await waitFor(() => expect(backend.sent('PUT /bind-users/p-1')).toHaveLength(1));
     expect(backend.sent('PUT /bind-users/p-1')[0]?.body).toEqual({ alias: '妈妈' });
     await afterSlide();
     await afterSlide();
-    expect(await screen.findByText('妈妈')).toBeTruthy();
+    expect(await screen.findByText('妈妈（13800000001）')).toBeTruthy();
   });
 
   it('says in Chinese when the backend cannot keep one, and offers it no more', async () => {
