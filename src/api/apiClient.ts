@@ -1,9 +1,9 @@
 import axios, { type AxiosAdapter, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 
-import { BASE_API_PATH, LOGIN_USER_KEY, REQUEST_TIMEOUT_MS, STATUS_401 } from '../app/config';
-import { getData } from '../app/localStore';
-import { logger } from '../app/logger';
-import { isShowableText } from '../app/utils';
+import { BASE_API_PATH, LOGIN_USER_KEY, REQUEST_TIMEOUT_MS, STATUS_401 } from '../base/config';
+import { getData } from '../base/localStore';
+import { logger } from '../base/logger';
+import { isShowableText } from '../base/utils';
 import { dynamicKey, globalT, globalTExist } from '../i18n';
 import { RequestError } from './RequestError';
 import { redact, redactedJson, redactUrl } from './redact';

@@ -2,8 +2,8 @@ import type { Infer } from '../../contract/kit';
 import * as records from '../../contract/live';
 import { incidentRecord } from '../../contract/records';
 import { kit as z, parse } from '../../contract/shape';
-import { BASE_API_PATH } from '../app/config';
-import { logger } from '../app/logger';
+import { BASE_API_PATH } from '../base/config';
+import { logger } from '../base/logger';
 
 // Built here, not with the answers: the live channel comes with the screens after sign-in.
 const liveSosSchema = records.liveNotification(z, records.liveSosAlert(z));

@@ -3,8 +3,8 @@ import { AppState } from 'react-native';
 
 import { NotificationService, PushService, type LiveAlert, type LiveChannelOptions, type LiveEvent } from '../api';
 import { LiveChannel } from '../api/liveChannel';
-import { DEFAULT_PAGE_SIZE, UserTypeChild } from '../app/config';
-import { logger } from '../app/logger';
+import { DEFAULT_PAGE_SIZE, UserTypeChild } from '../base/config';
+import { logger } from '../base/logger';
 import { globalT } from '../i18n';
 import { notices as platformNotices, type Notices } from '../platform/notifications';
 import { childHomeStore, type ChildHomeStore } from './ChildHomeStore';

@@ -2,11 +2,11 @@ import { makeAutoObservable, observableRef } from 'mobx';
 
 import type { Shape } from '../../contract/kit';
 import { AccountControlService, setLoginExpiredHandler, storedLoginSchema, type LoginRsp } from '../api';
-import { LOGIN_USER_KEY, UserTypeChild, UserTypeParent } from '../app/config';
-import { getData, removeData, setData } from '../app/localStore';
+import { LOGIN_USER_KEY, UserTypeChild, UserTypeParent } from '../base/config';
+import { getData, removeData, setData } from '../base/localStore';
 import { clearDashboardCache } from './dashboardCache';
-import { logger } from '../app/logger';
-import { utilNavigateReset } from '../app/navigation';
+import { logger } from '../base/logger';
+import { utilNavigateReset } from '../base/navigation';
 import { appOutbox, callDetection, geolocationTool, startOutboxTriggers } from '../monitoring';
 
 /** The stored login record (not the in-memory one); absent when none is stored. */

@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 
-import { A_MAP_KEYS, MAP_TILE_URL } from '../../app/config';
-import type { ScreenProps } from '../../app/navigation';
+import { A_MAP_KEYS, MAP_TILE_URL } from '../../base/config';
+import type { ScreenProps } from '../../base/navigation';
 import { globalT } from '../../i18n';
 import { COLORS, CStyles, NavBarV2, ScreenWrapper, showErrorMsg, Text, useTextScale } from '../../ui';
 // Apart from the kit's barrel: only this screen loads the map.

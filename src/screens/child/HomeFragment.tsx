@@ -13,7 +13,7 @@ import {
 } from 'react-native';
 
 import type { ParentHomeInfo } from '../../api';
-import { logger } from '../../app/logger';
+import { logger } from '../../base/logger';
 import { icons } from '../../assets/icon';
 import { dynamicKey, globalT } from '../../i18n';
 import { stores, UNKNOWN_POWER_STATUS } from '../../stores';

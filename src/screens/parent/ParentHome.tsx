@@ -7,9 +7,9 @@ import { AppState, Image, Linking, RefreshControl, ScrollView, StyleSheet, Touch
 import type { Contact } from '../../api';
 import type { Infer } from '../../../contract/kit';
 import { kit as z } from '../../../contract/shape';
-import { getData, setData } from '../../app/localStore';
-import { logger } from '../../app/logger';
-import { utilNavigate } from '../../app/navigation';
+import { getData, setData } from '../../base/localStore';
+import { logger } from '../../base/logger';
+import { utilNavigate } from '../../base/navigation';
 import { icons } from '../../assets/icon';
 import { globalT } from '../../i18n';
 import { stores, type SosResult } from '../../stores';

@@ -3,7 +3,7 @@ import { runInAction } from 'mobx';
 import { StyleSheet } from 'react-native';
 
 import type { LoginRsp } from '../../api';
-import { LOGIN_USER_KEY, UserTypeChild, UserTypeParent } from '../../app/config';
+import { LOGIN_USER_KEY, UserTypeChild, UserTypeParent } from '../../base/config';
 import { PlaceholderScreen } from '../../test/PlaceholderScreen';
 import { stores } from '../../stores';
 import { secureStoreDriver } from '../../test/nativeDrivers';

@@ -3,9 +3,9 @@ import { useEffect, useState } from 'react';
 import { Image, ScrollView, StyleSheet, TouchableOpacity, View, type ImageSourcePropType } from 'react-native';
 
 import type { LoginRsp } from '../../api';
-import { MB_VERSION, UserTypeChild, UserTypeParent } from '../../app/config';
-import { logger } from '../../app/logger';
-import { utilNavigateReset } from '../../app/navigation';
+import { MB_VERSION, UserTypeChild, UserTypeParent } from '../../base/config';
+import { logger } from '../../base/logger';
+import { utilNavigateReset } from '../../base/navigation';
 import { icons } from '../../assets/icon';
 import { globalT } from '../../i18n';
 import { stores, type BoundElder } from '../../stores';

@@ -2,8 +2,8 @@ import dayjs from 'dayjs';
 import { reaction } from 'mobx';
 import { Linking } from 'react-native';
 
-import { logger } from './logger';
-import { getCurrentScreen, getNavigation, utilNavigate } from './navigation';
+import { logger } from '../base/logger';
+import { getCurrentScreen, getNavigation, utilNavigate } from '../base/navigation';
 import { globalT } from '../i18n';
 import { getGeoLatLng, gotoAMapView } from '../screens/child/geo';
 import { SosIncidentPart } from '../screens/child/IncidentViews';
