@@ -4,8 +4,8 @@ import { AppState } from 'react-native';
 import type { LiveChannelOptions, LiveEvent } from '../api';
 import { endpointMissing, IncidentService, type Incident, type IncidentNote } from '../api/incidents';
 import { LiveChannel } from '../api/liveChannel';
-import { UserTypeChild, UserTypeParent } from '../app/config';
-import { logger } from '../app/logger';
+import { UserTypeChild, UserTypeParent } from '../base/config';
+import { logger } from '../base/logger';
 import { showErrorMsg } from '../ui';
 import { securityStore, type SecureStore } from './SecureStore';
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { LoginRsp } from '../../api';
-import { UserTypeChild, UserTypeParent } from '../../app/config';
+import { UserTypeChild, UserTypeParent } from '../../base/config';
 import { stores } from '../../stores';
 import { nameStore } from '../../stores/NameStore';
 import { fakeBackend } from '../../test/backend';
