@@ -1,7 +1,7 @@
 import { makeAutoObservable, toJS } from 'mobx';
 
 import { SecurityService, type LoginRsp, type RegisterReq, type ResetPwdReq, type SmsCodeType } from '../api';
-import { utilNavigateReset, utilNavStackReplace } from '../app/navigation';
+import { utilNavigateReset, utilNavStackReplace } from '../base/navigation';
 import { globalT } from '../i18n';
 import { appOutbox } from '../monitoring';
 import { showErrorMsg } from '../ui';

@@ -4,8 +4,8 @@
 import type { Infer } from '../../contract/kit';
 import { kit as z, parse } from '../../contract/shape';
 import { parentHomeInfoSchema } from '../api/schemas';
-import { getData, removeData, setData } from '../app/localStore';
-import { logger } from '../app/logger';
+import { getData, removeData, setData } from '../base/localStore';
+import { logger } from '../base/logger';
 
 export const DASHBOARD_CACHE_KEY = 'CHILD_DASHBOARD_CACHE';
 

@@ -1,5 +1,5 @@
-import { getData, isKnownAbsent, setData } from '../../app/localStore';
-import { logger } from '../../app/logger';
+import { getData, isKnownAbsent, setData } from '../../base/localStore';
+import { logger } from '../../base/logger';
 import { globalT, loadPolicyTexts } from '../../i18n';
 import { COLORS, CommonModal, ModalService, RichText, newModalId } from '../../ui';
 import { quitApp } from './quitApp';

@@ -2,7 +2,7 @@ import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode
 import { ScrollView, StyleSheet } from 'react-native';
 
 import { globalT } from '../i18n';
-import { logger } from './logger';
+import { logger } from '../base/logger';
 import { Button, COLORS, Text } from '../ui';
 
 /**
