@@ -68,8 +68,12 @@ async function fullScans(): Promise<{ misses: string[]; plans: Map<string, strin
         note(
           st,
           rows.map((r) => r.detail),
-          // A SELECT of scalar subqueries alone reads one constant row, no table.
-          (line) => (line === 'SCAN CONSTANT ROW' ? null : (/^SCAN (\w+)/.exec(line)?.[1] ?? null)),
+          // A SELECT of scalar subqueries alone reads one constant row, no table; a batch's rows
+          // come from its JSON parameter (json_each, a virtual table), not from a stored table.
+          (line) =>
+            line === 'SCAN CONSTANT ROW' || /^SCAN \w+ VIRTUAL TABLE/.test(line)
+              ? null
+              : (/^SCAN (\w+)/.exec(line)?.[1] ?? null),
         );
       }
     } finally {

@@ -21,11 +21,21 @@ export interface Dialect {
   forUpdate: string;
   /** The last tie-break of "newest first": SQLite's rowid, else the given key column. */
   rowidOr: (column: string) => string;
+  /**
+   * A JSON array given as one parameter, as rows `j` with each element in `j.value`
+   * (`j.value ->> 0` its first item): a batch of rows in one statement on both engines.
+   */
+  jsonRows: string;
 }
 
 const DIALECTS: Record<Engine, Dialect> = {
-  sqlite: { insertOrder: 'rowid', forUpdate: '', rowidOr: () => 'rowid' },
-  postgres: { insertOrder: 'seq', forUpdate: 'FOR UPDATE', rowidOr: (column) => column },
+  sqlite: { insertOrder: 'rowid', forUpdate: '', rowidOr: () => 'rowid', jsonRows: 'json_each(?) AS j' },
+  postgres: {
+    insertOrder: 'seq',
+    forUpdate: 'FOR UPDATE',
+    rowidOr: (column) => column,
+    jsonRows: 'json_array_elements(?::json) AS j(value)',
+  },
 };
 
 const registry = new Map<string, Statement>();

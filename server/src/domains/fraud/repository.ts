@@ -53,6 +53,8 @@ export interface ListedFact {
 }
 
 const listSource = (name: string) => `list:${name}`;
+/** List rows per statement of an import. */
+const LIST_BATCH = 5_000;
 
 const SQL = {
   numberFacts: sql(
@@ -113,15 +115,6 @@ const SQL = {
     `INSERT INTO fraud_warnings (number, elder_id, warned_at) VALUES (?, ?, ?)
     ON CONFLICT (number, elder_id) DO NOTHING`,
   ),
-  factLabel: sql('fraudFactLabel', 'SELECT label FROM number_facts WHERE number = ? AND source = ?'),
-  insertListFact: sql(
-    'fraudInsertListFact',
-    `INSERT INTO number_facts (number, source, label, score, first_seen, last_seen) VALUES (?, ?, ?, 1, ?, ?)`,
-  ),
-  touchListFact: sql(
-    'fraudTouchListFact',
-    'UPDATE number_facts SET label = ?, last_seen = ? WHERE number = ? AND source = ?',
-  ),
   dropUnlisted: sql('fraudDropUnlisted', 'DELETE FROM number_facts WHERE source = ? AND last_seen < ?'),
   lastSeenOf: sql('fraudLastSeenOf', 'SELECT MAX(last_seen) AS t FROM number_facts WHERE source = ?'),
   scanMark: sql('fraudScanMark', 'SELECT first_seen, number FROM fraud_scans WHERE name = ?'),
@@ -143,6 +136,18 @@ const SQL = {
   importTurnRow: sql(
     'fraudImportTurnRow',
     "INSERT INTO fraud_scans (name, first_seen, number) VALUES (?, 0, '') ON CONFLICT (name) DO NOTHING",
+  ),
+  // A batch of list rows ([number, source, label] each): the labels they had, then the upsert.
+  listOld: sql(
+    'fraudListOld',
+    (d) => `SELECT f.number AS number, f.source AS source, f.label AS label FROM ${d.jsonRows}
+      JOIN number_facts f ON f.number = j.value ->> 0 AND f.source = j.value ->> 1`,
+  ),
+  listUpsert: sql(
+    'fraudListUpsert',
+    (d) => `INSERT INTO number_facts (number, source, label, score, first_seen, last_seen)
+      SELECT j.value ->> 0, j.value ->> 1, j.value ->> 2, 1, ?, ? FROM ${d.jsonRows} WHERE true
+      ON CONFLICT (number, source) DO UPDATE SET label = excluded.label, last_seen = excluded.last_seen`,
   ),
   importTurn: sql('fraudImportTurn', (d) => `SELECT name FROM fraud_scans WHERE name = ? ${d.forUpdate}`),
 };
@@ -313,15 +318,19 @@ export class FraudRepository {
         const t = (await q.one<{ t: number | null }>(SQL.lastSeenOf, [listSource(name)]))!.t;
         if (t !== null && Number(t) >= at) at = Number(t) + 1;
       }
-      for (const row of rows) {
-        const source = listSource(row.source);
-        const old = await q.one<{ label: string }>(SQL.factLabel, [row.number, source]);
-        if (!old) {
-          await q.run(SQL.insertListFact, [row.number, source, row.label, at, at]);
-          out.added += 1;
-        } else {
-          await q.run(SQL.touchListFact, [row.label, at, row.number, source]);
-          if (old.label === row.label) out.unchanged += 1;
+      // One key once (the file's check refuses a repeated number already; the last one counts).
+      const unique = [...new Map(rows.map((r) => [`${r.number}|${r.source}`, r])).values()];
+      for (let i = 0; i < unique.length; i += LIST_BATCH) {
+        const batch = JSON.stringify(
+          unique.slice(i, i + LIST_BATCH).map((r) => [r.number, listSource(r.source), r.label]),
+        );
+        const old = await q.all<{ number: string; source: string; label: string }>(SQL.listOld, [batch]);
+        const had = new Map(old.map((r) => [`${r.number}|${r.source}`, r.label]));
+        await q.run(SQL.listUpsert, [at, at, batch]);
+        for (const row of unique.slice(i, i + LIST_BATCH)) {
+          const label = had.get(`${row.number}|${listSource(row.source)}`);
+          if (label === undefined) out.added += 1;
+          else if (label === row.label) out.unchanged += 1;
           else out.changed += 1;
         }
       }
