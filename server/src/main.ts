@@ -7,6 +7,7 @@ import { alertSettings } from './alertSettings';
 import { buildServer } from './app';
 import { DAY_MS, DEFAULT_RATE_LIMITS, DEFAULT_RETENTION, MAX_DEVICES, type RateLimits } from './config';
 import { isPostgresUrl } from './core/db';
+import { parseTrustProxy } from './core/proxy';
 import { envCount, envSeconds, envText, envWindow } from './env';
 
 // Defaults are relative to this file, so the server starts the same from the repo root,
@@ -33,8 +34,7 @@ const dbPoolSize = envCount('TAMSEL_DB_POOL_SIZE', 10);
 // Shared by every instance on one database, so a code sent by one is checked by another.
 const smsCodeKey = envText('TAMSEL_SMS_CODE_KEY');
 // Behind a proxy: "1" (hops) or its addresses, "10.0.0.2,10.0.0.3", so limits see the caller.
-const trustRaw = envText('TAMSEL_TRUST_PROXY');
-const trustProxy = trustRaw === undefined ? undefined : /^\d+$/.test(trustRaw) ? Number(trustRaw) : trustRaw;
+const trustProxy = parseTrustProxy(envText('TAMSEL_TRUST_PROXY'));
 // After SIGTERM: seconds /readyz stays red before the listener closes (for the proxy to notice),
 // and seconds open requests and sockets get to finish before the process ends anyway.
 const drainSeconds = envSeconds('TAMSEL_DRAIN_SECONDS', 0);
@@ -109,6 +109,8 @@ const app = await buildServer({
   connectSources,
   logger: { level: 'info' },
   afterUploadEffect,
+  // Pages of the public origin (below) and of the CORS origins may open the live channel.
+  live: { allowedOrigins: envText('TAMSEL_CORS_ORIGINS')?.split(/\s+/) ?? [] },
   ...alertSettings(process.env, `http://${host.includes(':') ? `[${host}]` : host}:${port}`),
 });
 app.log.info(`database: ${databaseUrl ? `PostgreSQL (pool of ${dbPoolSize})` : `SQLite at ${dbFile}`}`);
@@ -118,7 +120,11 @@ if (databaseUrl && !smsCodeKey) {
 if (!threadPoolPreset) {
   app.log.warn("UV_THREADPOOL_SIZE was not set at start: password hashing may share libuv's default of 4 threads");
 }
-if (devInbox) app.log.warn('development SMS inbox is on: codes are readable at /dev/sms/<phone> from this machine');
+if (devInbox && trustProxy !== undefined) {
+  app.log.warn('development SMS inbox is on but TAMSEL_TRUST_PROXY is set: it refuses every request');
+} else if (devInbox) {
+  app.log.warn('development SMS inbox is on: codes are readable at /dev/sms/<phone> from this machine');
+}
 
 // Graceful stop: /readyz turns red, then the listener closes; open requests (and live sockets)
 // finish, idle keep-alive connections are closed, then the database pool. A stop that hangs

@@ -2,7 +2,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import fp from 'fastify-plugin';
 import { ApiError, Failures } from '../errors';
 import { type Db, isPostgresUrl, StoreUnavailableError } from './db';
-import { ANSWER_HEADERS, HSTS } from './headers';
+import { ANSWER_HEADERS, DATA_HEADERS, HSTS } from './headers';
 import { Jobs } from './jobs';
 import { Counters } from './limits';
 import { openPgDb } from './postgres';
@@ -19,6 +19,8 @@ declare module 'fastify' {
     counters: Counters;
     /** The periodic clean-ups of every domain, on one clock. */
     jobs: Jobs;
+    /** Whether proxies in front are trusted (TAMSEL_TRUST_PROXY): requests may come through one. */
+    behindProxy: boolean;
     /** Every route as it was added, with its schema (for the document and its tests). */
     routeTable: { method: string; url: string; schema?: FastifySchema }[];
   }
@@ -31,6 +33,7 @@ export interface CoreOptions {
   now: () => number;
   /** Check every answer against its route's schema (the tests do; production only serializes). */
   checkAnswers: boolean;
+  behindProxy: boolean;
 }
 
 /** What every domain stands on: the database, the clock, the counters, input and answer checks, failures. */
@@ -45,6 +48,7 @@ export const corePlugin = fp(
       : openSqliteDb(options.dbFile);
     app.decorate('db', db);
     app.decorate('now', options.now);
+    app.decorate('behindProxy', options.behindProxy);
     app.decorate('counters', new Counters(db, options.now));
     const jobs = new Jobs(options.now, (name, err) => app.log.warn({ err }, `${name} failed`));
     app.decorate('jobs', jobs);
@@ -67,7 +71,7 @@ export const corePlugin = fp(
     app.setErrorHandler((error: FastifyError | ApiError, req, reply) => sendFailure(app, error, req, reply));
 
     app.addHook('onRequest', (req, reply, done) => {
-      reply.headers(ANSWER_HEADERS);
+      reply.headers(req.url.startsWith('/api/') ? DATA_HEADERS : ANSWER_HEADERS);
       if (req.protocol === 'https') reply.header('strict-transport-security', HSTS);
       const due = jobs.runDue();
       if (due) due.then(() => done(), done);
@@ -115,5 +119,7 @@ function sendFailure(app: FastifyInstance, error: FastifyError | ApiError, req: 
     failure = Failures.server();
   }
   if (failure.retryAfter) reply.header('Retry-After', String(failure.retryAfter));
+  // A failure is data, whichever path it took (a 404 for a missing asset, a broken body).
+  reply.headers(DATA_HEADERS);
   return reply.code(failure.statusCode).send(failure.toBody());
 }

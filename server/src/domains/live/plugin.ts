@@ -19,6 +19,8 @@ declare module 'fastify' {
 
 export interface LivePluginOptions {
   databaseUrl?: string;
+  /** Where the web app is served (TAMSEL_PUBLIC_ORIGIN): its pages may open the channel. */
+  publicOrigin?: string;
   live?: Partial<LiveOptions>;
 }
 
@@ -30,15 +32,19 @@ export const livePlugin = fp(
       ? new PgBus(options.databaseUrl, (channel, payload) => app.db.notify(channel, payload), warn)
       : new LocalBus(warn);
     app.decorate('bus', bus);
+    const settings = { ...DEFAULT_LIVE_OPTIONS, ...options.live };
+    const origins = [...(options.publicOrigin ? [options.publicOrigin] : []), ...settings.allowedOrigins];
     const live = new LiveHub(
-      { ...DEFAULT_LIVE_OPTIONS, ...options.live },
+      { ...settings, allowedOrigins: origins },
       (token) => app.accounts.userOfToken(token),
       (hash) => app.accounts.userOfSession(hash),
       (msg) => app.log.info(msg),
       bus,
     );
     app.decorate('live', live);
+    // Every way a sign-in ends closes its sockets at once, here and on the other instances.
     app.accounts.onSignOut((session) => live.closeSession(session.hash));
+    app.accounts.onSignOutEverywhere((userId) => live.closeUser(userId));
     app.accounts.onDelete((userId) => live.closeUser(userId));
     app.addHook('preClose', async () => live.close());
     app.addHook('onClose', async () => bus.close());
