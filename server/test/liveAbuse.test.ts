@@ -241,7 +241,11 @@ describe('the Origin of a live socket', () => {
 
   const port = () => new URL(srv.base).port;
   const cases: [string, () => Record<string, string>, boolean][] = [
-    ['a rebound domain (Origin and Host alike)', () => ({ origin: 'http://evil.example', host: 'evil.example' }), false],
+    [
+      'a rebound domain (Origin and Host alike)',
+      () => ({ origin: 'http://evil.example', host: 'evil.example' }),
+      false,
+    ],
     [
       'a rebound domain on our port',
       () => ({ origin: `http://evil.example:${port()}`, host: `evil.example:${port()}` }),

@@ -48,8 +48,8 @@ export const DATA_HEADERS = {
   'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
 } as const;
 
-/** Signed-in answers are one person's data: no browser or proxy keeps them. */
-export const PRIVATE_HEADERS = { ...DATA_HEADERS, 'cache-control': 'no-store' } as const;
+/** API answers are one person's data, or a sign-in's token: no browser or proxy keeps them. */
+export const API_HEADERS = { ...DATA_HEADERS, 'cache-control': 'no-store' } as const;
 
 /** HSTS only when the request came over HTTPS: over plain HTTP it is ignored and would only mislead. */
 export const HSTS = 'max-age=31536000; includeSubDomains';

@@ -2,7 +2,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import fp from 'fastify-plugin';
 import { ApiError, Failures } from '../errors';
 import { type Db, isPostgresUrl, StoreUnavailableError } from './db';
-import { ANSWER_HEADERS, DATA_HEADERS, HSTS } from './headers';
+import { ANSWER_HEADERS, API_HEADERS, DATA_HEADERS, HSTS } from './headers';
 import { Jobs } from './jobs';
 import { Counters } from './limits';
 import { openPgDb } from './postgres';
@@ -71,7 +71,8 @@ export const corePlugin = fp(
     app.setErrorHandler((error: FastifyError | ApiError, req, reply) => sendFailure(app, error, req, reply));
 
     app.addHook('onRequest', (req, reply, done) => {
-      reply.headers(req.url.startsWith('/api/') ? DATA_HEADERS : ANSWER_HEADERS);
+      // API answers are one person's data, or a sign-in's token: no browser or proxy keeps them.
+      reply.headers(req.url.startsWith('/api/') ? API_HEADERS : ANSWER_HEADERS);
       if (req.protocol === 'https') reply.header('strict-transport-security', HSTS);
       const due = jobs.runDue();
       if (due) due.then(() => done(), done);

@@ -14,7 +14,8 @@ export type TrustProxyOption = false | string | ((address: string, hop: number) 
 export function trustProxyOption(setting: TrustProxy | undefined): TrustProxyOption {
   if (setting === undefined || setting === 0 || setting === '') return false;
   if (typeof setting === 'number') {
-    if (!Number.isInteger(setting) || setting < 0) throw new Error(`a proxy hop count must be a whole number, not ${setting}`);
+    if (!Number.isInteger(setting) || setting < 0)
+      throw new Error(`a proxy hop count must be a whole number, not ${setting}`);
     // proxy-addr asks hop by hop, from the socket's peer (hop 0) outwards.
     return (_address, hop) => hop < setting;
   }
@@ -28,7 +29,14 @@ export function parseTrustProxy(raw: string | undefined): TrustProxy | undefined
   return /^\d+$/.test(text) ? Number(text) : text;
 }
 
-const FORWARDING_HEADERS = ['forwarded', 'x-forwarded-for', 'x-forwarded-host', 'x-forwarded-proto', 'x-real-ip', 'via'];
+const FORWARDING_HEADERS = [
+  'forwarded',
+  'x-forwarded-for',
+  'x-forwarded-host',
+  'x-forwarded-proto',
+  'x-real-ip',
+  'via',
+];
 
 /** Whether a request says it was passed on by a proxy (which may sit on this machine). */
 export function cameThroughProxy(req: FastifyRequest): boolean {

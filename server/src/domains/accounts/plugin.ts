@@ -5,7 +5,6 @@ import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { MINUTE_MS, NICKNAME_MAX, SMS_CODE_TTL_MS, type RateLimits } from '../../config';
 import { devReadByPhone } from '../../core/dev';
 import { GuessThrottle } from '../../core/guessThrottle';
-import { PRIVATE_HEADERS } from '../../core/headers';
 import { answers, Done } from '../../core/schemas';
 import { hashPassword, newSmsCode } from '../../crypto';
 import { Failures } from '../../errors';
@@ -93,12 +92,10 @@ export const accountsPlugin = fp(
     app.decorateRequest('user', null);
     app.decorateRequest('session', null);
     // Every route under /api/v1 but the public ones is behind the one sign-in check.
-    app.addHook('onRequest', async (req, reply) => {
+    app.addHook('onRequest', async (req) => {
       if (req.is404 || !req.routeOptions.url?.startsWith(PREFIX)) return;
       const config = req.routeOptions.config;
       if (config.public) return;
-      // Set before the check, so the refusal is not kept either.
-      reply.headers(PRIVATE_HEADERS);
       if (config.signInInside) {
         if (!sessionOfHeader(req.headers.authorization)) throw Failures.unauthorized();
         return;
