@@ -72,6 +72,22 @@ const ANDROID_BLOCKED_PERMISSIONS = [
   'android.permission.BLUETOOTH_ADMIN',
 ];
 
+/**
+ * Android's versionCode from the manifest's build date (its `description`, "20230317"): the
+ * settings page shows the version as `version`-`description`, and each release moves the date on.
+ */
+function versionCodeOf(buildDate: string): number {
+  if (!/^20\d{6}$/.test(buildDate)) {
+    throw new Error(
+      `package.json "description" must be the build date YYYYMMDD (it gives versionCode), not "${buildDate}".`,
+    );
+  }
+  return Number(buildDate);
+}
+
+/** The brand colour behind the launcher mark (assets/icon-src/app/). */
+const ICON_BACKGROUND = '#FD8221';
+
 const LOCATION_USAGE = '用于在您同意后把手机位置发送给绑定的家人，并在求助时告知家人您的位置';
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
@@ -79,11 +95,14 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   name: 'Tamsel',
   slug: 'tamsel',
   version,
+  icon: './assets/app/icon.png',
   orientation: 'portrait',
   userInterfaceStyle: 'light',
   platforms: ['android', 'ios', 'web'],
   android: {
     package: 'com.tamsel.helper',
+    versionCode: versionCodeOf(description),
+    adaptiveIcon: { foregroundImage: './assets/app/adaptive-icon.png', backgroundColor: ICON_BACKGROUND },
     // The encrypted store must never leave the phone through Android backups.
     allowBackup: false,
     permissions: ANDROID_PERMISSIONS,
@@ -91,6 +110,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   },
   ios: {
     bundleIdentifier: 'com.tamsel.helper',
+    buildNumber: description,
     infoPlist: {
       NSLocationWhenInUseUsageDescription: LOCATION_USAGE,
       NSLocationAlwaysAndWhenInUseUsageDescription: LOCATION_USAGE,
@@ -103,15 +123,23 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     name: 'Tamsel',
   },
   plugins: [
+    [
+      'expo-splash-screen',
+      { image: './assets/app/splash-icon.png', imageWidth: 200, resizeMode: 'contain', backgroundColor: '#FFFFFF' },
+    ],
     ['expo-secure-store', { configureAndroidBackup: true }],
     // The outbox's file is encrypted at rest (SQLCipher).
     ['expo-sqlite', { useSQLCipher: true }],
     ['react-native-permissions', { iosPermissions: ['LocationAlways'] }],
     // Alert pushes; the SOS channel itself is made at run time with the highest importance.
     ['expo-notifications', { defaultChannel: 'alerts' }],
+    // Native modules' Gradle files in today's DSL, without jcenter() or an old Kotlin plugin.
+    './plugins/withNativeModuleGradle',
     ['./plugins/withAmapAndroid', { apiKey: readKey('TAMSEL_AMAP_ANDROID_KEY', settings.amapKeys?.android) }],
   ],
   extra: {
+    // EAS keeps its project id here; with a config written in code `eas init` cannot, so it is a setting.
+    ...(process.env.TAMSEL_EAS_PROJECT_ID?.trim() && { eas: { projectId: process.env.TAMSEL_EAS_PROJECT_ID.trim() } }),
     buildDate: description,
     apiBaseUrl: readBaseUrl('TAMSEL_API_BASE_URL', settings.apiBaseUrl),
     nativeApiBaseUrl: readBaseUrl('TAMSEL_NATIVE_API_BASE_URL', settings.nativeApiBaseUrl),

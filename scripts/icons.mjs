@@ -1,6 +1,8 @@
 // Renders the SVG sources under assets/icon-src/ into the PNG icons the app
 // bundles (src/assets/icon/), at 1x, @2x and @3x. The SVG's width/height is
-// the icon's size in layout units.
+// the icon's size in layout units. assets/icon-src/app/ holds the launcher
+// icon, Android's adaptive-icon foreground and the splash image instead: each
+// becomes one PNG at its own size in assets/app/, where app.config.ts reads it.
 //
 //   npm run icons            write every PNG
 //   npm run icons -- --check fail when a PNG is missing or out of date
@@ -13,11 +15,14 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const srcDir = join(root, 'assets', 'icon-src');
 const outDir = join(root, 'src', 'assets', 'icon');
 const SCALES = [1, 2, 3];
+const appSrcDir = join(srcDir, 'app');
+const appOutDir = join(root, 'assets', 'app');
 
 function listSvgs(dir) {
   return readdirSync(dir, { withFileTypes: true })
     .flatMap((e) => {
       const p = join(dir, e.name);
+      if (p === appSrcDir) return [];
       if (e.isDirectory()) return listSvgs(p);
       return e.name.endsWith('.svg') ? [p] : [];
     })
@@ -32,23 +37,30 @@ function render(svg, scale) {
 const check = process.argv.includes('--check');
 const stale = [];
 let written = 0;
+
+function emit(target, png) {
+  if (check) {
+    if (!existsSync(target) || !readFileSync(target).equals(png)) stale.push(relative(root, target));
+    return;
+  }
+  mkdirSync(dirname(target), { recursive: true });
+  writeFileSync(target, png);
+  written += 1;
+}
+
 for (const file of listSvgs(srcDir)) {
   const svg = readFileSync(file);
   const rel = relative(srcDir, file)
     .split(sep)
     .join('/')
     .replace(/\.svg$/, '');
-  for (const scale of SCALES) {
-    const target = join(outDir, `${rel}${scale === 1 ? '' : `@${scale}x`}.png`);
-    const png = render(svg, scale);
-    if (check) {
-      if (!existsSync(target) || !readFileSync(target).equals(png)) stale.push(relative(root, target));
-      continue;
-    }
-    mkdirSync(dirname(target), { recursive: true });
-    writeFileSync(target, png);
-    written += 1;
-  }
+  for (const scale of SCALES) emit(join(outDir, `${rel}${scale === 1 ? '' : `@${scale}x`}.png`), render(svg, scale));
+}
+// The stores want the launcher icon at 1024 px; the SVGs are drawn at that size.
+for (const name of readdirSync(appSrcDir)
+  .filter((f) => f.endsWith('.svg'))
+  .sort()) {
+  emit(join(appOutDir, name.replace(/\.svg$/, '.png')), render(readFileSync(join(appSrcDir, name)), 1));
 }
 
 if (check) {
@@ -58,5 +70,5 @@ if (check) {
   }
   console.log('icons up to date');
 } else {
-  console.log(`wrote ${written} icons to ${relative(root, outDir)}`);
+  console.log(`wrote ${written} icons to ${relative(root, outDir)} and ${relative(root, appOutDir)}`);
 }

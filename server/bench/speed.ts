@@ -77,13 +77,14 @@ interface Lane {
  */
 async function rates(lanes: Lane[]): Promise<{ rps: number; failures: number }[]> {
   const seconds = SECONDS * lanes.length;
-  // Every thread starts on the same slice.
+  // Every thread starts on the same slice, and they share the count of requests in flight.
   const startAt = Date.now() + 300;
+  const inflightBuffer = new SharedArrayBuffer(4);
   const parts = await Promise.all(
     Array.from(
       { length: LOAD_THREADS },
       (_, w) =>
-        new Promise<{ counts: number[]; failures: number[] }>((resolve, reject) => {
+        new Promise<{ counts: number[]; failures: number[]; activeMs: number[] }>((resolve, reject) => {
           const worker = new Worker(workerFile, {
             workerData: {
               lanes,
@@ -94,6 +95,7 @@ async function rates(lanes: Lane[]): Promise<{ rps: number; failures: number }[]
               offset: w,
               stride: LOAD_THREADS,
               startAt,
+              inflightBuffer,
             },
           });
           worker.once('message', resolve);
@@ -102,8 +104,9 @@ async function rates(lanes: Lane[]): Promise<{ rps: number; failures: number }[]
     ),
   );
   return lanes.map((_, k) => ({
-    // Requests start in four fifths of each slice.
-    rps: parts.reduce((n, p) => n + p.counts[k], 0) / (SECONDS * 0.8),
+    // Over the time the lane had: its slices, less the last fifth and the wait for the slice before.
+    rps:
+      parts.reduce((n, p) => n + p.counts[k], 0) / (parts.reduce((n, p) => n + p.activeMs[k], 0) / parts.length / 1000),
     failures: parts.reduce((n, p) => n + p.failures[k], 0),
   }));
 }
@@ -513,6 +516,7 @@ try {
     }
   }
 } finally {
+  for (const child of children) child.kill('SIGKILL');
   cluster?.stop();
   rmSync(dataDir, { recursive: true, force: true });
 }

@@ -1,6 +1,7 @@
 // Alert texts for SMS and push: short, plain (no markup), in the app's own voice.
 import type { UserRow } from './domains/accounts/repository';
 import { geoLinkName, type LatLng } from './geo';
+import type { AlertTemplate } from './sms/templates';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
@@ -32,6 +33,12 @@ export function sosSms({ elder, at, pos, publicOrigin }: SosText): string {
   return `SOS紧急求助：${elderName(elder)} 于${shortTime(at)}发出紧急求助，请尽快联系！${where}`;
 }
 
+/** The SOS text as the gateway's template and its parameters (same words as sosSms). */
+export function sosSmsTemplate({ elder, at, pos, publicOrigin }: SosText): AlertTemplate {
+  const place = pos ? mapLink(publicOrigin, pos, elder.nick_name) : '未能获取';
+  return { name: 'sos', params: { name: elderName(elder), time: shortTime(at), place } };
+}
+
 export function sosPush({ elder, at }: SosText): { title: string; body: string } {
   return { title: 'SOS紧急求助', body: `${elderName(elder)} 于${shortTime(at)}发出紧急求助，请尽快联系！` };
 }
@@ -49,6 +56,17 @@ export function fraudSms(t: FraudText): string {
     `诈骗电话提醒：${elderName(t.elder)} 于${shortTime(t.at)}与疑似诈骗电话 ${plain(t.number)}` +
     `（${plain(t.label)}）通话 ${t.duration} 秒，请及时联系确认。`
   );
+}
+
+export function fraudSmsTemplate(t: FraudText): AlertTemplate {
+  const params = {
+    name: elderName(t.elder),
+    time: shortTime(t.at),
+    number: plain(t.number),
+    label: plain(t.label),
+    seconds: String(t.duration),
+  };
+  return { name: 'fraud', params };
 }
 
 export function fraudPush(t: FraudText): { title: string; body: string } {

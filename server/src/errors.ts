@@ -49,6 +49,8 @@ export const Failures = {
   tooManyRequests: () => new ApiError(429, 'too_many_requests', '操作过于频繁，请稍后再试'),
   bodyTooLarge: () => new ApiError(413, 'body_too_large', '请求内容过大'),
   unsupportedMedia: () => new ApiError(415, 'invalid_params', '请求内容格式错误'),
+  /** A code could not be handed to the SMS gateway; said alike whether the number has an account. */
+  smsUnavailable: () => new ApiError(503, 'sms_unavailable', '短信暂时无法发送，请稍后再试'),
   busy: () => new ApiError(503, 'server_busy', '服务器繁忙，请稍后再试'),
   server: () => new ApiError(500, 'server_error', '服务器开小差了，请稍后再试'),
   /** The database is out of reach for a moment; the app may try again. */

@@ -9,6 +9,7 @@ import { DAY_MS, DEFAULT_RATE_LIMITS, DEFAULT_RETENTION, MAX_DEVICES, type RateL
 import { isPostgresUrl } from './core/db';
 import { parseTrustProxy } from './core/proxy';
 import { envCount, envSeconds, envText, envWindow } from './env';
+import { smsSettings, smsStartProblem } from './sms/settings';
 
 // Defaults are relative to this file, so the server starts the same from the repo root,
 // from server/ or from a test runner.
@@ -89,6 +90,11 @@ if (fault !== undefined && fault !== 'crash-after-upload-effect') {
   throw new Error(`TAMSEL_TEST_FAULT must be "crash-after-upload-effect", not "${fault}"`);
 }
 const afterUploadEffect = fault ? () => process.kill(process.pid, 'SIGKILL') : undefined;
+// The gateway logs through the server's logger, which exists once the server is built.
+let smsLog: { info(msg: string): void; warn(msg: string): void } = console;
+const sms = smsSettings(process.env, { info: (m) => smsLog.info(m), warn: (m) => smsLog.warn(m) });
+const smsProblem = smsStartProblem(sms, process.env);
+if (smsProblem) throw new Error(smsProblem);
 
 if (!databaseUrl) mkdirSync(path.dirname(dbFile), { recursive: true });
 
@@ -111,8 +117,17 @@ const app = await buildServer({
   afterUploadEffect,
   // Pages of the public origin (below) and of the CORS origins may open the live channel.
   live: { allowedOrigins: envText('TAMSEL_CORS_ORIGINS')?.split(/\s+/) ?? [] },
+  ...(sms.provider === 'aliyun' && { smsSender: sms.sender }),
   ...alertSettings(process.env, `http://${host.includes(':') ? `[${host}]` : host}:${port}`),
 });
+smsLog = app.log;
+app.log.info(
+  sms.provider === 'aliyun'
+    ? 'SMS: Alibaba Cloud SMS'
+    : devInbox
+      ? 'SMS: the development inbox'
+      : `SMS: none (${sms.provider === 'none' ? 'TAMSEL_SMS_PROVIDER=none' : 'development'}): code requests answer sms_unavailable, alerts go by push only`,
+);
 app.log.info(`database: ${databaseUrl ? `PostgreSQL (pool of ${dbPoolSize})` : `SQLite at ${dbFile}`}`);
 if (databaseUrl && !smsCodeKey) {
   app.log.warn('TAMSEL_SMS_CODE_KEY is not set: SMS codes sent by this instance can only be checked by it');

@@ -1,16 +1,22 @@
 import { keepLast4 } from './logMask';
 import type { InboxRow } from './domains/accounts/repository';
+import type { AlertTemplate } from './sms/templates';
 import { toIsoWithOffset } from './time';
 
 export type CodeType = 'SMSRegister' | 'SMSResetPwd';
 export const CODE_TYPES = ['SMSRegister', 'SMSResetPwd'] as const;
 
-/** What one SMS carries: a verification code, or an alert text for a family member. */
-export type SmsMessage = { kind: 'code'; codeType: CodeType; code: string } | { kind: 'alert'; text: string };
+/**
+ * What one SMS carries: a verification code, or an alert for a family member. An alert's text
+ * is what the development inbox keeps; a gateway with approved templates sends `template`.
+ */
+export type SmsMessage =
+  { kind: 'code'; codeType: CodeType; code: string } | { kind: 'alert'; text: string; template?: AlertTemplate };
 
 /**
- * Delivery of SMS; a real deployment plugs in its gateway here. `send` rejects when the
- * gateway refused or could not be reached, so alert delivery can retry.
+ * Delivery of SMS: the development inbox, or a gateway (sms/settings.ts picks one from the
+ * environment). `send` rejects when the gateway refused or could not be reached, so alert
+ * delivery can retry and a code request can say so.
  */
 export interface SmsSender {
   /** False where nothing is actually delivered (no gateway and no development inbox). */
@@ -58,13 +64,17 @@ export class DevSmsInbox implements SmsSender {
   }
 }
 
-/** Without the development inbox and without a gateway, messages go nowhere. */
+/**
+ * Without the development inbox and without a gateway, messages go nowhere. A code is refused
+ * (its request is answered sms_unavailable); an alert still reaches the feed, live and push.
+ */
 export class UnconfiguredSmsSender implements SmsSender {
   readonly delivers = false;
   constructor(private readonly log: (msg: string) => void) {}
 
   async send(_phone: string, message: SmsMessage): Promise<void> {
-    const what = message.kind === 'code' ? `a ${message.codeType} code` : 'an alert';
-    this.log(`no SMS gateway configured; ${what} was not delivered`);
+    if (message.kind === 'code')
+      throw new Error(`no SMS gateway configured; a ${message.codeType} code cannot be sent`);
+    this.log('no SMS gateway configured; an alert SMS was not delivered');
   }
 }

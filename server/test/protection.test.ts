@@ -339,8 +339,10 @@ describe('web app and development inbox', () => {
     const off = await startServer({ devInbox: false });
     try {
       const phone = newPhone();
-      const sent = await off.api('POST', `/send-verify-code?codeType=SMSRegister&value=${phone}`);
-      assert.equal(sent.status, 200);
+      // Without the inbox and without a gateway the code cannot go anywhere, and says so.
+      const sent = await off.api<Failure>('POST', `/send-verify-code?codeType=SMSRegister&value=${phone}`);
+      assert.equal(sent.status, 503);
+      assert.equal(sent.body.code, 'sms_unavailable');
       const res = await off.request<Failure>('GET', `/dev/sms/${phone}`);
       assert.equal(res.status, 404);
       assertFailureBody(res.body);

@@ -87,3 +87,37 @@ describe('build settings', () => {
     expect(extra).toMatchObject({ apiBaseUrl: '', nativeApiBaseUrl: '', mapTileUrl: '' });
   });
 });
+
+describe('release identity', () => {
+  it('takes the version and versionCode from the manifest, as the settings page shows them', () => {
+    const config = buildConfig(GOOD);
+    const manifest = require('../../package.json') as { version: string; description: string };
+    expect(config.version).toBe(manifest.version);
+    expect(config.android?.versionCode).toBe(Number(manifest.description));
+    expect(config.ios?.buildNumber).toBe(manifest.description);
+  });
+
+  it('names an icon, an adaptive icon and a splash image that exist', () => {
+    const config = buildConfig(GOOD);
+    const splash = (config.plugins ?? []).find((p) => Array.isArray(p) && p[0] === 'expo-splash-screen') as
+      [string, { image: string }] | undefined;
+    const images = [config.icon, config.android?.adaptiveIcon?.foregroundImage, splash?.[1].image];
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const fs = require('node:fs') as typeof import('node:fs');
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const path = require('node:path') as typeof import('node:path');
+    for (const image of images) {
+      expect(image).toMatch(/^\.\/assets\/app\/.+\.png$/);
+      expect(fs.existsSync(path.join(__dirname, '..', '..', image!))).toBe(true);
+    }
+  });
+
+  it.each(['2.0', '', '2023-03-17'])('refuses the build date %p as versionCode', (description) => {
+    jest.doMock('../../package.json', () => ({ version: '2.0', description }));
+    try {
+      expect(() => buildConfig(GOOD)).toThrow(/build date YYYYMMDD/);
+    } finally {
+      jest.dontMock('../../package.json');
+    }
+  });
+});

@@ -70,8 +70,11 @@ export interface Db extends Queryer {
    * use only the `q` handed in: on SQLite every other statement waits for the commit.
    */
   tx<T>(work: (q: Queryer) => Promise<T>): Promise<T>;
-  /** PostgreSQL NOTIFY for the live bus; nothing on SQLite (one process). */
-  notify(channel: string, payload: string): Promise<void>;
+  /**
+   * PostgreSQL NOTIFY for the live bus; nothing on SQLite (one process). Inside `q`'s
+   * transaction it goes out with the commit, and not at all on a rollback.
+   */
+  notify(channel: string, payload: string, q?: Queryer): Promise<void>;
   /** Throws when the database does not answer or misses a schema step. */
   checkReady(): Promise<void>;
   close(): Promise<void>;

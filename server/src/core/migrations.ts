@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { serverDirOf } from '../serverDir';
 import type { Engine } from './db';
 
 // Schema steps are plain SQL files per engine (server/migrations/<engine>/NNN_name.sql), run in
@@ -11,7 +11,7 @@ export interface Migration {
   sql: string;
 }
 
-const migrationsRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'migrations');
+const migrationsRoot = path.join(serverDirOf(import.meta.url), 'migrations');
 
 export function loadMigrations(engine: Engine, root = migrationsRoot): Migration[] {
   const dir = path.join(root, engine);

@@ -165,8 +165,9 @@ class PgDb implements Db {
     }
   }
 
-  async notify(channel: string, payload: string) {
-    await this.query(this.pool, NOTIFY, [channel, payload]);
+  async notify(channel: string, payload: string, q?: Queryer) {
+    if (q) await q.run(NOTIFY, [channel, payload]);
+    else await this.query(this.pool, NOTIFY, [channel, payload]);
   }
 
   async checkReady() {

@@ -129,7 +129,14 @@ export const accountsPlugin = fp(
             if (!(await smsPerPhone.hit(quota))) throw await tooMany(smsPerPhone, quota, Failures.smsTooSoon());
             const code = newSmsCode();
             await repo.putSmsCode(value, codeType, options.hashSmsCode(value, codeType, code), t, t + SMS_CODE_TTL_MS);
-            await sms.send(value, { kind: 'code', codeType, code });
+            try {
+              await sms.send(value, { kind: 'code', codeType, code });
+            } catch {
+              // Never a silent 200: the person waits for a text that is not coming. The code is burnt,
+              // as nobody has it.
+              await repo.burnSmsCode(value, codeType);
+              throw Failures.smsUnavailable();
+            }
             return {};
           },
         );

@@ -1,4 +1,5 @@
-import { fraudPush, fraudSms, sosPush, sosSms } from '../../alertTexts';
+import { fraudPush, fraudSms, fraudSmsTemplate, sosPush, sosSms, sosSmsTemplate } from '../../alertTexts';
+import type { Queryer } from '../../core/db';
 import type { Counters, RateLimiter } from '../../core/limits';
 import { buildGeoLink, type LatLng } from '../../geo';
 import type { PushMessage, PushSender } from '../../push';
@@ -56,8 +57,6 @@ export class AlertDispatcher {
   constructor(
     private readonly deps: {
       counters: Counters;
-      /** The family members bound to an elder. */
-      familyOf: (elderId: string) => Promise<UserRow[]>;
       sms: SmsSender;
       push: PushSender;
       pushTokens: PushTokenStore;
@@ -75,19 +74,38 @@ export class AlertDispatcher {
   }
 
   /**
-   * Announces the committed rows. Answers the ids of the members an SMS went to for this
-   * alert or for one of the same kind within the cap window.
+   * The live events of an alert, staged in the transaction that wrote its rows (see LiveBus.stage):
+   * each member's feed row, and the elder's card. Call the answer after the commit.
+   */
+  async stageLive(q: Queryer, alert: Alert, family: UserRow[], rows: FeedRow[]): Promise<() => void> {
+    const about = this.liveAlert(alert);
+    const delivers: (() => void)[] = [];
+    for (const row of rows) {
+      delivers.push(
+        await this.deps.live.stage(q, [row.userId], { type: 'notification', item: row.item, alert: about }),
+      );
+    }
+    const changed: HomeChange[] = alert.kind === 'sos' ? ['position', 'status'] : ['status', 'bilkCount'];
+    delivers.push(await this.stageHomeChanged(q, alert.elder.id, changed, family));
+    return () => delivers.forEach((deliver) => deliver());
+  }
+
+  /** A dashboard card's news, staged in the transaction of the write (see LiveBus.stage). */
+  async stageHomeChanged(q: Queryer, elderId: string, changed: HomeChange[], family: UserRow[]): Promise<() => void> {
+    if (!family.length) return () => {};
+    return this.deps.live.stage(
+      q,
+      family.map((m) => m.id),
+      { type: 'home', elderId, changed },
+    );
+  }
+
+  /**
+   * Sends the SMS and pushes of committed rows (their live events were staged with them).
+   * Answers the ids of the members an SMS went to for this alert or for one of the same kind
+   * within the cap window.
    */
   async announce(alert: Alert, family: UserRow[], rows: FeedRow[]): Promise<Set<string>> {
-    const about = this.liveAlert(alert);
-    for (const row of rows)
-      this.deps.live.publish([row.userId], { type: 'notification', item: row.item, alert: about });
-    await this.homeChanged(
-      alert.elder.id,
-      alert.kind === 'sos' ? ['position', 'status'] : ['status', 'bilkCount'],
-      family.map((m) => m.id),
-    );
-
     const texts = this.texts(alert);
     const toldBySms = new Set<string>();
     for (const member of family) {
@@ -97,7 +115,7 @@ export class AlertDispatcher {
       if (!first) continue;
       const row = rows.find((r) => r.userId === member.id);
       this.retrying(`alert SMS (${alert.kind})`, () =>
-        this.deps.sms.send(member.phone, { kind: 'alert', text: texts.sms }),
+        this.deps.sms.send(member.phone, { kind: 'alert', text: texts.sms, template: texts.template }),
       );
       for (const device of await this.deps.pushTokens.devicesOf(member.id)) {
         if (!this.deps.push.handles(device.provider)) continue;
@@ -123,12 +141,6 @@ export class AlertDispatcher {
       }
     }
     return toldBySms;
-  }
-
-  /** Tells the family's open apps that a dashboard card of this elder has news. */
-  async homeChanged(elderId: string, changed: HomeChange[], familyIds?: string[]): Promise<void> {
-    const ids = familyIds ?? (await this.deps.familyOf(elderId)).map((m) => m.id);
-    if (ids.length) this.deps.live.publish(ids, { type: 'home', elderId, changed });
   }
 
   /** Stops pending retries (server shutting down). */
@@ -161,11 +173,17 @@ export class AlertDispatcher {
       const t = { elder: alert.elder, at: alert.at, pos: alert.pos, publicOrigin: this.options.publicOrigin };
       return {
         sms: sosSms(t),
+        template: sosSmsTemplate(t),
         push: sosPush(t),
         data: alert.pos ? { link: buildGeoLink(alert.pos, alert.elder.nick_name) } : ({} as Record<string, string>),
       };
     }
-    return { sms: fraudSms(alert), push: fraudPush(alert), data: {} as Record<string, string> };
+    return {
+      sms: fraudSms(alert),
+      template: fraudSmsTemplate(alert),
+      push: fraudPush(alert),
+      data: {} as Record<string, string>,
+    };
   }
 
   private retrying(what: string, attempt: () => Promise<void>, tries = 0): void {

@@ -53,7 +53,6 @@ export const alertsPlugin = fp(
     const alerts = new AlertDispatcher(
       {
         counters: app.counters,
-        familyOf: (elderId) => app.bindings.repo.familyOf(elderId),
         sms: app.sms,
         push: options.pushSender ?? devPush ?? { handles: () => false, send: async () => 'refused' },
         pushTokens,
@@ -93,5 +92,5 @@ export const alertsPlugin = fp(
 
     if (devPush) devReadByPhone(app, '/dev/push/:phone', OutboxItems, (phone) => ({ items: devPush.read(phone) }));
   },
-  { name: 'alerts', dependencies: ['core', 'accounts', 'bindings', 'live', 'feed'] },
+  { name: 'alerts', dependencies: ['core', 'accounts', 'live', 'feed'] },
 );

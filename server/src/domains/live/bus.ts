@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
+import type { Queryer } from '../../core/db';
 
 /** Something that happened which signed-in users with an open live socket should hear about now. */
 export interface BusEvent {
@@ -18,6 +19,11 @@ export type BusListener = (event: BusEvent) => void;
  */
 export interface LiveBus {
   publish(event: BusEvent): Promise<void>;
+  /**
+   * The event of a write in `q`'s transaction: the other instances get it with the commit (and
+   * never on a rollback); this one's sockets when the returned function is called, after the commit.
+   */
+  stage(q: Queryer, event: BusEvent): Promise<() => void>;
   subscribe(listener: BusListener): () => void;
   close(): Promise<void>;
 }
@@ -46,6 +52,9 @@ export class LocalBus implements LiveBus {
   async publish(event: BusEvent): Promise<void> {
     this.listeners.deliver(event, (err) => this.onError('live listener failed', err));
   }
+  async stage(_q: Queryer, event: BusEvent): Promise<() => void> {
+    return () => void this.publish(event);
+  }
   subscribe(listener: BusListener): () => void {
     return this.listeners.add(listener);
   }
@@ -73,7 +82,7 @@ export class PgBus implements LiveBus {
 
   constructor(
     private readonly url: string,
-    private readonly notify: (channel: string, payload: string) => Promise<void>,
+    private readonly notify: (channel: string, payload: string, q?: Queryer) => Promise<void>,
     private readonly onError: (message: string, err: unknown) => void = () => {},
   ) {
     this.ready = this.connect();
@@ -140,17 +149,30 @@ export class PgBus implements LiveBus {
 
   async publish(event: BusEvent): Promise<void> {
     this.listeners.deliver(event, (err) => this.onError('live listener failed', err));
-    const payload = JSON.stringify({ origin: this.origin, event });
-    if (Buffer.byteLength(payload) > MAX_PAYLOAD) {
-      this.onError('live event too large for other instances', new Error(`${payload.length} bytes`));
-      return;
-    }
+    const payload = this.payload(event);
+    if (payload === null) return;
     try {
       await this.notify(LIVE_CHANNEL, payload);
     } catch (err) {
       // Sockets elsewhere miss this one; the feed row is already stored.
       this.onError('live event not sent to other instances', err);
     }
+  }
+
+  async stage(q: Queryer, event: BusEvent): Promise<() => void> {
+    const payload = this.payload(event);
+    // A failure here fails the transaction: the write and its event go together or not at all.
+    if (payload !== null) await this.notify(LIVE_CHANNEL, payload, q);
+    return () => this.listeners.deliver(event, (err) => this.onError('live listener failed', err));
+  }
+
+  private payload(event: BusEvent): string | null {
+    const payload = JSON.stringify({ origin: this.origin, event });
+    if (Buffer.byteLength(payload) > MAX_PAYLOAD) {
+      this.onError('live event too large for other instances', new Error(`${payload.length} bytes`));
+      return null;
+    }
+    return payload;
   }
 
   subscribe(listener: BusListener): () => void {

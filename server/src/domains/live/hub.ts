@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import { hashToken } from '../../crypto';
 import type { UserRow } from '../accounts';
+import type { Queryer } from '../../core/db';
 import type { LiveBus } from './bus';
 
 // The live channel: one WebSocket per open app, signed in by its first message so the
@@ -184,6 +185,11 @@ export class LiveHub {
   /** Sends an event to every socket of these users, on this instance and the others. */
   publish(userIds: Iterable<string>, event: LiveEvent): void {
     void this.bus.publish({ to: [...userIds], kind: 'event', data: event });
+  }
+
+  /** The same for an event of a write in `q`'s transaction: call the answer after the commit. */
+  stage(q: Queryer, userIds: Iterable<string>, event: LiveEvent): Promise<() => void> {
+    return this.bus.stage(q, { to: [...userIds], kind: 'event', data: event });
   }
 
   private deliver(userIds: Iterable<string>, event: LiveEvent): void {

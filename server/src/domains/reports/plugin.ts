@@ -131,7 +131,11 @@ export const reportsPlugin = fp(
       req: FastifyRequest,
       reply: FastifyReply,
       limiter: RateLimiter,
-      effect: (q: Queryer, me: UserRow, t: number) => Promise<{ answer: T; announce?: () => Promise<unknown> }>,
+      effect: (
+        q: Queryer,
+        me: UserRow,
+        t: number,
+      ) => Promise<{ answer: T; live: () => void; announce?: () => Promise<unknown> }>,
     ): Promise<T> {
       const key = idempotencyKeyOf(req);
       const done = await app.db.tx(async (q) => {
@@ -155,7 +159,9 @@ export const reportsPlugin = fp(
         reply.header('Idempotent-Replayed', 'true');
         return done.replayed;
       }
-      // Committed: a failure to tell the family now is logged, never undoes the upload.
+      // Committed: the live events reach this instance's sockets (the others got them with the
+      // commit); a failure to tell the family now is logged, never undoes the upload.
+      done.live();
       await done.announce?.().catch((err: unknown) => app.log.warn({ err }, 'announcing an upload failed'));
       return done.answer;
     }
@@ -189,15 +195,7 @@ export const reportsPlugin = fp(
               );
               await app.accounts.repo.markSeen(tx, me.id, t);
               const family = await app.bindings.repo.familyOf(me.id, tx);
-              return {
-                answer: {},
-                announce: () =>
-                  app.alerts.homeChanged(
-                    me.id,
-                    ['position', 'status'],
-                    family.map((m) => m.id),
-                  ),
-              };
+              return { answer: {}, live: await app.alerts.stageHomeChanged(tx, me.id, ['position', 'status'], family) };
             });
           },
         );
@@ -216,15 +214,7 @@ export const reportsPlugin = fp(
               await app.accounts.repo.markSeen(tx, me.id, t);
               if (!isFraud) {
                 const family = await app.bindings.repo.familyOf(me.id, tx);
-                return {
-                  answer: verdict,
-                  announce: () =>
-                    app.alerts.homeChanged(
-                      me.id,
-                      ['status'],
-                      family.map((m) => m.id),
-                    ),
-                };
+                return { answer: verdict, live: await app.alerts.stageHomeChanged(tx, me.id, ['status'], family) };
               }
               await app.accounts.repo.addBilk(tx, me.id);
               const notice = {
@@ -242,9 +232,11 @@ export const reportsPlugin = fp(
               );
               const elder = (await app.accounts.repo.userById(me.id, tx)) ?? me;
               const alert = { kind: 'fraud', elder, at, number, label: verdict.desc, duration } as const;
+              const fed = feedRows(rows, notice, at);
               return {
                 answer: verdict,
-                announce: () => app.alerts.announce(alert, family, feedRows(rows, notice, at)),
+                live: await app.alerts.stageLive(tx, alert, family, fed),
+                announce: () => app.alerts.announce(alert, family, fed),
               };
             });
           },
@@ -273,6 +265,8 @@ export const reportsPlugin = fp(
                 at,
               );
               const toldBySms = app.alerts.smsReaches(family);
+              const alert = { kind: 'sos', elder: me, at, pos } as const;
+              const fed = feedRows(rows, notice, at);
               return {
                 // `sms` is ours: an app that does not know it reads the receivers as before.
                 answer: {
@@ -283,8 +277,8 @@ export const reportsPlugin = fp(
                     sms: toldBySms.has(m.id),
                   })),
                 },
-                announce: () =>
-                  app.alerts.announce({ kind: 'sos', elder: me, at, pos }, family, feedRows(rows, notice, at)),
+                live: await app.alerts.stageLive(tx, alert, family, fed),
+                announce: () => app.alerts.announce(alert, family, fed),
               };
             });
           },
