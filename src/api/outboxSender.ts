@@ -41,8 +41,12 @@ export type Delivery =
   /** The sign-in is gone: the event waits for the same user to sign in again. */
   | { kind: 'unauthorized'; message: string };
 
-/** An SOS gets an answer or the fallback quickly: the elder must not wait 30 s. */
-export const SOS_TIMEOUT_MS = 10_000;
+/**
+ * An SOS request is given the usual time for its answer: the elder is offered the
+ * fallback after about 10 s anyway (the outbox's wait), and an answer that comes
+ * after that still tells the elder the SOS went out.
+ */
+export const SOS_TIMEOUT_MS = 30_000;
 
 const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
 

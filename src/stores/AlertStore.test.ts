@@ -238,6 +238,73 @@ describe('AlertStore', () => {
     expect(f.store.askingNotices).toBe(false);
   });
 
+  // Each step of a family member's way through an alert, and whether the notice ask may show after it.
+  it.each<[string, boolean, (f: ReturnType<typeof fakes>) => void, boolean]>([
+    ['browser: an SOS in front', false, (f) => f.emit(notification('n1')), false],
+    [
+      'browser: the SOS answered with "知道了"',
+      false,
+      (f) => (f.emit(notification('n1')), f.store.acknowledgeSos()),
+      true,
+    ],
+    [
+      'browser: the SOS answered by opening its map',
+      false,
+      (f) => (f.emit(notification('n1')), f.store.acknowledgeSos({ toMap: true })),
+      false,
+    ],
+    [
+      'browser: that map left again',
+      false,
+      (f) => (f.emit(notification('n1')), f.store.acknowledgeSos({ toMap: true }), f.store.leftAlertMap()),
+      true,
+    ],
+    [
+      'browser: a second SOS while its map is open, answered with "知道了"',
+      false,
+      (f) => (
+        f.emit(notification('n1')),
+        f.store.acknowledgeSos({ toMap: true }),
+        f.emit(notification('n2')),
+        f.store.acknowledgeSos()
+      ),
+      false,
+    ],
+    ['phone: nothing yet, asked at sign-in', true, () => undefined, true],
+    [
+      'phone: an SOS arrives while the ask is open, the ask is put away',
+      true,
+      (f) => f.emit(notification('n1')),
+      false,
+    ],
+    [
+      'phone: that SOS opened its map',
+      true,
+      (f) => (f.emit(notification('n1')), f.store.acknowledgeSos({ toMap: true })),
+      false,
+    ],
+    [
+      'phone: that map left again, the ask comes back',
+      true,
+      (f) => (f.emit(notification('n1')), f.store.acknowledgeSos({ toMap: true }), f.store.leftAlertMap()),
+      true,
+    ],
+    [
+      'browser: an SOS answered while the map of a tapped notice is open',
+      false,
+      (f) => (f.store.openedAlertMap(), f.emit(notification('n1')), f.store.acknowledgeSos()),
+      false,
+    ],
+  ])('the notice ask never covers an alert or its map (%s)', async (_, askAtStart, steps, asking) => {
+    const f = fakes('default', askAtStart);
+    uninstall = f.store.install();
+    f.signInAs('Child');
+    await new Promise((r) => setTimeout(r, 0));
+    steps(f);
+    expect(f.store.askingNotices).toBe(asking);
+    if (asking) expect(f.store.alertFlowOpen).toBe(false);
+  });
+
   it('on the phone asks at sign-in and registers the push token once granted', async () => {
     const f = fakes('default', true);
     server.setHandler((req, res) => {

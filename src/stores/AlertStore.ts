@@ -55,8 +55,10 @@ export class AlertStore {
   /** A tapped notice the start-up should act on (open the map). */
   tapped: NoticeTap | null = null;
   connected = false;
-  /** Notices not yet asked for, to be asked after the first alert. */
+  /** Notices not yet asked for, to be asked once no alert is in front. */
   noticesPending = false;
+  /** The map opened from an alert is still in front: the alert's flow is not over. */
+  alertMapOpen = false;
 
   private readonly seen = new Set<string>();
   private channel: Pick<LiveChannel, 'start' | 'stop' | 'wake'> | null = null;
@@ -118,6 +120,11 @@ export class AlertStore {
     void this.offerNotices();
   }
 
+  /** An SOS waits for its answer, or the map it opened is still shown: nothing may cover them. */
+  get alertFlowOpen(): boolean {
+    return this.sos !== null || this.alertMapOpen;
+  }
+
   stop(): void {
     this.channel?.stop();
     this.channel = null;
@@ -127,17 +134,41 @@ export class AlertStore {
     this.fraud = null;
     this.askingNotices = false;
     this.noticesPending = false;
+    this.alertMapOpen = false;
     this.connected = false;
     this.pushRegistered = false;
   }
 
-  acknowledgeSos(): void {
+  /** The SOS was answered; `toMap` when the answer was to look at its map, which then is in front. */
+  acknowledgeSos(options: { toMap?: boolean } = {}): void {
     this.sos = null;
-    // The moment that shows what notices are for: ask now, where it was put off.
-    if (this.noticesPending) {
-      this.noticesPending = false;
-      this.askingNotices = true;
-    }
+    if (options.toMap) this.alertMapOpen = true;
+    this.askIfPending();
+  }
+
+  /** A tapped notice opened the map: it belongs to the alert's flow. */
+  openedAlertMap(): void {
+    this.alertMapOpen = true;
+  }
+
+  /** The map opened from an alert has been left: the alert's flow is over. */
+  leftAlertMap(): void {
+    if (!this.alertMapOpen) return;
+    this.alertMapOpen = false;
+    this.askIfPending();
+  }
+
+  // After an alert is the moment that shows what notices are for: ask then, where it was put off.
+  private askIfPending(): void {
+    if (!this.noticesPending || this.alertFlowOpen) return;
+    this.noticesPending = false;
+    this.askingNotices = true;
+  }
+
+  // The ask never lies over an alert or its map: it waits until that flow is over.
+  private askOrPutOff(): void {
+    if (this.alertFlowOpen) this.noticesPending = true;
+    else this.askingNotices = true;
   }
 
   takeTap(): NoticeTap | null {
@@ -164,7 +195,7 @@ export class AlertStore {
       if (permission === 'granted') await this.registerPush();
       else if (permission === 'default') {
         runInAction(() => {
-          if (this.deps.notices.askAtStart) this.askingNotices = true;
+          if (this.deps.notices.askAtStart) this.askOrPutOff();
           else this.noticesPending = true;
         });
       }
@@ -214,6 +245,11 @@ export class AlertStore {
     this.deps.feed.addLive(item);
     if (alreadyListed) return;
     if (alert.kind === 'sos') {
+      // An ask still open is put away for now, or it would stay over the map the alert opens.
+      if (this.askingNotices) {
+        this.askingNotices = false;
+        this.noticesPending = true;
+      }
       this.sos = {
         notificationId: item.id,
         elderId: alert.elderId,
