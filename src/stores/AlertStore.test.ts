@@ -12,9 +12,9 @@ import type { SecureStore } from './SecureStore';
 const server = apiTestServer();
 
 function fakes(permission: 'granted' | 'default' | 'denied' = 'denied', askAtStart = false) {
-  const session = observable.box<{ accessToken: string; loginType: string; user: { parents: string[] } } | undefined>(
-    undefined,
-  );
+  const session = observable.box<
+    { accessToken: string; loginType: string; user: { id: string; parents: string[] } } | undefined
+  >(undefined);
   const secure = {
     get loginRsp() {
       return session.get();
