@@ -152,6 +152,8 @@ describe('a sign-in that ends', () => {
     assert.equal(res.status, 200);
   };
   const signInAgain = async (acc: Account) => {
+    // A while later: sessions are ended oldest first.
+    srv.clock.advance(1000);
     const res = await srv.api<{ accessToken: string }>('POST', '/login', { phone: acc.phone, password: acc.password });
     assert.equal(res.status, 200);
     return res.body.accessToken;
@@ -179,6 +181,17 @@ describe('a sign-in that ends', () => {
       assert.equal(closed?.code, LIVE_CLOSE.unauthorized, name);
     });
   }
+
+  it('never ends the session just handed out, even when sign-ins tie on the millisecond', async () => {
+    const acc = await register(srv, 'Child');
+    for (let i = 0; i < 8; i++) {
+      const res = await srv.api<{ accessToken: string }>('POST', '/login', {
+        phone: acc.phone,
+        password: acc.password,
+      });
+      assert.equal((await srv.api('GET', '/me', undefined, res.body.accessToken)).status, 200, `sign-in ${i + 1}`);
+    }
+  });
 
   it('mutes an unbound family member: the next SOS reaches the others only', async () => {
     const sonLive = await LiveClient.signedIn(srv.base, son.token);
