@@ -66,7 +66,7 @@ describe('a flooding live socket', () => {
   });
   after(async () => srv.close());
 
-  it('is closed with its own code, and /me stays within twice its calm p99 meanwhile', async () => {
+  it('is closed with its own code, and /me stays within twice its calm p99 meanwhile', async (t) => {
     const me = await register(srv, 'Child');
     const calm = await timedMe(srv, me.token, 200);
     // Five sockets, as many as one account may hold, each pinging in a tight loop for up to 5 s.
@@ -80,6 +80,7 @@ describe('a flooding live socket', () => {
     // Timer resolution and GC make sub-millisecond figures noisy: calm counts as at least 2 ms.
     const calmP99 = Math.max(p99(calm), 2);
     const stormP99 = p99(stormy);
+    t.diagnostic(`/me p99 calm ${p99(calm).toFixed(2)} ms, beside 5 flooding sockets ${stormP99.toFixed(2)} ms`);
     assert.ok(stormP99 <= 2 * calmP99, `p99 /me calm ${p99(calm).toFixed(2)} ms, flooded ${stormP99.toFixed(2)} ms`);
     assert.ok(
       sent.every((n) => n > 5),
