@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
-import { LIVE_CLOSE } from '../src/domains/live/hub';
+import { DEFAULT_LIVE_OPTIONS, LIVE_CLOSE } from '../src/domains/live/hub';
 import {
   type Account,
   bind,
@@ -62,7 +62,7 @@ async function floodPings(c: LiveClient, ms: number): Promise<number> {
 describe('a flooding live socket', () => {
   let srv: TestServer;
   before(async () => {
-    srv = await startServer();
+    srv = await startServer({ live: { opensPerAddress: DEFAULT_LIVE_OPTIONS.opensPerAddress } });
   });
   after(async () => srv.close());
 
@@ -74,18 +74,65 @@ describe('a flooding live socket', () => {
     const floods = sockets.map((c) => floodPings(c, 5000));
     const stormy = await timedMe(srv, me.token, 200);
     const sent = await Promise.all(floods);
+    const calmAgain = await timedMe(srv, me.token, 200);
     for (const c of sockets) assert.equal((await c.closed).code, LIVE_CLOSE.tooMany);
     // The burst and a second's worth are answered; the flood beyond them is never read.
     for (const c of sockets) assert.ok(c.all('pong').length <= 8, `${c.all('pong').length} pongs`);
-    // Timer resolution and GC make sub-millisecond figures noisy: calm counts as at least 2 ms.
-    const calmP99 = Math.max(p99(calm), 2);
+    // Calm is measured before and after, and counts as at least 5 ms: on a shared machine a few
+    // milliseconds come and go with other processes. The stall this guards against took seconds.
+    const calmP99 = Math.max(p99(calm), p99(calmAgain), 5);
     const stormP99 = p99(stormy);
-    t.diagnostic(`/me p99 calm ${p99(calm).toFixed(2)} ms, beside 5 flooding sockets ${stormP99.toFixed(2)} ms`);
+    t.diagnostic(
+      `/me p99 calm ${p99(calm).toFixed(2)} / ${p99(calmAgain).toFixed(2)} ms, beside 5 flooding sockets ${stormP99.toFixed(2)} ms`,
+    );
     assert.ok(stormP99 <= 2 * calmP99, `p99 /me calm ${p99(calm).toFixed(2)} ms, flooded ${stormP99.toFixed(2)} ms`);
     assert.ok(
       sent.every((n) => n > 5),
       `each socket tried more than its budget (${sent.join(', ')})`,
     );
+  });
+
+  it('refuses a loop that reconnects at once before looking up its sign-in', async (t) => {
+    const me = await register(srv, 'Child');
+    await pause(1100);
+    const calm = await timedMe(srv, me.token, 200);
+    let opened = 0;
+    let ready = 0;
+    let refused = 0;
+    // Five loops, each opening a socket and signing in, then the next without waiting for an
+    // answer (at most 300 each, for at most 3 s); a signed-in one is dropped at once.
+    const closes: Promise<unknown>[] = [];
+    const loop = async () => {
+      const until = performance.now() + 3000;
+      for (let i = 0; i < 300 && performance.now() < until; i++) {
+        const s = rawSocket(srv.base);
+        s.socket.on('message', (d) => {
+          if (JSON.parse(d.toString()).type !== 'ready') return;
+          ready++;
+          s.socket.terminate();
+        });
+        closes.push(s.closed.then((code) => code === LIVE_CLOSE.tooMany && refused++));
+        await s.opened.then(
+          () => {
+            opened++;
+            s.socket.send(JSON.stringify({ type: 'auth', token: me.token }));
+          },
+          () => undefined,
+        );
+      }
+    };
+    const loops = Array.from({ length: 5 }, loop);
+    const stormy = await timedMe(srv, me.token, 200);
+    await Promise.all(loops);
+    await Promise.all(closes);
+    t.diagnostic(
+      `/me p99 calm ${p99(calm).toFixed(2)} ms, beside 5 reconnecting loops ${p99(stormy).toFixed(2)} ms; ` +
+        `${opened} sockets, ${ready} signed in, ${refused} refused`,
+    );
+    // The address's burst, and about one a second after it. (The loops run in this process, so
+    // their own handshakes weigh on /me here: its figures are told, not checked.)
+    assert.ok(ready <= DEFAULT_LIVE_OPTIONS.opensPerAddress.burst + 5, `${ready} signed in`);
+    assert.ok(refused > 100, `${refused} refused`);
   });
 
   it('lets the app keep its socket: a pong per heartbeat, and a sign-in, are far within the budget', async () => {

@@ -39,6 +39,12 @@ export interface LiveOptions {
    */
   messageBudget: { burst: number; perSecond: number };
   /**
+   * New sockets one address may open: `burst` at once (every phone of a family after a restart
+   * of the server), refilled at `perSecond`. Past it a socket is closed before its sign-in is
+   * looked up, so a reconnecting loop costs the database nothing.
+   */
+  opensPerAddress: { burst: number; perSecond: number };
+  /**
    * Origins a browser page may open the channel from (the web app's public origin, the CORS
    * origins). Pages served from loopback by this server itself are let in too.
    */
@@ -51,6 +57,7 @@ export const DEFAULT_LIVE_OPTIONS: LiveOptions = {
   maxPerUser: 5,
   maxPerAddress: 20,
   messageBudget: { burst: 5, perSecond: 1 },
+  opensPerAddress: { burst: 20, perSecond: 1 },
   allowedOrigins: [],
 };
 
@@ -68,6 +75,8 @@ export class LiveHub {
   private readonly byUser = new Map<string, Conn[]>();
   /** Open sockets per address, signed in or not. */
   private readonly byAddress = new Map<string, number>();
+  /** What each address may still open; full ones are forgotten at the next beat. */
+  private readonly opens = new Map<string, Budget>();
   private readonly timer: NodeJS.Timeout;
 
   constructor(
@@ -119,8 +128,13 @@ export class LiveHub {
       return;
     }
     const address = req.ip;
+    let opens = this.opens.get(address);
+    if (!opens) {
+      opens = new Budget(this.options.opensPerAddress.burst, this.options.opensPerAddress.perSecond);
+      this.opens.set(address, opens);
+    }
     const held = this.byAddress.get(address) ?? 0;
-    if (held >= this.options.maxPerAddress) {
+    if (!opens.take() || held >= this.options.maxPerAddress) {
       // The new one is refused: closing an older one would let a stranger behind the same
       // router push the family's phones off.
       this.shut(socket, LIVE_CLOSE.tooMany, 'too many sockets');
@@ -226,6 +240,8 @@ export class LiveHub {
   /** Closes with a code, and drops the connection if the peer does not finish the close soon. */
   private shut(socket: WebSocket, code: number, reason: string): void {
     socket.close(code, reason);
+    // Nothing more is read from it: a flood buffered behind the close costs nothing.
+    socket.pause();
     // A flooding or vanished peer may never answer the close.
     setTimeout(() => socket.terminate(), 1000).unref();
   }
@@ -269,6 +285,7 @@ export class LiveHub {
   }
 
   private async beat(): Promise<void> {
+    for (const [address, budget] of this.opens) if (budget.full()) this.opens.delete(address);
     const now = performance.now();
     const ping = JSON.stringify({ type: 'ping' });
     for (const list of [...this.byUser.values()]) {
@@ -329,10 +346,17 @@ class Budget {
   ) {
     this.tokens = burst;
   }
-  take(): boolean {
+  private refill(): void {
     const now = performance.now();
     this.tokens = Math.min(this.burst, this.tokens + ((now - this.at) / 1000) * this.perSecond);
     this.at = now;
+  }
+  full(): boolean {
+    this.refill();
+    return this.tokens >= this.burst;
+  }
+  take(): boolean {
+    this.refill();
     if (this.tokens < 1) return false;
     this.tokens -= 1;
     return true;
