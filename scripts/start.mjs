@@ -4,12 +4,11 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 
+import { startWithDevInbox } from './lib/devInbox.mjs';
 import { threadPoolEnv } from './lib/threadPool.mjs';
 import { ensureWebBuild, repoRoot, webRoot } from './lib/webBuild.mjs';
 
-// The inbox is on unless asked off, or the server runs as production; an explicit 1 or 0 wins.
-const inboxSetting = process.env.TAMSEL_DEV_INBOX?.trim();
-const devInbox = inboxSetting ? inboxSetting === '1' : process.env.NODE_ENV !== 'production';
+const devInbox = startWithDevInbox(process.env);
 
 if (!ensureWebBuild()) {
   console.error('The web build failed; see the output above.');

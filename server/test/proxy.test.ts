@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import { MINUTE_MS } from '../src/config';
+import { startWithDevInbox } from '../../scripts/lib/devInbox.mjs';
 import { newPhone, register, startServer, type TestServer } from './helpers';
 
 /** A loopback reverse proxy as deployments run one: it adds the caller's address to X-Forwarded-For and keeps Host. */
@@ -130,6 +131,22 @@ describe('the development inbox and proxies', () => {
   for (const [name, ask] of cases) {
     it(`refuses a request ${name}`, async () => {
       assert.equal(await ask(), 404);
+    });
+  }
+});
+
+describe('npm start and the development inbox', () => {
+  const cases: [Record<string, string>, boolean][] = [
+    [{}, true],
+    [{ TAMSEL_DEV_INBOX: '0' }, false],
+    [{ NODE_ENV: 'production' }, false],
+    [{ NODE_ENV: 'production', TAMSEL_DEV_INBOX: '0' }, false],
+    [{ NODE_ENV: 'development', TAMSEL_DEV_INBOX: '0' }, false],
+    [{ NODE_ENV: 'production', TAMSEL_DEV_INBOX: '1' }, true],
+  ];
+  for (const [env, on] of cases) {
+    it(`${on ? 'switches it on' : 'leaves it off'} with ${JSON.stringify(env)}`, () => {
+      assert.equal(startWithDevInbox(env), on);
     });
   }
 });
