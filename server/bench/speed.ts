@@ -79,7 +79,7 @@ async function rates(lanes: Lane[]): Promise<{ rps: number; failures: number }[]
   const seconds = SECONDS * lanes.length;
   // Every thread starts on the same slice, and they share the count of requests in flight.
   const startAt = Date.now() + 300;
-  const inflightBuffer = new SharedArrayBuffer(4);
+  const inflightBuffer = new SharedArrayBuffer(4 * lanes.length);
   const parts = await Promise.all(
     Array.from(
       { length: LOAD_THREADS },
