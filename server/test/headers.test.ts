@@ -64,6 +64,30 @@ describe('headers on every answer', () => {
         431,
       ],
       [
+        'a live-channel handshake with a broken key',
+        async () => {
+          const res = await raw(
+            srv.base,
+            'GET /api/v1/live HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n' +
+              'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: short\r\n\r\n',
+          );
+          return { status: res.status, get: (n) => res.headers.get(n) };
+        },
+        400,
+      ],
+      [
+        'a live-channel handshake of an unknown version',
+        async () => {
+          const res = await raw(
+            srv.base,
+            'GET /api/v1/live HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n' +
+              'Sec-WebSocket-Version: 99\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+          );
+          return { status: res.status, get: (n) => res.headers.get(n) };
+        },
+        400,
+      ],
+      [
         'a broken JSON body',
         async () => {
           const res = await srv.request('POST', '/api/v1/login', {
