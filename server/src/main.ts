@@ -115,8 +115,6 @@ const app = await buildServer({
   connectSources,
   logger: { level: 'info' },
   afterUploadEffect,
-  // Pages of the public origin (below) and of the CORS origins may open the live channel.
-  live: { allowedOrigins: envText('TAMSEL_CORS_ORIGINS')?.split(/\s+/) ?? [] },
   ...(sms.provider === 'aliyun' && { smsSender: sms.sender }),
   ...alertSettings(process.env, `http://${host.includes(':') ? `[${host}]` : host}:${port}`),
 });

@@ -129,9 +129,10 @@ describe('a flooding live socket', () => {
       `/me p99 calm ${p99(calm).toFixed(2)} ms, beside 5 reconnecting loops ${p99(stormy).toFixed(2)} ms; ` +
         `${opened} sockets, ${ready} signed in, ${refused} refused`,
     );
-    // The address's burst, and about one a second after it. (The loops run in this process, so
+    // The address's burst, and its refill after it. (The loops run in this process, so
     // their own handshakes weigh on /me here: its figures are told, not checked.)
-    assert.ok(ready <= DEFAULT_LIVE_OPTIONS.opensPerAddress.burst + 5, `${ready} signed in`);
+    const { burst, perSecond } = DEFAULT_LIVE_OPTIONS.opensPerAddress;
+    assert.ok(ready <= burst + perSecond * 4, `${ready} signed in`);
     assert.ok(refused > 100, `${refused} refused`);
   });
 

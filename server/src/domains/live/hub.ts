@@ -55,9 +55,10 @@ export const DEFAULT_LIVE_OPTIONS: LiveOptions = {
   heartbeatMs: 25_000,
   authTimeoutMs: 10_000,
   maxPerUser: 5,
-  maxPerAddress: 20,
+  // Generous: behind a carrier's NAT many phones share one address.
+  maxPerAddress: 200,
   messageBudget: { burst: 5, perSecond: 1 },
-  opensPerAddress: { burst: 20, perSecond: 1 },
+  opensPerAddress: { burst: 200, perSecond: 20 },
   allowedOrigins: [],
 };
 
