@@ -24,6 +24,8 @@ export const LIVE_CLOSE = {
   unavailable: 4503,
   /** Over the message budget, or too many sockets from one address: come back later. */
   tooMany: 4429,
+  /** This instance is stopping: come back at once (a proxy sends the new socket elsewhere). */
+  goingAway: 1001,
 } as const;
 
 export interface LiveOptions {
@@ -247,10 +249,20 @@ export class LiveHub {
     setTimeout(() => socket.terminate(), 1000).unref();
   }
 
+  /**
+   * Stops: every socket is told the instance is going away (1001), so the app comes back at
+   * once instead of waiting as after a crash. One that does not finish the closing handshake
+   * in a second is cut.
+   */
   close(): void {
     clearInterval(this.timer);
     this.unsubscribe();
-    for (const list of this.byUser.values()) for (const conn of list) conn.socket.terminate();
+    for (const list of this.byUser.values()) {
+      for (const conn of list) {
+        conn.socket.close(LIVE_CLOSE.goingAway, 'server shutting down');
+        setTimeout(() => conn.socket.terminate(), 1000).unref();
+      }
+    }
     this.byUser.clear();
   }
 
