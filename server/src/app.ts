@@ -9,7 +9,10 @@ import {
   type RateLimits,
   type Retention,
 } from './config';
+import { answerClientError } from './core/clientError';
+import { DATA_HEADERS } from './core/headers';
 import { corePlugin } from './core/plugin';
+import { type TrustProxy, trustProxyOption } from './core/proxy';
 import { logOptions, OneLinePerRequest } from './core/logging';
 import { smsCodeHasher } from './crypto';
 import { accountsPlugin } from './domains/accounts';
@@ -48,7 +51,7 @@ export interface ServerOptions {
    * Proxies in front whose X-Forwarded-For is believed (Fastify's trustProxy): a hop count or
    * their addresses. Without it every caller behind a proxy shares the proxy's address limits.
    */
-  trustProxy?: number | string;
+  trustProxy?: TrustProxy;
   /** Clock in ms since the epoch; tests move it instead of waiting. */
   now?: () => number;
   /** Fastify's logger setting: false (default), true, or logger options. */
@@ -102,17 +105,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const now = options.now ?? Date.now;
   const app = Fastify({
     bodyLimit: BODY_LIMIT_BYTES,
-    // A hop count is accepted at run time, though Fastify's types name only the other forms.
-    trustProxy: (options.trustProxy ?? false) as boolean | string,
+    trustProxy: trustProxyOption(options.trustProxy),
     logger: logOptions(options.logger),
     // One line per request, when the answer has gone.
     logController: new OneLinePerRequest(),
     // A path that differs only by a trailing slash is the same resource for the app.
     routerOptions: { ignoreTrailingSlash: true },
     // A path with broken percent-encoding never reaches a route: answer in the API's shape.
+    // It never reaches the hooks either, so it takes its headers here.
     frameworkErrors: (_error, _req, reply) => {
-      void (reply as FastifyReply).code(400).send(Failures.invalidParams().toBody());
+      void (reply as FastifyReply).code(400).headers(DATA_HEADERS).send(Failures.invalidParams().toBody());
     },
+    // Requests Node cannot parse are answered in the same shape, with the same headers.
+    clientErrorHandler: answerClientError,
   });
   const limits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
   const retention = { ...DEFAULT_RETENTION, ...options.retention };
@@ -126,6 +131,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     now,
     checkAnswers: options.checkAnswers ?? false,
     corsOrigins: options.corsOrigins ?? [],
+    behindProxy: trustProxyOption(options.trustProxy) !== false,
   });
   await app.register(docsPlugin);
   await app.register(accountsPlugin, {
@@ -140,6 +146,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(bindingsPlugin);
   await app.register(livePlugin, {
     databaseUrl: options.databaseUrl,
+    publicOrigin: options.publicOrigin,
     // A page the API answers across origins may listen live as well.
     live: { allowedOrigins: options.corsOrigins ?? [], ...options.live },
   });

@@ -7,6 +7,7 @@ import { alertSettings } from './alertSettings';
 import { buildServer } from './app';
 import { DAY_MS, DEFAULT_RATE_LIMITS, DEFAULT_RETENTION, MAX_DEVICES, type RateLimits } from './config';
 import { isPostgresUrl } from './core/db';
+import { parseTrustProxy } from './core/proxy';
 import { envCount, envSeconds, envText, envWindow } from './env';
 import { parseCorsOrigins } from './cors';
 import { smsSettings, smsStartProblem } from './sms/settings';
@@ -43,8 +44,7 @@ const dbTimeoutMs = envCount('TAMSEL_DB_TIMEOUT_SECONDS', 15) * 1000;
 // Shared by every instance on one database, so a code sent by one is checked by another.
 const smsCodeKey = envText('TAMSEL_SMS_CODE_KEY');
 // Behind a proxy: "1" (hops) or its addresses, "10.0.0.2,10.0.0.3", so limits see the caller.
-const trustRaw = envText('TAMSEL_TRUST_PROXY');
-const trustProxy = trustRaw === undefined ? undefined : /^\d+$/.test(trustRaw) ? Number(trustRaw) : trustRaw;
+const trustProxy = parseTrustProxy(envText('TAMSEL_TRUST_PROXY'));
 // After SIGTERM: seconds /readyz stays red before the listener closes (for the proxy to notice),
 // and seconds open requests and sockets get to finish before the process ends anyway.
 const drainSeconds = envSeconds('TAMSEL_DRAIN_SECONDS', 0);
@@ -152,7 +152,11 @@ if (databaseUrl && !smsCodeKey) {
 if (!threadPoolPreset) {
   app.log.warn("UV_THREADPOOL_SIZE was not set at start: password hashing may share libuv's default of 4 threads");
 }
-if (devInbox) app.log.warn('development SMS inbox is on: codes are readable at /dev/sms/<phone> from this machine');
+if (devInbox && trustProxy !== undefined) {
+  app.log.warn('development SMS inbox is on but TAMSEL_TRUST_PROXY is set: it refuses every request');
+} else if (devInbox) {
+  app.log.warn('development SMS inbox is on: codes are readable at /dev/sms/<phone> from this machine');
+}
 
 // Graceful stop: /readyz turns red, then the listener closes; open requests (and live sockets)
 // finish, idle keep-alive connections are closed, then the database pool. A stop that hangs

@@ -3,7 +3,7 @@ import fp from 'fastify-plugin';
 import { installCors } from '../cors';
 import { ApiError, Failures } from '../errors';
 import { type Db, isPostgresUrl, isStorageFull, isStoreBusy } from './db';
-import { ANSWER_HEADERS, HSTS } from './headers';
+import { ANSWER_HEADERS, API_HEADERS, DATA_HEADERS, HSTS } from './headers';
 import { Jobs } from './jobs';
 import { Counters } from './limits';
 import { openPgDb } from './postgres';
@@ -20,6 +20,8 @@ declare module 'fastify' {
     counters: Counters;
     /** The periodic clean-ups of every domain, on one clock. */
     jobs: Jobs;
+    /** Whether proxies in front are trusted (TAMSEL_TRUST_PROXY): requests may come through one. */
+    behindProxy: boolean;
     /** A write found the disk full: /readyz is red until a write goes through again. */
     storage: { full: boolean; noteFull(): void; noteWritable(): void };
     /** Every route as it was added, with its schema (for the document and its tests). */
@@ -40,6 +42,7 @@ export interface CoreOptions {
   checkAnswers: boolean;
   /** Origins whose pages may call the API across origins. */
   corsOrigins: string[];
+  behindProxy: boolean;
 }
 
 /** What every domain stands on: the database, the clock, the counters, input and answer checks, failures. */
@@ -55,6 +58,7 @@ export const corePlugin = fp(
       : openSqliteDb(options.dbFile, options.sqliteSynchronous);
     app.decorate('db', db);
     app.decorate('now', options.now);
+    app.decorate('behindProxy', options.behindProxy);
     const storage = {
       full: false,
       noteFull() {
@@ -91,7 +95,8 @@ export const corePlugin = fp(
     app.setErrorHandler((error: FastifyError | ApiError, req, reply) => sendFailure(app, error, req, reply));
 
     app.addHook('onRequest', (req, reply, done) => {
-      reply.headers(ANSWER_HEADERS);
+      // API answers are one person's data, or a sign-in's token: no browser or proxy keeps them.
+      reply.headers(req.url.startsWith('/api/') ? API_HEADERS : ANSWER_HEADERS);
       if (req.protocol === 'https') reply.header('strict-transport-security', HSTS);
       const due = jobs.runDue();
       if (due) due.then(() => done(), done);
@@ -143,5 +148,7 @@ function sendFailure(app: FastifyInstance, error: FastifyError | ApiError, req: 
     failure = Failures.server();
   }
   if (failure.retryAfter) reply.header('Retry-After', String(failure.retryAfter));
+  // A failure is data, whichever path it took (a 404 for a missing asset, a broken body).
+  reply.headers(DATA_HEADERS);
   return reply.code(failure.statusCode).send(failure.toBody());
 }

@@ -48,6 +48,7 @@ export class Accounts {
   parentsOf: (userId: string) => Promise<string[]> = async () => [];
   private readonly passwordChanged: ((q: Queryer, userId: string) => Promise<void>)[] = [];
   private readonly signedOut: ((session: Session) => Promise<void> | void)[] = [];
+  private readonly signedOutEverywhere: ((userId: string) => Promise<void> | void)[] = [];
   private readonly deleted: ((userId: string) => Promise<void> | void)[] = [];
 
   constructor(
@@ -65,9 +66,16 @@ export class Accounts {
   onPasswordChange(fn: (q: Queryer, userId: string) => Promise<void>): void {
     this.passwordChanged.push(fn);
   }
-  /** After a session ended (sign-out on a device): its live sockets and push tokens go. */
+  /**
+   * After a session ended (sign-out on a device, or pushed out by a newer one past the device
+   * cap): its live sockets go at once, on every instance.
+   */
   onSignOut(fn: (session: Session) => Promise<void> | void): void {
     this.signedOut.push(fn);
+  }
+  /** After every session of an account ended (a new password). */
+  onSignOutEverywhere(fn: (userId: string) => Promise<void> | void): void {
+    this.signedOutEverywhere.push(fn);
   }
   /** After an account was deleted. */
   onDelete(fn: (userId: string) => Promise<void> | void): void {
@@ -111,7 +119,8 @@ export class Accounts {
     const t = this.deps.now();
     const token = newToken();
     // A new device past the cap ends the oldest session.
-    await this.repo.insertSession(hashToken(token), user.id, t, t + TOKEN_TTL_MS, this.deps.maxDevices);
+    const ended = await this.repo.insertSession(hashToken(token), user.id, t, t + TOKEN_TTL_MS, this.deps.maxDevices);
+    for (const hash of ended) for (const fn of this.signedOut) await fn({ hash });
     return { accessToken: token, user: await this.userJson(user) };
   }
 
@@ -131,11 +140,16 @@ export class Accounts {
    * A new password signs out every device that knew the old one, and ends every binding
    * made with it: whoever learnt the old password stops watching.
    */
-  changePassword(userId: string, passwordHash: string, db: { tx: <T>(w: (q: Queryer) => Promise<T>) => Promise<T> }) {
-    return db.tx(async (q) => {
+  async changePassword(
+    userId: string,
+    passwordHash: string,
+    db: { tx: <T>(w: (q: Queryer) => Promise<T>) => Promise<T> },
+  ): Promise<void> {
+    await db.tx(async (q) => {
       await this.repo.setPassword(q, userId, passwordHash);
       for (const fn of this.passwordChanged) await fn(q, userId);
     });
+    for (const fn of this.signedOutEverywhere) await fn(userId);
   }
 
   /**

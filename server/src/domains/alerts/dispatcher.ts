@@ -130,7 +130,15 @@ export class AlertDispatcher {
           kind: alert.kind,
           title: texts.push.title,
           body: texts.push.body,
-          data: { kind: alert.kind, elderId: alert.elder.id, notificationId: row?.item.id ?? '', ...texts.data },
+          // `userId`: the account it is for. A device token may be filed by more than one
+          // account; the app shows only what is for the one signed in on it.
+          data: {
+            kind: alert.kind,
+            userId: member.id,
+            elderId: alert.elder.id,
+            notificationId: row?.item.id ?? '',
+            ...texts.data,
+          },
         };
         this.retrying(`push (${alert.kind}, ${device.provider})`, async () => {
           const outcome = await this.deps.push.send(device, message);

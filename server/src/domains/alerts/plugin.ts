@@ -75,7 +75,7 @@ export const alertsPlugin = fp(
           const me = signedIn(req);
           const body = req.body;
           await pushTokens.add(me.id, req.session!.hash, body, app.now());
-          devPush?.remember(body.token, me.phone);
+          devPush?.remember(me.id, me.phone);
           return {};
         });
 
