@@ -8,6 +8,7 @@ import { Counters } from './limits';
 import { openPgDb } from './postgres';
 import { serializerCompiler, validatorCompiler } from './schemas';
 import { openSqliteDb } from './sqlite';
+import { refuseUnstorableText } from './textInput';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -64,6 +65,7 @@ export const corePlugin = fp(
     app.setValidatorCompiler(validatorCompiler);
     app.setSerializerCompiler(serializerCompiler(options.checkAnswers));
     installJsonParser(app);
+    refuseUnstorableText(app);
     app.setErrorHandler((error: FastifyError | ApiError, req, reply) => sendFailure(app, error, req, reply));
 
     app.addHook('onRequest', (req, reply, done) => {

@@ -3,6 +3,7 @@ import fp from 'fastify-plugin';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { PHONE_PATTERN } from '../../config';
+import type { Queryer } from '../../core/db';
 import { answers, Done, pageQuery, withFailures } from '../../core/schemas';
 import { Failures } from '../../errors';
 import { toIsoWithOffset } from '../../time';
@@ -20,6 +21,11 @@ export interface Bindings {
   repo: BindingsRepository;
   /** Oneself, or a family member bound to that elder. Unknown ids get the same 403. */
   canSee(viewer: UserRow, targetId: string): Promise<boolean>;
+  /**
+   * Runs inside the transaction that ends a binding: what the member was told about the elder
+   * goes with it (the feed's rows), so a removed watcher keeps no history.
+   */
+  onUnbind(fn: (q: Queryer, childId: string, parentId: string) => Promise<unknown>): void;
 }
 
 const SearchQuery = pageQuery(20, 100).extend({ type: Role });
@@ -45,13 +51,24 @@ const Watchers = z.strictObject({
 export const bindingsPlugin = fp(
   async (app: FastifyInstance) => {
     const repo = new BindingsRepository(app.db);
+    const unbound: ((q: Queryer, childId: string, parentId: string) => Promise<unknown>)[] = [];
+    const ended = async (q: Queryer, childId: string, parentId: string) => {
+      for (const fn of unbound) await fn(q, childId, parentId);
+    };
+    const unbind = (childId: string, parentId: string) =>
+      app.db.tx(async (q) => {
+        if (await repo.unbind(q, childId, parentId)) await ended(q, childId, parentId);
+      });
     const bindings: Bindings = {
       repo,
       canSee: async (viewer, targetId) => viewer.id === targetId || (await repo.isBound(viewer.id, targetId)),
+      onUnbind: (fn) => unbound.push(fn),
     };
     app.decorate('bindings', bindings);
     app.accounts.parentsOf = (userId) => repo.parentIdsOf(userId);
-    app.accounts.onPasswordChange((q, userId) => repo.unbindAllWatchers(q, userId));
+    app.accounts.onPasswordChange(async (q, userId) => {
+      for (const childId of await repo.unbindAllWatchers(q, userId)) await ended(q, childId, userId);
+    });
 
     await app.register(
       async (scope) => {
@@ -119,7 +136,7 @@ export const bindingsPlugin = fp(
         // ...and ends any of those bindings. Ending one that is not there changes nothing.
         api.delete('/watchers/:childId', { schema: { params: ChildParams, response: answers(Done) } }, async (req) => {
           const me = signedIn(req);
-          await repo.unbind(req.params.childId, me.id);
+          await unbind(req.params.childId, me.id);
           return {};
         });
 
@@ -130,7 +147,7 @@ export const bindingsPlugin = fp(
           async (req) => {
             const me = signedIn(req);
             if (me.role !== 'Child') throw Failures.forbidden();
-            await repo.unbind(me.id, req.params.parentId);
+            await unbind(me.id, req.params.parentId);
             return {};
           },
         );

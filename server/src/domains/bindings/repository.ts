@@ -51,8 +51,8 @@ const Q = {
       FROM bindings b JOIN users u ON u.id = b.child_id
       WHERE b.parent_id = ? ORDER BY b.created_at, b.${d.insertOrder}`,
   ),
-  unbind: sql('unbind', 'DELETE FROM bindings WHERE child_id = ? AND parent_id = ?'),
-  unbindAllWatchers: sql('unbindAllWatchers', 'DELETE FROM bindings WHERE parent_id = ?'),
+  unbind: sql('unbind', 'DELETE FROM bindings WHERE child_id = ? AND parent_id = ? RETURNING child_id'),
+  unbindAllWatchers: sql('unbindAllWatchers', 'DELETE FROM bindings WHERE parent_id = ? RETURNING child_id'),
 };
 
 export class BindingsRepository {
@@ -93,11 +93,12 @@ export class BindingsRepository {
   watchersOf(parentId: string) {
     return this.db.all<WatcherRow>(Q.watchersOf, [parentId]);
   }
-  /** Ending a binding that is not there changes nothing. */
-  async unbind(childId: string, parentId: string) {
-    await this.db.run(Q.unbind, [childId, parentId]);
+  /** Ending a binding that is not there changes nothing (and answers false). */
+  async unbind(q: Queryer, childId: string, parentId: string): Promise<boolean> {
+    return (await q.all(Q.unbind, [childId, parentId])).length > 0;
   }
-  async unbindAllWatchers(q: Queryer, parentId: string) {
-    await q.run(Q.unbindAllWatchers, [parentId]);
+  /** Ends every binding to the elder; answers the members who were bound. */
+  async unbindAllWatchers(q: Queryer, parentId: string): Promise<string[]> {
+    return (await q.all<{ child_id: string }>(Q.unbindAllWatchers, [parentId])).map((r) => r.child_id);
   }
 }
