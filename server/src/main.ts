@@ -55,7 +55,16 @@ const rateLimits: RateLimits = {
   ),
   smsPerAddress: envWindow('TAMSEL_LIMIT_SMS_PER_ADDRESS', DEFAULT_RATE_LIMITS.smsPerAddress),
   smsPerPhone: envWindow('TAMSEL_LIMIT_SMS_PER_PHONE', DEFAULT_RATE_LIMITS.smsPerPhone),
+  smsPerPhoneAll: envWindow('TAMSEL_LIMIT_SMS_PER_PHONE_ALL', DEFAULT_RATE_LIMITS.smsPerPhoneAll),
   codeFailuresPerPhone: envWindow('TAMSEL_LIMIT_CODE_FAILURES_PER_PHONE', DEFAULT_RATE_LIMITS.codeFailuresPerPhone),
+  codeFailuresPerAddress: envWindow(
+    'TAMSEL_LIMIT_CODE_FAILURES_PER_ADDRESS',
+    DEFAULT_RATE_LIMITS.codeFailuresPerAddress,
+  ),
+  signInFailuresPerAccount: envWindow(
+    'TAMSEL_LIMIT_SIGNIN_FAILURES_PER_ACCOUNT',
+    DEFAULT_RATE_LIMITS.signInFailuresPerAccount,
+  ),
   registerPerAddress: envWindow('TAMSEL_LIMIT_REGISTER_PER_ADDRESS', DEFAULT_RATE_LIMITS.registerPerAddress),
   lookupPerUser: envWindow('TAMSEL_LIMIT_LOOKUP_PER_USER', DEFAULT_RATE_LIMITS.lookupPerUser),
   lookupPerAddress: envWindow('TAMSEL_LIMIT_LOOKUP_PER_ADDRESS', DEFAULT_RATE_LIMITS.lookupPerAddress),

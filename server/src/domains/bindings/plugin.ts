@@ -7,7 +7,7 @@ import type { Queryer } from '../../core/db';
 import { answers, Done, pageQuery, withFailures } from '../../core/schemas';
 import { Failures } from '../../errors';
 import { toIsoWithOffset } from '../../time';
-import { signedIn, IdParams, RoleSchema as Role, UserJson } from '../accounts';
+import { signedIn, IdParams, RoleSchema as Role, smsCodeField, UserJson } from '../accounts';
 import type { UserRow } from '../accounts';
 import { BindingsRepository } from './repository';
 
@@ -29,9 +29,10 @@ export interface Bindings {
 }
 
 const SearchQuery = pageQuery(20, 100).extend({ type: Role });
-const BindBody = withFailures(z.object({ phone: z.string().regex(PHONE_PATTERN), code: z.string().max(256) }), {
-  phone: Failures.wrongPhone,
-});
+const BindBody = withFailures(
+  z.object({ phone: z.string().regex(PHONE_PATTERN), code: z.string().max(256), smsCode: smsCodeField }),
+  { phone: Failures.wrongPhone, smsCode: Failures.codeInvalid },
+);
 const ChildParams = z.object({ childId: z.string().min(1).max(64) });
 const ParentParams = z.object({ parentId: z.string().min(1).max(64) });
 
@@ -107,10 +108,17 @@ export const bindingsPlugin = fp(
             const me = signedIn(req);
             const body = req.body;
             if (me.role !== 'Child') throw Failures.onlyChildBinds();
-            await app.accounts.guardSignIn(req.ip, body.phone);
-            const elder = await app.accounts.repo.userByPhone(body.phone);
-            if (!elder || elder.role !== 'Parent') throw Failures.parentNotExist();
-            await app.accounts.checkPassword(elder, body.code, req.ip);
+            const withCode = await app.accounts.guardSignIn(req.ip, body.phone, body.smsCode);
+            const found = await app.accounts.repo.userByPhone(body.phone);
+            // A family member's number is checked like an unknown one: same time, same answer.
+            const elder = await app.accounts.checkPassword(
+              found?.role === 'Parent' ? found : undefined,
+              body.phone,
+              body.code,
+              req.ip,
+              Failures.parentNotExist,
+              withCode,
+            );
             // Binding twice is harmless: the app appends the id it gets back either way.
             await repo.bind(me.id, elder.id, app.now());
             return { id: elder.id };
