@@ -95,10 +95,15 @@ if (smsResendIntervalMs !== undefined && !(Number.isInteger(smsResendIntervalMs)
 // Test-only: the crash tests stop the process inside an upload, after its effect and before
 // its answer is stored (nothing of it may survive; the resend must run it once).
 const fault = envText('TAMSEL_TEST_FAULT');
-if (fault !== undefined && fault !== 'crash-after-upload-effect') {
-  throw new Error(`TAMSEL_TEST_FAULT must be "crash-after-upload-effect", not "${fault}"`);
+// The process dies (SIGKILL) or hangs (SIGSTOP, its connections left open) inside an upload.
+const FAULTS: Record<string, NodeJS.Signals> = {
+  'crash-after-upload-effect': 'SIGKILL',
+  'hang-after-upload-effect': 'SIGSTOP',
+};
+if (fault !== undefined && !(fault in FAULTS)) {
+  throw new Error(`TAMSEL_TEST_FAULT must be one of ${Object.keys(FAULTS).join(', ')}, not "${fault}"`);
 }
-const afterUploadEffect = fault ? () => process.kill(process.pid, 'SIGKILL') : undefined;
+const afterUploadEffect = fault ? () => process.kill(process.pid, FAULTS[fault]) : undefined;
 // The gateway logs through the server's logger, which exists once the server is built.
 let smsLog: { info(msg: string): void; warn(msg: string): void } = console;
 const sms = smsSettings(process.env, { info: (m) => smsLog.info(m), warn: (m) => smsLog.warn(m) });
