@@ -1,7 +1,7 @@
 // One load generator thread of the speed bench: several lanes (a server and its requests) take
 // turns in short slices of one shared clock, so every lane meets the same machine, however its
 // load changes over the run. A slice starts only once every request of the slice before has
-// been answered (a count shared by all threads), so a slow lane never works in another's time;
+// been answered (a count per lane shared by all threads), so a slow lane never works in another's time;
 // each lane's rate is its answers over the time it had.
 import { parentPort, workerData } from 'node:worker_threads';
 
@@ -42,21 +42,22 @@ async function loop() {
       continue;
     }
     if (!drainedAt.has(slice)) {
-      // The slice before must be answered in full first.
-      while (Atomics.load(inflight, 0) > 0 && now() - sliceStart < openMs) await sleep(1);
+      // The other lanes' requests must be answered in full first.
+      const busy = () => lanes.some((_, k) => k !== slice % lanes.length && Atomics.load(inflight, k) > 0);
+      while (busy() && now() - sliceStart < openMs) await sleep(1);
       if (!drainedAt.has(slice)) drainedAt.set(slice, Math.min(now(), sliceStart + openMs));
       continue;
     }
     const which = slice % lanes.length;
     const i = offset + stride * issued++;
     let status = 0;
-    Atomics.add(inflight, 0, 1);
+    Atomics.add(inflight, which, 1);
     try {
       status = await once(lanes[which], i);
     } catch {
       status = 0;
     } finally {
-      Atomics.sub(inflight, 0, 1);
+      Atomics.sub(inflight, which, 1);
     }
     counts[which]++;
     if (status !== 200) failures[which]++;

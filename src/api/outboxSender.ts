@@ -34,7 +34,7 @@ export type OutboxEntry = Infer<typeof outboxEntrySchema>;
 /** How one attempt ended, as the outbox's rules need it. */
 export type Delivery =
   | { kind: 'delivered'; answer: unknown }
-  /** No answer, a time-out, a 5xx or a 429: try again later (after `retryAfterMs` when the server said). */
+  /** No answer, a time-out, a 5xx or a 429: try again later (after `retryAfterMs` when a 429 or 503 said). */
   | { kind: 'retry'; answered: boolean; retryAfterMs?: number; message: string }
   /** The server refused the event itself (a 4xx): it will never be accepted. */
   | { kind: 'rejected'; status: number; message: string }
@@ -119,7 +119,9 @@ export function deliveryOfFailure(err: RequestError, now: number): Delivery {
   const message = err.message;
   if (status === undefined) return { kind: 'retry', answered: false, message };
   if (status === 401) return { kind: 'unauthorized', message };
-  if (status === 429)
+  // A 429 or a 503 that says when to come back is believed (capped by the outbox): a server just
+  // back from a restart answers 503 for a moment and names the second it will take the event.
+  if (status === 429 || status === 503)
     return { kind: 'retry', answered: true, retryAfterMs: retryAfterMs(err.retryAfter, now), message };
   // 408: the server gave up waiting for us, nothing about the event itself.
   if (status >= 500 || status === 408) return { kind: 'retry', answered: true, message };

@@ -54,6 +54,8 @@ export const zh = {
   child: {
     home: '首页',
     alert: '通知',
+    // On the alert tab: SOS rows that came while the live channel was away and were too old to alert.
+    alert_missed: '通知，有{{n}}条未看的求助',
     setting: '设定',
     bind_parent: '绑定账号',
     gps: 'GPS',

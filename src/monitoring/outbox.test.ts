@@ -198,9 +198,9 @@ describe('outbox delivery over loopback HTTP', () => {
     expect(backoffMs(30, 0)).toBe(BACKOFF_MAX_MS / 2);
   });
 
-  it("waits as long as a 429's Retry-After says", async () => {
+  it.each([429, 503])("waits as long as a %i's Retry-After says", async (status) => {
     const outbox = await signedInOutbox();
-    mode = { status: 429, headers: { 'retry-after': '30' } };
+    mode = { status, headers: { 'retry-after': '30' } };
     await outbox.enqueue(call('13800000001'));
     await waitFor(() => server.requests.length === 1, 'the first attempt');
     await outbox.flush();
