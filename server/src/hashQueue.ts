@@ -18,17 +18,21 @@ interface Source {
  * at most `maxQueue` of them and for at most `maxWaitMs`; past either the request is answered 503
  * with Retry-After instead of piling up.
  *
- * Waiting jobs are served by source (the caller's address), the source with the fewest jobs
- * running and waiting first, in turn among equals: a person signing in from an address of their
- * own goes ahead of every address that keeps several sign-ins going, however many such addresses
- * there are. A full queue makes room for such a person by turning away the newest job of the
- * source with the most waiting.
+ * Waiting jobs are served by source (the caller's address), the source that asked least lately
+ * first (a count of its jobs that halves every 10 s), in turn among equals: a person signing in
+ * from an address of their own goes ahead of every address that keeps sign-ins coming, however
+ * many such addresses there are. A full queue makes room for such a person by turning away the
+ * newest job of the waiting source that asked most.
  */
+const HALF_LIFE_MS = 10_000;
 export class HashQueue {
   private running = 0;
   private waitingCount = 0;
   /** The map's order is the turn among equals. */
   private readonly sources = new Map<string, Source>();
+  /** How much each source asked lately: a count that halves every HALF_LIFE_MS. */
+  private readonly asked = new Map<string, { n: number; at: number }>();
+  private sweepIn = 1000;
 
   constructor(
     readonly concurrency: number,
@@ -54,14 +58,29 @@ export class HashQueue {
     return s;
   }
 
+  private pressure(name: string, t: number): number {
+    const a = this.asked.get(name);
+    return a ? a.n * 2 ** (-(t - a.at) / HALF_LIFE_MS) : 0;
+  }
+
+  private count(name: string, t: number): void {
+    this.asked.set(name, { n: this.pressure(name, t) + 1, at: t });
+    if (--this.sweepIn > 0) return;
+    this.sweepIn = 1000;
+    for (const key of this.asked.keys()) {
+      if (this.pressure(key, t) < 0.05 && !this.sources.has(key)) this.asked.delete(key);
+    }
+  }
+
   private slot(name: string): Promise<void> {
+    this.count(name, performance.now());
     const source = this.sourceOf(name);
     if (this.running < this.concurrency) {
       this.running += 1;
       source.running += 1;
       return Promise.resolve();
     }
-    if (this.waitingCount >= this.maxQueue && !this.makeRoomFor(source)) {
+    if (this.waitingCount >= this.maxQueue && !this.makeRoomFor(name)) {
       this.forget(name, source);
       return Promise.reject(busy());
     }
@@ -85,18 +104,25 @@ export class HashQueue {
     });
   }
 
-  /** Turns away the newest job of the source with the most waiting, if it has more than `newcomer`. */
-  private makeRoomFor(newcomer: Source): boolean {
+  /** Turns away the newest job of the waiting source that asked most, if it asked clearly more than `name`. */
+  private makeRoomFor(name: string): boolean {
+    const t = performance.now();
+    const own = this.pressure(name, t);
     let heaviest: [string, Source] | undefined;
+    let most = 0;
     for (const entry of this.sources) {
-      if (!heaviest || entry[1].queue.length > heaviest[1].queue.length) heaviest = entry;
+      if (entry[0] === name || entry[1].queue.length === 0) continue;
+      const p = this.pressure(entry[0], t);
+      if (p > most) {
+        heaviest = entry;
+        most = p;
+      }
     }
-    if (!heaviest || heaviest[1] === newcomer) return false;
-    const [name, source] = heaviest;
-    if (source.queue.length + source.running <= newcomer.queue.length + newcomer.running + 1) return false;
+    if (!heaviest || most <= 2 * own) return false;
+    const [victim, source] = heaviest;
     const evicted = source.queue.pop() as Waiting;
     this.waitingCount -= 1;
-    this.forget(name, source);
+    this.forget(victim, source);
     evicted.fail();
     return true;
   }
@@ -122,11 +148,16 @@ export class HashQueue {
       done.running -= 1;
       this.forget(name, done);
     }
+    const t = performance.now();
     let next: [string, Source] | undefined;
+    let least = Number.POSITIVE_INFINITY;
     for (const entry of this.sources) {
-      const s = entry[1];
-      if (s.queue.length === 0) continue;
-      if (!next || s.queue.length + s.running < next[1].queue.length + next[1].running) next = entry;
+      if (entry[1].queue.length === 0) continue;
+      const p = this.pressure(entry[0], t);
+      if (p < least) {
+        next = entry;
+        least = p;
+      }
     }
     if (!next) {
       this.running -= 1;
