@@ -9,6 +9,10 @@ import type { UserRow } from '../accounts';
 import { type FamilyNotice, feedItem } from '../feed';
 import type { LiveHub } from '../live';
 import type { PushTokenStore } from './pushTokens';
+import { normalizeNumber } from '../../fraudList';
+
+/** A mainland mobile number, the only kind an SMS reaches. */
+const MOBILE = /^1\d{10}$/;
 
 export type Alert =
   | { kind: 'sos'; elder: UserRow; at: number; pos: LatLng | null }
@@ -86,18 +90,21 @@ export class AlertDispatcher {
       );
     }
     const changed: HomeChange[] = alert.kind === 'sos' ? ['position', 'status'] : ['status', 'bilkCount'];
-    delivers.push(await this.stageHomeChanged(q, alert.elder.id, changed, family));
+    delivers.push(
+      await this.stageHomeChanged(
+        q,
+        alert.elder.id,
+        changed,
+        family.map((m) => m.id),
+      ),
+    );
     return () => delivers.forEach((deliver) => deliver());
   }
 
   /** A dashboard card's news, staged in the transaction of the write (see LiveBus.stage). */
-  async stageHomeChanged(q: Queryer, elderId: string, changed: HomeChange[], family: UserRow[]): Promise<() => void> {
-    if (!family.length) return () => {};
-    return this.deps.live.stage(
-      q,
-      family.map((m) => m.id),
-      { type: 'home', elderId, changed },
-    );
+  async stageHomeChanged(q: Queryer, elderId: string, changed: HomeChange[], familyIds: string[]): Promise<() => void> {
+    if (!familyIds.length) return () => {};
+    return this.deps.live.stage(q, familyIds, { type: 'home', elderId, changed });
   }
 
   /**
@@ -133,6 +140,42 @@ export class AlertDispatcher {
       }
     }
     return toldBySms;
+  }
+
+  /**
+   * The elder's emergency contacts an SOS is texted to as well: once per number, never a number
+   * that is a family member's (the family got theirs) or the elder's own, and only mobile numbers,
+   * which can receive one. Answers their numbers as stored (the SOS answer's `notifiedContacts`,
+   * where SMS are delivered) and as dialled; `textContacts` sends after the commit.
+   */
+  contactsToText(
+    alert: Extract<Alert, { kind: 'sos' }>,
+    contacts: { phone: string }[],
+    family: UserRow[],
+  ): { told: string[]; numbers: string[] } {
+    const skip = new Set([alert.elder, ...family].map((u) => normalizeNumber(u.phone)));
+    const told: string[] = [];
+    const numbers: string[] = [];
+    for (const contact of contacts) {
+      const number = normalizeNumber(contact.phone);
+      if (!MOBILE.test(number) || skip.has(number)) continue;
+      skip.add(number);
+      numbers.push(number);
+      if (this.deps.sms.delivers) told.push(contact.phone);
+    }
+    return { told, numbers };
+  }
+
+  /** Texts the SOS to those numbers, one per number and cap window, with retries. */
+  async textContacts(alert: Extract<Alert, { kind: 'sos' }>, numbers: string[]): Promise<void> {
+    const { sms, template } = this.texts(alert);
+    for (const number of numbers) {
+      const first = await this.cap.hit(`${alert.kind}|${alert.elder.id}|contact|${number}`);
+      if (!first) continue;
+      this.retrying(`contact SMS (${alert.kind})`, () =>
+        this.deps.sms.send(number, { kind: 'alert', text: sms, template }),
+      );
+    }
   }
 
   /** Stops pending retries (server shutting down). */

@@ -93,9 +93,7 @@ export const bindingsPlugin = fp(
 
         api.get('/users/:id', { schema: { params: IdParams, response: answers(UserJson) } }, async (req) => {
           const me = signedIn(req);
-          const { id } = req.params;
-          if (!(await bindings.canSee(me, id))) throw Failures.forbidden();
-          const user = await app.accounts.repo.userById(id);
+          const user = await repo.visibleUser(me.id, req.params.id);
           if (!user) throw Failures.forbidden();
           return app.accounts.userJson(user);
         });

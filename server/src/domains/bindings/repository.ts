@@ -27,6 +27,7 @@ const Q = {
     (d) => `SELECT u.* FROM bindings b JOIN users u ON u.id = b.child_id
       WHERE b.parent_id = ? ORDER BY b.created_at, b.${d.insertOrder}`,
   ),
+  familyIdsOf: sql('familyIdsOf', 'SELECT child_id FROM bindings WHERE parent_id = ?'),
   // The family's user rows locked in id order, so two alerts to one family cannot deadlock.
   lockFamily: sql(
     'lockFamily',
@@ -51,6 +52,13 @@ const Q = {
       FROM bindings b JOIN users u ON u.id = b.child_id
       WHERE b.parent_id = ? ORDER BY b.created_at, b.${d.insertOrder}`,
   ),
+  // Oneself, or an elder the viewer is bound to: one statement (a join here is planned slowly by
+  // SQLite 3.54, an EXISTS is not).
+  visibleUser: sql(
+    'visibleUser',
+    `SELECT * FROM users u WHERE u.id = ?
+       AND (u.id = ? OR EXISTS (SELECT 1 FROM bindings b WHERE b.child_id = ? AND b.parent_id = u.id))`,
+  ),
   unbind: sql('unbind', 'DELETE FROM bindings WHERE child_id = ? AND parent_id = ? RETURNING child_id'),
   unbindAllWatchers: sql('unbindAllWatchers', 'DELETE FROM bindings WHERE parent_id = ? RETURNING child_id'),
 };
@@ -70,6 +78,10 @@ export class BindingsRepository {
   /** The family members bound to an elder, in the order they bound. */
   familyOf(parentId: string, q: Queryer = this.db) {
     return q.all<UserRow>(Q.familyOf, [parentId]);
+  }
+  /** Only the ids of the family members, in no particular order (no join: the cheap form). */
+  async familyIdsOf(parentId: string, q: Queryer = this.db) {
+    return (await q.all<{ child_id: string }>(Q.familyIdsOf, [parentId])).map((r) => r.child_id);
   }
   /** The same, their rows locked for the rest of `q`'s transaction (feed rows are written for each). */
   async lockedFamilyOf(q: Queryer, parentId: string) {
@@ -92,6 +104,10 @@ export class BindingsRepository {
   }
   watchersOf(parentId: string) {
     return this.db.all<WatcherRow>(Q.watchersOf, [parentId]);
+  }
+  /** The user, when the viewer is that user or bound to them as family; else none (unknown ids alike). */
+  visibleUser(viewerId: string, targetId: string) {
+    return this.db.one<UserRow>(Q.visibleUser, [targetId, viewerId, viewerId]);
   }
   /** Ending a binding that is not there changes nothing (and answers false). */
   async unbind(q: Queryer, childId: string, parentId: string): Promise<boolean> {

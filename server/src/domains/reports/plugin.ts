@@ -73,6 +73,8 @@ const SosAnswer = z.strictObject({
       sms: z.boolean(),
     }),
   ),
+  /** The emergency contacts (not family) the SOS was texted to, as stored; older servers leave it out. */
+  notifiedContacts: z.array(z.string()),
 });
 const Status = z.strictObject({ phone_number: z.string(), status: z.enum(['0', '3']) });
 const HomeInfo = z.strictObject({
@@ -194,7 +196,7 @@ export const reportsPlugin = fp(
                 at,
               );
               await app.accounts.repo.markSeen(tx, me.id, t);
-              const family = await app.bindings.repo.familyOf(me.id, tx);
+              const family = await app.bindings.repo.familyIdsOf(me.id, tx);
               return { answer: {}, live: await app.alerts.stageHomeChanged(tx, me.id, ['position', 'status'], family) };
             });
           },
@@ -213,7 +215,7 @@ export const reportsPlugin = fp(
               await repo.recordCall(tx, me.id, { number, deviceId: device, duration, fraud: isFraud }, at);
               await app.accounts.repo.markSeen(tx, me.id, t);
               if (!isFraud) {
-                const family = await app.bindings.repo.familyOf(me.id, tx);
+                const family = await app.bindings.repo.familyIdsOf(me.id, tx);
                 return { answer: verdict, live: await app.alerts.stageHomeChanged(tx, me.id, ['status'], family) };
               }
               await app.accounts.repo.addBilk(tx, me.id);
@@ -269,8 +271,10 @@ export const reportsPlugin = fp(
               const toldBySms = app.alerts.smsReaches(family);
               const alert = { kind: 'sos', elder: me, at, pos } as const;
               const fed = feedRows(rows, notice, at);
+              // The emergency contacts hear of it too, so an SOS reaches someone with nobody bound.
+              const contacts = app.alerts.contactsToText(alert, await app.contacts.of(me.id, tx), family);
               return {
-                // `sms` is ours: an app that does not know it reads the receivers as before.
+                // `sms` and `notifiedContacts` are ours: an app that does not know them reads the receivers as before.
                 answer: {
                   receiveUsers: family.map((m) => ({
                     id: m.id,
@@ -278,9 +282,13 @@ export const reportsPlugin = fp(
                     phone: m.phone,
                     sms: toldBySms.has(m.id),
                   })),
+                  notifiedContacts: contacts.told,
                 },
                 live: await app.alerts.stageLive(tx, alert, family, fed),
-                announce: () => app.alerts.announce(alert, family, fed),
+                announce: async () => {
+                  await app.alerts.announce(alert, family, fed);
+                  await app.alerts.textContacts(alert, contacts.numbers);
+                },
               };
             });
           },
@@ -316,8 +324,8 @@ export const reportsPlugin = fp(
         api.get('/users/:id/home-info', { schema: { params: IdParams, response: answers(HomeInfo) } }, async (req) => {
           const me = signedIn(req);
           const { id } = req.params;
-          if (!(await app.bindings.canSee(me, id))) throw Failures.forbidden();
-          const [user, pos] = await Promise.all([app.accounts.repo.userById(id), repo.positionOf(id)]);
+          const [user, pos] = await Promise.all([app.bindings.repo.visibleUser(me.id, id), repo.positionOf(id)]);
+          // Unknown ids get the same 403 as other people's.
           if (!user) throw Failures.forbidden();
           return {
             id: user.id,
@@ -339,5 +347,5 @@ export const reportsPlugin = fp(
       { prefix: '/api/v1' },
     );
   },
-  { name: 'reports', dependencies: ['core', 'accounts', 'bindings', 'feed', 'alerts'] },
+  { name: 'reports', dependencies: ['core', 'accounts', 'bindings', 'feed', 'contacts', 'alerts'] },
 );
