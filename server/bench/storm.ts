@@ -248,7 +248,11 @@ try {
     const [a50, a99, b50, b99] = [quantile(a, 0.5), quantile(a, 0.99), quantile(b, 0.5), quantile(b, 0.99)];
     const ratio = b99 / a99;
     const verdict =
-      maxRatio === undefined ? '' : ratio <= maxRatio && b.length > 0 ? `  PASS (≤ ${maxRatio}×)` : `  MISS (≤ ${maxRatio}×)`;
+      maxRatio === undefined
+        ? ''
+        : ratio <= maxRatio && b.length > 0
+          ? `  PASS (≤ ${maxRatio}×)`
+          : `  MISS (≤ ${maxRatio}×)`;
     if (verdict.includes('MISS')) missed.push(name);
     console.log(
       `${name.padEnd(30)} calm p50 ${fmt(a50)} p99 ${fmt(a99)} ms | storm p50 ${fmt(b50)} p99 ${fmt(b99)} ms` +

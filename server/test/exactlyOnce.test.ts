@@ -127,7 +127,9 @@ describe(`an upload stopped between its effect and its answer, on ${ENGINE}`, ()
   // its socket left open, which only PostgreSQL can resolve by itself): answered within 10 s.
   const faults: [string, string, NodeJS.Signals][] = [
     ['killed', 'crash-after-upload-effect', 'SIGKILL'],
-    ...(ENGINE === 'postgres' ? ([['hung', 'hang-after-upload-effect', 'SIGSTOP']] as [string, string, NodeJS.Signals][]) : []),
+    ...(ENGINE === 'postgres'
+      ? ([['hung', 'hang-after-upload-effect', 'SIGSTOP']] as [string, string, NodeJS.Signals][])
+      : []),
   ];
   for (const [how, fault, signal] of faults) {
     it(`answers the resend on another instance within 10 s after one ${how} inside the SOS`, async () => {
@@ -181,4 +183,3 @@ async function readStat(pid: number): Promise<string> {
   const { readFile } = await import('node:fs/promises');
   return readFile(`/proc/${pid}/stat`, 'utf8').catch(() => '');
 }
-

@@ -139,6 +139,17 @@ describe('the account-wide ceiling of wrong passwords', () => {
     });
   }
 
+  it('lets the owner in after a password reset past the ceiling (the app has no code field)', async () => {
+    const owner = await register(srv, 'Parent');
+    for (let a = 1; a <= 11; a++) await routes[0].try(stranger(40 + a), owner, 'guess-pass-1');
+    assert.equal((await routes[0].try(OWNER, owner, owner.password)).body.code, 'sms_code_required');
+    await srv.apiFrom(OWNER, 'POST', `/send-verify-code?codeType=SMSResetPwd&value=${owner.phone}`);
+    const code = await inboxCode(srv, owner.phone, 'SMSResetPwd');
+    const reset = await srv.apiFrom(OWNER, 'POST', '/reset-pwd', { phone: owner.phone, code, password: 'owner-new-1' });
+    assert.equal(reset.status, 200);
+    assert.equal((await routes[0].try(OWNER, owner, 'owner-new-1')).status, 200);
+  });
+
   it('answers an unknown number past the ceiling alike', async () => {
     const nobody = { phone: newPhone('137') } as Account;
     for (let a = 1; a <= 11; a++) await routes[0].try(stranger(20 + a), nobody, 'guess-pass-1');
@@ -179,8 +190,7 @@ describe('sign-in and binding take as long for unknown numbers as for known ones
     },
     {
       name: 'binding',
-      send: (phone: string) =>
-        srv.api<Failure>('POST', '/bind-users', { phone, code: 'wrong-password-1' }, son.token),
+      send: (phone: string) => srv.api<Failure>('POST', '/bind-users', { phone, code: 'wrong-password-1' }, son.token),
       known: 'pwd_wrong',
       unknown: 'user_not_exist',
     },

@@ -31,7 +31,9 @@ describe(`text a database refuses, on ${ENGINE}`, () => {
   after(() => srv.close());
 
   const feedRows = async () =>
-    Number((await querySql<{ n: number }>(srv, 'SELECT COUNT(*) AS n FROM notifications WHERE user_id = ?', [son.id]))[0].n);
+    Number(
+      (await querySql<{ n: number }>(srv, 'SELECT COUNT(*) AS n FROM notifications WHERE user_id = ?', [son.id]))[0].n,
+    );
 
   // [what, method, url, body]; the raw body is sent as written, so a JSON escape reaches the parser.
   const cases: [string, string, () => string, string | undefined][] = [
@@ -136,9 +138,9 @@ describe(`a removed watcher forgets, on ${ENGINE}`, () => {
   after(() => srv.close());
 
   const seqs = async (userId: string) =>
-    (await querySql<{ seq: number }>(srv, 'SELECT seq FROM notifications WHERE user_id = ? ORDER BY seq', [userId])).map(
-      (r) => Number(r.seq),
-    );
+    (
+      await querySql<{ seq: number }>(srv, 'SELECT seq FROM notifications WHERE user_id = ? ORDER BY seq', [userId])
+    ).map((r) => Number(r.seq));
   const feed = (acc: Account, pageSize = 50) =>
     srv.api<{ items: { content: string }[]; total: number }>(
       'GET',
@@ -148,8 +150,14 @@ describe(`a removed watcher forgets, on ${ENGINE}`, () => {
     );
 
   const removals: [string, (f: { elder: Account; son: Account }) => Promise<unknown>][] = [
-    ['the elder removes the watcher', ({ elder, son }) => srv.api('DELETE', `/watchers/${son.id}`, undefined, elder.token)],
-    ['the family member unbinds', ({ elder, son }) => srv.api('DELETE', `/bind-users/${elder.id}`, undefined, son.token)],
+    [
+      'the elder removes the watcher',
+      ({ elder, son }) => srv.api('DELETE', `/watchers/${son.id}`, undefined, elder.token),
+    ],
+    [
+      'the family member unbinds',
+      ({ elder, son }) => srv.api('DELETE', `/bind-users/${elder.id}`, undefined, son.token),
+    ],
     [
       'the elder resets the password',
       async ({ elder }) => {
@@ -192,7 +200,15 @@ describe(`a removed watcher forgets, on ${ENGINE}`, () => {
       );
       assert.match(second.body.items[0].content, /点击查看/);
       assert.equal(
-        Number((await querySql<{ n: number }>(srv, 'SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND about_id = ?', [son.id, elder.id]))[0].n),
+        Number(
+          (
+            await querySql<{ n: number }>(
+              srv,
+              'SELECT COUNT(*) AS n FROM notifications WHERE user_id = ? AND about_id = ?',
+              [son.id, elder.id],
+            )
+          )[0].n,
+        ),
         0,
       );
       // Another watcher of the same elder keeps everything, unless the reset ended them all.

@@ -58,7 +58,10 @@ describe('sign-ins during a storm from 250 addresses', () => {
       `storm answers ${[...storm].map(([s, n]) => `${s}×${n}`).join(' ')}; the person's ${answers.join(' ')}`,
     );
     assert.ok(answers.length >= 3, `the storm was over before the person tried ${answers.length} times`);
-    assert.deepEqual(answers, answers.map(() => 200));
+    assert.deepEqual(
+      answers,
+      answers.map(() => 200),
+    );
     // The storm really filled the queue: some of it was turned away busy.
     assert.ok((storm.get(503) ?? 0) > 0, 'the storm never filled the queue');
   });

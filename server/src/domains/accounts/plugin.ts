@@ -136,8 +136,7 @@ export const accountsPlugin = fp(
             const quota = `${value}\n${codeType}\n${req.ip}`;
             if (!(await smsPerPhone.hit(quota))) throw await tooMany(smsPerPhone, quota, Failures.smsTooSoon());
             const flood = `${value}\n${codeType}`;
-            if (!(await smsPerPhoneAll.hit(flood)))
-              throw await tooMany(smsPerPhoneAll, flood, Failures.smsTooSoon());
+            if (!(await smsPerPhoneAll.hit(flood))) throw await tooMany(smsPerPhoneAll, flood, Failures.smsTooSoon());
             const code = newSmsCode();
             await repo.putSmsCode(value, codeType, options.hashSmsCode(value, codeType, code), t, t + SMS_CODE_TTL_MS);
             try {

@@ -248,8 +248,12 @@ export class Accounts {
     return user;
   }
 
-  /** A right password elsewhere (a reset) forgives the guessing counter of this address. */
-  forgiveGuesses(phoneNo: string, ip: string): Promise<void> {
-    return this.deps.limits.signInFailuresPerPhone.reset(guessKey(phoneNo, ip));
+  /**
+   * A right password elsewhere (a reset, with a code from the phone) forgives the guessing
+   * counter of this address, and the account's ceiling: the owner has shown the phone.
+   */
+  async forgiveGuesses(phoneNo: string, ip: string): Promise<void> {
+    await this.deps.limits.signInFailuresPerPhone.reset(guessKey(phoneNo, ip));
+    await this.deps.limits.signInFailuresPerAccount.reset(phoneNo);
   }
 }

@@ -78,7 +78,14 @@ export class FeedRepository {
         await q.run(Q.lift, [member, place]);
         await q.run(Q.settle, [member]);
       }
-      const inserted = await q.one<{ id: number }>(Q.insert, [member, place, notice.content, notice.link, at, notice.about ?? null]);
+      const inserted = await q.one<{ id: number }>(Q.insert, [
+        member,
+        place,
+        notice.content,
+        notice.link,
+        at,
+        notice.about ?? null,
+      ]);
       rows.push({ userId: member, id: Number(inserted!.id) });
     }
     return rows;
