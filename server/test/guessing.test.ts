@@ -217,8 +217,16 @@ describe('sign-in and binding take as long for unknown numbers as for known ones
         }
       }
       const [k, u] = [median(times.known), median(times.unknown)];
-      console.log(`${route.name}: median known ${k.toFixed(2)} ms, unknown ${u.toFixed(2)} ms`);
-      assert.ok(Math.abs(k - u) < 2, `known ${k.toFixed(2)} ms against unknown ${u.toFixed(2)} ms`);
+      // Each pair ran back to back, so the median of the pairs' differences stays true while
+      // other work on the machine comes and goes.
+      const paired = median(times.known.map((t, i) => t - times.unknown[i]));
+      console.log(
+        `${route.name}: median known ${k.toFixed(2)} ms, unknown ${u.toFixed(2)} ms, of pair differences ${paired.toFixed(2)} ms`,
+      );
+      assert.ok(
+        Math.abs(paired) < 2,
+        `known ${k.toFixed(2)} ms against unknown ${u.toFixed(2)} ms, pairs ${paired.toFixed(2)} ms`,
+      );
     });
   }
 });
