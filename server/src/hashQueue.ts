@@ -104,7 +104,7 @@ export class HashQueue {
     });
   }
 
-  /** Turns away the newest job of the waiting source that asked most, if it asked clearly more than `name`. */
+  /** Turns away the newest job of the waiting source that asked most, if it asked more than `name`. */
   private makeRoomFor(name: string): boolean {
     const t = performance.now();
     const own = this.pressure(name, t);
@@ -118,7 +118,7 @@ export class HashQueue {
         most = p;
       }
     }
-    if (!heaviest || most <= 2 * own) return false;
+    if (!heaviest || most <= own) return false;
     const [victim, source] = heaviest;
     const evicted = source.queue.pop() as Waiting;
     this.waitingCount -= 1;
