@@ -500,13 +500,13 @@ try {
       `\n${engine.name === 'sqlite' ? 'SQLite' : 'PostgreSQL'}: requests per second, and the share of a bare route answering the same JSON`,
     );
     console.log(
-      `  ${''.padEnd(30)}${'bare'.padStart(8)}${'this'.padStart(8)}${'share'.padStart(8)}${other ? `${'compared'.padStart(10)}${'share'.padStart(8)}${'this/compared'.padStart(15)}` : ''}`,
+      `  ${''.padEnd(30)}${'bare'.padStart(8)}${'this'.padStart(8)}${'share'.padStart(8)}${other ? `${'compared'.padStart(10)}${'share'.padStart(8)}${'share ratio'.padStart(15)}` : ''}`,
     );
     for (const [name] of ours.scenarios) {
       console.log(
         `  ${name.padEnd(30)}${col(bare[name], 8, 0)}${col(fig[name], 8, 0)}${col(shares[name], 8)}` +
           (other
-            ? `${col(otherFig[name], 10, 0)}${col(otherFig[name] / bare[name], 8)}${col(fig[name] / otherFig[name], 15, 2)}`
+            ? `${col(otherFig[name], 10, 0)}${col(otherShares[name], 8)}${col(shares[name] / otherShares[name], 15, 2)}`
             : ''),
       );
     }
