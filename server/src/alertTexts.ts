@@ -2,6 +2,7 @@
 import type { UserRow } from './domains/accounts/repository';
 import { geoLinkName, type LatLng } from './geo';
 import type { AlertTemplate } from './sms/templates';
+import { shownName } from './text';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
@@ -13,7 +14,7 @@ export function shortTime(ms: number): string {
 
 /** The elder as the family knows them: the nickname with the phone, or the phone alone. */
 export function elderName(elder: Pick<UserRow, 'nick_name' | 'phone'>): string {
-  return elder.nick_name === elder.phone ? elder.phone : `${plain(elder.nick_name)}（${elder.phone}）`;
+  return elder.nick_name === elder.phone ? elder.phone : `${shownName(elder.nick_name)}（${elder.phone}）`;
 }
 
 /** The web app's map at a position: opens in any phone's browser from an SMS. */

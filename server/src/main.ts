@@ -64,7 +64,16 @@ const rateLimits: RateLimits = {
   ),
   smsPerAddress: envWindow('TAMSEL_LIMIT_SMS_PER_ADDRESS', DEFAULT_RATE_LIMITS.smsPerAddress),
   smsPerPhone: envWindow('TAMSEL_LIMIT_SMS_PER_PHONE', DEFAULT_RATE_LIMITS.smsPerPhone),
+  smsPerPhoneAll: envWindow('TAMSEL_LIMIT_SMS_PER_PHONE_ALL', DEFAULT_RATE_LIMITS.smsPerPhoneAll),
   codeFailuresPerPhone: envWindow('TAMSEL_LIMIT_CODE_FAILURES_PER_PHONE', DEFAULT_RATE_LIMITS.codeFailuresPerPhone),
+  codeFailuresPerAddress: envWindow(
+    'TAMSEL_LIMIT_CODE_FAILURES_PER_ADDRESS',
+    DEFAULT_RATE_LIMITS.codeFailuresPerAddress,
+  ),
+  signInFailuresPerAccount: envWindow(
+    'TAMSEL_LIMIT_SIGNIN_FAILURES_PER_ACCOUNT',
+    DEFAULT_RATE_LIMITS.signInFailuresPerAccount,
+  ),
   registerPerAddress: envWindow('TAMSEL_LIMIT_REGISTER_PER_ADDRESS', DEFAULT_RATE_LIMITS.registerPerAddress),
   lookupPerUser: envWindow('TAMSEL_LIMIT_LOOKUP_PER_USER', DEFAULT_RATE_LIMITS.lookupPerUser),
   lookupPerAddress: envWindow('TAMSEL_LIMIT_LOOKUP_PER_ADDRESS', DEFAULT_RATE_LIMITS.lookupPerAddress),
@@ -97,10 +106,15 @@ if (smsResendIntervalMs !== undefined && !(Number.isInteger(smsResendIntervalMs)
 // Test-only: the crash tests stop the process inside an upload, after its effect and before
 // its answer is stored (nothing of it may survive; the resend must run it once).
 const fault = envText('TAMSEL_TEST_FAULT');
-if (fault !== undefined && fault !== 'crash-after-upload-effect') {
-  throw new Error(`TAMSEL_TEST_FAULT must be "crash-after-upload-effect", not "${fault}"`);
+// The process dies (SIGKILL) or hangs (SIGSTOP, its connections left open) inside an upload.
+const FAULTS: Record<string, NodeJS.Signals> = {
+  'crash-after-upload-effect': 'SIGKILL',
+  'hang-after-upload-effect': 'SIGSTOP',
+};
+if (fault !== undefined && !(fault in FAULTS)) {
+  throw new Error(`TAMSEL_TEST_FAULT must be one of ${Object.keys(FAULTS).join(', ')}, not "${fault}"`);
 }
-const afterUploadEffect = fault ? () => process.kill(process.pid, 'SIGKILL') : undefined;
+const afterUploadEffect = fault ? () => process.kill(process.pid, FAULTS[fault]) : undefined;
 // The gateway logs through the server's logger, which exists once the server is built.
 let smsLog: { info(msg: string): void; warn(msg: string): void } = console;
 const sms = smsSettings(process.env, { info: (m) => smsLog.info(m), warn: (m) => smsLog.warn(m) });

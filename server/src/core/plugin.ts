@@ -9,6 +9,7 @@ import { Counters } from './limits';
 import { openPgDb } from './postgres';
 import { serializerCompiler, validatorCompiler } from './schemas';
 import { openSqliteDb, type SqliteSynchronous } from './sqlite';
+import { refuseUnstorableText } from './textInput';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -90,6 +91,7 @@ export const corePlugin = fp(
     app.setValidatorCompiler(validatorCompiler);
     app.setSerializerCompiler(serializerCompiler(options.checkAnswers));
     installJsonParser(app);
+    refuseUnstorableText(app);
     // Before the sign-in check (the accounts' hook comes later): a preflight has no token.
     installCors(app, options.corsOrigins);
     app.setErrorHandler((error: FastifyError | ApiError, req, reply) => sendFailure(app, error, req, reply));

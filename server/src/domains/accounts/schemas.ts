@@ -41,7 +41,13 @@ export const RegisterBody = withFailures(
 
 // Sign-in takes what was typed; only the phone's form is checked, so a wrong
 // password of any length is just a wrong password.
-export const LoginBody = withFailures(z.object({ phone, password: z.string().max(256) }), phoneFailure);
+// `smsCode`: a reset code sent to the phone, asked for once the account has had too many wrong
+// passwords from everywhere (answered `sms_code_required`); a backend without it ignores it.
+export const smsCodeField = z.string().regex(SMS_CODE_PATTERN).optional();
+export const LoginBody = withFailures(z.object({ phone, password: z.string().max(256), smsCode: smsCodeField }), {
+  ...phoneFailure,
+  smsCode: Failures.codeInvalid,
+});
 
 export const ResetBody = withFailures(z.object({ phone, code: z.string().regex(SMS_CODE_PATTERN), password }), {
   ...phoneFailure,

@@ -59,8 +59,8 @@ const Q = {
     `SELECT * FROM users u WHERE u.id = ?
        AND (u.id = ? OR EXISTS (SELECT 1 FROM bindings b WHERE b.child_id = ? AND b.parent_id = u.id))`,
   ),
-  unbind: sql('unbind', 'DELETE FROM bindings WHERE child_id = ? AND parent_id = ?'),
-  unbindAllWatchers: sql('unbindAllWatchers', 'DELETE FROM bindings WHERE parent_id = ?'),
+  unbind: sql('unbind', 'DELETE FROM bindings WHERE child_id = ? AND parent_id = ? RETURNING child_id'),
+  unbindAllWatchers: sql('unbindAllWatchers', 'DELETE FROM bindings WHERE parent_id = ? RETURNING child_id'),
 };
 
 export class BindingsRepository {
@@ -109,11 +109,12 @@ export class BindingsRepository {
   visibleUser(viewerId: string, targetId: string) {
     return this.db.one<UserRow>(Q.visibleUser, [targetId, viewerId, viewerId]);
   }
-  /** Ending a binding that is not there changes nothing. */
-  async unbind(childId: string, parentId: string) {
-    await this.db.run(Q.unbind, [childId, parentId]);
+  /** Ending a binding that is not there changes nothing (and answers false). */
+  async unbind(q: Queryer, childId: string, parentId: string): Promise<boolean> {
+    return (await q.all(Q.unbind, [childId, parentId])).length > 0;
   }
-  async unbindAllWatchers(q: Queryer, parentId: string) {
-    await q.run(Q.unbindAllWatchers, [parentId]);
+  /** Ends every binding to the elder; answers the members who were bound. */
+  async unbindAllWatchers(q: Queryer, parentId: string): Promise<string[]> {
+    return (await q.all<{ child_id: string }>(Q.unbindAllWatchers, [parentId])).map((r) => r.child_id);
   }
 }

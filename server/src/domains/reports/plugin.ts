@@ -16,7 +16,7 @@ import { answers, decimal } from '../../core/schemas';
 import { Failures } from '../../errors';
 import { loadFraudList, normalizeNumber } from '../../fraudList';
 import { buildGeoLink } from '../../geo';
-import { escapeHtml } from '../../text';
+import { escapeHtml, shownName } from '../../text';
 import { toIsoWithOffset } from '../../time';
 import { signedIn, IdParams } from '../accounts';
 import type { UserRow } from '../accounts';
@@ -89,7 +89,7 @@ const HomeInfo = z.strictObject({
 const who = (elder: UserRow) =>
   elder.nick_name === elder.phone
     ? escapeHtml(elder.phone)
-    : `${escapeHtml(elder.nick_name)}（${escapeHtml(elder.phone)}）`;
+    : `${escapeHtml(shownName(elder.nick_name))}（${escapeHtml(elder.phone)}）`;
 
 /** The phone's reports: positions, calls, SOS, and what the family reads of them. */
 export const reportsPlugin = fp(
@@ -224,6 +224,7 @@ export const reportsPlugin = fp(
                   `<p><b>诈骗电话提醒</b><br/>${who(me)} 与疑似诈骗电话 ${escapeHtml(number)}` +
                   `（${escapeHtml(verdict.desc)}）通话 ${duration} 秒，请及时联系确认。</p>`,
                 link: null,
+                about: me.id,
               };
               const family = await app.bindings.repo.lockedFamilyOf(tx, me.id);
               const rows = await app.feed.write(
@@ -256,6 +257,7 @@ export const reportsPlugin = fp(
                   `<p><b>SOS紧急求助</b><br/>${who(me)} 发出了紧急求助，请尽快联系！</p>` +
                   (pos ? '<p>点击查看求助时的位置</p>' : '<p>求助时未能获取位置</p>'),
                 link: pos ? buildGeoLink(pos, me.nick_name) : null,
+                about: me.id,
               };
               await app.accounts.repo.markSeen(tx, me.id, t);
               if (pos) await repo.recordPosition(tx, me.id, pos, at);
