@@ -21,11 +21,16 @@ export interface Dialect {
   forUpdate: string;
   /** The last tie-break of "newest first": SQLite's rowid, else the given key column. */
   rowidOr: (column: string) => string;
+  /**
+   * Rows one instance takes while the others pass them by (PostgreSQL); SQLite has one writer
+   * at a time, so taking is already exclusive there.
+   */
+  skipLocked: string;
 }
 
 const DIALECTS: Record<Engine, Dialect> = {
-  sqlite: { insertOrder: 'rowid', forUpdate: '', rowidOr: () => 'rowid' },
-  postgres: { insertOrder: 'seq', forUpdate: 'FOR UPDATE', rowidOr: (column) => column },
+  sqlite: { insertOrder: 'rowid', forUpdate: '', rowidOr: () => 'rowid', skipLocked: '' },
+  postgres: { insertOrder: 'seq', forUpdate: 'FOR UPDATE', rowidOr: (column) => column, skipLocked: 'FOR UPDATE SKIP LOCKED' },
 };
 
 const registry = new Map<string, Statement>();

@@ -1,4 +1,4 @@
-import { type Db, sql } from '../../core/db';
+import { type Db, type Queryer, sql } from '../../core/db';
 import type { PushDevice, PushProvider } from '../../push';
 
 const Q = {
@@ -34,8 +34,8 @@ export class PushTokenStore {
     });
   }
 
-  async devicesOf(userId: string): Promise<PushDevice[]> {
-    return (await this.db.all<{ token: string; provider: string }>(Q.of, [userId])).map((r) => ({
+  async devicesOf(userId: string, q: Queryer = this.db): Promise<PushDevice[]> {
+    return (await q.all<{ token: string; provider: string }>(Q.of, [userId])).map((r) => ({
       token: r.token,
       provider: r.provider as PushProvider,
     }));

@@ -9,6 +9,9 @@ export interface WatcherRow {
   bound_at: number;
 }
 
+/** A family member bound to an elder, with their own name for that elder ('' for none). */
+export type FamilyMember = UserRow & { alias: string };
+
 export interface Page<T> {
   total: number;
   rows: T[];
@@ -24,9 +27,11 @@ const Q = {
   ),
   familyOf: sql(
     'familyOf',
-    (d) => `SELECT u.* FROM bindings b JOIN users u ON u.id = b.child_id
+    (d) => `SELECT u.*, b.alias AS alias FROM bindings b JOIN users u ON u.id = b.child_id
       WHERE b.parent_id = ? ORDER BY b.created_at, b.${d.insertOrder}`,
   ),
+  aliasOf: sql('bindingAliasOf', 'SELECT alias FROM bindings WHERE child_id = ? AND parent_id = ?'),
+  setAlias: sql('bindingSetAlias', 'UPDATE bindings SET alias = ? WHERE child_id = ? AND parent_id = ?'),
   // The family's user rows locked in id order, so two alerts to one family cannot deadlock.
   lockFamily: sql(
     'lockFamily',
@@ -69,12 +74,20 @@ export class BindingsRepository {
   }
   /** The family members bound to an elder, in the order they bound. */
   familyOf(parentId: string, q: Queryer = this.db) {
-    return q.all<UserRow>(Q.familyOf, [parentId]);
+    return q.all<FamilyMember>(Q.familyOf, [parentId]);
+  }
+  /** The member's name for the elder: '' for none, undefined when they are not bound. */
+  async aliasOf(childId: string, parentId: string, q: Queryer = this.db) {
+    return (await q.one<{ alias: string }>(Q.aliasOf, [childId, parentId]))?.alias;
+  }
+  /** False when the two are not bound. */
+  async setAlias(childId: string, parentId: string, alias: string) {
+    return (await this.db.run(Q.setAlias, [alias, childId, parentId])).changes > 0;
   }
   /** The same, their rows locked for the rest of `q`'s transaction (feed rows are written for each). */
   async lockedFamilyOf(q: Queryer, parentId: string) {
     await q.all(Q.lockFamily, [parentId]);
-    return q.all<UserRow>(Q.familyOf, [parentId]);
+    return q.all<FamilyMember>(Q.familyOf, [parentId]);
   }
   async pageParentsOf(childId: string, limit: number, offset: number): Promise<Page<UserRow>> {
     const [count, rows] = await Promise.all([

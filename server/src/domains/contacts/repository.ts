@@ -1,4 +1,4 @@
-import { type Db, sql } from '../../core/db';
+import { type Db, type Queryer, sql } from '../../core/db';
 
 export interface ContactRow {
   id: number;
@@ -20,7 +20,7 @@ export class ContactsRepository {
   async add(userId: string, name: string, phone: string, createdAt: number) {
     return Number((await this.db.one<{ id: number }>(Q.insert, [userId, name, phone, createdAt]))!.id);
   }
-  of(userId: string) {
-    return this.db.all<ContactRow>(Q.of, [userId]);
+  of(userId: string, q: Queryer = this.db) {
+    return q.all<ContactRow>(Q.of, [userId]);
   }
 }
