@@ -18,6 +18,9 @@ CREATE TABLE incidents (
   note TEXT
 );
 CREATE INDEX incidents_elder ON incidents(elder_id, opened_at DESC);
+-- A leaving member's id is cleared from the incidents they took or closed.
+CREATE INDEX incidents_ack_by ON incidents(ack_by);
+CREATE INDEX incidents_resolved_by ON incidents(resolved_by);
 
 -- Every SMS, push and scheduled step waits here until it is handed over: the scheduler takes
 -- due rows (next_at) and, while it works one, holds it until taken_until; a process that dies
