@@ -67,7 +67,9 @@ export function sosSms({ elder, alias, at, pos, publicOrigin, now }: SosText): s
 
 /** The SOS text as the gateway's template and its parameters (same words as sosSms). */
 export function sosSmsTemplate({ elder, alias, at, pos, publicOrigin, now }: SosText): AlertTemplate {
-  const place = pos ? `${fixAge(pos, now ?? at)}${mapLink(publicOrigin, pos, elderShortName(elder, alias))}` : '未能获取';
+  const place = pos
+    ? `${fixAge(pos, now ?? at)}${mapLink(publicOrigin, pos, elderShortName(elder, alias))}`
+    : '未能获取';
   return { name: 'sos', params: { name: elderName(elder, alias), time: shortTime(at), place } };
 }
 

@@ -126,7 +126,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   await app.register(docsPlugin);
   await app.register(deliveriesPlugin, {
-    scheduler: { ...options.scheduler, ...(options.alerts?.retryDelaysMs && { retryDelaysMs: options.alerts.retryDelaysMs }) },
+    scheduler: {
+      ...options.scheduler,
+      ...(options.alerts?.retryDelaysMs && { retryDelaysMs: options.alerts.retryDelaysMs }),
+    },
   });
   await app.register(accountsPlugin, {
     limits,

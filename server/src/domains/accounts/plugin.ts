@@ -13,7 +13,17 @@ import { HashQueue } from '../../hashQueue';
 import { DevSmsInbox, type SmsSender, UnconfiguredSmsSender } from '../../sms';
 import { cleanName, hasVisible } from '../../text';
 import { AccountsRepository, type UserRow } from './repository';
-import { IdParams, InboxItems, LoginBody, NameBody, RegisterBody, ResetBody, SendCodeQuery, SignedIn, UserJson } from './schemas';
+import {
+  IdParams,
+  InboxItems,
+  LoginBody,
+  NameBody,
+  RegisterBody,
+  ResetBody,
+  SendCodeQuery,
+  SignedIn,
+  UserJson,
+} from './schemas';
 import { tooMany } from '../../core/limits';
 import { Accounts, type Session, sessionOfHeader, signedIn } from './service';
 

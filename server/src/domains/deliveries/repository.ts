@@ -28,7 +28,8 @@ const Q = {
       RETURNING id, kind, payload, attempts, due_at`,
   ),
   // Each outcome is written only by the take that holds the row (its attempt number).
-  done: sql('deliveryDone', `UPDATE deliveries SET state = 'done', done_at = ? WHERE id = ? AND attempts = ?`),
+  // Handed over is done, whichever take did it: one statement for a round's rows.
+  done: sql('deliveryDone', (d) => `UPDATE deliveries SET state = 'done', done_at = ? WHERE ${d.inJsonIds('id')}`),
   fail: sql(
     'deliveryFail',
     `UPDATE deliveries SET state = 'failed', done_at = ?, last_error = ? WHERE id = ? AND attempts = ?`,
@@ -57,8 +58,8 @@ export class DeliveriesRepository {
     return this.db.tx((q) => q.all<TakenRow>(Q.take, [now + holdMs, now, limit]));
   }
 
-  async done(row: TakenRow, at: number): Promise<void> {
-    await this.db.run(Q.done, [at, row.id, row.attempts]);
+  async done(ids: number[], at: number): Promise<void> {
+    if (ids.length) await this.db.run(Q.done, [at, JSON.stringify(ids)]);
   }
 
   async fail(row: TakenRow, at: number, error: string): Promise<void> {

@@ -120,34 +120,37 @@ export class Scheduler {
 
   private async work(rows: TakenRow[]): Promise<void> {
     let next = 0;
+    const done: number[] = [];
     const lane = async () => {
-      while (next < rows.length) await this.one(rows[next++]);
+      while (next < rows.length) {
+        const row = rows[next++];
+        if (await this.one(row)) done.push(row.id);
+      }
     };
     await Promise.all(Array.from({ length: Math.min(this.options.concurrency, rows.length) }, lane));
+    await this.repo.done(done, this.deps.now());
   }
 
-  private async one(row: TakenRow): Promise<void> {
+  /** True when the row was handed over (written as done with the others of its round). */
+  private async one(row: TakenRow): Promise<boolean> {
     const handler = this.handlers.get(row.kind);
     if (!handler) {
       await this.repo.fail(row, this.deps.now(), `no handler for ${row.kind}`);
-      return;
+      return false;
     }
     let payload: never;
     try {
       payload = JSON.parse(row.payload) as never;
     } catch {
       await this.repo.fail(row, this.deps.now(), 'unreadable payload');
-      return;
+      return false;
     }
     const what = handler.describe(payload);
     try {
       const outcome = await handler.run(payload, { id: row.id, dueAt: row.due_at, attempt: row.attempts });
-      if (outcome === 'refused') {
-        this.deps.log.warn(`${what} refused`);
-        await this.repo.fail(row, this.deps.now(), 'refused');
-      } else {
-        await this.repo.done(row, this.deps.now());
-      }
+      if (outcome !== 'refused') return true;
+      this.deps.log.warn(`${what} refused`);
+      await this.repo.fail(row, this.deps.now(), 'refused');
     } catch (err) {
       const why = reason(err);
       const retries = this.options.retryDelaysMs;
@@ -159,6 +162,7 @@ export class Scheduler {
         await this.repo.again(row, this.deps.now() + retries[row.attempts - 1], why);
       }
     }
+    return false;
   }
 }
 

@@ -285,5 +285,8 @@ export const incidentsPlugin = fp(
       { prefix: '/api/v1' },
     );
   },
-  { name: 'incidents', dependencies: ['core', 'accounts', 'bindings', 'feed', 'live', 'alerts', 'contacts', 'deliveries'] },
+  {
+    name: 'incidents',
+    dependencies: ['core', 'accounts', 'bindings', 'feed', 'live', 'alerts', 'contacts', 'deliveries'],
+  },
 );
