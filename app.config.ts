@@ -48,6 +48,15 @@ function readTimeout(envName: string, fallback: unknown): number {
   return value;
 }
 
+/** A number the dialler takes as it is: digits, an optional leading "+". */
+function readDialNumber(envName: string, fallback: unknown): string {
+  const value = setting(envName, fallback) || '120';
+  if (!/^\+?[0-9]{2,15}$/.test(value)) {
+    throw new Error(`${envName}: "${value}" is not a number to dial (digits, an optional leading +).`);
+  }
+  return value;
+}
+
 // What the elder's monitoring needs on Android: the call monitor's two
 // permissions, location in the foreground and in the background (coarse is
 // asked together with fine, as Android 12+ requires), and the foreground
@@ -150,5 +159,10 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     // Empty: the browser map draws no tiles (the marker and its caption still show).
     mapTileUrl: setting('TAMSEL_MAP_TILE_URL', settings.mapTileUrl),
     requestTimeoutMs: readTimeout('TAMSEL_REQUEST_TIMEOUT_MS', settings.requestTimeoutMs),
+    // Offered to an elder whose SOS could tell nobody (no family bound, no contact to text or call).
+    emergencyNumber: readDialNumber(
+      'TAMSEL_EMERGENCY_NUMBER',
+      (settings as { emergencyNumber?: unknown }).emergencyNumber,
+    ),
   },
 });

@@ -2,10 +2,11 @@
 // and the largest text size, and at the largest combined with a system text scale of 2.0.
 import { expect, test, type Page } from '@playwright/test';
 
-import { expectAccessible } from './support/a11y';
+import { expectAccessible, setBrowserTextScale } from './support/a11y';
 import { openApp, signIn } from './support/app';
 import { api, bind, createAccount, latestSmsCode, uniquePhone, type Account } from './support/backend';
 import { boundFamilyWithPosition } from './support/journey';
+import { liveReady } from './support/live';
 
 const MIN = { minTarget: 44 };
 const ELDER = { minTarget: 60 };
@@ -30,18 +31,7 @@ const SETTINGS: Setting[] = [
 
 async function prepare(page: Page, setting: Setting) {
   await page.setViewportSize({ width: setting.width, height: setting.height });
-  if (setting.system !== 1) {
-    // As a browser whose text size is set larger: the page's root font grows.
-    const px = 16 * setting.system;
-    await page.route(
-      (url) => url.hostname === '127.0.0.1' && !/\.[a-z0-9]+$/i.test(url.pathname) && !url.pathname.startsWith('/api/'),
-      async (route) => {
-        const response = await route.fetch();
-        const html = (await response.text()).replace('<html', `<html style="font-size:${px}px"`);
-        await route.fulfill({ response, body: html });
-      },
-    );
-  }
+  if (setting.system !== 1) await setBrowserTextScale(page, setting.system);
 }
 
 async function close(page: Page, testID: string) {
@@ -54,7 +44,7 @@ test.describe.configure({ mode: 'parallel' });
 
 for (const setting of SETTINGS) {
   test.describe(`accessibility at ${setting.name}`, () => {
-    test('the family member’s screens and dialogs', async ({ page }) => {
+    test('the family member’s screens and dialogs', async ({ page }, testInfo) => {
       test.setTimeout(120_000);
       const { elder, family } = await boundFamilyWithPosition();
       await api.post(
@@ -63,6 +53,7 @@ for (const setting of SETTINGS) {
         elder.accessToken,
       );
       await prepare(page, setting);
+      const live = liveReady(page);
       await openApp(page);
       await signIn(page, family);
       await expect(page.getByTestId('child.card.location')).toBeVisible();
@@ -83,8 +74,38 @@ for (const setting of SETTINGS) {
       await expect(page.getByTestId('child.card.location')).toBeVisible();
       await expect(page.getByTestId('child.card.fraud')).toContainText('次');
       await expectAccessible(page, 'dashboard', MIN);
+
+      // An SOS arrives live; its map is what the family member sees next, then the notice ask.
+      await live;
+      await api.post(
+        '/api/v1/sos',
+        { lng: 121.4737, lat: 31.2304, lastTime: new Date().toISOString(), deviceId: 'e2e-device' },
+        elder.accessToken,
+      );
+      await expect(page.getByTestId('sosAlert')).toBeVisible();
+      // A screen reader lands on it by its name and reads its message.
+      const sosDialog = page.getByRole('alertdialog', { name: 'SOS紧急求助' });
+      await expect(sosDialog).toBeFocused();
+      await expect(sosDialog).toHaveAccessibleDescription(new RegExp(`${elder.phone} 于 .* 发出了紧急求助`));
+      await expectAccessible(page, 'SOS alert', MIN);
+      await page.screenshot({ path: testInfo.outputPath('sos-alert.png') });
+      await page.getByTestId('sosAlert.locate').click();
+      await expect(page.getByTestId('map.title')).toHaveText(elder.phone);
+      await expect(page.getByTestId('overlay.entry')).toHaveCount(0);
+      await expectAccessible(page, 'map opened from the SOS alert', MIN);
+      await page.getByTestId('navBar.back').click();
+      await expect(page.getByTestId('notices.no')).toBeVisible();
+      await expectAccessible(page, 'notice ask', MIN);
+      await close(page, 'notices.no');
+
       await page.getByTestId('child.card.query').click();
       await expectAccessible(page, 'fraud look-up', MIN);
+      // Too short a number: the error dialog, which has no title.
+      await page.getByTestId('query.phone').fill('1390');
+      await page.getByTestId('query.submit').click();
+      await expect(page.getByTestId('modal.ok')).toBeVisible();
+      await expectAccessible(page, 'error dialog', MIN);
+      await close(page, 'modal.ok');
       await page.getByTestId('query.phone').fill(fraudNumber);
       await page.getByTestId('query.submit').click();
       await expect(page.getByTestId('query.result')).toBeVisible();
@@ -105,6 +126,15 @@ for (const setting of SETTINGS) {
       await page.getByTestId('profile.logout').click();
       await expect(page.getByTestId('login.submit')).toBeVisible();
       await expectAccessible(page, 'login', MIN);
+      // The server's words under both fields.
+      await signIn(page, { phone: uniquePhone('136'), password: 'whatever1' });
+      await expect(page.getByTestId('login.phone.error')).toBeVisible();
+      await page.getByTestId('login.phone').fill(family.phone);
+      await page.getByTestId('login.password').fill('wrong-password');
+      await page.getByTestId('login.submit').click();
+      await expect(page.getByTestId('login.password.error')).toBeVisible();
+      await expectAccessible(page, 'login with a field error', MIN);
+      await page.screenshot({ path: testInfo.outputPath('login-field-error.png') });
       await page.getByTestId('login.forgot').click();
       await expect(page.getByTestId('forgot.phone')).toBeVisible();
       await expectAccessible(page, 'password reset', MIN);
@@ -124,6 +154,9 @@ for (const setting of SETTINGS) {
       await expectAccessible(page, 'registration code step', MIN);
       await page.getByTestId('register.role').click();
       await expectAccessible(page, 'role list', MIN);
+      await page.getByTestId('register.role.Parent').click();
+      await expect(page.getByTestId('register.role')).toHaveAttribute('aria-label', /父母/);
+      await expectAccessible(page, 'registration with a role chosen', MIN);
 
       // The first-run agreement, at this size: forget it and open the app again.
       await page.evaluate(() => localStorage.removeItem('tamsel.enc.USER_TNC_PP_AGREE'));
@@ -132,34 +165,51 @@ for (const setting of SETTINGS) {
       await expectAccessible(page, 'first-run agreement', MIN);
     });
 
-    test('the elder’s screens and dialogs', async ({ page }) => {
+    test('the elder’s screens and dialogs', async ({ page, context }) => {
       test.setTimeout(120_000);
+      // The largest setting draws the elder's texts at 30 px at least.
+      const elderText = setting.size === 'xlarge' ? { minTextPx: 30 } : {};
+      const ELDER_AT = { ...ELDER, ...elderText };
       const elder: Account = await createAccount('Parent');
       await bind(await createAccount('Child'), elder);
+      await api.post('/api/v1/contacts', { name: '女儿', phone: '13912345678' }, elder.accessToken);
       await prepare(page, setting);
       await openApp(page);
       await signIn(page, elder);
       await expect(page.getByTestId('textSize.offer.standard')).toBeVisible();
       await page.getByTestId(`textSize.offer.${setting.size}`).click();
-      await expectAccessible(page, 'text-size offer', ELDER);
+      await expectAccessible(page, 'text-size offer', ELDER_AT);
       await close(page, 'modal.ok');
       await expect(page.getByTestId('consent.agree')).toBeVisible();
-      await expectAccessible(page, 'consent', ELDER);
+      await expectAccessible(page, 'consent', ELDER_AT);
       await page.getByTestId('consent.agree').click();
       await expect(page.getByTestId('parent.sos')).toBeVisible();
-      await expectAccessible(page, 'elder home', ELDER);
+      await expectAccessible(page, 'elder home', ELDER_AT);
 
       await page.getByTestId('parent.addContact').click();
-      await expectAccessible(page, 'add contact', ELDER);
+      await expectAccessible(page, 'add contact', ELDER_AT);
       await close(page, 'modal.cancel');
       await page.getByTestId('parent.sos').click();
       await expect(page.getByTestId('modal.ok')).toBeVisible();
-      await expectAccessible(page, 'SOS sent', ELDER);
+      await expectAccessible(page, 'SOS sent', ELDER_AT);
       await close(page, 'modal.ok');
+
+      // No network: the help dialog, measured where it rests (it scrolls inside itself).
+      await context.setOffline(true);
+      await page.getByTestId('parent.sos').click();
+      await expect(page.getByTestId('sos.help')).toBeVisible();
+      await expectAccessible(page, 'SOS offline help', ELDER_AT);
+      await page.getByTestId('sos.close').scrollIntoViewIfNeeded();
+      await close(page, 'sos.close');
+      await context.setOffline(false);
 
       await page.getByTestId('parent.settings').click();
       await expect(page.getByTestId('profile.logout')).toBeVisible();
-      await expectAccessible(page, 'elder settings', MIN);
+      await expectAccessible(page, 'elder settings', { ...MIN, ...elderText });
+      await page.getByTestId('profile.logout').click();
+      await expect(page.getByTestId('profile.confirmLogout')).toBeVisible();
+      await expectAccessible(page, 'elder sign-out confirmation', { ...MIN, ...elderText });
+      await close(page, 'modal.cancel');
     });
   });
 }

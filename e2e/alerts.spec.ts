@@ -9,6 +9,7 @@ import { signIn, signInElder, signInFamily, openApp } from './support/app';
 import { api, uniquePhone, type Account } from './support/backend';
 import { origin } from './support/env';
 import { boundFamily, expectFirstPosition } from './support/journey';
+import { liveReady } from './support/live';
 import { freePort, stopProcess, untilPrinted } from './support/ownServer';
 
 // The elder's phone, as its browser reports it.
@@ -27,16 +28,15 @@ function elderContext(browser: Browser, baseURL = origin): Promise<BrowserContex
   });
 }
 
-/** Resolves when the page's live channel has signed in (the server's "ready" reached it). */
-function liveReady(page: Page): Promise<void> {
-  return new Promise((resolve) => {
-    page.on('websocket', (ws) => {
-      if (!ws.url().endsWith('/api/v1/live')) return;
-      ws.on('framereceived', (frame) => {
-        if (typeof frame.payload === 'string' && frame.payload.includes('"ready"')) resolve();
-      });
-    });
-  });
+/** Whether what a finger at the middle of the map lands on is the map itself, not a layer above it. */
+async function mapTakesFingerAtItsCentre(page: Page): Promise<boolean> {
+  const map = await page.getByTestId('map.leaflet').boundingBox();
+  if (!map) return false;
+  const at = { x: map.x + map.width / 2, y: map.y + map.height / 2 };
+  return page.evaluate(
+    ({ x, y }) => document.elementFromPoint(x, y)?.closest('[data-testid="map.leaflet"]') != null,
+    at,
+  );
 }
 
 /** A bound elder and family member, the family member signed in with the live channel ready. */
@@ -52,7 +52,8 @@ test.describe('alerts reach the family member', () => {
   test('an SOS pressed by the elder alerts the open dashboard; "查看位置" opens the map there; the feed has it on top', async ({
     page,
     browser,
-  }) => {
+  }, testInfo) => {
+    await page.setViewportSize({ width: 360, height: 640 });
     const { elder, family } = await familyOnDashboard(page);
 
     const elderBrowser = await elderContext(browser);
@@ -83,12 +84,19 @@ test.describe('alerts reach the family member', () => {
     await expect(alert).toBeHidden();
     await expect(page.getByTestId('map.title')).toHaveText(elder.phone);
     await expect(page.getByText('30.27415° N, 120.15507° E', { exact: true })).toBeVisible();
+    // The map the alert opened is not covered: nothing lies over it, and a finger on the map reaches it.
+    const ask = page.getByText('开启通知后，应用不在前台时也能收到提醒', { exact: false });
+    await expect(page.getByTestId('overlay.entry')).toHaveCount(0);
+    await expect(ask).toHaveCount(0);
+    await expect.poll(() => mapTakesFingerAtItsCentre(page)).toBe(true);
+    await expect(ask).toHaveCount(0);
+    await page.screenshot({ path: testInfo.outputPath('map-from-alert.png') });
 
-    // Having seen an alert, the family member is asked about notices for when the tab is hidden.
-    await expect(page.getByText('开启通知后，应用不在前台时也能收到提醒', { exact: false })).toBeVisible();
-    await page.getByTestId('notices.no').click();
-
+    // Once the family member has left that map, they are asked about notices for when the tab is hidden.
     await page.getByTestId('navBar.back').click();
+    await expect(ask).toBeVisible();
+    await page.getByTestId('notices.no').click();
+    await expect(ask).toBeHidden();
     await page.getByTestId('child.tab.alert').click();
     const newest = page.getByTestId('feed.item').first();
     await expect(newest).toContainText('SOS紧急求助');

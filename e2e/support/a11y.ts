@@ -7,16 +7,18 @@ import { expect, type Page } from '@playwright/test';
 export interface AuditOptions {
   /** The least width and height of a control: 44, or 60 on the elder's home and its dialogs. */
   minTarget: number;
+  /** The least font size of any text, in CSS px: 30 on the elder's screens at the largest setting. */
+  minTextPx?: number;
 }
 
 export interface Finding {
-  rule: 'target-size' | 'contrast' | 'overflow' | 'overlap' | 'name';
+  rule: 'target-size' | 'contrast' | 'overflow' | 'overlap' | 'name' | 'text-size';
   element: string;
   figure: string;
 }
 
 // Runs inside the page. Kept free of outside names: Playwright sends its source.
-function measure({ minTarget }: AuditOptions): Finding[] {
+function measure({ minTarget, minTextPx }: AuditOptions): Finding[] {
   const findings: Finding[] = [];
   const CONTROL =
     'button, a[href], input, textarea, select, [role="button"], [role="link"], [role="checkbox"], ' +
@@ -164,6 +166,9 @@ function measure({ minTarget }: AuditOptions): Finding[] {
   for (const el of textElements) {
     const style = getComputedStyle(el);
     const size = parseFloat(style.fontSize);
+    if (minTextPx !== undefined && size < minTextPx - 0.05) {
+      findings.push({ rule: 'text-size', element: describe(el), figure: `${size}px < ${minTextPx}px` });
+    }
     const need = size >= 18 ? 3 : 4.5;
     const fg = parse(style.color)[0];
     const worst = Math.min(...backgrounds(el).map((bg) => ratio(over(fg, bg), bg)));
@@ -253,13 +258,38 @@ function measure({ minTarget }: AuditOptions): Finding[] {
   return findings;
 }
 
+/**
+ * As a browser whose text size is set larger (its settings' font size): every page opened
+ * from here on has its root font at `factor` × 16 px before any of the app's code runs.
+ * (Set from a script, not by rewriting the served page: Chromium treats a rewritten page as
+ * coming from nowhere and refuses its live channel to the loopback server.)
+ */
+export async function setBrowserTextScale(page: Page, factor: number): Promise<void> {
+  await page.addInitScript((px: number) => {
+    const apply = () => document.documentElement.style.setProperty('font-size', `${px}px`);
+    if (document.documentElement) {
+      apply();
+      return;
+    }
+    const watch = new MutationObserver(() => {
+      if (!document.documentElement) return;
+      apply();
+      watch.disconnect();
+    });
+    watch.observe(document, { childList: true });
+  }, 16 * factor);
+}
+
 /** Waits for the slides to end, then measures what is in front and runs axe-core over it. */
 export async function expectAccessible(page: Page, where: string, options: AuditOptions): Promise<void> {
   // Dialogs slide in for 300 ms; measure them where they rest.
   await page.waitForTimeout(450);
   const findings = await page.evaluate(measure, options);
   const layerCount = await page.locator('[data-testid="overlay.entry"]').count();
-  const axe = new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']);
+  const axe = new AxeBuilder({ page })
+    // Beyond the WCAG tags: every dialog has a name, and a control's name holds the words it shows.
+    .options({ rules: { 'aria-dialog-name': { enabled: true }, 'label-content-name-mismatch': { enabled: true } } })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']);
   if (layerCount > 0) axe.include('[data-testid="overlay.entry"]:last-of-type');
   const result = await axe.analyze();
   const axeFindings = result.violations.flatMap((v) =>

@@ -120,7 +120,11 @@ function line(r: Result): string {
   );
 }
 
-async function benchConfig(label: string, env: Record<string, string>, instanceCount: number): Promise<string[]> {
+async function benchConfig(
+  label: string,
+  env: Record<string, string>,
+  instanceCount: number,
+): Promise<{ lines: string[]; upload: Result }> {
   const instances: Instance[] = [];
   try {
     // One at a time, so the first applies the migrations.
@@ -230,7 +234,7 @@ async function benchConfig(label: string, env: Record<string, string>, instanceC
       })),
     );
     lines.splice(1, 0, line(signIn));
-    return lines;
+    return { lines, upload: results[3] };
   } finally {
     for (const i of instances) await stopInstance(i);
   }
@@ -242,12 +246,23 @@ const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tamsel-bench-'));
 let cluster: Cluster | undefined;
 try {
   if (engines.includes('sqlite')) {
-    const lines = await benchConfig(
-      'SQLite, 1 instance',
-      { TAMSEL_DB_FILE: path.join(dataDir, 'bench.db'), TAMSEL_WEB_ROOT: path.join(dataDir, 'no-web') },
-      1,
-    );
-    console.log(lines.join('\n'));
+    // FULL (the setting) and NORMAL side by side: what syncing every commit costs the uploads.
+    const uploads: [string, Result][] = [];
+    for (const level of ['FULL', 'NORMAL']) {
+      const { lines, upload } = await benchConfig(
+        `SQLite, 1 instance, synchronous=${level}${level === 'FULL' ? ' (the setting)' : ' (for comparison)'}`,
+        {
+          TAMSEL_DB_FILE: path.join(dataDir, `bench-${level}.db`),
+          TAMSEL_WEB_ROOT: path.join(dataDir, 'no-web'),
+          TAMSEL_SQLITE_SYNCHRONOUS: level,
+        },
+        1,
+      );
+      console.log(lines.join('\n'));
+      uploads.push([level, upload]);
+    }
+    console.log('SQLite uploads (POST /income), synchronous FULL against NORMAL:');
+    for (const [level, r] of uploads) console.log(`  ${level.padEnd(6)} ${line(r).trim()}`);
   }
   if (engines.includes('postgres')) {
     let adminUrl = process.env.TAMSEL_BENCH_DATABASE_URL;
@@ -262,7 +277,7 @@ try {
       for (const count of [1, 2]) {
         const db = await createPgDatabase(adminUrl, `tamsel_bench_${count}`);
         try {
-          const lines = await benchConfig(
+          const { lines } = await benchConfig(
             `PostgreSQL, ${count} instance${count > 1 ? 's' : ''} (pool 10 each)`,
             { TAMSEL_DATABASE_URL: db.url, TAMSEL_WEB_ROOT: path.join(dataDir, 'no-web') },
             count,

@@ -77,13 +77,14 @@ interface Lane {
  */
 async function rates(lanes: Lane[]): Promise<{ rps: number; failures: number }[]> {
   const seconds = SECONDS * lanes.length;
-  // Every thread starts on the same slice.
+  // Every thread starts on the same slice, and they share the count of requests in flight.
   const startAt = Date.now() + 300;
+  const inflightBuffer = new SharedArrayBuffer(4 * lanes.length);
   const parts = await Promise.all(
     Array.from(
       { length: LOAD_THREADS },
       (_, w) =>
-        new Promise<{ counts: number[]; failures: number[] }>((resolve, reject) => {
+        new Promise<{ counts: number[]; failures: number[]; activeMs: number[] }>((resolve, reject) => {
           const worker = new Worker(workerFile, {
             workerData: {
               lanes,
@@ -94,6 +95,7 @@ async function rates(lanes: Lane[]): Promise<{ rps: number; failures: number }[]
               offset: w,
               stride: LOAD_THREADS,
               startAt,
+              inflightBuffer,
             },
           });
           worker.once('message', resolve);
@@ -102,8 +104,9 @@ async function rates(lanes: Lane[]): Promise<{ rps: number; failures: number }[]
     ),
   );
   return lanes.map((_, k) => ({
-    // Requests start in four fifths of each slice.
-    rps: parts.reduce((n, p) => n + p.counts[k], 0) / (SECONDS * 0.8),
+    // Over the time the lane had: its slices, less the last fifth and the wait for the slice before.
+    rps:
+      parts.reduce((n, p) => n + p.counts[k], 0) / (parts.reduce((n, p) => n + p.activeMs[k], 0) / parts.length / 1000),
     failures: parts.reduce((n, p) => n + p.failures[k], 0),
   }));
 }
@@ -419,10 +422,8 @@ try {
     const otherShares: Figures = {};
     const failures: string[] = [];
     try {
-      // Side by side: each scenario runs on the bare route, this server (and the compared one),
-      // then the bare route again, so a machine that slows down meanwhile weighs on all alike.
-      // Side by side: the bare route, this server and the compared one take turns in short
-      // slices, so a machine whose load changes meanwhile weighs on all of them alike.
+      // Side by side: the bare route and a server take turns in short slices, so a machine whose
+      // load changes meanwhile weighs on both alike.
       for (const [name, requests] of ours.scenarios) {
         const payload = PAYLOAD[name];
         const bareLane: Lane = {
@@ -435,16 +436,19 @@ try {
             },
           ],
         };
-        const lanes: Lane[] = [bareLane, { origin: ours.origin, requests }];
-        if (other) lanes.push({ origin: other.origin, requests: other.scenarios.find(([n]) => n === name)![1] });
-        const [b, mine, theirs] = await rates(lanes);
+        // Each server against the bare route on its own, so a slow one never weighs on the other's figure.
+        const [b, mine] = await rates([bareLane, { origin: ours.origin, requests }]);
         bare[name] = b.rps;
         fig[name] = mine.rps;
         shares[name] = mine.rps / b.rps;
         if (mine.failures) failures.push(`this server, ${name}: ${mine.failures} failed`);
-        if (theirs) {
+        if (other) {
+          const [b2, theirs] = await rates([
+            bareLane,
+            { origin: other.origin, requests: other.scenarios.find(([n]) => n === name)![1] },
+          ]);
           otherFig[name] = theirs.rps;
-          otherShares[name] = theirs.rps / b.rps;
+          otherShares[name] = theirs.rps / b2.rps;
           if (theirs.failures) failures.push(`compared server, ${name}: ${theirs.failures} failed`);
         }
       }

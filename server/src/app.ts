@@ -38,6 +38,10 @@ export interface ServerOptions {
   databaseUrl?: string;
   /** PostgreSQL connections this instance keeps at most (default 10). */
   dbPoolSize?: number;
+  /** SQLite's sync level: FULL (default) syncs every commit; NORMAL may lose the last ones in a power cut. */
+  sqliteSynchronous?: 'FULL' | 'NORMAL';
+  /** Time limit of one request's database work on PostgreSQL, lock waits included (default 15 s). */
+  dbTimeoutMs?: number;
   /** Folder of the web build (index.html and its assets). */
   webRoot: string;
   /** Keeps sent codes readable at GET /dev/sms/:phone (loopback callers only). */
@@ -121,6 +125,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     dbFile: options.dbFile,
     databaseUrl: options.databaseUrl,
     dbPoolSize: options.dbPoolSize,
+    sqliteSynchronous: options.sqliteSynchronous,
+    dbTimeoutMs: options.dbTimeoutMs,
     now,
     checkAnswers: options.checkAnswers ?? false,
   });

@@ -14,7 +14,7 @@ export class ApiError extends Error {
   readonly statusCode: number;
   readonly code: string;
   readonly key?: FailureKey;
-  /** Seconds, sent as Retry-After with a 429. */
+  /** Seconds, sent as Retry-After (with a 429 or a 503). */
   retryAfter?: number;
 
   constructor(statusCode: number, code: string, message: string, key?: FailureKey) {
@@ -53,6 +53,8 @@ export const Failures = {
   smsUnavailable: () => new ApiError(503, 'sms_unavailable', '短信暂时无法发送，请稍后再试'),
   busy: () => new ApiError(503, 'server_busy', '服务器繁忙，请稍后再试'),
   server: () => new ApiError(500, 'server_error', '服务器开小差了，请稍后再试'),
+  /** The disk under the database is full: nothing can be written until room is made. */
+  storageFull: () => new ApiError(503, 'storage_full', '服务器存储空间不足，请稍后再试'),
   /** The database is out of reach for a moment; the app may try again. */
   unavailable: () => new ApiError(503, 'service_unavailable', '服务暂时不可用，请稍后再试'),
 };

@@ -31,6 +31,14 @@ if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl)) {
   throw new Error('TAMSEL_DATABASE_URL must start with postgres:// or postgresql://');
 }
 const dbPoolSize = envCount('TAMSEL_DB_POOL_SIZE', 10);
+// FULL keeps every acknowledged write through a power cut; NORMAL is there for a measured choice only.
+const syncRaw = envText('TAMSEL_SQLITE_SYNCHRONOUS')?.toUpperCase() ?? 'FULL';
+if (syncRaw !== 'FULL' && syncRaw !== 'NORMAL') {
+  throw new Error(`TAMSEL_SQLITE_SYNCHRONOUS must be FULL or NORMAL, not "${syncRaw}"`);
+}
+const sqliteSynchronous: 'FULL' | 'NORMAL' = syncRaw;
+// Seconds one request's database work may take on PostgreSQL, waits for row locks included.
+const dbTimeoutMs = envCount('TAMSEL_DB_TIMEOUT_SECONDS', 15) * 1000;
 // Shared by every instance on one database, so a code sent by one is checked by another.
 const smsCodeKey = envText('TAMSEL_SMS_CODE_KEY');
 // Behind a proxy: "1" (hops) or its addresses, "10.0.0.2,10.0.0.3", so limits see the caller.
@@ -110,6 +118,8 @@ const app = await buildServer({
   dbFile,
   databaseUrl,
   dbPoolSize,
+  dbTimeoutMs,
+  sqliteSynchronous,
   smsCodeKey,
   trustProxy,
   webRoot,
@@ -135,7 +145,12 @@ app.log.info(
       ? 'SMS: the development inbox'
       : `SMS: none (${sms.provider === 'none' ? 'TAMSEL_SMS_PROVIDER=none' : 'development'}): code requests answer sms_unavailable, alerts go by push only`,
 );
-app.log.info(`database: ${databaseUrl ? `PostgreSQL (pool of ${dbPoolSize})` : `SQLite at ${dbFile}`}`);
+app.log.info(
+  `database: ${databaseUrl ? `PostgreSQL (pool of ${dbPoolSize})` : `SQLite at ${dbFile} (synchronous=${sqliteSynchronous})`}`,
+);
+if (!databaseUrl && sqliteSynchronous !== 'FULL') {
+  app.log.warn('TAMSEL_SQLITE_SYNCHRONOUS=NORMAL: a power cut may lose the last acknowledged writes');
+}
 if (databaseUrl && !smsCodeKey) {
   app.log.warn('TAMSEL_SMS_CODE_KEY is not set: SMS codes sent by this instance can only be checked by it');
 }

@@ -144,22 +144,7 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
   if (!address || typeof address === 'string') throw new Error('no address');
   const base = `http://127.0.0.1:${address.port}`;
 
-  const request: TestServer['request'] = async (method, url, opts = {}) => {
-    const headers: Record<string, string> = { ...opts.headers };
-    if (opts.body !== undefined && !Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) {
-      headers['content-type'] = 'application/json';
-    }
-    if (opts.token) headers.authorization = `Bearer ${opts.token}`;
-    const res = await fetch(base + url, {
-      method,
-      headers,
-      body: opts.body === undefined ? undefined : typeof opts.body === 'string' ? opts.body : JSON.stringify(opts.body),
-    });
-    const text = await res.text();
-    let body: unknown = text;
-    if ((res.headers.get('content-type') ?? '').includes('json') && text) body = JSON.parse(text);
-    return { status: res.status, body: body as never, headers: res.headers };
-  };
+  const { request } = clientFor(base);
 
   return {
     base,
@@ -176,6 +161,27 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** `request` and `api` of a TestServer, for any server at `base` (one in this process or a child). */
+export function clientFor(base: string): Pick<TestServer, 'base' | 'request' | 'api'> {
+  const request: TestServer['request'] = async (method, url, opts = {}) => {
+    const headers: Record<string, string> = { ...opts.headers };
+    if (opts.body !== undefined && !Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) {
+      headers['content-type'] = 'application/json';
+    }
+    if (opts.token) headers.authorization = `Bearer ${opts.token}`;
+    const res = await fetch(base + url, {
+      method,
+      headers,
+      body: opts.body === undefined ? undefined : typeof opts.body === 'string' ? opts.body : JSON.stringify(opts.body),
+    });
+    const text = await res.text();
+    let body: unknown = text;
+    if ((res.headers.get('content-type') ?? '').includes('json') && text) body = JSON.parse(text);
+    return { status: res.status, body: body as never, headers: res.headers };
+  };
+  return { base, request, api: (method, url, body, token) => request(method, `/api/v1${url}`, { body, token }) };
 }
 
 /** One request over a socket bound to `address` on this machine's side. */
@@ -249,7 +255,11 @@ export interface Account {
 }
 
 /** The newest code of this type in the development inbox. */
-export async function inboxCode(srv: TestServer, phone: string, codeType = 'SMSRegister'): Promise<string> {
+export async function inboxCode(
+  srv: Pick<TestServer, 'request'>,
+  phone: string,
+  codeType = 'SMSRegister',
+): Promise<string> {
   const res = await srv.request<{ items: { codeType: string; code: string }[] }>('GET', `/dev/sms/${phone}`);
   const hit = res.body.items.find((i) => i.codeType === codeType);
   if (!hit) throw new Error(`no ${codeType} code for ${phone}`);
@@ -261,7 +271,7 @@ export async function inboxCode(srv: TestServer, phone: string, codeType = 'SMSR
  * `codeOf` reads the code that was sent (the development inbox unless told).
  */
 export async function register(
-  srv: TestServer,
+  srv: Pick<TestServer, 'request' | 'api'>,
   role: 'Parent' | 'Child',
   phone = newPhone(role === 'Parent' ? '138' : '139'),
   password = 'secret123',
@@ -281,7 +291,7 @@ export async function register(
   return { id: res.body.user.id, phone, password, token: res.body.accessToken, role };
 }
 
-export async function bind(srv: TestServer, child: Account, parent: Account): Promise<void> {
+export async function bind(srv: Pick<TestServer, 'api'>, child: Account, parent: Account): Promise<void> {
   const res = await srv.api('POST', '/bind-users', { phone: parent.phone, code: parent.password }, child.token);
   if (res.status !== 200) throw new Error(`bind answered ${res.status} ${JSON.stringify(res.body)}`);
 }

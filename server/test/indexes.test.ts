@@ -6,12 +6,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import Database from 'better-sqlite3';
 import pg from 'pg';
 import '../src/app';
 import { allStatements, type Statement } from '../src/core/db';
 import { openPgDb } from '../src/core/postgres';
-import { migrate } from '../src/core/sqlite';
+import { migrate, openSqliteDatabase } from '../src/core/sqlite';
 import { ENGINE, freshPgDatabase } from './helpers';
 
 // Small, bounded or read once per start; json_each is the list of ids a statement is handed.
@@ -60,7 +59,7 @@ async function fullScans(): Promise<{ misses: string[]; plans: Map<string, strin
     }
   } else {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'tamsel-plans-'));
-    const db = new Database(path.join(dir, 'plans.db'));
+    const db = openSqliteDatabase(path.join(dir, 'plans.db'));
     try {
       migrate(db);
       for (const st of statements) {

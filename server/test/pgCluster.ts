@@ -21,6 +21,8 @@ export interface Cluster {
   restart(): void;
   /** Stops the server but keeps its files, so `start` brings it back. */
   halt(): void;
+  /** Stops the server as a crash would (immediate: no checkpoint, connections cut); `start` recovers it. */
+  crash(): void;
   start(): void;
 }
 
@@ -86,6 +88,7 @@ export async function startCluster({ durable = false }: { durable?: boolean } = 
     port,
     start,
     halt,
+    crash: () => pgCtl('-m', 'immediate', '-w', 'stop'),
     restart: () => {
       halt();
       start();

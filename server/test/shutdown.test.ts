@@ -76,6 +76,8 @@ describe('graceful stop of the server process', () => {
 
     const closed = await Promise.race([socket.closed, new Promise((r) => setTimeout(() => r('still open'), 8000))]);
     assert.notEqual(closed, 'still open');
+    // Going away, with a reason: the app tells a drain from a crash and comes back at once.
+    assert.deepEqual(closed, { code: 1001, reason: 'server shutting down' });
     const code = await Promise.race([exited, new Promise((r) => setTimeout(() => r('still running'), 10_000))]);
     assert.equal(code, 0);
   });

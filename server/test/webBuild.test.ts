@@ -106,6 +106,10 @@ describe('the web build: compressed copies and caching', () => {
         assert.match(String(res.headers.vary ?? ''), /accept-encoding/i, what);
         if (encoding) assert.ok(res.body.length < Buffer.byteLength(plain), what);
         assert.match(String(res.headers['content-type']), url.endsWith('.js') ? /javascript/ : /text\/html/, what);
+        // The page carries its policy whichever copy of it went out; a bundle needs none.
+        const csp = String(res.headers['content-security-policy'] ?? '');
+        if (url.endsWith('.js')) assert.equal(csp, '', what);
+        else assert.match(csp, /script-src 'self'/, what);
       }
     }
   });

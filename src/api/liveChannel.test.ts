@@ -44,6 +44,7 @@ async function liveServer(tokens: string[]) {
     pongs,
     send: (event: unknown) => sockets.forEach((s) => s.send(JSON.stringify(event))),
     dropAll: () => sockets.forEach((s) => s.terminate()),
+    closeAll: (code: number, reason: string) => sockets.forEach((s) => s.close(code, reason)),
     count: () => sockets.size,
     close: () => new Promise<void>((r) => wss.close(() => r())),
   };
@@ -152,6 +153,37 @@ describe('LiveChannel against a loopback server', () => {
     await until(() => ready.length === 2, 5000);
     expect(ready).toEqual([false, true]);
     expect(server.count()).toBe(1);
+    channel.stop();
+    await server.close();
+  });
+
+  it.each([
+    ['a drain (1001, going away)', 'at once', false],
+    ['a dropped connection', 'after a wait', true],
+  ] as const)('after %s it reconnects %s', async (_name, how, waits) => {
+    const server = await liveServer(['token-1']);
+    const ready: boolean[] = [];
+    let backoffsDrawn = 0;
+    const channel = new LiveChannel({
+      url: server.url,
+      getToken: async () => 'token-1',
+      onEvent: () => undefined,
+      onReady: (afterBreak) => ready.push(afterBreak),
+      makeSocket,
+      random: () => {
+        backoffsDrawn += 1;
+        return 0;
+      },
+    });
+    channels.push(channel);
+    channel.start();
+    await until(() => ready.length === 1);
+    if (waits) server.dropAll();
+    else server.closeAll(1001, 'server shutting down');
+    await until(() => ready.length === 2, 5000);
+    expect(ready).toEqual([false, true]);
+    // A drain is no failure: no backoff is drawn, the new socket opens at once.
+    expect(backoffsDrawn > 0).toBe(waits);
     channel.stop();
     await server.close();
   });

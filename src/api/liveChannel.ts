@@ -25,6 +25,9 @@ export function readLiveEvent(msg: unknown): LiveEvent | null {
   return event ? { ...event, type: 'notification' } : null;
 }
 
+/** The server's close when it stops on purpose (RFC 6455 "going away"). */
+export const GOING_AWAY = 1001;
+
 /** Close codes after which coming back with the same sign-in is pointless. */
 const FINAL_CLOSE_CODES = new Set([4401, 4403, 4409]);
 
@@ -60,6 +63,8 @@ export interface LiveChannelOptions {
   onReady?: (afterBreak: boolean) => void;
   /** The server will not take this sign-in (signed out elsewhere, replaced by another socket). */
   onRefused?: (code: number) => void;
+  /** A ready connection was lost; the channel is coming back by itself. */
+  onLost?: () => void;
   url?: string;
   makeSocket?: (url: string) => SocketLike;
   random?: () => number;
@@ -180,14 +185,24 @@ export class LiveChannel {
 
   private onClose(socket: SocketLike, code: number): void {
     if (socket !== this.socket) return;
+    const wasReady = this.ready;
     this.socket = null;
     this.ready = false;
     this.clearTimers();
     if (!this.running) return;
+    if (wasReady) this.options.onLost?.();
     if (FINAL_CLOSE_CODES.has(code)) {
       logger.info('live channel refused', code);
       this.running = false;
       this.options.onRefused?.(code);
+      return;
+    }
+    if (code === GOING_AWAY && wasReady) {
+      // The server is stopping (a drain), not failing: come back at once, and a proxy hands the
+      // new socket to another instance. Only a socket that had been ready earns this, so a server
+      // that keeps going away falls back to the growing waits.
+      logger.info('live channel: the server went away, reconnecting now');
+      this.retryTimer = setTimeout(() => void this.open(), 0);
       return;
     }
     this.scheduleRetry();

@@ -34,15 +34,19 @@ export type OutboxEntry = Infer<typeof outboxEntrySchema>;
 /** How one attempt ended, as the outbox's rules need it. */
 export type Delivery =
   | { kind: 'delivered'; answer: unknown }
-  /** No answer, a time-out, a 5xx or a 429: try again later (after `retryAfterMs` when the server said). */
+  /** No answer, a time-out, a 5xx or a 429: try again later (after `retryAfterMs` when a 429 or 503 said). */
   | { kind: 'retry'; answered: boolean; retryAfterMs?: number; message: string }
   /** The server refused the event itself (a 4xx): it will never be accepted. */
   | { kind: 'rejected'; status: number; message: string }
   /** The sign-in is gone: the event waits for the same user to sign in again. */
   | { kind: 'unauthorized'; message: string };
 
-/** An SOS gets an answer or the fallback quickly: the elder must not wait 30 s. */
-export const SOS_TIMEOUT_MS = 10_000;
+/**
+ * An SOS request is given the usual time for its answer: the elder is offered the
+ * fallback after about 10 s anyway (the outbox's wait), and an answer that comes
+ * after that still tells the elder the SOS went out.
+ */
+export const SOS_TIMEOUT_MS = 30_000;
 
 const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
 
@@ -115,7 +119,9 @@ export function deliveryOfFailure(err: RequestError, now: number): Delivery {
   const message = err.message;
   if (status === undefined) return { kind: 'retry', answered: false, message };
   if (status === 401) return { kind: 'unauthorized', message };
-  if (status === 429)
+  // A 429 or a 503 that says when to come back is believed (capped by the outbox): a server just
+  // back from a restart answers 503 for a moment and names the second it will take the event.
+  if (status === 429 || status === 503)
     return { kind: 'retry', answered: true, retryAfterMs: retryAfterMs(err.retryAfter, now), message };
   // 408: the server gave up waiting for us, nothing about the event itself.
   if (status >= 500 || status === 408) return { kind: 'retry', answered: true, message };

@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { observable, runInAction } from 'mobx';
 import { Linking, Vibration } from 'react-native';
 
@@ -7,11 +7,13 @@ import type { Notices } from '../platform/notifications';
 import { NotificationStore, type ChildHomeStore, type SecureStore } from '../stores';
 import { AlertStore } from '../stores/AlertStore';
 import { PlaceholderScreen } from '../test/PlaceholderScreen';
-import { getNavigation } from './navigation';
+import { getNavigation, utilNavigateGoBack } from './navigation';
 import { renderScreens, stackRouteNames } from '../test/render';
 import { alertTime, installAlertPresenter } from './alertPresenter';
 
-function storeWithChannel() {
+function storeWithChannel(
+  ask: { permission: 'denied' | 'default'; askAtStart: boolean } = { permission: 'denied', askAtStart: false },
+) {
   const session = observable.box<object | undefined>(undefined);
   const secure = {
     get loginRsp() {
@@ -24,8 +26,8 @@ function storeWithChannel() {
     loadPowerStatus: async () => undefined,
   } as unknown as ChildHomeStore;
   const notices: Notices = {
-    askAtStart: false,
-    permission: async () => 'denied',
+    askAtStart: ask.askAtStart,
+    permission: async () => ask.permission,
     requestPermission: async () => 'denied',
     setUp: async () => undefined,
     pushToken: async () => null,
@@ -61,9 +63,9 @@ describe('the alert presenter', () => {
   let uninstall: (() => void) | undefined;
   afterEach(() => uninstall?.());
 
-  function show() {
+  function show(ask?: Parameters<typeof storeWithChannel>[0]) {
     renderScreens({ routes: { childHome: PlaceholderScreen, aMapView: PlaceholderScreen }, initialRoute: 'childHome' });
-    const kit = storeWithChannel();
+    const kit = storeWithChannel(ask);
     uninstall = installAlertPresenter(kit.store);
     return kit;
   }
@@ -99,6 +101,31 @@ describe('the alert presenter', () => {
     const route = getNavigation()!.getCurrentRoute();
     expect(route?.params).toEqual({ lngLat: { longitude: 120.1, latitude: 30.2, title: '妈妈' } });
     await waitFor(() => expect(screen.queryByTestId('sosAlert') === null).toBe(true));
+  });
+
+  it.each([
+    ['the browser, which asks after the first alert', false],
+    ['the phone, which asked at sign-in', true],
+  ])('in %s the notice ask waits until the map opened from the SOS has been left', async (_, askAtStart) => {
+    const kit = show({ permission: 'default', askAtStart });
+    const asked = () => screen.queryByTestId('notices.yes') !== null;
+    if (askAtStart) await waitFor(() => expect(asked()).toBe(true));
+    kit.emit('n1', sos);
+    await waitFor(() => expect(screen.queryByTestId('sosAlert.locate') !== null).toBe(true));
+    // Put away for the alert, not answered.
+    await waitFor(() => expect(asked()).toBe(false));
+    fireEvent.press(screen.getByTestId('sosAlert.locate'));
+    await waitFor(() => expect(stackRouteNames().at(-1) === 'aMapView').toBe(true));
+    await waitFor(() => expect(screen.queryByTestId('sosAlert') === null).toBe(true));
+    expect(asked()).toBe(false);
+    expect(kit.store.alertFlowOpen).toBe(true);
+
+    act(() => utilNavigateGoBack());
+    await waitFor(() => expect(stackRouteNames().at(-1) === 'childHome').toBe(true));
+    await waitFor(() => expect(asked()).toBe(true));
+    fireEvent.press(screen.getByTestId('notices.no'));
+    await waitFor(() => expect(asked()).toBe(false));
+    expect(kit.store.askingNotices).toBe(false);
   });
 
   it('"拨打电话" dials the elder and leaves the alert up; without a position there is no map button', async () => {

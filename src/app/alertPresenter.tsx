@@ -3,9 +3,9 @@ import { reaction } from 'mobx';
 import { Linking } from 'react-native';
 
 import { logger } from './logger';
-import { utilNavigate } from './navigation';
+import { getCurrentScreen, getNavigation, utilNavigate } from './navigation';
 import { globalT } from '../i18n';
-import { gotoAMapView } from '../screens/child/geo';
+import { getGeoLatLng, gotoAMapView } from '../screens/child/geo';
 import { childHomeStore } from '../stores';
 import { alertStore, type AlertStore } from '../stores/AlertStore';
 import { ModalService, newModalId, openConfirmModal, openMessage, showErrorMsg } from '../ui';
@@ -20,11 +20,44 @@ export function alertTime(at: string): string {
 }
 
 /**
+ * Tells the store once the map opened from an alert is no longer in front (gone back, or
+ * replaced). Returns a function that stops watching.
+ */
+function watchAlertMap(store: AlertStore): () => void {
+  const navigation = getNavigation();
+  if (!navigation) {
+    store.leftAlertMap();
+    return () => undefined;
+  }
+  // The map may not be in front yet when the watch starts: it counts as left only once it was seen.
+  let seen = false;
+  let stop: (() => void) | undefined;
+  const check = () => {
+    if (getCurrentScreen() === 'aMapView') {
+      seen = true;
+      return;
+    }
+    if (!seen) return;
+    stop?.();
+    stop = undefined;
+    store.leftAlertMap();
+  };
+  stop = navigation.addListener('state', check);
+  check();
+  return () => stop?.();
+}
+
+/**
  * Draws the alert store from above every screen: the SOS alert, the fraud banner, the
  * explanation before notices are asked for, and what a tapped notice opens.
  */
 export function installAlertPresenter(store: AlertStore = alertStore): () => void {
   let sosId: number | null = null;
+  let unwatchMap: () => void = () => undefined;
+  const mapOpened = () => {
+    unwatchMap();
+    unwatchMap = watchAlertMap(store);
+  };
   const dropSos = () => {
     if (sosId !== null) closeSosAlert(sosId);
     sosId = null;
@@ -47,11 +80,13 @@ export function installAlertPresenter(store: AlertStore = alertStore): () => voi
         time: alertTime(alert.at),
         onLocate: position
           ? () => {
-              acknowledge();
+              sosId = null;
+              store.acknowledgeSos({ toMap: true });
               utilNavigate({
                 routeName: 'aMapView',
                 params: { lngLat: { ...position, title: alert.elderName } },
               });
+              mapOpened();
             }
           : undefined,
         onCall: () => {
@@ -80,11 +115,18 @@ export function installAlertPresenter(store: AlertStore = alertStore): () => voi
     },
   );
 
+  let askId: number | null = null;
   const ask = reaction(
     () => store.askingNotices,
     (asking) => {
-      if (!asking) return;
+      if (!asking) {
+        // Answered, or put away because an alert came: either way it goes.
+        if (askId !== null) ModalService.closeModal(askId);
+        askId = null;
+        return;
+      }
       const id = newModalId();
+      askId = id;
       openConfirmModal({
         id,
         title: globalT('alert.notice_title'),
@@ -108,7 +150,11 @@ export function installAlertPresenter(store: AlertStore = alertStore): () => voi
       const tap = store.takeTap();
       if (!tap) return;
       logger.info('notice tapped');
-      if (tap.link) gotoAMapView({ uri: tap.link });
+      if (tap.link && getGeoLatLng(tap.link)) {
+        store.openedAlertMap();
+        gotoAMapView({ uri: tap.link });
+        mapOpened();
+      } else if (tap.link) gotoAMapView({ uri: tap.link });
       else childHomeStore.changeHomeTab('alert');
     },
   );
@@ -121,5 +167,7 @@ export function installAlertPresenter(store: AlertStore = alertStore): () => voi
     tapped();
     uninstall();
     dropSos();
+    unwatchMap();
+    if (askId !== null) ModalService.closeModal(askId);
   };
 }

@@ -19,6 +19,7 @@ const ENV_NAMES = [
   'TAMSEL_AMAP_IOS_KEY',
   'TAMSEL_MAP_TILE_URL',
   'TAMSEL_REQUEST_TIMEOUT_MS',
+  'TAMSEL_EMERGENCY_NUMBER',
 ];
 const saved = Object.fromEntries(ENV_NAMES.map((name) => [name, process.env[name]]));
 afterEach(() => {
@@ -77,8 +78,23 @@ describe('build settings', () => {
     ['a base URL that is no URL', GOOD, { TAMSEL_NATIVE_API_BASE_URL: 'api example' }, /is not a URL/],
     ['a time-out that is not a number', GOOD, { TAMSEL_REQUEST_TIMEOUT_MS: 'soon' }, /TAMSEL_REQUEST_TIMEOUT_MS/],
     ['no time-out anywhere', { ...GOOD, requestTimeoutMs: undefined }, {}, /TAMSEL_REQUEST_TIMEOUT_MS/],
+    ['an emergency number with letters', GOOD, { TAMSEL_EMERGENCY_NUMBER: '12O' }, /TAMSEL_EMERGENCY_NUMBER/],
+    ['an emergency number as a link', { ...GOOD, emergencyNumber: 'tel:120' }, {}, /TAMSEL_EMERGENCY_NUMBER/],
   ])('%s stops the build with a message naming the setting', (_name, settings, env, message) => {
     expect(() => buildConfig(settings, env)).toThrow(message);
+  });
+
+  it.each<[string, Settings, Record<string, string>, string]>([
+    ['nowhere', GOOD, {}, '120'],
+    ['in the file', { ...GOOD, emergencyNumber: '110' }, {}, '110'],
+    [
+      'in the environment, over the file',
+      { ...GOOD, emergencyNumber: '110' },
+      { TAMSEL_EMERGENCY_NUMBER: '+8612345' },
+      '+8612345',
+    ],
+  ])('takes the emergency number from %s', (_where, settings, env, number) => {
+    expect((buildConfig(settings, env).extra as Settings).emergencyNumber).toBe(number);
   });
 
   it('reads missing base URLs and tile URL as empty', () => {

@@ -1,7 +1,9 @@
+import { reaction } from 'mobx';
 import type { ComponentType } from 'react';
 
 import { setStartupDateLocale } from './startupDateLocale';
 
+import { UserTypeParent } from './config';
 import { initI18n } from '../i18n';
 import { textScale } from '../ui/text/textScale';
 
@@ -21,7 +23,13 @@ export function getRootComponent(): ComponentType {
   // Made before any screen: it restores the sign-in and installs the
   // login-expired handler into the API client before the first request.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  require('../stores/SecureStore');
+  const { securityStore } = require('../stores/SecureStore') as typeof import('../stores/SecureStore');
+  // The elder's screens draw the largest text size at the elder's minimum.
+  reaction(
+    () => securityStore.loginRsp?.loginType === UserTypeParent,
+    (elder) => textScale.setElder(elder),
+    { fireImmediately: true },
+  );
   // Loaded lazily so that no screen module runs before the set-up above.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { NavApp } = require('./NavApp') as typeof import('./NavApp');

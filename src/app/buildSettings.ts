@@ -9,7 +9,11 @@ export interface BuildSettings {
   amapKeys: { ios: string; android: string };
   mapTileUrl: string;
   requestTimeoutMs: number;
+  /** Dialled when an SOS could tell nobody; "120" when the build names none. */
+  emergencyNumber: string;
 }
+
+export const DEFAULT_EMERGENCY_NUMBER = '120';
 
 const AMAP_KEY = /^[0-9a-f]{32}$/;
 
@@ -28,6 +32,10 @@ export function readBuildSettings(extra: unknown): BuildSettings {
     amapKeys: { ios: keys.ios, android: keys.android },
     mapTileUrl: typeof e.mapTileUrl === 'string' ? e.mapTileUrl : '',
     requestTimeoutMs: e.requestTimeoutMs,
+    emergencyNumber:
+      typeof e.emergencyNumber === 'string' && /^\+?[0-9]{2,15}$/.test(e.emergencyNumber)
+        ? e.emergencyNumber
+        : DEFAULT_EMERGENCY_NUMBER,
   };
 }
 

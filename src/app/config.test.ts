@@ -7,6 +7,7 @@ const valid: BuildSettings = {
   amapKeys: { ios: 'a'.repeat(32), android: '0'.repeat(32) },
   mapTileUrl: 'https://t/{z}/{x}/{y}',
   requestTimeoutMs: 30000,
+  emergencyNumber: '120',
 };
 
 describe('configuration', () => {
@@ -27,6 +28,14 @@ describe('configuration', () => {
     ['nothing at all', undefined],
   ])('refuses %s with a clear error', (_case, extra) => {
     expect(() => readBuildSettings(extra)).toThrow(/Build settings/);
+  });
+
+  it.each([
+    ['absent (an older build)', undefined, '120'],
+    ['a number', '110', '110'],
+    ['something no dialler takes', 'call 120', '120'],
+  ])('reads the emergency number %s as %s', (_case, emergencyNumber, expected) => {
+    expect(readBuildSettings({ ...valid, emergencyNumber }).emergencyNumber).toBe(expected);
   });
 
   it.each([

@@ -33,3 +33,6 @@ export const MAP_TILE_URL: string = buildSettings.mapTileUrl;
 export const UserTypeParent = 'Parent';
 export const UserTypeChild = 'Child';
 export type UserType = typeof UserTypeParent | typeof UserTypeChild;
+
+/** Offered to the elder when an SOS could tell nobody. */
+export const EMERGENCY_NUMBER: string = buildSettings.emergencyNumber;

@@ -27,6 +27,8 @@ export const zh = {
     first_required_content: firstRequiredContent,
     parent_permissions:
       '<p><b>为了您能正常的使用，我们需要以下权限</b><br/><br/><b>通话记录</b><br/>我们需要监听您的通话记录来确定您是否遭遇了诈骗电话<br/><br/><b>位置信息</b><br/>我们需要在后台监听您的位置信息，以便于在紧急时发送给您的子女<br/><br/><b>拨打电话和管理通话</b><br/>我们需要拨打电话和管理通话权限来帮助你快速拨打紧急电话</p>',
+    // The consent dialog's name for screen readers (it shows no title).
+    parent_permissions_name: '权限申请',
     i_agree_p: '同意申请',
     i_reject_p: '拒绝权限',
     tnc: '用户协议',
@@ -46,10 +48,14 @@ export const zh = {
     load_more: '加载更多',
     app_closed: '应用已关闭，您可以关闭此页面。',
     show_password: '显示密码',
+    // The name a screen reader gives a dialog that shows no title.
+    dialog: '提示',
   },
   child: {
     home: '首页',
     alert: '通知',
+    // On the alert tab: SOS rows that came while the live channel was away and were too old to alert.
+    alert_missed: '通知，有{{n}}条未看的求助',
     setting: '设定',
     bind_parent: '绑定账号',
     gps: 'GPS',
@@ -93,7 +99,17 @@ export const zh = {
     sos_succeed: 'SOS已成功发送给 {{users}}',
     sos_sms: '已通过短信通知 {{users}}',
     sos_offline_title: '求助暂时没有发出',
-    sos_offline_text: '现在连不上网络。联网后，求助会自动发给家人。\n您也可以马上发短信或打电话求助。',
+    sos_offline_text: '现在连不上网络。联网后，求助会自动发给家人。',
+    sos_offer_sms_call: '您也可以马上发短信或打电话求助。',
+    sos_offer_call: '您也可以马上打电话求助。',
+    sos_failed_title: '求助没有发出',
+    sos_failed_kept: '稍后会自动再发给家人。',
+    sos_sent_title: '求助已发出',
+    sos_contacts_texted: '已发短信给紧急联系人 {{users}}',
+    sos_nobody_title: '求助没有发给任何人',
+    sos_nobody_text: '也没有紧急联系人收到短信。请马上打电话求助。',
+    sos_call_number: '拨打 {{phone}}',
+    sos_sending: '正在发送…',
     sos_sms_button: '发短信求助',
     sos_sms_unavailable: '这台手机不能发短信，请打电话求助',
     sos_call: '打电话给{{name}}',
@@ -108,6 +124,7 @@ export const zh = {
   },
   profile: {
     logout: '退出登录',
+    logout_elder_tip: '退出后，SOS求助和位置、通话守护都会停止，直到您再次输入手机号和密码登录。确定要退出吗？',
     acc: '账号',
     set: '设定',
     bind: '绑定信息',

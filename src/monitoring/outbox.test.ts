@@ -18,7 +18,7 @@ const server = apiTestServer();
  * written once and a repeat gets the first answer. `mode` decides what the
  * network does with the next requests.
  */
-let mode: 'ok' | 'down' | 'lose-answer' | 'hold' | { status: number; headers?: Record<string, string> } = 'ok';
+let mode: 'ok' | 'down' | 'lose-answer' | 'hold' | 'slow' | { status: number; headers?: Record<string, string> } = 'ok';
 let held: (() => void)[] = [];
 let written: Map<string, RecordedRequest>;
 
@@ -31,6 +31,15 @@ function handler(req: RecordedRequest, res: ServerResponse): void {
   if (mode === 'hold') {
     // Nothing comes back until the test lets it: a request stuck on a bad network.
     held.push(() => res.socket?.destroy());
+    return;
+  }
+  if (mode === 'slow') {
+    // The server has it at once; its answer comes when the test lets it.
+    if (!written.has(key)) written.set(key, req);
+    held.push(() => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ receiveUsers: [{ name: '儿子', phone: '1' }] }));
+    });
     return;
   }
   if (typeof mode === 'object') {
@@ -189,9 +198,9 @@ describe('outbox delivery over loopback HTTP', () => {
     expect(backoffMs(30, 0)).toBe(BACKOFF_MAX_MS / 2);
   });
 
-  it("waits as long as a 429's Retry-After says", async () => {
+  it.each([429, 503])("waits as long as a %i's Retry-After says", async (status) => {
     const outbox = await signedInOutbox();
-    mode = { status: 429, headers: { 'retry-after': '30' } };
+    mode = { status, headers: { 'retry-after': '30' } };
     await outbox.enqueue(call('13800000001'));
     await waitFor(() => server.requests.length === 1, 'the first attempt');
     await outbox.flush();
@@ -328,7 +337,11 @@ describe('outbox delivery over loopback HTTP', () => {
     it('gets the answer when the server is reached', async () => {
       const outbox = await signedInOutbox();
       const outcome = await outbox.sendSos({ kind: 'sos' });
-      expect(outcome).toEqual({ kind: 'delivered', answer: { receiveUsers: [{ name: '儿子', phone: '1' }] } });
+      expect(outcome).toEqual({
+        key: expect.any(String),
+        kind: 'delivered',
+        answer: { receiveUsers: [{ name: '儿子', phone: '1' }] },
+      });
     });
 
     it('without a network is kept and told so at once, even during a backoff; its late delivery is announced', async () => {
@@ -372,11 +385,67 @@ describe('outbox delivery over loopback HTTP', () => {
       expect(outbox.summary().count).toBe(2);
     });
 
+    it('whose answer is slow is offered help at the wait, then told delivered by that same answer', async () => {
+      const outbox = await signedInOutbox();
+      const late: string[] = [];
+      outbox.subscribe((c) => {
+        if (c.delivered?.event.kind === 'sos' && c.late) late.push(c.delivered.key);
+      });
+      mode = 'slow';
+      let outcome: { kind: string; key: string } | undefined;
+      void outbox.sendSos({ kind: 'sos' }).then((o) => (outcome = o));
+      await waitFor(() => held.length === 1, 'the request');
+      jest.advanceTimersByTime(SOS_WAIT_MS);
+      await waitFor(() => outcome !== undefined, 'the outcome');
+      expect(outcome!.kind).toBe('queued');
+      // The request was not given up at the wait: its answer, when it comes, is the delivery.
+      held.shift()!();
+      await waitFor(() => late.length === 1, 'the late delivery');
+      expect(late).toEqual([outcome!.key]);
+      expect(server.requests).toHaveLength(1);
+      expect(outbox.summary().count).toBe(0);
+    });
+
     it('that the server refuses is not kept', async () => {
       const outbox = await signedInOutbox();
       mode = { status: 400 };
-      expect(await outbox.sendSos({ kind: 'sos' })).toEqual({ kind: 'rejected', message: 'answered 400' });
+      expect(await outbox.sendSos({ kind: 'sos' })).toEqual({
+        key: expect.any(String),
+        kind: 'rejected',
+        message: 'answered 400',
+      });
       expect(outbox.summary().count).toBe(0);
+    });
+
+    // The elder is told the cause: the server's own failure is not "no network", and a lost sign-in is neither.
+    it.each<[string, typeof mode, string, string, number]>([
+      ['no answer', 'down', 'queued', '', 1],
+      ['a 500', { status: 500 }, 'failed', 'answered 500', 1],
+      ['a 429', { status: 429, headers: { 'retry-after': '30' } }, 'failed', 'answered 429', 1],
+      ['a 401', { status: 401 }, 'signedOut', '登录过期', 1],
+    ])('after %s is told %s, and kept', async (_case, answer, kind, message, kept) => {
+      const outbox = await signedInOutbox();
+      mode = answer;
+      const outcome = await outbox.sendSos({ kind: 'sos' });
+      expect(outcome.kind).toBe(kind);
+      if (message) expect(outcome).toMatchObject({ message: expect.stringContaining(message) });
+      expect(outbox.summary().count).toBe(kept);
+    });
+
+    // The network's return comes right as the failed pass ends: it must not be lost.
+    it('names the press, so a later delivery of it can be told apart', async () => {
+      const outbox = await signedInOutbox();
+      const delivered: string[] = [];
+      outbox.subscribe((c) => {
+        if (c.delivered?.event.kind === 'sos' && c.late) delivered.push(c.delivered.key);
+      });
+      mode = 'down';
+      const outcome = await outbox.sendSos({ kind: 'sos' });
+      expect(outcome.key).not.toBe('');
+      mode = 'ok';
+      outbox.networkReturned();
+      await waitFor(() => outbox.summary().count === 0, 'the delivery');
+      expect(delivered).toEqual([outcome.key]);
     });
   });
 

@@ -11,14 +11,26 @@ export const RETRY_AFTER_MAX_MS = 60 * 60_000;
 export const FLUSH_EVERY_MS = 60_000;
 export const MAX_CALL_REPORTS = 500;
 /**
- * Longest an SOS press waits for its outcome: its own request has about 10 s, but an
- * upload already on its way (with the usual 30 s time-out) must not hold the elder up.
+ * Longest an SOS press waits for its outcome before the elder is offered other help.
+ * The request itself goes on (an upload already on its way, or a slow answer), and an
+ * answer that comes later is still told as one.
  */
-export const SOS_WAIT_MS = 12_000;
+export const SOS_WAIT_MS = 10_000;
 
-/** What a waiting SOS press learns: delivered (with the answer), refused, or kept for later. */
-export type SosOutcome =
-  { kind: 'delivered'; answer: unknown } | { kind: 'rejected'; message: string } | { kind: 'queued'; message: string };
+/**
+ * What a waiting SOS press learns, by cause: delivered (with the answer); refused for
+ * good (a 4xx, dropped); answered with a failure (5xx, 429: kept and tried again); no
+ * answer (yet: kept); or the sign-in is gone (kept for the same user's next sign-in).
+ * `key` names the SOS, so that a later delivery can be matched to this press.
+ */
+export type SosOutcome = { key: string } & (
+  | { kind: 'delivered'; answer: unknown }
+  | { kind: 'rejected'; message: string }
+  | { kind: 'failed'; message: string }
+  | { kind: 'queued'; message: string }
+  | { kind: 'signedOut'; message: string }
+);
+type Outcome = SosOutcome extends infer O ? (O extends { key: string } ? Omit<O, 'key'> : never) : never;
 
 export interface OutboxChange {
   /** An entry that reached the server just now. */
@@ -82,7 +94,7 @@ export class Outbox {
   private writes: Promise<void> = Promise.resolve();
   private readonly listeners = new Set<(change: OutboxChange) => void>();
   /** SOS presses waiting for their first attempt's outcome. */
-  private readonly waiters = new Map<string, (outcome: SosOutcome) => void>();
+  private readonly waiters = new Map<string, (outcome: Outcome) => void>();
   private readonly now: () => number;
   private readonly random: () => number;
   private readonly newKey: () => string;
@@ -186,9 +198,11 @@ export class Outbox {
   async sendSos(event: Extract<OutboxEvent, { kind: 'sos' }>): Promise<SosOutcome> {
     await this.load();
     const recorded = this.record(event, this.now());
-    if (!recorded) return { kind: 'queued', message: '' };
+    if (!recorded) return { key: '', kind: 'queued', message: '' };
     const { key } = recorded.entry;
-    const outcome = new Promise<SosOutcome>((resolve) => this.waiters.set(key, resolve));
+    const outcome = new Promise<SosOutcome>((resolve) =>
+      this.waiters.set(key, (o) => resolve({ ...o, key } as SosOutcome)),
+    );
     const cap = setTimeout(() => this.settle(key, { kind: 'queued', message: '' }), SOS_WAIT_MS);
     void outcome.then(() => clearTimeout(cap));
     // A press is worth an attempt now, whatever the backoff says.
@@ -232,14 +246,19 @@ export class Outbox {
       this.again = true;
       return this.flushing;
     }
+    // The last look at `again` and the end of the run happen in one step: a request
+    // that came in between would otherwise be lost (and an SOS told "kept" untried).
     const run = (async () => {
-      do {
-        this.again = false;
-        await this.runFlush();
-      } while (this.again);
-    })().finally(() => {
-      if (this.flushing === run) this.flushing = undefined;
-    });
+      try {
+        do {
+          this.again = false;
+          await this.runFlush();
+        } while (this.again);
+      } finally {
+        // runFlush always waits at least once, so `flushing` is this run by now.
+        this.flushing = undefined;
+      }
+    })();
     this.flushing = run;
     return run;
   }
@@ -301,14 +320,15 @@ export class Outbox {
         case 'unauthorized':
           logger.info('outbox: signed out by the server, waiting for the same user to sign in');
           this.waitingForSignIn = true;
-          this.settle(entry.key, { kind: 'queued', message: delivery.message });
-          this.failWaiters(delivery.message);
+          this.failWaiters({ kind: 'signedOut', message: delivery.message });
           return;
         case 'retry': {
           this.failures += 1;
+          // An answered failure is told as the server's; no answer at all as being offline.
+          const told: Outcome = { kind: delivery.answered ? 'failed' : 'queued', message: delivery.message };
           if (this.kicks !== kicks) {
             // The network came back (or SOS was pressed) while this attempt was failing.
-            this.settle(entry.key, { kind: 'queued', message: delivery.message });
+            this.settle(entry.key, told);
             continue;
           }
           const wait =
@@ -318,8 +338,8 @@ export class Outbox {
           this.retryAt = this.now() + wait;
           logger.info(`outbox: ${entry.event.kind} not delivered, next try in ${Math.round(wait / 1000)} s`);
           this.scheduleRetry(wait);
-          this.settle(entry.key, { kind: 'queued', message: delivery.message });
-          this.failWaiters(delivery.message);
+          this.settle(entry.key, told);
+          this.failWaiters(told);
           return;
         }
       }
@@ -333,11 +353,11 @@ export class Outbox {
   }
 
   /** SOS presses that were waiting behind a failed attempt are told now, not after the backoff. */
-  private failWaiters(message: string): void {
-    for (const key of [...this.waiters.keys()]) this.settle(key, { kind: 'queued', message });
+  private failWaiters(outcome: Outcome): void {
+    for (const key of [...this.waiters.keys()]) this.settle(key, outcome);
   }
 
-  private settle(key: string, outcome: SosOutcome): void {
+  private settle(key: string, outcome: Outcome): void {
     const resolve = this.waiters.get(key);
     if (!resolve) return;
     this.waiters.delete(key);

@@ -25,7 +25,9 @@ function fakes(permission: 'granted' | 'default' | 'denied' = 'denied', askAtSta
   const home = {
     loadParentInfo: async (id: string) => void homeCalls.push(`info:${id}`),
     loadPowerStatus: async (id: string) => void homeCalls.push(`power:${id}`),
+    noteMissedAlerts: (n: number) => void homeCalls.push(`missed:${n}`),
   } as unknown as ChildHomeStore;
+  const clock = { t: Date.parse('2024-05-01T10:30:00.000+08:00') };
   const shown: Notice[] = [];
   let background = false;
   let tap: ((data: Record<string, string>) => void) | undefined;
@@ -49,6 +51,7 @@ function fakes(permission: 'granted' | 'default' | 'denied' = 'denied', askAtSta
     feed,
     home,
     notices,
+    now: () => clock.t,
     makeChannel: (options) => {
       const c = { options, started: false, stopped: false };
       channels.push(c);
@@ -65,6 +68,7 @@ function fakes(permission: 'granted' | 'default' | 'denied' = 'denied', askAtSta
   return {
     store,
     feed,
+    clock,
     homeCalls,
     shown,
     channels,
@@ -74,6 +78,7 @@ function fakes(permission: 'granted' | 'default' | 'denied' = 'denied', askAtSta
     tap: (data: Record<string, string>) => tap?.(data),
     emit: (event: LiveEvent) => channels.at(-1)!.options.onEvent(event),
     ready: (afterBreak: boolean) => channels.at(-1)!.options.onReady!(afterBreak),
+    lost: () => channels.at(-1)!.options.onLost!(),
   };
 }
 
@@ -164,7 +169,79 @@ describe('AlertStore', () => {
     expect(f.homeCalls).toEqual(['info:elder-1', 'power:elder-1', 'info:elder-1']);
   });
 
-  it('after a break reloads the dashboard and the first feed page, and what it finds there does not alert', async () => {
+  // The feed row of an SOS as the server files it, at `minutesBefore` the clock's time.
+  const sosRow = (id: string, minutesBefore: number) => ({
+    id,
+    createdOn: new Date(Date.parse('2024-05-01T10:30:00.000+08:00') - minutesBefore * 60_000).toISOString(),
+    content:
+      '<p><b>SOS紧急求助</b><br/>妈妈（13800000001） 发出了紧急求助，请尽快联系！</p><p>点击查看求助时的位置</p>',
+    link: 'geo:30.2,120.1?position=120.1,30.2&name=妈妈',
+  });
+
+  it.each([
+    ['newer than the last row seen, 10 minutes old', ['7'], [sosRow('9', 10)], '9', []],
+    ['newer than the last row seen, 40 minutes old', ['7'], [sosRow('9', 40)], null, ['missed:1']],
+    ['listed before the break', ['9'], [sosRow('9', 10)], null, []],
+    [
+      'two missed: the newest alerts, the other waits in the feed',
+      ['7'],
+      [sosRow('10', 5), sosRow('9', 8)],
+      '10',
+      ['missed:1'],
+    ],
+    ['a delayed upload pressed 40 minutes ago, after an empty feed', [], [sosRow('9', 40)], null, ['missed:1']],
+    ['no mark (the first page failed); filed during the break', 'fail', [sosRow('9', 1)], '9', []],
+    ['no mark (the first page failed); filed well before the break', 'fail', [sosRow('9', 20)], null, []],
+  ] as const)('after a break, an SOS in the feed %s', async (_name, seen, page, alerted, home) => {
+    const before = seen === 'fail' ? [] : seen.map((id) => row(id));
+    const listed = [...before, ...page];
+    let broken = false;
+    let marked = false;
+    server.setHandler((req, res) => {
+      // The feed before the break (what was seen), then after it.
+      if (!broken && seen === 'fail') {
+        res.writeHead(500, { 'content-type': 'application/json' });
+        res.end('{}');
+      } else {
+        const items = broken ? listed : before;
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ items, total: items.length, pageNumber: 1, pageSize: 5 }));
+      }
+      if (req.url?.includes('pageSize=1&') || req.url?.endsWith('pageSize=1')) marked = true;
+    });
+    const f = fakes();
+    uninstall = f.store.install();
+    f.signInAs('Child');
+    f.ready(false);
+    await f.feed.loadNext({ pageNumber: 1, pageSize: 5 });
+    // The mark of the first connection has had its answer.
+    await waitFor(() => expect(marked).toBe(true));
+    await new Promise((r) => setTimeout(r, 20));
+    broken = true;
+    f.clock.t -= 5 * 60_000; // the break began five minutes ago
+    f.lost();
+    f.clock.t += 5 * 60_000;
+    f.ready(true);
+    await waitFor(() => expect(f.feed.rows).toHaveLength(listed.length));
+    await waitFor(() => expect(f.store.sos?.notificationId ?? null).toBe(alerted));
+    await waitFor(() => expect(f.homeCalls.filter((c) => c.startsWith('missed'))).toEqual(home));
+    if (alerted) {
+      expect(f.store.sos).toEqual({
+        notificationId: alerted,
+        elderId: 'elder-1',
+        elderName: '妈妈',
+        elderPhone: '13800000001',
+        at: page.find((r) => r.id === alerted)!.createdOn,
+        position: { longitude: 120.1, latitude: 30.2 },
+      });
+      // Its live event, late, does not alert a second time.
+      f.store.acknowledgeSos();
+      f.emit({ ...notification(alerted), item: page.find((r) => r.id === alerted)! } as LiveEvent);
+      expect(f.store.sos).toBeNull();
+    }
+  });
+
+  it('after a break reloads the dashboard and the first feed page, and a plain row it finds there does not alert', async () => {
     const f = fakes();
     server.setHandler((req, res) => {
       res.writeHead(200, { 'content-type': 'application/json' });
@@ -224,6 +301,73 @@ describe('AlertStore', () => {
     expect(f.store.askingNotices).toBe(true);
     await f.store.answerNotices(false);
     expect(f.store.askingNotices).toBe(false);
+  });
+
+  // Each step of a family member's way through an alert, and whether the notice ask may show after it.
+  it.each<[string, boolean, (f: ReturnType<typeof fakes>) => void, boolean]>([
+    ['browser: an SOS in front', false, (f) => f.emit(notification('n1')), false],
+    [
+      'browser: the SOS answered with "知道了"',
+      false,
+      (f) => (f.emit(notification('n1')), f.store.acknowledgeSos()),
+      true,
+    ],
+    [
+      'browser: the SOS answered by opening its map',
+      false,
+      (f) => (f.emit(notification('n1')), f.store.acknowledgeSos({ toMap: true })),
+      false,
+    ],
+    [
+      'browser: that map left again',
+      false,
+      (f) => (f.emit(notification('n1')), f.store.acknowledgeSos({ toMap: true }), f.store.leftAlertMap()),
+      true,
+    ],
+    [
+      'browser: a second SOS while its map is open, answered with "知道了"',
+      false,
+      (f) => (
+        f.emit(notification('n1')),
+        f.store.acknowledgeSos({ toMap: true }),
+        f.emit(notification('n2')),
+        f.store.acknowledgeSos()
+      ),
+      false,
+    ],
+    ['phone: nothing yet, asked at sign-in', true, () => undefined, true],
+    [
+      'phone: an SOS arrives while the ask is open, the ask is put away',
+      true,
+      (f) => f.emit(notification('n1')),
+      false,
+    ],
+    [
+      'phone: that SOS opened its map',
+      true,
+      (f) => (f.emit(notification('n1')), f.store.acknowledgeSos({ toMap: true })),
+      false,
+    ],
+    [
+      'phone: that map left again, the ask comes back',
+      true,
+      (f) => (f.emit(notification('n1')), f.store.acknowledgeSos({ toMap: true }), f.store.leftAlertMap()),
+      true,
+    ],
+    [
+      'browser: an SOS answered while the map of a tapped notice is open',
+      false,
+      (f) => (f.store.openedAlertMap(), f.emit(notification('n1')), f.store.acknowledgeSos()),
+      false,
+    ],
+  ])('the notice ask never covers an alert or its map (%s)', async (_, askAtStart, steps, asking) => {
+    const f = fakes('default', askAtStart);
+    uninstall = f.store.install();
+    f.signInAs('Child');
+    await new Promise((r) => setTimeout(r, 0));
+    steps(f);
+    expect(f.store.askingNotices).toBe(asking);
+    if (asking) expect(f.store.alertFlowOpen).toBe(false);
   });
 
   it('on the phone asks at sign-in and registers the push token once granted', async () => {

@@ -44,6 +44,8 @@ export class ChildHomeStore {
   /** The signed-in user's own record as the dashboard's last refresh found it; nothing draws it. */
   me: LoadState<MeRsp> = emptyLoadState();
   curHomeTab: HomeTab = 'home';
+  /** SOS rows the feed got while the live channel was away, too old to alert: a badge until the feed is opened. */
+  missedAlerts = 0;
   /** Set while `parentInfo` shows the stored value of that time (ms since the epoch) instead of a fresh one. */
   parentInfoSavedAt: number | undefined = undefined;
   /** The same for `lastPowerStatus`. */
@@ -65,6 +67,12 @@ export class ChildHomeStore {
 
   changeHomeTab(tab: HomeTab): void {
     this.curHomeTab = tab;
+    if (tab === 'alert') this.missedAlerts = 0;
+  }
+
+  /** Rows the feed now lists that nobody was alerted to; on the feed tab they are in view already. */
+  noteMissedAlerts(n: number): void {
+    if (this.curHomeTab !== 'alert') this.missedAlerts += n;
   }
 
   /**

@@ -10,6 +10,8 @@ export class OutboxNoteStore {
   since: number | undefined = undefined;
   /** An SOS that reached the server on a later try: the names it reached; bumps `lateSosSeq`. */
   lateSosNames: string[] = [];
+  /** The outbox's key of that SOS, so an open help dialog for it can say it went out. */
+  lateSosKey = '';
   lateSosSeq = 0;
 
   constructor(private readonly outbox: Outbox = appOutbox) {
@@ -24,6 +26,7 @@ export class OutboxNoteStore {
     this.since = since;
     if (change.delivered?.event.kind === 'sos' && change.late) {
       this.lateSosNames = (sosReceivers(change.answer) ?? []).map((u) => u.name);
+      this.lateSosKey = change.delivered.key;
       this.lateSosSeq += 1;
     }
   }

@@ -199,6 +199,11 @@ export class SecureStore {
     }
   }
 
+  /** Signed out, or a sign-out under way (the login-expired handler's, say). */
+  isLeaving(): boolean {
+    return this.signingOut > 0 || this.loginRsp === undefined;
+  }
+
   isHasParent(): boolean {
     return parentsOf(this.loginRsp).length > 0;
   }

@@ -1,18 +1,25 @@
+import { EMERGENCY_NUMBER } from '../app/config';
 import { getData, setData } from '../app/localStore';
 import { globalT } from '../i18n';
 import { smsComposer } from '../platform/sms';
 
-/** Who an SOS can reach without the server: kept on the phone (encrypted) for the day there is no network. */
-export interface SosReach {
-  contacts: { name: string; phone: string }[];
-  family: string[];
+export interface SosPerson {
+  name: string;
+  phone: string;
 }
 
-/** What the fallback dialog offers: an SMS to all of them, and a call to the first emergency contact. */
+/** Who an SOS can reach without the server: kept on the phone (encrypted) for the day there is no network. */
+export interface SosReach {
+  contacts: SosPerson[];
+  family: SosPerson[];
+}
+
+/** What the help dialog offers: an SMS to everyone it knows, and one call. */
 export interface SosHelp {
   smsTo: string[];
   text: string;
-  call?: { name: string; phone: string };
+  /** The first contact, else the first family member, else the emergency number (`emergency` set). */
+  call: SosPerson & { emergency?: boolean };
 }
 
 export const SOS_REACH_KEY = 'SOS_REACH';
@@ -21,13 +28,25 @@ export async function keepSosReach(reach: SosReach): Promise<void> {
   await setData(SOS_REACH_KEY, reach);
 }
 
+function people(list: unknown): SosPerson[] {
+  if (!Array.isArray(list)) return [];
+  // Records kept by earlier versions hold the family as bare numbers.
+  return list
+    .map((p: unknown) =>
+      typeof p === 'string'
+        ? { name: p, phone: p }
+        : {
+            name: String((p as Partial<SosPerson>)?.name ?? ''),
+            phone: String((p as Partial<SosPerson>)?.phone ?? ''),
+          },
+    )
+    .filter((p) => !!p.phone);
+}
+
 export async function keptSosReach(): Promise<SosReach> {
   try {
-    const kept = await getData<Partial<SosReach>>(SOS_REACH_KEY);
-    return {
-      contacts: Array.isArray(kept?.contacts) ? kept.contacts : [],
-      family: Array.isArray(kept?.family) ? kept.family : [],
-    };
+    const kept = await getData<{ contacts?: unknown; family?: unknown }>(SOS_REACH_KEY);
+    return { contacts: people(kept?.contacts), family: people(kept?.family) };
   } catch {
     return { contacts: [], family: [] };
   }
@@ -39,17 +58,25 @@ export function positionLink(pos: { lng: number; lat: number }, name: string): s
   return `https://uri.amap.com/marker?position=${at}&name=${encodeURIComponent(name)}`;
 }
 
+/** The one number to call: someone the elder knows first, the emergency number when there is no one. */
+export function callOf(reach: SosReach, emergencyNumber = EMERGENCY_NUMBER): SosHelp['call'] {
+  const first = reach.contacts.find((c) => !!c.phone) ?? reach.family.find((m) => !!m.phone);
+  return first
+    ? { name: first.name || first.phone, phone: first.phone }
+    : { name: emergencyNumber, phone: emergencyNumber, emergency: true };
+}
+
 export function sosHelpOf(
   reach: SosReach,
   position: { lng: number; lat: number } | undefined,
   elderName: string,
+  emergencyNumber = EMERGENCY_NUMBER,
 ): SosHelp {
-  const smsTo = [...new Set([...reach.contacts.map((c) => c.phone), ...reach.family].filter((p) => !!p))];
+  const smsTo = [...new Set([...reach.contacts, ...reach.family].map((p) => p.phone).filter((p) => !!p))];
   const text = position
     ? globalT('parent.sos_sms_text', { link: positionLink(position, elderName) })
     : globalT('parent.sos_sms_text_no_position');
-  const first = reach.contacts.find((c) => !!c.phone);
-  return { smsTo, text, ...(first ? { call: { name: first.name, phone: first.phone } } : {}) };
+  return { smsTo, text, call: callOf(reach, emergencyNumber) };
 }
 
 /** The system composer with the text filled in: the elder sends it, no SMS permission needed. */

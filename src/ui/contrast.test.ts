@@ -1,5 +1,14 @@
-import { contrastRatio, parseHex, shadeFor } from './contrast';
-import { COLORS, INACTIVE_GREY, LARGE_TEXT_CONTRAST, NavBarTheme01, PALETTE, TEXT_CONTRAST } from './theme';
+import { contrastRatio, luminance, parseHex, shadeFor, tintFor } from './contrast';
+import {
+  COLORS,
+  INACTIVE_GREY,
+  INACTIVE_LABEL,
+  INACTIVE_LIGHTNESS_RATIO,
+  LARGE_TEXT_CONTRAST,
+  NavBarTheme01,
+  PALETTE,
+  TEXT_CONTRAST,
+} from './theme';
 
 function hue(hex: string): number {
   const [r, g, b] = parseHex(hex).map((v) => v / 255);
@@ -38,11 +47,34 @@ describe('contrast', () => {
     },
   );
 
-  it('white labels read on the filled button, the inactive grey and every stop of the bar gradient', () => {
+  it('white labels read on the filled button and every stop of the bar gradient', () => {
     expect(contrastRatio(COLORS.White, COLORS.Pumpkin)).toBeGreaterThanOrEqual(TEXT_CONTRAST);
-    expect(contrastRatio(COLORS.White, INACTIVE_GREY)).toBeGreaterThanOrEqual(TEXT_CONTRAST);
     NavBarTheme01.forEach((stop) =>
       expect(contrastRatio(COLORS.White, stop)).toBeGreaterThanOrEqual(LARGE_TEXT_CONTRAST),
     );
+  });
+
+  it.each<[string, string, string, number]>([
+    ['a grey already far enough from the orange is kept', '#EEEEEE', '#B65102', 3],
+    ['the grey of the same lightness as the orange is lifted', '#6F6F6F', '#B65102', 3],
+    ['a dark orange is lifted towards white, in its hue', '#B65102', '#000000', 7],
+  ])('tintFor: %s', (_, color, other, ratio) => {
+    const tint = tintFor(color, [other], ratio);
+    expect(contrastRatio(tint, other)).toBeGreaterThanOrEqual(ratio);
+    expect(luminance(parseHex(tint))).toBeGreaterThanOrEqual(luminance(parseHex(color)));
+    expect(Math.abs(hue(tint) - hue(color))).toBeLessThan(2);
+    if (contrastRatio(color, other) >= ratio) expect(tint).toBe(color.toUpperCase());
+    else expect(contrastRatio(tint, other)).toBeLessThan(ratio + 0.1);
+  });
+
+  // The rule a disabled button keeps: seen apart from an active one by lightness, its text still readable.
+  it.each<[string, string, string, boolean]>([
+    ['the inactive look of this theme', INACTIVE_GREY, INACTIVE_LABEL, true],
+    ['the old grey with a white label (the same lightness as the orange)', '#6F6F6F', '#FFFFFF', false],
+    ['a light grey that keeps the orange label', INACTIVE_GREY, COLORS.Pumpkin, false],
+  ])('disabled look: %s', (_, fill, label, ok) => {
+    const apart = contrastRatio(fill, COLORS.Pumpkin) >= INACTIVE_LIGHTNESS_RATIO;
+    const reads = contrastRatio(label, fill) >= TEXT_CONTRAST;
+    expect(apart && reads).toBe(ok);
   });
 });

@@ -60,12 +60,22 @@ function hslToRgb([h, s, l]: [number, number, number]): Rgb {
  * that does.
  */
 export function shadeFor(color: string, backgrounds: readonly string[], ratio: number): string {
-  const passes = (c: string) => backgrounds.every((bg) => contrastRatio(c, bg) >= ratio);
+  return nearestShade(color, backgrounds, ratio, -1);
+}
+
+/** As `shadeFor`, but towards white: the darkest lighter shade that reaches `ratio`. */
+export function tintFor(color: string, others: readonly string[], ratio: number): string {
+  return nearestShade(color, others, ratio, 1);
+}
+
+function nearestShade(color: string, others: readonly string[], ratio: number, direction: 1 | -1): string {
+  const passes = (c: string) => others.every((other) => contrastRatio(c, other) >= ratio);
   if (passes(color)) return color.toUpperCase();
   const [h, s, l] = rgbToHsl(parseHex(color));
-  for (let step = Math.floor(l * 1000); step >= 0; step -= 1) {
+  const from = direction < 0 ? Math.floor(l * 1000) : Math.ceil(l * 1000);
+  for (let step = from; step >= 0 && step <= 1000; step += direction) {
     const candidate = toHex(hslToRgb([h, s, step / 1000]));
     if (passes(candidate)) return candidate;
   }
-  return '#000000';
+  return direction < 0 ? '#000000' : '#FFFFFF';
 }

@@ -1,7 +1,7 @@
 import Constants from 'expo-constants';
 import { Platform, StatusBar, StyleSheet } from 'react-native';
 
-import { shadeFor } from './contrast';
+import { shadeFor, tintFor } from './contrast';
 
 /** The palette's hues as designed; text and filled controls draw with COLORS, derived from it below. */
 export const PALETTE = {
@@ -48,8 +48,19 @@ export const COLORS = {
 
 export type ColorName = keyof typeof COLORS;
 
-/** Fill of a button that takes no presses (loading or disabled); deliberately outside the palette, its white label still readable. */
-export const INACTIVE_GREY = textShade('#adadad');
+/**
+ * How far the fill of a button that takes no presses stands from the active orange in
+ * lightness (as a contrast ratio): the change must show without seeing hue.
+ */
+export const INACTIVE_LIGHTNESS_RATIO = 3;
+
+/**
+ * Fill of a button that takes no presses (loading or disabled): the grey outside the
+ * palette, lightened until it stands clearly apart from the active orange.
+ */
+export const INACTIVE_GREY = tintFor('#adadad', [COLORS.Pumpkin], INACTIVE_LIGHTNESS_RATIO);
+/** The label (and busy indicator) on that fill, whatever the theme's: dark enough to read. */
+export const INACTIVE_LABEL = shadeFor('#8a8a8a', [INACTIVE_GREY], TEXT_CONTRAST);
 
 export const CStyles = StyleSheet.create({
   fullHeight: { flex: 1, width: '100%' },

@@ -96,6 +96,10 @@ export interface Db extends Queryer {
   notify(channel: string, payload: string, q?: Queryer): Promise<void>;
   /** Throws when the database does not answer or misses a schema step. */
   checkReady(): Promise<void>;
+  /** One small write that changes nothing: throws while the disk has no room. */
+  probeWrite(): Promise<void>;
+  /** The session settings that make writes durable and requests bounded, as the engine reports them. */
+  sessionSettings(): Promise<Record<string, string>>;
   close(): Promise<void>;
 }
 
@@ -105,6 +109,37 @@ export class StoreUnavailableError extends Error {
     super('database unavailable', { cause });
     this.name = 'StoreUnavailableError';
   }
+}
+
+/** A write found no room on the disk (SQLITE_FULL, PostgreSQL's disk_full): 503 `storage_full`. */
+export class StorageFullError extends Error {
+  constructor(cause: unknown) {
+    super('database storage full', { cause });
+    this.name = 'StorageFullError';
+  }
+}
+
+/** The time limit of every database request, lock waits included, unless set otherwise. */
+export const DB_TIMEOUT_MS = 15_000;
+
+/** The error, or one of its causes, says the disk is full. */
+export function isStorageFull(err: unknown): boolean {
+  for (let e = err, depth = 0; e && depth < 5; e = (e as { cause?: unknown }).cause, depth++) {
+    if (e instanceof StorageFullError) return true;
+    const code = (e as { code?: unknown }).code;
+    if (code === 'SQLITE_FULL' || code === '53100') return true;
+  }
+  return false;
+}
+
+/**
+ * The engine could not serve this request now, though the request itself was fine: out of reach,
+ * a lock or a statement over the time limit, SQLite's file busy past its wait. 503 and try again.
+ */
+export function isStoreBusy(err: unknown): boolean {
+  if (err instanceof StoreUnavailableError) return true;
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED' || code === '55P03' || code === '57014';
 }
 
 export function isPostgresUrl(url: string | undefined): url is string {

@@ -1,13 +1,13 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { ApiError, Failures } from '../errors';
-import { type Db, isPostgresUrl, StoreUnavailableError } from './db';
+import { type Db, isPostgresUrl, isStorageFull, isStoreBusy } from './db';
 import { ANSWER_HEADERS, HSTS } from './headers';
 import { Jobs } from './jobs';
 import { Counters } from './limits';
 import { openPgDb } from './postgres';
 import { serializerCompiler, validatorCompiler } from './schemas';
-import { openSqliteDb } from './sqlite';
+import { openSqliteDb, type SqliteSynchronous } from './sqlite';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -19,6 +19,8 @@ declare module 'fastify' {
     counters: Counters;
     /** The periodic clean-ups of every domain, on one clock. */
     jobs: Jobs;
+    /** A write found the disk full: /readyz is red until a write goes through again. */
+    storage: { full: boolean; noteFull(): void; noteWritable(): void };
     /** Every route as it was added, with its schema (for the document and its tests). */
     routeTable: { method: string; url: string; schema?: FastifySchema }[];
   }
@@ -28,6 +30,10 @@ export interface CoreOptions {
   dbFile: string;
   databaseUrl?: string;
   dbPoolSize?: number;
+  /** SQLite's sync level: FULL (default) syncs every commit. */
+  sqliteSynchronous?: SqliteSynchronous;
+  /** Time limit of one request's database work on PostgreSQL, lock waits included (default 15 s). */
+  dbTimeoutMs?: number;
   now: () => number;
   /** Check every answer against its route's schema (the tests do; production only serializes). */
   checkAnswers: boolean;
@@ -40,11 +46,24 @@ export const corePlugin = fp(
       ? await openPgDb({
           url: options.databaseUrl,
           poolSize: options.dbPoolSize,
+          timeoutMs: options.dbTimeoutMs,
           onError: (message, err) => app.log.warn({ err }, message),
         })
-      : openSqliteDb(options.dbFile);
+      : openSqliteDb(options.dbFile, options.sqliteSynchronous);
     app.decorate('db', db);
     app.decorate('now', options.now);
+    const storage = {
+      full: false,
+      noteFull() {
+        if (!storage.full) app.log.error('database storage full: writes fail, /readyz is red until one succeeds');
+        storage.full = true;
+      },
+      noteWritable() {
+        if (storage.full) app.log.info('database storage writable again');
+        storage.full = false;
+      },
+    };
+    app.decorate('storage', storage);
     app.decorate('counters', new Counters(db, options.now));
     const jobs = new Jobs(db, options.now, (name, err) => app.log.warn({ err }, `${name} failed`));
     app.decorate('jobs', jobs);
@@ -98,8 +117,12 @@ function sendFailure(app: FastifyInstance, error: FastifyError | ApiError, req: 
   let failure: ApiError;
   if (error instanceof ApiError) {
     failure = error;
-  } else if (error instanceof StoreUnavailableError) {
-    app.log.warn({ url: req.routeOptions.url }, 'database unavailable');
+  } else if (isStorageFull(error)) {
+    app.storage.noteFull();
+    failure = Failures.storageFull();
+    failure.retryAfter = 30;
+  } else if (isStoreBusy(error)) {
+    app.log.warn({ url: req.routeOptions.url, err: error }, 'database unavailable');
     failure = Failures.unavailable();
     failure.retryAfter = 5;
   } else if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {

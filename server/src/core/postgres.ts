@@ -1,11 +1,13 @@
 import pg from 'pg';
-import { type Db, type Queryer, type Statement, StoreUnavailableError } from './db';
+import { DB_TIMEOUT_MS, type Db, type Queryer, type Statement, StorageFullError, StoreUnavailableError } from './db';
 import { loadMigrations } from './migrations';
 
 export interface PgOptions {
   url: string;
   /** Connections this instance keeps at most. */
   poolSize?: number;
+  /** Time limit of one request's database work, lock waits included (default 15 s). */
+  timeoutMs?: number;
   onError?: (message: string, err: unknown) => void;
 }
 
@@ -28,6 +30,12 @@ export function isConnectionError(err: unknown): boolean {
   );
 }
 
+/** A failed statement as the API should see it: no room on the disk, out of reach, or itself. */
+function classify(err: unknown): unknown {
+  if ((err as { code?: unknown })?.code === '53100') return new StorageFullError(err);
+  return isConnectionError(err) ? new StoreUnavailableError(err) : err;
+}
+
 const RETRYABLE = new Set(['40P01', '40001']); // deadlock, serialization failure
 
 const MIGRATION_LOCK = 7_240_815_001; // pg_advisory_lock key of the schema steps
@@ -35,31 +43,38 @@ const MIGRATION_LOCK = 7_240_815_001; // pg_advisory_lock key of the schema step
 type Queryable = pg.Pool | pg.PoolClient;
 
 export async function openPgDb(options: PgOptions): Promise<Db> {
+  const timeoutMs = options.timeoutMs ?? DB_TIMEOUT_MS;
+  const onError = options.onError ?? (() => undefined);
   const pool = new pg.Pool({
     connectionString: options.url,
     max: options.poolSize ?? 10,
     connectionTimeoutMillis: 3000,
     idleTimeoutMillis: 30_000,
-    // A database that stops answering (rather than refusing) must not hold requests for minutes.
-    query_timeout: 15_000,
+    // The server gives up on a statement, a lock wait included, at the limit, so the connection
+    // stays usable; the client-side limit is for a database that stops answering altogether.
+    statement_timeout: timeoutMs,
+    lock_timeout: timeoutMs,
+    query_timeout: timeoutMs + 1000,
     types: pgTypes,
   });
   // An idle connection dropped by a restarting server must not end the process.
-  pool.on('error', (err) => options.onError?.('idle database connection lost', err));
+  pool.on('error', (err) => onError('idle database connection lost', err));
   try {
-    await migrate(options.url);
+    await migrate(options.url, onError);
   } catch (e) {
     await pool.end();
     throw e;
   }
-  return new PgDb(pool);
+  return new PgDb(pool, timeoutMs, onError);
 }
 
 /** Every instance may start at once: an advisory lock lets one run the steps, the others then see them done. */
-async function migrate(url: string): Promise<void> {
+async function migrate(url: string, onError: (message: string, err: unknown) => void): Promise<void> {
   const migrations = loadMigrations('postgres');
   // A connection of its own, without the request time-out: a step may take a while on a big table.
   const client = new pg.Client({ connectionString: url, types: pgTypes });
+  // A connection cut now fails the step that runs on it (and the start), never the process.
+  client.on('error', (err) => onError('schema connection lost', err));
   await client.connect();
   try {
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
@@ -102,7 +117,11 @@ class PgDb implements Db {
 
   private readonly direct: Queryer;
 
-  constructor(private readonly pool: pg.Pool) {
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly timeoutMs: number,
+    private readonly onError: (message: string, err: unknown) => void,
+  ) {
     this.direct = this.on(pool);
   }
 
@@ -111,7 +130,7 @@ class PgDb implements Db {
       // Named: each connection prepares the statement once and reuses it.
       return await on.query<R>({ name: st.name, text: st.postgres, values: values as unknown[] });
     } catch (e) {
-      throw isConnectionError(e) ? new StoreUnavailableError(e) : e;
+      throw classify(e);
     }
   }
 
@@ -137,8 +156,16 @@ class PgDb implements Db {
     return this.direct.run(st, p);
   }
 
-  /** One transaction on one connection; tried again after a deadlock or a serialization failure. */
+  /**
+   * One transaction on one connection; tried again after a deadlock or a serialization failure.
+   * While it is checked out the connection's own errors are ours to handle (the pool listens only
+   * to idle ones): a cut connection fails the transaction and is thrown away, never reused. The
+   * whole transaction keeps to the time limit (a second over it, so the server's own statement
+   * and lock limits answer first and leave no wait behind): past it the connection is cut,
+   * which rolls it back.
+   */
   async tx<T>(work: (q: Queryer) => Promise<T>): Promise<T> {
+    const deadline = Date.now() + this.timeoutMs + 1000;
     for (let attempt = 1; ; attempt++) {
       let client: pg.PoolClient;
       try {
@@ -146,21 +173,42 @@ class PgDb implements Db {
       } catch (e) {
         throw new StoreUnavailableError(e);
       }
-      let broken = false;
+      let broken: Error | undefined;
+      const lost = (err: Error) => {
+        broken ??= err;
+        this.onError('database connection lost in a transaction', err);
+      };
+      client.on('error', lost);
+      const timer = setTimeout(
+        () => {
+          broken ??= new Error('transaction over its time limit');
+          cut(client);
+        },
+        Math.max(0, deadline - Date.now()),
+      );
       try {
         await client.query('BEGIN');
         const result = await work(this.on(client));
         await client.query('COMMIT');
         return result;
       } catch (e) {
-        await client.query('ROLLBACK').catch(() => {
-          broken = true;
-        });
+        // A connection that is gone cannot roll back, and one mid-statement would make us wait.
+        if (broken || e instanceof StoreUnavailableError || isConnectionError(e)) {
+          broken ??= e instanceof Error ? e : new Error(String(e));
+        } else {
+          await client.query('ROLLBACK').catch((err: Error) => {
+            broken ??= err;
+          });
+        }
         const code = (e as { code?: string }).code;
-        if (code && RETRYABLE.has(code) && attempt < 3) continue;
-        throw isConnectionError(e) ? new StoreUnavailableError(e) : e;
+        if (code && RETRYABLE.has(code) && attempt < 3 && !broken && Date.now() < deadline) continue;
+        if (e instanceof StorageFullError || e instanceof StoreUnavailableError) throw e;
+        throw broken ? new StoreUnavailableError(e) : classify(e);
       } finally {
+        clearTimeout(timer);
+        // With an error the pool ends the connection instead of keeping it; its idle listener is back on first.
         client.release(broken);
+        client.off('error', lost);
       }
     }
   }
@@ -174,9 +222,37 @@ class PgDb implements Db {
     const row = await this.one<{ n: number }>(MIGRATION_COUNT);
     if (!row || row.n < this.migrationTotal) throw new Error('migrations missing');
   }
+  async probeWrite() {
+    await this.run(PROBE_WRITE);
+  }
+  async sessionSettings() {
+    const rows = await this.all<{ name: string; setting: string }>(SESSION_SETTINGS);
+    return Object.fromEntries(rows.map((r) => [r.name, r.setting]));
+  }
   async close() {
     await this.pool.end();
   }
 }
+
+/** Cuts a connection at once (a timed-out or frozen one would not answer a polite goodbye). */
+function cut(client: pg.PoolClient): void {
+  const stream = (client as unknown as { connection?: { stream?: { destroy?: (err?: Error) => void } } }).connection
+    ?.stream;
+  stream?.destroy?.();
+}
+
+// Writes a row version and its log record, so a full disk shows; the value stays as it was.
+const PROBE_WRITE: Statement = {
+  name: 'probeWrite',
+  sqlite: '',
+  postgres:
+    'UPDATE schema_migrations SET applied_at = applied_at WHERE version = (SELECT MIN(version) FROM schema_migrations)',
+};
+const SESSION_SETTINGS: Statement = {
+  name: 'sessionSettings',
+  sqlite: '',
+  postgres: `SELECT name, setting || COALESCE(unit, '') AS setting FROM pg_settings
+    WHERE name IN ('statement_timeout', 'lock_timeout', 'synchronous_commit', 'fsync')`,
+};
 
 const NOTIFY: Statement = { name: 'notify', sqlite: '', postgres: 'SELECT pg_notify($1, $2)' };

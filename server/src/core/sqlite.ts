@@ -1,16 +1,34 @@
+import { statfsSync } from 'node:fs';
+import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Db, Queryer, RunResult, Statement } from './db';
 import { loadMigrations } from './migrations';
 
-/** The embedded engine: one file (or ':memory:'), one process or several on one machine. */
-export function openSqliteDb(file: string): Db {
+/** FULL unless an operator knowingly trades the last commits of a power cut for speed. */
+export type SqliteSynchronous = 'FULL' | 'NORMAL';
+
+/**
+ * Every connection the server opens to its file. FULL syncs the log at each commit, so what was
+ * acknowledged survives a power cut or a kernel crash too (NORMAL only syncs at checkpoints).
+ */
+export function openSqliteDatabase(file: string, synchronous: SqliteSynchronous = 'FULL'): Database.Database {
   const db = new Database(file);
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
+  db.pragma(`synchronous = ${synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  migrate(db);
-  return new SqliteDb(db);
+  return db;
 }
+
+/** The embedded engine: one file (or ':memory:'), one process or several on one machine. */
+export function openSqliteDb(file: string, synchronous: SqliteSynchronous = 'FULL'): Db {
+  const db = openSqliteDatabase(file, synchronous);
+  migrate(db);
+  return new SqliteDb(db, file);
+}
+
+/** Free room a write needs at least: a commit appends whole pages to the log, an insert may grow the file. */
+const PROBE_ROOM_BYTES = 256 * 1024;
 
 export function migrate(db: Database.Database): void {
   const migrations = loadMigrations('sqlite');
@@ -50,7 +68,10 @@ class SqliteDb implements Db {
     run: async (st: Statement, p: readonly unknown[] = []) => this.runNow(st, p),
   };
 
-  constructor(private readonly db: Database.Database) {}
+  constructor(
+    private readonly db: Database.Database,
+    private readonly file = ':memory:',
+  ) {}
 
   private statement(st: Statement): Database.Statement {
     let prepared = this.prepared.get(st.name);
@@ -114,10 +135,37 @@ class SqliteDb implements Db {
     const row = (await this.one<{ n: number }>(MIGRATION_COUNT))!;
     if (row.n < this.migrationTotal) throw new Error('migrations missing');
   }
+  async probeWrite() {
+    // An update that keeps the value may need no new room at all, so the room is looked at too.
+    if (this.file !== ':memory:') {
+      const fs = statfsSync(path.dirname(this.file));
+      if (fs.bavail * fs.bsize < PROBE_ROOM_BYTES) {
+        throw Object.assign(new Error('no room left on the database disk'), { code: 'SQLITE_FULL' });
+      }
+    }
+    await this.run(PROBE_WRITE);
+  }
+  async sessionSettings() {
+    const read = (name: string) => String(this.db.pragma(name, { simple: true }));
+    return {
+      synchronous: read('synchronous'),
+      journal_mode: read('journal_mode'),
+      busy_timeout: read('busy_timeout'),
+    };
+  }
   async close() {
     this.db.close();
   }
 }
+
+// Writes a row version and its log record, so a full disk shows; the value stays as it was.
+const PROBE_WRITE: Statement = {
+  name: 'probeWrite',
+  sqlite:
+    'UPDATE schema_migrations SET applied_at = applied_at WHERE version = (SELECT MIN(version) FROM schema_migrations)',
+  postgres:
+    'UPDATE schema_migrations SET applied_at = applied_at WHERE version = (SELECT MIN(version) FROM schema_migrations)',
+};
 
 const MIGRATION_COUNT: Statement = {
   name: 'migrationCount',

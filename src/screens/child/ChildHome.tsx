@@ -62,16 +62,18 @@ export const ChildHome = observer(function ChildHome() {
 
 export const HomeTab = observer(function HomeTab() {
   const current = stores.childHome.curHomeTab;
+  const missed = stores.childHome.missedAlerts;
   return (
     <View style={[styles.tabBar, CStyles.shadow]} accessibilityRole="tablist">
       {TabOptions.map((option) => {
         const selected = option.key === current;
+        const badge = option.key === TAB_ALERT && missed > 0 ? missed : 0;
         return (
           <TouchableOpacity
             key={option.key}
             testID={`child.tab.${option.key}`}
             accessibilityRole="tab"
-            accessibilityLabel={option.label}
+            accessibilityLabel={badge ? globalT('child.alert_missed', { n: badge }) : option.label}
             accessibilityState={{ selected }}
             aria-selected={selected}
             style={styles.tabItem}
@@ -84,6 +86,11 @@ export const HomeTab = observer(function HomeTab() {
               source={selected ? option.selected : option.normal}
               style={styles.tabIcon}
             />
+            {badge ? (
+              <View style={styles.badge} testID="child.tab.alert.badge">
+                <Text style={styles.badgeText}>{badge > 99 ? '99+' : String(badge)}</Text>
+              </View>
+            ) : null}
             <Text style={[styles.tabLabel, { color: selected ? COLORS.Pumpkin : COLORS.Black }]}>{option.label}</Text>
           </TouchableOpacity>
         );
@@ -102,5 +109,18 @@ const styles = StyleSheet.create({
   },
   tabItem: { flex: 1, minHeight: 56, alignItems: 'center', justifyContent: 'center' },
   tabIcon: { width: 24, height: 24 },
+  badge: {
+    position: 'absolute',
+    top: 2,
+    left: '50%',
+    marginLeft: 6,
+    minWidth: 20,
+    paddingHorizontal: 5,
+    borderRadius: 10,
+    backgroundColor: COLORS.Red,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: { color: COLORS.White, fontSize: 12, fontWeight: 'bold' },
   tabLabel: { fontSize: 12, marginTop: 3 },
 });

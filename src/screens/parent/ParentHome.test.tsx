@@ -96,6 +96,9 @@ const consentShown = () => screen.queryByTestId('consent.agree') !== null;
 const contactsShown = () => screen.queryByTestId('parent.contact.1') !== null && !stores.parentHome.contacts.loading;
 const sosRequests = () => server.requests.filter((r) => r.url.split('?')[0] === '/api/v1/sos');
 const trackerWatching = () => amapDriver().activeWatches() === 1;
+// The phone under Jest is iOS: the start sequence ends at the call monitor's "not here".
+const untilMonitoringStarted = () =>
+  waitFor(() => expect(log.lines().includes('info only android need callDetector')).toBe(true));
 
 describe('first showing and consent', () => {
   it('with no text size kept, "字体大小" comes first; the pick is kept and the consent follows', async () => {
@@ -213,6 +216,38 @@ describe('first showing and consent', () => {
     expect(screen.getByText('联系人加载失败')).toBeTruthy();
     expect(screen.queryByTestId('parent.contact.0')).toBeNull();
   });
+
+  const closeOffer: Record<string, () => void> = {
+    'the back button': () => void act(() => void pressBack()),
+    'a tap outside': () =>
+      fireEvent.press(screen.getAllByTestId('overlay.outside', { includeHiddenElements: true })[0]),
+    '"确定"': () => fireEvent.press(screen.getByTestId('modal.ok')),
+  };
+  it.each(Object.keys(closeOffer))('"字体大小" closed by %s is followed by the consent step', async (how) => {
+    secureStoreDriver().entries.delete(TEXT_SIZE_KEY);
+    showHome();
+    await waitFor(() => expect(screen.queryByTestId('textSize.offer.standard')).not.toBeNull());
+    closeOffer[how]();
+    await waitFor(() => expect(consentShown()).toBe(true));
+    // Closed any way, the size counts as picked: the offer does not come again.
+    expect(JSON.parse(secureStoreDriver().entries.get(TEXT_SIZE_KEY) ?? '{}')).toEqual({ size: 'standard' });
+    fireEvent.press(screen.getByTestId('consent.agree'));
+    await waitFor(() => expect(trackerWatching()).toBe(true));
+    await untilMonitoringStarted();
+  });
+
+  it('an elder who agreed before gets monitoring while "字体大小" is still open, and after it is closed by back', async () => {
+    storeConsent({ reject: false, agree: true });
+    secureStoreDriver().entries.delete(TEXT_SIZE_KEY);
+    showHome();
+    await waitFor(() => expect(screen.queryByTestId('textSize.offer.standard')).not.toBeNull());
+    await waitFor(() => expect(trackerWatching()).toBe(true));
+    act(() => void pressBack());
+    await waitFor(() => expect(screen.queryByTestId('textSize.offer.standard')).toBeNull());
+    expect(consentShown()).toBe(false);
+    expect(trackerWatching()).toBe(true);
+    await untilMonitoringStarted();
+  });
 });
 
 describe('SOS', () => {
@@ -281,7 +316,7 @@ describe('SOS', () => {
     await waitFor(() => expect(screen.queryByText('服务器未返回有效信息，请稍后再试') !== null).toBe(true));
   });
 
-  it('is busy while its request runs; a failure keeps it, offers SMS and a call, and it can be pressed again', async () => {
+  it('is busy with words while its request runs; a 500 says the server failed, keeps it, offers SMS and a call', async () => {
     let release: () => void = () => undefined;
     const hold = new Promise<void>((resolve) => {
       release = resolve;
@@ -293,14 +328,20 @@ describe('SOS', () => {
 
     const sos = screen.getByTestId('parent.sos');
     expect(sos.props.accessibilityState).toMatchObject({ disabled: true, busy: true });
-    expect(screen.queryByText('SOS')).toBeNull();
+    expect(sos).toHaveTextContent('正在发送…');
     fireEvent.press(sos);
     await act(async () => {});
     expect(sosRequests()).toHaveLength(1);
 
     release();
     await waitFor(() => expect(screen.queryByTestId('sos.help') !== null).toBe(true));
-    expect(screen.getByText('求助暂时没有发出')).toBeTruthy();
+    // The server's own words, not "no network".
+    expect(screen.getByText('求助没有发出')).toBeTruthy();
+    expect(screen.getByText('SOS失败')).toBeTruthy();
+    expect(screen.getByText('稍后会自动再发给家人。')).toBeTruthy();
+    expect(screen.queryByText(/连不上网络/)).toBeNull();
+    expect(screen.getByTestId('sos.sms')).toBeTruthy();
+    expect(screen.getByTestId('sos.call')).toHaveTextContent('打电话给女儿');
     expect(appOutbox.summary().count).toBe(1);
     await waitFor(() => expect(screen.queryByTestId('parent.pending') !== null).toBe(true));
     expect(screen.getByTestId('parent.pending')).toHaveTextContent(
@@ -308,6 +349,81 @@ describe('SOS', () => {
     );
     expect(screen.getByTestId('parent.sos').props.accessibilityState).toMatchObject({ disabled: false });
     expect(screen.getByText('SOS')).toBeTruthy();
+  });
+
+  it('a 401 that starts no sign-out (no body) still tells the elder, with the offers', async () => {
+    route = (req) => (req.url.split('?')[0] === '/api/v1/sos' ? { status: 401 } : undefined);
+    await pressSos();
+    await waitFor(() => expect(screen.queryByTestId('sos.help') !== null).toBe(true));
+    expect(screen.getByText('登录过期')).toBeTruthy();
+    expect(screen.getByTestId('sos.call')).toHaveTextContent('打电话给女儿');
+    expect(screen.queryByText(/Request failed/)).toBeNull();
+  });
+
+  it("a refusal (4xx) shows the server's words and the offers, and keeps nothing", async () => {
+    route = (req) =>
+      req.url.split('?')[0] === '/api/v1/sos' ? { status: 422, body: { message: '求助内容有误' } } : undefined;
+    await pressSos();
+    await waitFor(() => expect(screen.queryByTestId('sos.help') !== null).toBe(true));
+    expect(screen.getByText('求助内容有误')).toBeTruthy();
+    expect(screen.queryByText('稍后会自动再发给家人。')).toBeNull();
+    expect(screen.getByTestId('sos.call')).toHaveTextContent('打电话给女儿');
+    expect(appOutbox.summary().count).toBe(0);
+  });
+
+  it.each<[string, unknown, string[], string[]]>([
+    [
+      'family and a contact texted',
+      { receiveUsers: [{ name: '小明' }], notifiedContacts: ['13912345678'] },
+      ['SOS已成功发送给 小明', '已发短信给紧急联系人 女儿'],
+      [],
+    ],
+    [
+      'a texted number that is not on the list is named by its number',
+      { receiveUsers: [{ name: '小明' }], notifiedContacts: ['13500000000'] },
+      ['已发短信给紧急联系人 13500000000'],
+      [],
+    ],
+    [
+      'no family, contacts texted',
+      { receiveUsers: [], notifiedContacts: ['13912345678', '13812345678'] },
+      ['暂无子女绑定您的账号', '已发短信给紧急联系人 女儿,儿子'],
+      ['求助没有发给任何人'],
+    ],
+    [
+      'an older backend (no list)',
+      { receiveUsers: [{ name: '小明' }] },
+      ['SOS已成功发送给 小明'],
+      ['已发短信给紧急联系人'],
+    ],
+  ])('%s', async (_case, body, shown, absent) => {
+    route = (req) => (req.url.split('?')[0] === '/api/v1/sos' ? { status: 200, body } : undefined);
+    await pressSos();
+    await waitFor(() => expect(screen.queryByTestId('modal.ok') !== null).toBe(true));
+    for (const text of shown) expect(screen.getByText(new RegExp(text))).toBeTruthy();
+    for (const text of absent) expect(screen.queryByText(new RegExp(text))).toBeNull();
+  });
+
+  it.each([
+    ['the first contact', CONTACTS, '打电话给女儿', 'tel://13912345678'],
+    ['the emergency number without contacts', { items: [] }, '拨打 120', 'tel://120'],
+  ])('an SOS that told nobody says so and offers a call to %s', async (_case, contacts, label, url) => {
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
+    route = (req) => {
+      if (req.url === '/api/v1/contacts') return { status: 200, body: contacts };
+      if (req.url.split('?')[0] === '/api/v1/sos') return { status: 200, body: { receiveUsers: [] } };
+      return undefined;
+    };
+    showHome();
+    await waitFor(() => expect(stores.parentHome.contacts.data?.items).toEqual(contacts.items));
+    fireEvent.press(screen.getByTestId('parent.sos'));
+    await waitFor(() => expect(screen.queryByTestId('sos.help') !== null).toBe(true));
+    expect(screen.getByText('求助没有发给任何人')).toBeTruthy();
+    expect(screen.getByText('暂无子女绑定您的账号')).toBeTruthy();
+    expect(screen.getByText('也没有紧急联系人收到短信。请马上打电话求助。')).toBeTruthy();
+    expect(screen.getByTestId('sos.call')).toHaveTextContent(label);
+    fireEvent.press(screen.getByTestId('sos.call'));
+    expect(open).toHaveBeenCalledWith(url);
   });
 });
 
@@ -350,6 +466,52 @@ describe('SOS without a network', () => {
     fireEvent.press(screen.getByTestId('sos.call'));
     expect(open).toHaveBeenCalledWith('tel://13912345678');
     expect(appOutbox.summary().count).toBe(1);
+  });
+
+  it('says "已发出" in the open dialog as soon as an answer for this SOS arrives, and no banner over it', async () => {
+    await pressSosOffline();
+    expect(screen.getByText('求助暂时没有发出')).toBeTruthy();
+    route = (req) =>
+      req.url.split('?')[0] === '/api/v1/sos' ? { status: 200, body: { receiveUsers: [{ name: '孙子' }] } } : undefined;
+    appOutbox.networkReturned();
+    await waitFor(() => expect(screen.queryByText('求助已发出') !== null).toBe(true));
+    expect(screen.getByText('您之前的求助已发给 孙子')).toBeTruthy();
+    expect(screen.queryByText('求助暂时没有发出')).toBeNull();
+    expect(screen.queryByTestId('banner')).toBeNull();
+    expect(screen.queryByTestId('sos.sms')).toBeNull();
+  });
+
+  it.each([
+    [
+      'contacts and family',
+      CONTACTS,
+      { items: [{ id: 'c-9', phone: '13600000009', nickName: '孙子' }] },
+      true,
+      '打电话给女儿',
+    ],
+    [
+      'family only: the call goes to the first member',
+      { items: [] },
+      { items: [{ id: 'c-9', phone: '13600000009', nickName: '孙子' }] },
+      true,
+      '打电话给孙子',
+    ],
+    ['nobody at all', { items: [] }, { items: [] }, false, '拨打 120'],
+  ])('offline with %s names only what it offers', async (_case, contacts, family, canText, call) => {
+    route = (req) => {
+      if (req.url === '/api/v1/contacts') return { status: 200, body: contacts };
+      if (req.url === '/api/v1/watchers') return { status: 200, body: family };
+      if (req.url.split('?')[0] === '/api/v1/sos') return { status: 0 };
+      return undefined;
+    };
+    showHome();
+    await waitFor(() => expect(server.requests.some((r) => r.url === '/api/v1/watchers')).toBe(true));
+    await waitFor(() => expect(stores.parentHome.reach.family).toHaveLength(family.items.length));
+    fireEvent.press(screen.getByTestId('parent.sos'));
+    await waitFor(() => expect(screen.queryByTestId('sos.help') !== null).toBe(true));
+    expect(screen.queryByTestId('sos.sms') !== null).toBe(canText);
+    expect(screen.getByText(canText ? '您也可以马上发短信或打电话求助。' : '您也可以马上打电话求助。')).toBeTruthy();
+    expect(screen.getByTestId('sos.call')).toHaveTextContent(call);
   });
 
   it('when the kept SOS goes out later, says so quietly with the names it reached', async () => {

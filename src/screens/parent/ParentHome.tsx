@@ -2,7 +2,7 @@ import dayjs from 'dayjs';
 import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState, type ReactNode } from 'react';
-import { Image, Linking, RefreshControl, ScrollView, StyleSheet, TouchableOpacity, View } from 'react-native';
+import { AppState, Image, Linking, RefreshControl, ScrollView, StyleSheet, TouchableOpacity, View } from 'react-native';
 
 import type { Contact } from '../../api';
 import { getData, setData } from '../../app/localStore';
@@ -10,7 +10,7 @@ import { logger } from '../../app/logger';
 import { utilNavigate } from '../../app/navigation';
 import { icons } from '../../assets/icon';
 import { globalT } from '../../i18n';
-import { stores } from '../../stores';
+import { stores, type SosResult } from '../../stores';
 import {
   AddButton,
   Button,
@@ -33,6 +33,9 @@ import {
 import { openAddContactModal } from './AddContactModal';
 import { openSosHelpModal } from './SosHelpModal';
 
+/** How often the open home reads the family again, so that a new binding is in the next offline SMS. */
+export const REACH_REFRESH_MS = 30_000;
+
 /** Where the elder's answer to the monitoring request is kept on the phone. */
 export const PARENT_PERMISSIONS_AGREE = 'PARENT_PERMISSIONS_AGREE';
 
@@ -50,6 +53,7 @@ export function openConsentModal(): void {
   openConfirmModal({
     id,
     child: <RichText txt={globalT('security.parent_permissions')} bColor={COLORS.ShuttleGray} />,
+    accessibilityLabel: globalT('security.parent_permissions_name'),
     positiveBtnTxt: globalT('security.i_agree_p'),
     negativeBtnTxt: globalT('security.i_reject_p'),
     positiveTestID: 'consent.agree',
@@ -68,49 +72,81 @@ export function openConsentModal(): void {
   });
 }
 
-/** Runs once per making of the screen: contacts first, then the consent check. */
+/**
+ * Runs once per making of the screen: contacts first, then the consent check. An
+ * elder who agreed before gets monitoring started at once, whatever becomes of the
+ * text-size offer; a first answer is asked for once the offer has closed, so the
+ * consent text is read at the size the elder picked.
+ */
 async function firstShow(): Promise<void> {
   await stores.parentHome.loadContacts();
   void stores.parentHome.refreshSosReach();
-  // Before the consent text, so that it is read at the size the elder picked.
-  await offerTextSizeOnce().catch((e: unknown) => logger.log('text size offer failed', e));
+  let consent: Partial<ConsentRecord> | null | undefined;
   try {
-    const consent = await getData<Partial<ConsentRecord> | null>(PARENT_PERMISSIONS_AGREE);
-    if (consent === undefined || consent === null) {
-      openConsentModal();
-    } else if (consent.agree) {
-      await startMonitoringLogged();
-    }
+    consent = await getData<Partial<ConsentRecord> | null>(PARENT_PERMISSIONS_AGREE);
   } catch (e) {
     logger.log('consent check failed', e);
+    return;
   }
+  const agreed = !!consent?.agree;
+  const monitoring = agreed ? startMonitoringLogged() : Promise.resolve();
+  await offerTextSizeOnce().catch((e: unknown) => logger.log('text size offer failed', e));
+  if (consent === undefined || consent === null) openConsentModal();
+  await monitoring;
+}
+
+/** The help dialog that is open for an SOS, by its outbox key: its late delivery is told there. */
+let helpOpenFor: string | undefined;
+
+function openHelp(options: Parameters<typeof openSosHelpModal>[0]): void {
+  const key = options.cause.kind === 'nobody' ? undefined : options.cause.key;
+  helpOpenFor = key;
+  openSosHelpModal(options, () => {
+    // The banner speaks again once this dialog is gone.
+    if (helpOpenFor === key) helpOpenFor = undefined;
+  });
 }
 
 export async function sendSos(): Promise<void> {
-  let names: string[];
-  let smsNames: string[];
+  let result: SosResult;
   try {
-    const result = await stores.parentHome.sendSos();
-    if (result.kind === 'queued') {
-      openSosHelpModal(result.help, dialPhone);
-      return;
-    }
-    ({ names, smsNames } = result);
+    result = await stores.parentHome.sendSos();
   } catch (e) {
     showErrorMsg(e);
     return;
   }
-  if (names.length === 0) {
-    showErrorMsg(globalT('parent.no_sos'));
+  // The sign-in has expired: the SOS waits for this elder's next sign-in, and the login screen is in front.
+  if (result.kind === 'signedOut') return;
+  if (result.kind === 'help') {
+    openHelp({
+      cause:
+        result.cause === 'offline'
+          ? { kind: 'offline', key: result.key }
+          : { kind: 'failed', key: result.key, message: result.message, kept: result.kept },
+      position: result.position,
+      dial: dialPhone,
+    });
     return;
   }
+  const { names, smsNames, texted } = result;
   // Receiver names come from other accounts; the dialog draws mark-up, so they go in as plain text.
-  const users = names.map(escapeMarkup).join(',');
-  const sent = globalT('parent.sos_succeed', { users });
-  const texted = smsNames.length
-    ? `<br/>${globalT('parent.sos_sms', { users: smsNames.map(escapeMarkup).join(',') })}`
+  const contactsLine = texted.length
+    ? globalT('parent.sos_contacts_texted', { users: texted.map(escapeMarkup).join(',') })
     : '';
-  openInfoModal({ id: newModalId(), message: sent + texted });
+  if (names.length === 0) {
+    if (!contactsLine) {
+      // Nobody was told: said plainly, with a call to make at once.
+      openHelp({ cause: { kind: 'nobody' }, dial: dialPhone });
+      return;
+    }
+    openInfoModal({ id: newModalId(), message: `${escapeMarkup(globalT('parent.no_sos'))}<br/>${contactsLine}` });
+    return;
+  }
+  const users = names.map(escapeMarkup).join(',');
+  const lines = [globalT('parent.sos_succeed', { users })];
+  if (smsNames.length) lines.push(globalT('parent.sos_sms', { users: smsNames.map(escapeMarkup).join(',') }));
+  if (contactsLine) lines.push(contactsLine);
+  openInfoModal({ id: newModalId(), message: lines.join('<br/>') });
 }
 
 /** tel:// link of a contact; characters that would end the number or start a query are escaped. */
@@ -149,6 +185,7 @@ function useLateSosBanner(): void {
       reaction(
         () => stores.outboxNote.lateSosSeq,
         () => {
+          if (helpOpenFor !== undefined && helpOpenFor === stores.outboxNote.lateSosKey) return;
           const names = stores.outboxNote.lateSosNames;
           showSucceed(
             names.length > 0
@@ -159,6 +196,23 @@ function useLateSosBanner(): void {
       ),
     [],
   );
+}
+
+/**
+ * The family the offline SMS goes to is read again while the home is open and when
+ * the app comes back to the front: a member who bound meanwhile is in the next SOS.
+ */
+function useReachRefresh(): void {
+  useEffect(() => {
+    const timer = setInterval(() => void stores.parentHome.refreshSosReach(), REACH_REFRESH_MS);
+    const appState = AppState.addEventListener('change', (state) => {
+      if (state === 'active') void stores.parentHome.refreshSosReach();
+    });
+    return () => {
+      clearInterval(timer);
+      appState.remove();
+    };
+  }, []);
 }
 
 const ContactButtons = observer(function ContactButtons() {
@@ -208,6 +262,7 @@ export function ParentHome() {
   useEffect(() => {
     firstShow().catch((e: unknown) => logger.log('parent home start failed', e));
   }, []);
+  useReachRefresh();
 
   const onSos = () => {
     setSosBusy(true);
@@ -232,18 +287,21 @@ export function ParentHome() {
         </TouchableOpacity>
       </View>
       <ContactsRefresh>
-        <PendingNote />
         <Button
           theme="white"
           testID="parent.sos"
           label={globalT('parent.sos')}
           accessibilityLabel={globalT('parent.sos')}
           loading={sosBusy}
+          busyLabel={globalT('parent.sos_sending')}
+          busyTxtStyle={styles.sosBusyLabel}
           rootStyle={styles.sosRoot}
           style={styles.sos}
           txtStyle={styles.sosLabel}
           onPress={onSos}
         />
+        {/* Under the SOS, so that its coming and going never moves the button. */}
+        <PendingNote />
         <ContactButtons />
         <View style={styles.add}>
           <AddButton
@@ -281,6 +339,7 @@ const styles = StyleSheet.create({
   sosRoot: { alignSelf: 'stretch', marginBottom: 24 },
   sos: { height: SOS_HEIGHT, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
   sosLabel: { color: COLORS.Black, fontSize: 64, ...CStyles.boldText },
+  sosBusyLabel: { fontSize: 32 },
   contactRoot: { alignSelf: 'stretch', marginBottom: 16 },
   contact: { height: CONTACT_HEIGHT, alignItems: 'center', justifyContent: 'center' },
   contactLabel: { color: COLORS.Black, fontSize: 26, ...CStyles.semiBoldText },

@@ -10,6 +10,7 @@ import { fakeBackend } from '../../test/backend';
 import type { RecordedRequest } from '../../test/httpServer';
 import { renderScreens, stackRouteNames } from '../../test/render';
 import { Profile } from './Profile';
+import { COLORS } from '../../ui';
 
 type Route = (req: RecordedRequest) => { status: number; body?: unknown } | undefined;
 let route: Route = () => undefined;
@@ -281,11 +282,40 @@ describe('account sheet and deletion', () => {
   });
 });
 
-it('signs out without asking and resets the stack to login', async () => {
-  await showProfile(loginRsp([UserTypeParent]));
+it('signs a family member out without asking and resets the stack to login', async () => {
+  await showProfile(loginRsp([UserTypeChild]));
   fireEvent.press(screen.getByTestId('profile.logout'));
   await waitFor(() => expect(stackRouteNames().join() === 'login').toBe(true));
   expect(stores.secure.loginRsp).toBeUndefined();
-  // The one request asks the server to end the session.
-  expect(backend.server.requests.map((r) => `${r.method} ${r.url}`)).toEqual(['POST /api/v1/logout']);
+  // The one request of the sign-out asks the server to end the session (the list reads the bound elders).
+  expect(
+    backend.server.requests.map((r) => `${r.method} ${r.url}`).filter((r) => !r.startsWith('GET /api/v1/users?')),
+  ).toEqual(['POST /api/v1/logout']);
+});
+
+describe("the elder's sign-out", () => {
+  it('asks first, saying SOS and monitoring stop; "取消" keeps the elder signed in', async () => {
+    await showProfile(loginRsp([UserTypeParent]));
+    fireEvent.press(screen.getByTestId('profile.logout'));
+    expect(await screen.findByText(/SOS求助和位置、通话守护都会停止/)).toBeTruthy();
+    fireEvent.press(screen.getByTestId('modal.cancel'));
+    await waitFor(() => expect(screen.queryByTestId('profile.confirmLogout')).toBeNull());
+    expect(stores.secure.loginRsp?.user.id).toBe('u-1');
+    expect(stackRouteNames()).toEqual(['profile']);
+    expect(backend.server.requests.filter((r) => r.url === '/api/v1/logout')).toHaveLength(0);
+  });
+
+  it('signs out once confirmed', async () => {
+    await showProfile(loginRsp([UserTypeParent]));
+    fireEvent.press(screen.getByTestId('profile.logout'));
+    fireEvent.press(await screen.findByTestId('profile.confirmLogout'));
+    await waitFor(() => expect(stackRouteNames().join() === 'login').toBe(true));
+    expect(stores.secure.loginRsp).toBeUndefined();
+  });
+
+  it('is an outlined button, not the filled one', async () => {
+    await showProfile(loginRsp([UserTypeParent]));
+    const box = StyleSheet.flatten(screen.getByTestId('profile.logout').props.style);
+    expect(box.backgroundColor).not.toBe(COLORS.Pumpkin);
+  });
 });

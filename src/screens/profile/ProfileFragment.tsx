@@ -122,6 +122,26 @@ function deleteAccount(): void {
   );
 }
 
+/**
+ * On the elder's phone a sign-out ends the SOS and the monitoring until phone and
+ * password are typed again: it asks first, and says so.
+ */
+function openElderSignOutConfirm(): void {
+  const id = newModalId();
+  openConfirmModal({
+    id,
+    theme: 'orange',
+    title: globalT('profile.logout'),
+    message: globalT('profile.logout_elder_tip'),
+    positiveBtnTxt: globalT('profile.logout'),
+    positiveTestID: 'profile.confirmLogout',
+    onConfirm: () => {
+      ModalService.closeModal(id);
+      void signOut();
+    },
+  });
+}
+
 function openDeleteConfirm(): void {
   const id = newModalId();
   openConfirmModal({
@@ -201,6 +221,7 @@ export function ProfileFragment() {
   const navigation = useNavigation();
   // Built once per showing; the account tip does not follow later record changes.
   const [firstRows] = useState<MenuRow[]>(() => initialRows(stores.secure.loginRsp));
+  const [elder] = useState(() => stores.secure.loginRsp?.loginType === UserTypeParent);
   const [rows, setRows] = useState<MenuRow[]>(firstRows);
   // Bumped after an unbind, so the binding row is fetched anew.
   const [bindRound, setBindRound] = useState(0);
@@ -265,12 +286,24 @@ export function ProfileFragment() {
         <TextSizeChoices />
       </View>
       <Flex1 />
-      <Button
-        label={globalT('profile.logout')}
-        testID="profile.logout"
-        rootStyle={styles.logout}
-        onPress={() => void signOut()}
-      />
+      {elder ? (
+        // Quiet on the elder's screen: the largest, boldest control there must not be the one that ends SOS.
+        <Button
+          theme="outline"
+          label={globalT('profile.logout')}
+          testID="profile.logout"
+          rootStyle={styles.logout}
+          txtStyle={styles.logoutQuiet}
+          onPress={openElderSignOutConfirm}
+        />
+      ) : (
+        <Button
+          label={globalT('profile.logout')}
+          testID="profile.logout"
+          rootStyle={styles.logout}
+          onPress={() => void signOut()}
+        />
+      )}
     </ScrollView>
   );
 }
@@ -288,6 +321,7 @@ const styles = StyleSheet.create({
   arrowHidden: { opacity: 0 },
   separator: { height: StyleSheet.hairlineWidth, backgroundColor: COLORS.Geyser },
   logout: { marginTop: 24 },
+  logoutQuiet: { fontWeight: 'normal' },
   textSize: { marginTop: 16, paddingVertical: 12 },
   textSizeTitle: { fontSize: 16, color: COLORS.ShuttleGray, marginBottom: 8, ...CStyles.semiBoldText },
   sheet: {

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
-import { Keyboard, StyleSheet, View } from 'react-native';
+import { Keyboard, ScrollView, StyleSheet, View } from 'react-native';
 
 import type { LoginRsp } from '../../api';
 import { logger } from '../../app/logger';
@@ -69,71 +69,76 @@ export function Login() {
     <ScreenWrapper accessibilityLabel={globalT('security.login')} testID="login.screen" onAnyAction={Keyboard.dismiss}>
       <NavBarV2 theme="orange" title={globalT('security.login')} />
       {display === 'not-logged' ? (
-        <View testID="login.form" style={styles.form}>
-          <TextInput
-            testID="login.phone"
-            accessibilityLabel={globalT('security.phone_number')}
-            label={globalT('security.phone_number')}
-            keyboardType="phone-pad"
-            textContentType="telephoneNumber"
-            value={values.phone}
-            onChangeText={(t: string) => edit('phone', t)}
-            errorTxt={errors.phone}
-          />
-          <TextInput
-            testID="login.password"
-            accessibilityLabel={globalT('security.password')}
-            label={globalT('security.password')}
-            secureTextEntry
-            textContentType="password"
-            value={values.password}
-            onChangeText={(t: string) => edit('password', t)}
-            errorTxt={errors.password}
-            rootStyle={styles.gap}
-          />
-          <Button
-            testID="login.submit"
-            label={globalT('security.login')}
-            loading={busy}
-            disabled={busy || values.phone === '' || values.password === ''}
-            onPress={() => void signIn()}
-            rootStyle={styles.gapLarge}
-          />
-          <Button
-            testID="login.forgot"
-            theme="text"
-            label={globalT('security.forgot_pwd')}
-            onPress={() => navigation.navigate('forgot')}
-            rootStyle={styles.gap}
-          />
-          <Flex1 />
-          <Button
-            testID="login.tnc"
-            theme="text"
-            label={globalT('security.tnc')}
-            onPress={() => openPrivacyOrTncModal({ type: 'tnc' })}
-          />
-          <Button
-            testID="login.privacy"
-            theme="text"
-            label={globalT('security.privacy')}
-            onPress={() => openPrivacyOrTncModal({ type: 'pp' })}
-          />
-          <Button
-            testID="login.register"
-            theme="outline"
-            label={globalT('security.register')}
-            onPress={() => navigation.navigate('register')}
-            rootStyle={styles.gap}
-          />
-          <KeyboardSpacer />
-        </View>
+        // Scrolls once the form is taller than the window (the largest text with a field error);
+        // while it fits, the links still sit at the bottom.
+        <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+          <View testID="login.form" style={styles.form}>
+            <TextInput
+              testID="login.phone"
+              accessibilityLabel={globalT('security.phone_number')}
+              label={globalT('security.phone_number')}
+              keyboardType="phone-pad"
+              textContentType="telephoneNumber"
+              value={values.phone}
+              onChangeText={(t: string) => edit('phone', t)}
+              errorTxt={errors.phone}
+            />
+            <TextInput
+              testID="login.password"
+              accessibilityLabel={globalT('security.password')}
+              label={globalT('security.password')}
+              secureTextEntry
+              textContentType="password"
+              value={values.password}
+              onChangeText={(t: string) => edit('password', t)}
+              errorTxt={errors.password}
+              rootStyle={styles.gap}
+            />
+            <Button
+              testID="login.submit"
+              label={globalT('security.login')}
+              loading={busy}
+              disabled={busy || values.phone === '' || values.password === ''}
+              onPress={() => void signIn()}
+              rootStyle={styles.gapLarge}
+            />
+            <Button
+              testID="login.forgot"
+              theme="text"
+              label={globalT('security.forgot_pwd')}
+              onPress={() => navigation.navigate('forgot')}
+              rootStyle={styles.gap}
+            />
+            <Flex1 />
+            <Button
+              testID="login.tnc"
+              theme="text"
+              label={globalT('security.tnc')}
+              onPress={() => openPrivacyOrTncModal({ type: 'tnc' })}
+            />
+            <Button
+              testID="login.privacy"
+              theme="text"
+              label={globalT('security.privacy')}
+              onPress={() => openPrivacyOrTncModal({ type: 'pp' })}
+            />
+            <Button
+              testID="login.register"
+              theme="outline"
+              label={globalT('security.register')}
+              onPress={() => navigation.navigate('register')}
+              rootStyle={styles.gap}
+            />
+            <KeyboardSpacer />
+          </View>
+        </ScrollView>
       ) : null}
     </ScreenWrapper>
   );
 }
 
 const styles = StyleSheet.create({
+  scroll: { flexGrow: 1 },
   form: { flex: 1, paddingHorizontal: 24, paddingTop: 32, paddingBottom: 24 },
   gap: { marginTop: 12 },
   gapLarge: { marginTop: 28 },

@@ -3,6 +3,7 @@ import { Platform, ScrollView, StyleSheet, View, useWindowDimensions } from 'rea
 
 import { globalT } from '../../i18n';
 import { ModalService } from '../overlay/ModalService';
+import { parseRichText, richPlainText } from '../richText/parse';
 import { RichText } from '../richText/RichText';
 import { COLORS, ELDER_MIN_TARGET } from '../theme';
 import { Button } from '../widgets/Button';
@@ -25,6 +26,8 @@ export interface CommonModalProps {
   onClose?: () => void;
   positiveBtnTxt?: string;
   negativeBtnTxt?: string;
+  /** The name screen readers give a dialog without a title (one whose body is a `child`). */
+  accessibilityLabel?: string;
   /** Test ids of the two-button row, for dialogs the browser tests address by name. */
   positiveTestID?: string;
   negativeTestID?: string;
@@ -96,24 +99,36 @@ function ButtonRow({
   );
 }
 
+/**
+ * What a screen reader calls the dialog: its title; without one, the name its opener gave,
+ * else the words of its message, else a plain "提示". A dialog is never nameless.
+ */
+export function dialogName({ title, accessibilityLabel, message, child }: CommonModalProps): string {
+  if (title) return title;
+  if (accessibilityLabel) return accessibilityLabel;
+  const words = !child && message ? richPlainText(parseRichText(message)).replace(/\s+/g, ' ').trim() : '';
+  return words || globalT('common.dialog');
+}
+
 /** The app's dialog: a white box with a title, a scrolling body and a row of buttons. */
 export function CommonModal(props: CommonModalProps) {
   const { title, theme, child, message, hideButtons } = props;
+  const name = dialogName(props);
   const maxScrollHeight = ModalService.useMaxScrollHeight();
   // At a large text size title and buttons grow too: the whole box stays in the window and the body gives way.
   const { height } = useWindowDimensions();
   const body = child ?? (message ? <RichText txt={message} style={styles.message} /> : null);
   return (
-    // Announced as a dialog by its title; the overlay keeps the focus inside while it is open.
-    <View style={[styles.box, { maxHeight: height - DIALOG_WINDOW_GAP }]} role="dialog" aria-modal aria-label={title}>
+    // Announced as a dialog by its name; the overlay keeps the focus inside while it is open.
+    <View style={[styles.box, { maxHeight: height - DIALOG_WINDOW_GAP }]} role="dialog" aria-modal aria-label={name}>
       <ModalHeader title={title} theme={theme} />
       <ScrollView
         testID="modal.body"
         style={[styles.scroll, { maxHeight: maxScrollHeight }]}
         contentContainerStyle={styles.body}
-        // A body taller than the dialog scrolls by keyboard too: it takes the focus, named by the title.
+        // A body taller than the dialog scrolls by keyboard too: it takes the focus, named as the dialog.
         {...SCROLL_STOP}
-        aria-label={title}
+        aria-label={name}
       >
         {body}
       </ScrollView>

@@ -7,7 +7,7 @@ import { renderWithProviders } from '../../test/render';
 import { ModalService } from '../overlay/ModalService';
 import { MODAL_ANIMATION_TIME } from '../overlay/types';
 import { COLORS } from '../theme';
-import { CommonModal, type CommonModalProps } from './CommonModal';
+import { CommonModal, dialogName, type CommonModalProps } from './CommonModal';
 import { showErrorMsg, showSucceed } from './feedback';
 import { openConfirmModal, openInfoModal } from './openers';
 import { clearSpinner, hideSpinner, showSpinner } from './spinner';
@@ -236,6 +236,27 @@ describe('CommonModal layout', () => {
     draw({ title: '提示', theme });
     const style = StyleSheet.flatten(screen.getByRole('header', { name: '提示' }).props.style);
     expect(style).toMatchObject({ color: colour, fontSize: 16, fontWeight: '500' });
+  });
+
+  it.each<[string, Partial<CommonModalProps>, string]>([
+    ['its title', { title: '删除账号', message: '确定吗？', accessibilityLabel: '别的' }, '删除账号'],
+    [
+      'the name its opener gave, without a title',
+      { child: <Text>权限</Text>, accessibilityLabel: '权限申请' },
+      '权限申请',
+    ],
+    [
+      'the words of its message, mark-up left out',
+      { message: '<p>SOS已成功发送给 <b>13800000000</b></p>' },
+      'SOS已成功发送给 13800000000',
+    ],
+    ['a plain name when nothing else names it', { child: <Text>内容</Text> }, '提示'],
+    ['a plain name for a message of blanks', { message: '<p> </p>' }, '提示'],
+  ])('a dialog is named by %s', (_, props, name) => {
+    expect(dialogName({ id: 1, ...props })).toBe(name);
+    draw(props);
+    const named = screen.getAllByLabelText(name, { exact: true, ...hidden });
+    expect(named.find((el) => el.props.role === 'dialog')?.props['aria-modal']).toBe(true);
   });
 
   it.each([undefined, ''])('title %p leaves only blank space', (title) => {

@@ -9,11 +9,15 @@ import { textScale } from '../text/textScale';
 import { COLORS } from '../theme';
 import { CommonModal } from './CommonModal';
 
-/** The "字体大小" dialog; resolves once it has closed. */
+/** The "字体大小" dialog; resolves once it has closed, however it was closed. */
 export function openTextSizeModal(): Promise<void> {
   return new Promise((resolve) => {
     const id = newModalId();
+    let closed = false;
+    // "确定", the back button and a tap outside all end here: what comes next must not hang on one way.
     const done = () => {
+      if (closed) return;
+      closed = true;
       // Whatever was picked (or the standard size) is kept, so the dialog is offered only once.
       textScale
         .setSize(textScale.getSize())
@@ -23,13 +27,14 @@ export function openTextSizeModal(): Promise<void> {
     ModalService.openModal({
       id,
       position: 'center',
+      closeWhenClickOutSide: true,
+      onClose: done,
       child: (
         <CommonModal
           id={id}
           infoMode
           theme="orange"
           title={globalT('text_size.title')}
-          onConfirm={done}
           child={
             <View>
               <Text style={styles.tip}>{globalT('text_size.tip')}</Text>

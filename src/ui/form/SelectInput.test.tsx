@@ -39,6 +39,15 @@ describe('selectShownText', () => {
 });
 
 describe('SelectInput', () => {
+  it.each<[string, string | number | undefined, string]>([
+    ['with nothing chosen, the label it shows', undefined, '请选择账号使用者'],
+    ['with a role chosen, the label and the role it shows', 'Parent', '请选择账号使用者：父母'],
+    ['with a value outside the options, that value', '其他', '请选择账号使用者：其他'],
+  ])('its name holds what it shows: %s', (_, value, name) => {
+    render(wrap(<SelectInput testID="sel" label="请选择账号使用者" options={options} value={value} />));
+    expect(screen.getByTestId('sel').props.accessibilityLabel).toBe(name);
+  });
+
   it('draws the shown text black, the placeholder in Ghost', () => {
     const { rerender } = render(wrap(<SelectInput label="类型" options={options} value="其他" />));
     expect((StyleSheet.flatten(screen.getByText('其他').props.style) as TextStyle).color).toBe(COLORS.Black);

@@ -107,7 +107,8 @@ export function SelectInput<V extends string | number>({
   return (
     <TouchableOpacity
       accessibilityRole="button"
-      accessibilityLabel={label ?? shown.text}
+      // The name holds what the field shows, the chosen option included, as a voice user says it.
+      accessibilityLabel={label && !shown.placeholder ? `${label}：${shown.text}` : (label ?? shown.text)}
       accessibilityValue={{ text: shown.text }}
       testID={testID}
       onPress={open}

@@ -20,7 +20,7 @@ export interface TextInputProps extends RNTextInputProps {
   label?: string;
   /** The label that stays above the field once something is typed; defaults to `label`. */
   caption?: string;
-  /** Shown in red inside the frame, right of the typed text. */
+  /** Shown in red under the field. */
   errorTxt?: string;
   /** Starts hidden, with an eye that switches between hidden and shown. */
   secureTextEntry?: boolean;
@@ -54,11 +54,6 @@ export function TextInput({ label, caption, errorTxt, secureTextEntry, rootStyle
           secureTextEntry={!!secureTextEntry && hidden}
           style={[styles.input, style]}
         />
-        {errorTxt ? (
-          <Text testID={field.testID ? `${field.testID}.error` : undefined} style={styles.error}>
-            {errorTxt}
-          </Text>
-        ) : null}
         {secureTextEntry ? (
           <TouchableOpacity
             accessibilityRole="switch"
@@ -74,14 +69,26 @@ export function TextInput({ label, caption, errorTxt, secureTextEntry, rootStyle
           </TouchableOpacity>
         ) : null}
       </View>
+      {errorTxt ? (
+        // Under the field, its full width: beside the typed text a large size squeezed it to a letter a line.
+        <Text
+          testID={field.testID ? `${field.testID}.error` : undefined}
+          style={styles.error}
+          accessibilityLiveRegion="polite"
+          aria-live="polite"
+        >
+          {errorTxt}
+        </Text>
+      ) : null}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   caption: { color: COLORS.ShuttleGray, fontSize: 14, marginBottom: 4 },
-  input: { flex: 1, minHeight: 49, color: COLORS.Black, fontSize: 14, padding: 0 },
-  error: { marginLeft: 8, color: COLORS.Red, fontSize: 12, flexShrink: 1 },
+  // minWidth 0: a browser's field is as wide as its typed size otherwise, and pushes the eye out of the frame.
+  input: { flex: 1, minWidth: 0, minHeight: 49, color: COLORS.Black, fontSize: 14, padding: 0 },
+  error: { marginTop: 4, color: COLORS.Red, fontSize: 14 },
   // The eye's target is a full finger's width; the frame's padding gives the icon its right margin back.
   eye: {
     width: MIN_TARGET,

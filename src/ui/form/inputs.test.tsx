@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import { useState } from 'react';
 import { StyleSheet, TextInput as RNTextInput } from 'react-native';
 
@@ -41,7 +41,7 @@ describe('TextInput', () => {
     expect(StyleSheet.flatten(field().props.style)).toMatchObject({ color: COLORS.Black, fontSize: 20, minHeight: 49 });
   });
 
-  it('secure entry starts hidden; the eye switches it; the error stands before the eye', () => {
+  it('secure entry starts hidden; the eye switches it inside the frame; the error stands under the field', () => {
     render(<TextInput label="密码" secureTextEntry errorTxt="密码错误" testID="login.password" />);
     expect(field().props.secureTextEntry).toBe(true);
     const eye = screen.getByTestId('login.password.eye');
@@ -53,11 +53,13 @@ describe('TextInput', () => {
     expect(field().props.secureTextEntry).toBe(true);
 
     const error = screen.getByText('密码错误');
-    expect(StyleSheet.flatten(error.props.style)).toMatchObject({ color: COLORS.Red });
-    // Frame children in order: field, error, eye.
+    expect(StyleSheet.flatten(error.props.style)).toMatchObject({ color: COLORS.Red, fontSize: 14 });
+    // The frame holds the field and the eye; the error comes after the frame, so it wraps under it.
     const frame = screen.getByTestId('login.password.frame');
-    const order = frame.children.map((c) => (typeof c === 'string' ? c : (c.props.testID ?? c.props.children)));
-    expect(order).toEqual(['login.password', 'login.password.error', 'login.password.eye']);
+    const ids = (node: typeof frame) =>
+      node.children.map((c) => (typeof c === 'string' ? c : (c.props.testID ?? c.props.children)));
+    expect(ids(frame)).toEqual(['login.password', 'login.password.eye']);
+    expect(within(frame).queryByText('密码错误')).toBeNull();
   });
 
   it('read-only shows its value and takes no typing', () => {

@@ -57,6 +57,7 @@ function layerLayout(position: ModalPosition | undefined): { layer: ViewStyle; c
 
 interface ContainerProps {
   disableAutoKeyboard?: boolean;
+  pointerEvents?: 'box-none';
   style: StyleProp<ViewStyle>;
   children: ReactNode;
 }
@@ -66,16 +67,21 @@ interface ContainerProps {
  * content unless the entry opts out; on Android the window already resizes, so
  * only entries that opt out (banners) shrink instead.
  */
-function KeyboardAwareContainer({ disableAutoKeyboard, style, children }: ContainerProps) {
+function KeyboardAwareContainer({ disableAutoKeyboard, pointerEvents, style, children }: ContainerProps) {
   const behavior =
     Platform.OS === 'ios' && !disableAutoKeyboard
       ? 'padding'
       : Platform.OS === 'android' && disableAutoKeyboard
         ? 'height'
         : undefined;
-  if (!behavior) return <View style={style}>{children}</View>;
+  if (!behavior)
+    return (
+      <View style={style} pointerEvents={pointerEvents}>
+        {children}
+      </View>
+    );
   return (
-    <KeyboardAvoidingView behavior={behavior} style={style}>
+    <KeyboardAvoidingView behavior={behavior} style={style} pointerEvents={pointerEvents}>
       {children}
     </KeyboardAvoidingView>
   );
@@ -189,7 +195,7 @@ export function AppModal({ modalData, onCloseAnimationFinished, isTop, ref }: Ap
     },
   });
 
-  const { position, hideBlackBG, disableAutoKeyboard, contentContainerStyle, child } = modalData;
+  const { position, hideBlackBG, disableAutoKeyboard, contentContainerStyle, child, touchThrough } = modalData;
   const layout = layerLayout(position);
   // Banners (no backdrop) leave the focus where it is; dialogs and sheets take it.
   useDialogFocus(layerRef, !hideBlackBG, !!isTop);
@@ -197,7 +203,8 @@ export function AppModal({ modalData, onCloseAnimationFinished, isTop, ref }: Ap
   return (
     // Takes every touch itself: while the layer slides in or out, the part of the
     // screen it has not covered yet (or has left) must not reach what lies below.
-    <View testID="overlay.entry" style={StyleSheet.absoluteFill}>
+    // A touch-through entry (a banner) holds only its content; the screen stays live.
+    <View testID="overlay.entry" style={StyleSheet.absoluteFill} pointerEvents={touchThrough ? 'box-none' : 'auto'}>
       {hideBlackBG ? null : (
         <Animated.View
           testID="overlay.backdrop"
@@ -208,24 +215,28 @@ export function AppModal({ modalData, onCloseAnimationFinished, isTop, ref }: Ap
       <Animated.View
         ref={layerRef}
         testID="overlay.layer"
-        accessibilityViewIsModal={isTop}
+        accessibilityViewIsModal={isTop && !touchThrough}
+        pointerEvents={touchThrough ? 'box-none' : 'auto'}
         style={[StyleSheet.absoluteFill, layout.layer, { transform: [{ translateY: offset }] }]}
       >
-        <Pressable
-          testID="overlay.outside"
-          style={StyleSheet.absoluteFill}
-          accessible={false}
-          // No stop for the keyboard. On the web it is not aria-hidden either: a click can put
-          // the focus on it, and browsers refuse aria-hidden on a focused element.
-          focusable={false}
-          tabIndex={-1}
-          {...HIDDEN_FROM_READERS}
-          onPress={() => {
-            if (dataRef.current.closeWhenClickOutSide) closeModal();
-          }}
-        />
+        {touchThrough ? null : (
+          <Pressable
+            testID="overlay.outside"
+            style={StyleSheet.absoluteFill}
+            accessible={false}
+            // No stop for the keyboard. On the web it is not aria-hidden either: a click can put
+            // the focus on it, and browsers refuse aria-hidden on a focused element.
+            focusable={false}
+            tabIndex={-1}
+            {...HIDDEN_FROM_READERS}
+            onPress={() => {
+              if (dataRef.current.closeWhenClickOutSide) closeModal();
+            }}
+          />
+        )}
         <KeyboardAwareContainer
           disableAutoKeyboard={disableAutoKeyboard}
+          pointerEvents={touchThrough ? 'box-none' : undefined}
           style={[layout.container, contentContainerStyle]}
         >
           {child}

@@ -335,19 +335,32 @@ describe('banners', () => {
     expect(screen.queryByTestId('overlay.outside', hidden)).toBeNull();
   });
 
-  it.each(['banner', 'banner.close', 'overlay.outside'])(
-    'closes on a touch on %s and its timer never fires after',
-    (target) => {
-      const close = jest.spyOn(ModalService, 'closeModal');
-      act(() => openMessage({ type: 'failed', message: '出错了' }));
-      fireEvent.press(screen.getByTestId(target, hidden));
-      advance(MODAL_ANIMATION_TIME);
-      expect(screen.queryByText('出错了')).toBeNull();
-      const callsSoFar = close.mock.calls.length;
-      advance(MESSAGE_TIMEOUT);
-      expect(close.mock.calls.length).toBe(callsSoFar);
-    },
-  );
+  it.each(['banner', 'banner.close'])('closes on a touch on %s and its timer never fires after', (target) => {
+    const close = jest.spyOn(ModalService, 'closeModal');
+    act(() => openMessage({ type: 'failed', message: '出错了' }));
+    fireEvent.press(screen.getByTestId(target, hidden));
+    advance(MODAL_ANIMATION_TIME);
+    expect(screen.queryByText('出错了')).toBeNull();
+    const callsSoFar = close.mock.calls.length;
+    advance(MESSAGE_TIMEOUT);
+    expect(close.mock.calls.length).toBe(callsSoFar);
+  });
+
+  it('holds only its own strip: no touch area over the screen, the layers let touches through', () => {
+    open({ id: 1, position: 'center' });
+    act(() => openMessage({ type: 'failed', message: '出错了' }));
+    // The dialog below keeps its outside area; the banner adds none of its own.
+    expect(screen.getAllByTestId('overlay.outside', hidden)).toHaveLength(1);
+    const [dialogEntry, bannerEntry] = screen.getAllByTestId('overlay.entry', hidden);
+    expect(dialogEntry.props.pointerEvents).toBe('auto');
+    expect(bannerEntry.props.pointerEvents).toBe('box-none');
+    expect(screen.getAllByTestId('overlay.layer', hidden)[1].props.pointerEvents).toBe('box-none');
+    // The dialog, not the banner over it, stays the entry screen readers are kept in.
+    expect(screen.getAllByTestId('overlay.layer', hidden).map((l) => !!l.props.accessibilityViewIsModal)).toEqual([
+      true,
+      false,
+    ]);
+  });
 
   it('gives two banners of one millisecond different entries', () => {
     act(() => {

@@ -55,6 +55,7 @@ export function ModalRoot({ ref }: { ref?: Ref<ModalRootHandle> }) {
         disableAutoKeyboard: true,
         closeWhenClickOutSide: true,
         hideBlackBG: true,
+        touchThrough: true,
         child: <MessageBanner id={id} message={message} style={{ backgroundColor: BANNER_COLOURS[message.type] }} />,
       });
     },
@@ -85,6 +86,8 @@ export function ModalRoot({ ref }: { ref?: Ref<ModalRootHandle> }) {
   }, []);
 
   if (entries.length === 0) return null;
+  // A banner over a dialog leaves the dialog the one screen readers stay in.
+  const top = entries.findLastIndex((data) => !data.touchThrough);
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
       {entries.map((data, index) => (
@@ -92,7 +95,7 @@ export function ModalRoot({ ref }: { ref?: Ref<ModalRootHandle> }) {
           key={data.id}
           ref={(handle) => attachHandle(data.id, handle)}
           modalData={data}
-          isTop={index === entries.length - 1}
+          isTop={index === top}
           onCloseAnimationFinished={onCloseAnimationFinished}
         />
       ))}

@@ -25,7 +25,7 @@ export function useDialogFocus(layer: RefObject<unknown>, takesFocus: boolean, i
     const root = layer.current as HTMLElement | null;
     if (!takesFocus || !root || typeof document === 'undefined') return undefined;
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    const target = root.querySelector<HTMLElement>('[role="dialog"]') ?? root;
+    const target = root.querySelector<HTMLElement>('[role="dialog"], [role="alertdialog"]') ?? root;
     if (target.tabIndex < 0 && !target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
     target.focus({ preventScroll: true });
 

@@ -25,6 +25,11 @@ export interface ModalData {
   hideBlackBG?: boolean;
   disableAutoKeyboard?: boolean;
   disabledAndroidBack?: boolean;
+  /**
+   * The entry takes only the touches on its own content; the rest of the screen
+   * stays usable under it (banners: a tap meant for the screen must not be lost).
+   */
+  touchThrough?: boolean;
   /** Only for "top": where the open content rests, from the screen's top edge. */
   topOffset?: number;
   /** Runs each time the entry starts closing, whatever asked it to. */

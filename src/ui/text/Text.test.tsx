@@ -22,6 +22,7 @@ import {
 
 afterEach(async () => {
   await act(async () => {
+    textScale.setElder(false);
     textScale.setSystemScale(1);
     await textScale.setSize('standard');
   });
@@ -89,6 +90,28 @@ describe('the text-size setting', () => {
         fontSize: expect.closeTo(expected, 1),
       });
       expect(drawn.lineHeight).toBeGreaterThanOrEqual(drawn.fontSize! * MIN_LINE_SPACING);
+    });
+  });
+
+  it.each<[string, boolean, TextSize, (base: number) => number]>([
+    ["the elder's largest size lifts every text to 30", true, 'xlarge', (b) => Math.max(b * 1.6, 30)],
+    ["the elder's standard size leaves texts as they are", true, 'standard', (b) => b],
+    ["a family member's largest size is 1.6 times", false, 'xlarge', (b) => b * 1.6],
+  ])('%s (texts of 40 and more stay)', async (_case, elder, size, expected) => {
+    renderWithProviders(<Widgets />);
+    const before = drawnTexts();
+    await act(async () => {
+      textScale.setElder(elder);
+      await textScale.setSize(size);
+    });
+    drawnTexts().forEach((drawn, i) => {
+      const base = before[i].fontSize;
+      if (base === undefined) return;
+      const want = base >= MAX_SCALED_FONT_SIZE ? base : Math.min(expected(base), MAX_SCALED_FONT_SIZE);
+      expect({ text: drawn.text, fontSize: drawn.fontSize }).toEqual({
+        text: before[i].text,
+        fontSize: expect.closeTo(want, 1),
+      });
     });
   });
 

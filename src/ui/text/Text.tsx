@@ -17,6 +17,10 @@ export function useTextScale(): number {
   return useSyncExternalStore(textScale.subscribe, textScale.getScale, textScale.getScale);
 }
 
+function useTextFloor(): number {
+  return useSyncExternalStore(textScale.subscribe, textScale.getFloor, textScale.getFloor);
+}
+
 // A text inside another inherits the outer size unless it names its own.
 const InsideText = createContext(false);
 
@@ -30,13 +34,15 @@ export interface ScaledStyle {
  * Native's 14 when none is named) times the scale, and lines at least 1.3
  * times the size apart. A nested text that names no size keeps its parent's.
  */
-export function scaleTextStyle(style: StyleProp<TextStyle>, scale: number, nested: boolean): ScaledStyle {
+export function scaleTextStyle(style: StyleProp<TextStyle>, scale: number, nested: boolean, floor = 0): ScaledStyle {
   const flat = (StyleSheet.flatten(style) ?? {}) as TextStyle;
   if (nested && flat.fontSize === undefined) {
     return flat.lineHeight === undefined ? {} : { lineHeight: Math.round(flat.lineHeight * scale) };
   }
-  const fontSize = scaledFontSize(flat.fontSize ?? BASE_FONT_SIZE, scale);
-  return { fontSize, lineHeight: scaledLineHeight(fontSize, flat.lineHeight, scale) };
+  const base = flat.fontSize ?? BASE_FONT_SIZE;
+  const fontSize = scaledFontSize(base, scale, floor);
+  // Lines grow with the text as drawn: a size held at its cap keeps its spacing, a lifted one gains.
+  return { fontSize, lineHeight: scaledLineHeight(fontSize, flat.lineHeight, fontSize / base) };
 }
 
 // On the phone the system scale is applied by the text view itself, after ours:
@@ -49,8 +55,9 @@ function nativeMultiplier(fontSize: number | undefined): number | undefined {
 /** React Native's Text, drawn at the app's text scale. Every text of the app goes through it. */
 export const Text = forwardRef<ComponentRef<typeof RNText>, TextProps>(function Text({ style, ...props }, ref) {
   const scale = useTextScale();
+  const floor = useTextFloor();
   const nested = useContext(InsideText);
-  const scaled = useMemo(() => scaleTextStyle(style, scale, nested), [style, scale, nested]);
+  const scaled = useMemo(() => scaleTextStyle(style, scale, nested, floor), [style, scale, nested, floor]);
   const text = (
     <RNText ref={ref} maxFontSizeMultiplier={nativeMultiplier(scaled.fontSize)} {...props} style={[style, scaled]} />
   );
@@ -63,10 +70,11 @@ export const ScaledTextInput = forwardRef<ComponentRef<typeof RNTextInput>, RNTe
   ref,
 ) {
   const scale = useTextScale();
+  const floor = useTextFloor();
   const scaled = useMemo(() => {
-    const { fontSize, lineHeight } = scaleTextStyle(style, scale, false);
+    const { fontSize, lineHeight } = scaleTextStyle(style, scale, false, floor);
     return props.multiline ? { fontSize, lineHeight } : { fontSize };
-  }, [style, scale, props.multiline]);
+  }, [style, scale, floor, props.multiline]);
   return (
     <RNTextInput
       ref={ref}

@@ -48,5 +48,6 @@ const styles = StyleSheet.create({
   // Wraps rather than squeezes when the labels grow.
   row: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   choiceFrame: { flexGrow: 1, flexBasis: 80 },
-  choice: { minHeight: ELDER_MIN_TARGET, borderRadius: 12, borderColor: COLORS.Pumpkin },
+  // Little side padding: at the elder's largest size "标准" still fits on one line at 360 wide.
+  choice: { minHeight: ELDER_MIN_TARGET, borderRadius: 12, borderColor: COLORS.Pumpkin, paddingHorizontal: 4 },
 });

@@ -20,6 +20,11 @@ export const MIN_LINE_SPACING = 1.3;
  * lifts smaller texts up to this size and leaves larger ones as they are.
  */
 export const MAX_SCALED_FONT_SIZE = 40;
+/**
+ * On the elder's screens the largest setting draws no text below this (the MIIT
+ * elder-app rule asks 30 dp of the largest size); 1.6 times a 14 or 16 body falls short.
+ */
+export const ELDER_LARGEST_MIN_FONT_SIZE = 30;
 
 export interface TextSizeRecord {
   size: TextSize;
@@ -52,10 +57,14 @@ class TextScaleState {
   private size: TextSize = 'standard';
   private system = readSystemFontScale();
   private scale: number = TEXT_SIZES.standard * this.system;
+  private elder = false;
+  private floor = 0;
   private listeners = new Set<Listener>();
 
   getSize = (): TextSize => this.size;
   getScale = (): number => this.scale;
+  /** The least font size drawn now: 0, or the elder's minimum at the largest setting. */
+  getFloor = (): number => this.floor;
   getSystemScale = (): number => this.system;
 
   subscribe = (listener: Listener): (() => void) => {
@@ -70,6 +79,12 @@ class TextScaleState {
     this.apply(size, this.system);
     if (options.store === false) return Promise.resolve();
     return setData(TEXT_SIZE_KEY, { size } satisfies TextSizeRecord);
+  }
+
+  /** The signed-in user is an elder (or no longer): the largest setting lifts every text to the elder's minimum. */
+  setElder(elder: boolean): void {
+    this.elder = elder;
+    this.apply(this.size, this.system);
   }
 
   /** For a system whose text size changed while the app was open (and for tests). */
@@ -93,20 +108,22 @@ class TextScaleState {
 
   private apply(size: TextSize, system: number): void {
     const scale = TEXT_SIZES[size] * system;
-    if (size === this.size && scale === this.scale) return;
+    const floor = this.elder && size === 'xlarge' ? ELDER_LARGEST_MIN_FONT_SIZE : 0;
+    if (size === this.size && scale === this.scale && floor === this.floor) return;
     this.size = size;
     this.system = system;
     this.scale = scale;
+    this.floor = floor;
     this.listeners.forEach((listener) => listener());
   }
 }
 
 export const textScale = new TextScaleState();
 
-/** The font size a text of `base` size is drawn at under `scale`. */
-export function scaledFontSize(base: number, scale: number): number {
+/** The font size a text of `base` size is drawn at under `scale`, and at least `floor`. */
+export function scaledFontSize(base: number, scale: number, floor = 0): number {
   if (base >= MAX_SCALED_FONT_SIZE) return base;
-  return Math.min(Math.round(base * scale * 10) / 10, MAX_SCALED_FONT_SIZE);
+  return Math.min(Math.max(Math.round(base * scale * 10) / 10, floor), MAX_SCALED_FONT_SIZE);
 }
 
 /** The line height for a text of `fontSize` (already scaled) whose style asked for `lineHeight` at scale 1. */

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { ActivityIndicator, StyleSheet, type TextStyle, type ViewStyle } from 'react-native';
 
-import { COLORS, INACTIVE_GREY } from '../theme';
+import { COLORS, INACTIVE_GREY, INACTIVE_LABEL } from '../theme';
 import { Button } from './Button';
 
 const boxStyle = () => StyleSheet.flatten(screen.getByRole('button').props.style) as ViewStyle;
@@ -26,26 +26,37 @@ describe('Button', () => {
   });
 
   it.each([undefined, 'outline', 'text', 'white'])(
-    'theme %s disabled: grey without border, label keeps its colour, no presses',
+    'theme %s disabled: light grey without border, the dark grey label whatever the caller gave, no presses',
     (theme) => {
       const onPress = jest.fn();
-      render(<Button theme={theme} label="提交" disabled onPress={onPress} style={{ backgroundColor: 'red' }} />);
+      render(
+        <Button
+          theme={theme}
+          label="提交"
+          disabled
+          onPress={onPress}
+          style={{ backgroundColor: 'red' }}
+          txtStyle={{ color: COLORS.Pumpkin, fontSize: 20 }}
+        />,
+      );
       expect(boxStyle()).toMatchObject({ backgroundColor: INACTIVE_GREY, borderWidth: 0 });
-      const expectedLabel = theme === 'outline' || theme === 'text' ? COLORS.Pumpkin : COLORS.White;
-      expect((StyleSheet.flatten(screen.getByText('提交').props.style) as TextStyle).color).toBe(expectedLabel);
+      expect(StyleSheet.flatten(screen.getByText('提交').props.style) as TextStyle).toMatchObject({
+        color: INACTIVE_LABEL,
+        fontSize: 20,
+      });
       fireEvent.press(screen.getByRole('button'));
       expect(onPress).not.toHaveBeenCalled();
       expect(screen.getByRole('button')).toBeDisabled();
     },
   );
 
-  it('loading: only the white indicator, no presses, busy exposed', () => {
+  it('loading: only the indicator, in the inactive label colour, no presses, busy exposed', () => {
     const onPress = jest.fn();
     render(<Button label="提交" theme="outline" loading onPress={onPress} testID="login.submit" />);
     expect(screen.queryByText('提交')).toBeNull();
     const button = screen.getByTestId('login.submit');
     expect(button.props.accessibilityState).toMatchObject({ disabled: true, busy: true });
-    expect(screen.UNSAFE_getByType(ActivityIndicator).props.color).toBe(COLORS.White);
+    expect(screen.UNSAFE_getByType(ActivityIndicator).props.color).toBe(INACTIVE_LABEL);
     expect(boxStyle()).toMatchObject({ backgroundColor: INACTIVE_GREY, borderWidth: 0 });
     fireEvent.press(button);
     expect(onPress).not.toHaveBeenCalled();

@@ -9,7 +9,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { COLORS, CStyles, INACTIVE_GREY } from '../theme';
+import { COLORS, CStyles, INACTIVE_GREY, INACTIVE_LABEL } from '../theme';
 import { Text } from '../text/Text';
 
 /** "outline", "text", "white"; anything else draws the filled button. */
@@ -19,6 +19,10 @@ export interface ButtonProps extends Omit<TouchableOpacityProps, 'style' | 'disa
   label?: string;
   theme?: ButtonTheme;
   loading?: boolean;
+  /** Shown beside the busy indicator while `loading`, so the button still says what it is doing. */
+  busyLabel?: string;
+  /** Laid over the label's style for `busyLabel`. */
+  busyTxtStyle?: StyleProp<TextStyle>;
   disabled?: boolean;
   /** Laid over the theme's style of the touchable area. */
   style?: StyleProp<ViewStyle>;
@@ -46,6 +50,8 @@ export function Button({
   label,
   theme,
   loading,
+  busyLabel,
+  busyTxtStyle,
   disabled,
   style,
   txtStyle,
@@ -69,10 +75,29 @@ export function Button({
         disabled={inactive}
         style={[styles.base, look.box, style, inactive && styles.inactive]}
       >
-        {loading ? (
-          <ActivityIndicator color={COLORS.White} />
+        {loading && busyLabel ? (
+          <View style={styles.busyRow}>
+            <ActivityIndicator color={INACTIVE_LABEL} />
+            <Text
+              style={[
+                styles.label,
+                CStyles.semiBoldText,
+                look.label,
+                txtStyle,
+                styles.busyLabel,
+                busyTxtStyle,
+                styles.inactiveLabel,
+              ]}
+            >
+              {busyLabel}
+            </Text>
+          </View>
+        ) : loading ? (
+          <ActivityIndicator color={INACTIVE_LABEL} />
         ) : label ? (
-          <Text style={[styles.label, CStyles.semiBoldText, look.label, txtStyle]}>{label}</Text>
+          <Text style={[styles.label, CStyles.semiBoldText, look.label, txtStyle, inactive && styles.inactiveLabel]}>
+            {label}
+          </Text>
         ) : null}
       </TouchableOpacity>
     </View>
@@ -93,5 +118,9 @@ const styles = StyleSheet.create({
   white: { backgroundColor: COLORS.White },
   // Wins over the theme and the caller's style: an inactive button always looks inactive.
   inactive: { backgroundColor: INACTIVE_GREY, borderWidth: 0 },
+  // No theme's label colour reads on the light grey: the orange and white would vanish into it.
+  inactiveLabel: { color: INACTIVE_LABEL },
   label: { fontSize: 16 },
+  busyRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', flexWrap: 'wrap' },
+  busyLabel: { marginLeft: 8, flexShrink: 1 },
 });

@@ -49,7 +49,14 @@ export const healthPlugin = fp(
           try {
             let timer: NodeJS.Timeout | undefined;
             await Promise.race([
-              app.db.checkReady(),
+              (async () => {
+                await app.db.checkReady();
+                // A red probe is the only traffic a proxy still sends: it tries the write itself.
+                if (app.storage.full) {
+                  await app.db.probeWrite();
+                  app.storage.noteWritable();
+                }
+              })(),
               new Promise((_, reject) => {
                 timer = setTimeout(() => reject(new Error('database check timed out')), READY_TIMEOUT_MS);
               }),
@@ -59,7 +66,10 @@ export const healthPlugin = fp(
             ready = false;
           }
         }
-        if (!ready) return reply.code(503).send(Failures.unavailable().toBody());
+        if (!ready) {
+          const failure = app.storage.full && !draining ? Failures.storageFull() : Failures.unavailable();
+          return reply.code(503).send(failure.toBody());
+        }
         return { status: 'ready' as const, engine: app.db.engine };
       },
     );

@@ -77,6 +77,8 @@ export class PgBus implements LiveBus {
   private closed = false;
   private retryMs = 250;
   private timer: NodeJS.Timeout | null = null;
+  /** Set once a listening connection was lost, until a new one listens. */
+  private lostAt: number | null = null;
   /** Resolves once the first LISTEN is in place (or failed): tests wait on it. */
   readonly ready: Promise<void>;
 
@@ -84,6 +86,7 @@ export class PgBus implements LiveBus {
     private readonly url: string,
     private readonly notify: (channel: string, payload: string, q?: Queryer) => Promise<void>,
     private readonly onError: (message: string, err: unknown) => void = () => {},
+    private readonly onInfo: (message: string) => void = () => {},
   ) {
     this.ready = this.connect();
   }
@@ -97,11 +100,15 @@ export class PgBus implements LiveBus {
     const client = new pg.Client({ connectionString: this.url, connectionTimeoutMillis: 3000 });
     client.on('notification', (msg) => this.receive(msg.payload));
     const lost = (err?: unknown) => {
-      if (this.client === client) this.client = null;
+      if (this.client === client) {
+        this.client = null;
+        this.lostAt = Date.now();
+      }
       client.removeAllListeners('end');
       client.end().catch(() => undefined);
       if (this.closed) return;
-      if (err) this.onError('live bus connection lost', err);
+      if (err) this.onError('live bus connection lost; listening again shortly', err);
+      else this.onInfo('live bus connection ended; listening again shortly');
       this.schedule();
     };
     client.on('error', lost);
@@ -115,6 +122,10 @@ export class PgBus implements LiveBus {
       }
       this.client = client;
       this.retryMs = 250;
+      if (this.lostAt !== null) {
+        this.onInfo(`live bus listening again after ${Date.now() - this.lostAt} ms`);
+        this.lostAt = null;
+      }
     } catch (err) {
       client.removeAllListeners('end');
       client.end().catch(() => undefined);

@@ -22,6 +22,8 @@ export const LIVE_CLOSE = {
   badMessage: 4400,
   /** The sign-in could not be checked (database out of reach): try again shortly. */
   unavailable: 4503,
+  /** This instance is stopping: come back at once (a proxy sends the new socket elsewhere). */
+  goingAway: 1001,
 } as const;
 
 export interface LiveOptions {
@@ -171,10 +173,20 @@ export class LiveHub {
     }
   }
 
+  /**
+   * Stops: every socket is told the instance is going away (1001), so the app comes back at
+   * once instead of waiting as after a crash. One that does not finish the closing handshake
+   * in a second is cut.
+   */
   close(): void {
     clearInterval(this.timer);
     this.unsubscribe();
-    for (const list of this.byUser.values()) for (const conn of list) conn.socket.terminate();
+    for (const list of this.byUser.values()) {
+      for (const conn of list) {
+        conn.socket.close(LIVE_CLOSE.goingAway, 'server shutting down');
+        setTimeout(() => conn.socket.terminate(), 1000).unref();
+      }
+    }
     this.byUser.clear();
   }
 

@@ -27,7 +27,12 @@ export const livePlugin = fp(
   async (app: FastifyInstance, options: LivePluginOptions) => {
     const warn = (message: string, err: unknown) => app.log.warn({ err }, message);
     const bus: LiveBus = isPostgresUrl(options.databaseUrl)
-      ? new PgBus(options.databaseUrl, (channel, payload, q) => app.db.notify(channel, payload, q), warn)
+      ? new PgBus(
+          options.databaseUrl,
+          (channel, payload, q) => app.db.notify(channel, payload, q),
+          warn,
+          (message) => app.log.info(message),
+        )
       : new LocalBus(warn);
     app.decorate('bus', bus);
     const live = new LiveHub(

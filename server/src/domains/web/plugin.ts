@@ -40,7 +40,8 @@ export const webPlugin = fp(
         setHeaders: (reply, file) => {
           const cacheControl = cacheControlFor(path.relative(webRoot, file));
           if (cacheControl) reply.header('Cache-Control', cacheControl);
-          if (file.endsWith('.html')) reply.headers(page);
+          // The page, or its .br or .gz copy.
+          if (/\.html(\.br|\.gz)?$/.test(file)) reply.headers(page);
         },
       });
     }

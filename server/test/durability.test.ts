@@ -1,0 +1,246 @@
+// What makes an acknowledged write last and a request end: SQLite syncs every commit
+// (synchronous=FULL) on each connection the server opens, PostgreSQL sessions carry the request
+// time limit, and a full disk answers storage_full, turns /readyz red, and both recover.
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { closeSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { openPgDb as openPgStore } from '../src/core/postgres';
+import { openSqliteDatabase, openSqliteDb as openSqliteStore } from '../src/core/sqlite';
+import {
+  bind,
+  ENGINE,
+  freshPgDatabase,
+  newPhone,
+  PG_ADMIN_URL,
+  querySql,
+  register,
+  startServer,
+  type TestServer,
+} from './helpers';
+
+const srcDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'src');
+const FULL = '2';
+
+function sourceFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+    e.isDirectory() ? sourceFiles(path.join(dir, e.name)) : e.name.endsWith('.ts') ? [path.join(dir, e.name)] : [],
+  );
+}
+
+describe('SQLite durability', { skip: ENGINE !== 'sqlite' && 'SQLite pass only' }, () => {
+  let dir: string;
+  before(() => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'tamsel-durable-'));
+  });
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('opens its file in one place only', () => {
+    const opening = sourceFiles(srcDir).filter((f) => /new Database\(/.test(readFileSync(f, 'utf8')));
+    assert.deepEqual(
+      opening.map((f) => path.relative(srcDir, f)),
+      [path.join('core', 'sqlite.ts')],
+    );
+    const text = readFileSync(path.join(srcDir, 'core', 'sqlite.ts'), 'utf8');
+    assert.equal(text.match(/new Database\(/g)?.length, 1);
+  });
+
+  it('reads synchronous=FULL back from every connection the server opens', async () => {
+    const file = path.join(dir, 'a.db');
+    const cases: [string, () => Promise<string>][] = [
+      [
+        'the store',
+        async () => {
+          const store = openSqliteStore(file);
+          try {
+            return (await store.sessionSettings()).synchronous;
+          } finally {
+            await store.close();
+          }
+        },
+      ],
+      [
+        'the opener every connection goes through',
+        async () => {
+          const db = openSqliteDatabase(file);
+          try {
+            return String(db.pragma('synchronous', { simple: true }));
+          } finally {
+            db.close();
+          }
+        },
+      ],
+      [
+        'an in-memory store',
+        async () => {
+          const store = openSqliteStore(':memory:');
+          try {
+            return (await store.sessionSettings()).synchronous;
+          } finally {
+            await store.close();
+          }
+        },
+      ],
+    ];
+    for (const [name, read] of cases) assert.equal(await read(), FULL, name);
+  });
+});
+
+describe('PostgreSQL session limits', { skip: ENGINE !== 'postgres' && 'PostgreSQL pass only' }, () => {
+  it('every pooled session carries the 15 s statement and lock limits by default, or the set ones', async () => {
+    const db = await freshPgDatabase();
+    try {
+      for (const [timeoutMs, expected] of [
+        [undefined, '15000ms'],
+        [2500, '2500ms'],
+      ] as const) {
+        const store = await openPgStore({ url: db.url, timeoutMs });
+        try {
+          const settings = await store.sessionSettings();
+          assert.equal(settings.statement_timeout, expected);
+          assert.equal(settings.lock_timeout, expected);
+        } finally {
+          await store.close();
+        }
+      }
+    } finally {
+      await db.drop();
+    }
+  });
+});
+
+/** A tmpfs of a few MB mounted for this test, or the reason it cannot be. */
+function smallDisk(): { dir: string; unmount: () => void } | string {
+  if (process.getuid?.() !== 0) return 'needs root to mount a small filesystem';
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'tamsel-small-disk-'));
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=3m', 'tmpfs', dir], { stdio: 'pipe' });
+  } catch (e) {
+    rmSync(dir, { recursive: true, force: true });
+    return `cannot mount a small filesystem here (${e instanceof Error ? e.message.split('\n')[0] : e})`;
+  }
+  return {
+    dir,
+    unmount: () => {
+      execFileSync('umount', [dir], { stdio: 'pipe' });
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Writes a filler file until the disk refuses; returns its path. */
+function fill(dir: string): string {
+  const file = path.join(dir, 'filler');
+  const fd = openSync(file, 'w');
+  const block = Buffer.alloc(64 * 1024, 1);
+  try {
+    for (let i = 0; i < 10_000; i++) writeSync(fd, block);
+    throw new Error('the small disk never filled');
+  } catch (e) {
+    if ((e as { code?: string }).code !== 'ENOSPC') throw e;
+    // The last few bytes too.
+    for (let i = 0; i < 100_000; i++) {
+      try {
+        writeSync(fd, block, 0, 512);
+      } catch {
+        break;
+      }
+    }
+  } finally {
+    closeSync(fd);
+  }
+  return file;
+}
+
+describe('a full disk under SQLite', { skip: ENGINE !== 'sqlite' && 'SQLite pass only' }, () => {
+  let disk: ReturnType<typeof smallDisk>;
+  let srv: TestServer | undefined;
+
+  before(() => {
+    disk = smallDisk();
+    if (typeof disk === 'string') console.log(`# full-disk test SKIPPED: ${disk}`);
+  });
+  after(async () => {
+    await srv?.close();
+    if (typeof disk !== 'string') disk.unmount();
+  });
+
+  it('answers writes with 503 storage_full, keeps reads, is red on /readyz, and recovers once there is room', async (t) => {
+    if (typeof disk === 'string') return t.skip(disk);
+    const data = path.join(disk.dir, 'data');
+    mkdirSync(data);
+    srv = await startServer({ dbFile: path.join(data, 'tamsel.db') });
+    const elder = await register(srv, 'Parent', newPhone('178'));
+    // An SOS to a bound family member adds rows to the feed: a write that needs room.
+    await bind(srv, await register(srv, 'Child', newPhone('179')), elder);
+    assert.equal((await srv.api('POST', '/sos', {}, elder.token)).status, 200);
+
+    const filler = fill(disk.dir);
+    const sos = await srv.api('POST', '/sos', {}, elder.token);
+    assert.equal(sos.status, 503);
+    assert.deepEqual(sos.body, { code: 'storage_full', message: '服务器存储空间不足，请稍后再试' });
+    assert.ok(Number(sos.headers.get('retry-after')) > 0);
+    for (const url of ['/me', '/notifications']) {
+      assert.equal((await srv.api('GET', url, undefined, elder.token)).status, 200, url);
+    }
+    const ready = await srv.request('GET', '/readyz');
+    assert.equal(ready.status, 503);
+    assert.equal((ready.body as { code: string }).code, 'storage_full');
+    // Still red on the next probe: its own write finds no room either.
+    assert.equal((await srv.request('GET', '/readyz')).status, 503);
+
+    rmSync(filler);
+    assert.equal((await srv.request('GET', '/readyz')).status, 200);
+    assert.equal((await srv.api('POST', '/sos', {}, elder.token)).status, 200);
+  });
+});
+
+describe('a full disk under PostgreSQL', { skip: ENGINE !== 'postgres' && 'PostgreSQL pass only' }, () => {
+  let disk: ReturnType<typeof smallDisk>;
+  let srv: TestServer | undefined;
+  const space = `tamsel_small_${process.pid}`;
+
+  before(() => {
+    disk = smallDisk();
+    if (typeof disk === 'string') console.log(`# full-disk test SKIPPED: ${disk}`);
+  });
+  after(async () => {
+    await srv?.close();
+    if (srv) await querySql({ databaseUrl: PG_ADMIN_URL, dbFile: '' }, `DROP TABLESPACE IF EXISTS ${space}`);
+    if (typeof disk !== 'string') disk.unmount();
+  });
+
+  it('answers a write that finds no room (disk_full, 53100) with 503 storage_full, keeps reads, and writes again once there is room', async (t) => {
+    if (typeof disk === 'string') return t.skip(disk);
+    // The feed's table on a tablespace of its own on the small disk: its inserts are what run out of room.
+    execFileSync('chown', ['postgres:postgres', disk.dir]);
+    const room = path.join(disk.dir, 'pg');
+    mkdirSync(room);
+    execFileSync('chown', ['postgres:postgres', room]);
+    srv = await startServer();
+    await querySql({ databaseUrl: PG_ADMIN_URL, dbFile: '' }, `CREATE TABLESPACE ${space} LOCATION '${room}'`);
+    await querySql(srv, `ALTER TABLE notifications SET TABLESPACE ${space}`);
+    const elder = await register(srv, 'Parent', newPhone('178'));
+    await bind(srv, await register(srv, 'Child', newPhone('179')), elder);
+    assert.equal((await srv.api('POST', '/sos', {}, elder.token)).status, 200);
+
+    const filler = fill(disk.dir);
+    // Each SOS adds a row; the table's last page fills up first.
+    let sos = await srv.api('POST', '/sos', {}, elder.token);
+    for (let i = 0; i < 200 && sos.status === 200; i++) sos = await srv.api('POST', '/sos', {}, elder.token);
+    assert.equal(sos.status, 503, JSON.stringify(sos.body));
+    assert.deepEqual(sos.body, { code: 'storage_full', message: '服务器存储空间不足，请稍后再试' });
+    assert.ok(Number(sos.headers.get('retry-after')) > 0);
+    for (const url of ['/me', '/notifications']) {
+      assert.equal((await srv.api('GET', url, undefined, elder.token)).status, 200, url);
+    }
+
+    rmSync(filler);
+    assert.equal((await srv.api('POST', '/sos', {}, elder.token)).status, 200);
+    assert.equal((await srv.request('GET', '/readyz')).status, 200);
+    await querySql(srv, 'ALTER TABLE notifications SET TABLESPACE pg_default');
+  });
+});
