@@ -13,6 +13,7 @@ import {
   freshPgDatabase,
   newPhone,
   register,
+  gps,
   registerFamily,
   startServer,
   type TestServer,
@@ -58,6 +59,43 @@ async function at(srv: TestServer, ms: number): Promise<void> {
 
 const incidentsOf = async (srv: TestServer, who: Account, query = '') =>
   (await srv.api<{ items: Incident[] }>('GET', `/incidents${query}`, undefined, who.token)).body.items;
+
+describe('positions with the time of their fix', () => {
+  it('an SOS without a fix sends the last one, saying how old it is; none older than a day', async () => {
+    const srv = await startServer({ scheduler: { tickMs: 0 }, publicOrigin: 'https://family.example' });
+    try {
+      const cases = [
+        {
+          fixBefore: 3 * MIN,
+          says: /求助位置（3分钟前的位置）：https:\/\/family\.example\/map\?/,
+          feed: /点击查看3分钟前的位置/,
+        },
+        { fixBefore: 25 * 60 * MIN, says: /求助时未能获取位置。$/, feed: /求助时未能获取位置/ },
+      ];
+      for (const c of cases) {
+        const { elder, son } = await registerFamily(srv);
+        assert.equal((await srv.api('POST', '/gps?deviceId=d', gps(120.15, 30.28), elder.token)).status, 200);
+        srv.clock.advance(c.fixBefore);
+        assert.equal((await srv.api('POST', '/sos', {}, elder.token)).status, 200);
+        await at(srv, 0);
+        const [text] = await alertTexts(srv, son.phone);
+        assert.match(text, c.says);
+        const feed = await srv.api<{ items: { content: string }[] }>('GET', '/notifications', undefined, son.token);
+        assert.match(feed.body.items[0].content, c.feed);
+        // The dashboard's card has the fix's own time.
+        const home = await srv.api<{ lastLoc?: { lastTime: string } }>(
+          'GET',
+          `/users/${elder.id}/home-info`,
+          undefined,
+          son.token,
+        );
+        assert.equal(Date.parse(home.body.lastLoc!.lastTime), srv.clock.t - c.fixBefore);
+      }
+    } finally {
+      await srv.close();
+    }
+  });
+});
 
 describe('incidents', () => {
   let srv: TestServer;
@@ -180,9 +218,13 @@ describe('incidents', () => {
       await srv.api('POST', '/contacts', { name: '邻居', phone: contact }, elder.token);
       // A contact who is also in the family is told as family, not twice.
       await srv.api('POST', '/contacts', { name: '儿子', phone: son.phone }, elder.token);
+      await srv.api('POST', '/push-tokens', { token: `son-device-${son.id}`, provider: 'jpush' }, son.token);
+      const pushes = async () =>
+        (await srv.request<{ items: { title: string }[] }>('GET', `/dev/push/${son.phone}`)).body.items;
       const { id } = await sos(srv, elder);
       await at(srv, 0);
       assert.equal((await alertTexts(srv, son.phone)).length, 1);
+      assert.equal((await pushes()).length, 1);
       if (ackAfter !== null) {
         srv.clock.advance(ackAfter);
         assert.equal((await srv.api('POST', `/incidents/${id}/ack`, undefined, daughter.token)).status, 200);
@@ -193,6 +235,9 @@ describe('incidents', () => {
         const texts = await alertTexts(srv, member.phone);
         assert.equal(texts.length, family, `family SMS at E1, ack ${ackAfter}`);
       }
+      const pushed = await pushes();
+      assert.equal(pushed.length, family, `push at E1, ack ${ackAfter}`);
+      if (ackAfter === null) assert.match(pushed[0].title, /仍无人回应/);
       await at(srv, 3 * MIN);
       const toContact = await alertTexts(srv, contact);
       if (ackAfter === null) {
@@ -252,7 +297,10 @@ class CountingSms implements SmsSender {
 }
 
 /** A database two servers (or one after the other) can open: a SQLite file or a PostgreSQL database. */
-async function sharedDatabase(): Promise<{ options: { dbFile?: string; databaseUrl?: string }; drop: () => Promise<void> }> {
+async function sharedDatabase(): Promise<{
+  options: { dbFile?: string; databaseUrl?: string };
+  drop: () => Promise<void>;
+}> {
   if (ENGINE === 'postgres') {
     const made = await freshPgDatabase();
     return { options: { databaseUrl: made.url }, drop: made.drop };
@@ -293,32 +341,36 @@ describe('deliveries as rows', () => {
   });
 
   // SQLite has one writer and one process; several instances share a PostgreSQL database.
-  it('two instances on one PostgreSQL database hand each row to the sender once', { skip: ENGINE !== 'postgres' }, async () => {
-    const db = await sharedDatabase();
-    const sms = new CountingSms();
-    const opts = { ...db.options, smsSender: sms, scheduler: { tickMs: 0, batch: 25 } };
-    const a = await startServer(opts);
-    const b = await startServer(opts);
-    try {
-      const rows = 400;
-      await a.app.db.tx(async (q) => {
-        for (let i = 0; i < rows; i++) {
-          await a.app.deliveries.add(q, 'sms', {
-            what: 'test SMS',
-            phone: `1370000${String(i).padStart(4, '0')}`,
-            message: { kind: 'alert', text: `row ${i}` },
-          });
-        }
-      });
-      await Promise.all([a.app.deliveries.runDue(), b.app.deliveries.runDue(), a.app.deliveries.runDue()]);
-      await Promise.all([a.app.deliveries.runDue(), b.app.deliveries.runDue()]);
-      const texts = sms.sent.map((s) => s.text);
-      assert.equal(texts.length, rows);
-      assert.equal(new Set(texts).size, rows);
-    } finally {
-      await a.close();
-      await b.close();
-      await db.drop();
-    }
-  });
+  it(
+    'two instances on one PostgreSQL database hand each row to the sender once',
+    { skip: ENGINE !== 'postgres' },
+    async () => {
+      const db = await sharedDatabase();
+      const sms = new CountingSms();
+      const opts = { ...db.options, smsSender: sms, scheduler: { tickMs: 0, batch: 25 } };
+      const a = await startServer(opts);
+      const b = await startServer(opts);
+      try {
+        const rows = 400;
+        await a.app.db.tx(async (q) => {
+          for (let i = 0; i < rows; i++) {
+            await a.app.deliveries.add(q, 'sms', {
+              what: 'test SMS',
+              phone: `1370000${String(i).padStart(4, '0')}`,
+              message: { kind: 'alert', text: `row ${i}` },
+            });
+          }
+        });
+        await Promise.all([a.app.deliveries.runDue(), b.app.deliveries.runDue(), a.app.deliveries.runDue()]);
+        await Promise.all([a.app.deliveries.runDue(), b.app.deliveries.runDue()]);
+        const texts = sms.sent.map((s) => s.text);
+        assert.equal(texts.length, rows);
+        assert.equal(new Set(texts).size, rows);
+      } finally {
+        await a.close();
+        await b.close();
+        await db.drop();
+      }
+    },
+  );
 });

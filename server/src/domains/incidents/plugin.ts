@@ -46,7 +46,7 @@ export interface Incidents {
     elder: UserRow,
     family: FamilyMember[],
     at: number,
-    pos: LatLng | null,
+    fix: (LatLng & { fixedAt: number }) | null,
   ): Promise<{ id: string; state: IncidentRow['state']; live: () => void }>;
 }
 
@@ -146,7 +146,7 @@ export const incidentsPlugin = fp(
     }
 
     const incidents: Incidents = {
-      async onSos(q, elder, family, at, pos) {
+      async onSos(q, elder, family, at, fix) {
         await repo.lockElder(q, elder.id);
         const latest = await repo.latestOf(q, elder.id);
         let id: string;
@@ -156,7 +156,6 @@ export const incidentsPlugin = fp(
         } else {
           id = randomUUID();
           await repo.open(q, id, elder.id, at, family.length);
-          const fix = pos ? { lng: pos.lng, lat: pos.lat, fixedAt: at } : null;
           const step = (s: StepPayload['step']): StepPayload => ({ incidentId: id, step: s, pos: fix });
           await app.deliveries.add(q, 'incidentStep', step('family'), at + settings.familyAgainMs);
           await app.deliveries.add(q, 'incidentStep', step('contacts'), at + settings.contactsMs);

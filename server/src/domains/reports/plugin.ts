@@ -16,7 +16,7 @@ import { answers, decimal } from '../../core/schemas';
 import { Failures } from '../../errors';
 import { loadFraudList, normalizeNumber } from '../../fraudList';
 import { buildGeoLink } from '../../geo';
-import { elderName } from '../../alertTexts';
+import { agoText, elderName } from '../../alertTexts';
 import { escapeHtml } from '../../text';
 import { toIsoWithOffset } from '../../time';
 import { signedIn, IdParams } from '../accounts';
@@ -87,6 +87,9 @@ const HomeInfo = z.strictObject({
   lastLoc: z.strictObject({ lng: z.number(), lat: z.number(), lastTime: z.string(), deviceId: z.string() }).optional(),
   lastLocUri: z.string().optional(),
 });
+
+/** A last position older than this says nothing useful about where an SOS came from. */
+const LAST_FIX_MAX_AGE_MS = DAY_MS;
 
 /** The elder in a member's feed row, named as that member names them. */
 const who = (elder: UserRow, alias = '') => escapeHtml(elderName(elder, alias));
@@ -267,6 +270,13 @@ export const reportsPlugin = fp(
               const at = eventTime(t, req.query);
               await app.accounts.repo.markSeen(tx, me.id, t);
               if (pos) await repo.recordPosition(tx, me.id, pos, at);
+              // Without a fix now, the last one helps if it is recent, said with its age.
+              const last = pos ? undefined : await repo.positionOf(me.id, tx);
+              const fix = pos
+                ? { lng: pos.lng, lat: pos.lat, fixedAt: at }
+                : last && at - last.reported_at <= LAST_FIX_MAX_AGE_MS
+                  ? { lng: last.lng, lat: last.lat, fixedAt: last.reported_at }
+                  : null;
               const family = await app.bindings.repo.lockedFamilyOf(tx, me.id);
               const fed = await writeFeed(
                 tx,
@@ -274,15 +284,19 @@ export const reportsPlugin = fp(
                 (m) => ({
                   content:
                     `<p><b>SOS紧急求助</b><br/>${who(me, m.alias)} 发出了紧急求助，请尽快联系！</p>` +
-                    (pos ? '<p>点击查看求助时的位置</p>' : '<p>求助时未能获取位置</p>'),
-                  link: pos ? buildGeoLink(pos, m.alias || me.nick_name) : null,
+                    (pos
+                      ? '<p>点击查看求助时的位置</p>'
+                      : fix
+                        ? `<p>求助时未能获取位置，点击查看${agoText(fix.fixedAt, at)}的位置</p>`
+                        : '<p>求助时未能获取位置</p>'),
+                  link: fix ? buildGeoLink(fix, m.alias || me.nick_name) : null,
                 }),
                 at,
               );
               const toldBySms = app.alerts.smsReaches(family);
-              const alert = { kind: 'sos', elder: me, at, pos: pos && { ...pos, fixedAt: at } } as const;
+              const alert = { kind: 'sos', elder: me, at, pos: fix } as const;
               await app.alerts.announce(tx, alert, family, fed);
-              const incident = await app.incidents.onSos(tx, me, family, at, pos);
+              const incident = await app.incidents.onSos(tx, me, family, at, fix);
               const live = await app.alerts.stageLive(tx, alert, family, fed);
               return {
                 // `sms` is ours: an app that does not know it reads the receivers as before.
