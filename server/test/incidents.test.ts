@@ -12,6 +12,7 @@ import {
   ENGINE,
   freshPgDatabase,
   newPhone,
+  querySql,
   register,
   gps,
   registerFamily,
@@ -337,6 +338,35 @@ describe('deliveries as rows', () => {
       }
     } finally {
       await db.drop();
+    }
+  });
+
+  it('a row taken by an instance that died is taken again once its hold has passed, and only then', async () => {
+    const sms = new CountingSms();
+    const srv = await startServer({ smsSender: sms, scheduler: { tickMs: 0, holdMs: 2 * MIN } });
+    try {
+      await srv.app.db.tx((q) =>
+        srv.app.deliveries.add(q, 'sms', {
+          what: 'test SMS',
+          phone: '13700000001',
+          message: { kind: 'alert', text: 'held' },
+        }),
+      );
+      // As a process leaves it when it dies between taking the row and handing it over.
+      await querySql(srv, "UPDATE deliveries SET state = 'taken', attempts = 1, next_at = ?", [srv.clock.t + 2 * MIN]);
+      await at(srv, 2 * MIN - 1);
+      assert.equal(sms.sent.length, 0);
+      await at(srv, 1);
+      assert.deepEqual(
+        sms.sent.map((m) => m.text),
+        ['held'],
+      );
+      await at(srv, 10 * MIN);
+      assert.equal(sms.sent.length, 1);
+      const [row] = await querySql<{ state: string; attempts: number }>(srv, 'SELECT state, attempts FROM deliveries');
+      assert.deepEqual({ ...row, attempts: Number(row.attempts) }, { state: 'done', attempts: 2 });
+    } finally {
+      await srv.close();
     }
   });
 

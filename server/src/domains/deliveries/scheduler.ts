@@ -49,6 +49,7 @@ export class Scheduler {
   private queued: Promise<void> | null = null;
   private timer: NodeJS.Timeout | null = null;
   private closed = false;
+  private failing = false;
 
   constructor(
     private readonly repo: DeliveriesRepository,
@@ -87,7 +88,16 @@ export class Scheduler {
       return this.rounds();
     });
     this.queued = run;
-    this.chain = run.catch((err: unknown) => this.deps.log.warn(`delivery round failed: ${reason(err)}`));
+    this.chain = run.then(
+      () => {
+        this.failing = false;
+      },
+      (err: unknown) => {
+        // Once per outage, not four times a second while the database is away.
+        if (!this.failing) this.deps.log.warn(`delivery round failed: ${reason(err)}`);
+        this.failing = true;
+      },
+    );
     return run;
   }
 
