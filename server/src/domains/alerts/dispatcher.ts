@@ -107,18 +107,21 @@ export class AlertDispatcher {
       );
     }
     const changed: HomeChange[] = alert.kind === 'sos' ? ['position', 'status'] : ['status', 'bilkCount'];
-    delivers.push(await this.stageHomeChanged(q, alert.elder.id, changed, family));
+    delivers.push(
+      await this.stageHomeChanged(
+        q,
+        alert.elder.id,
+        changed,
+        family.map((m) => m.id),
+      ),
+    );
     return () => delivers.forEach((deliver) => deliver());
   }
 
   /** A dashboard card's news, staged in the transaction of the write (see LiveBus.stage). */
-  async stageHomeChanged(q: Queryer, elderId: string, changed: HomeChange[], family: UserRow[]): Promise<() => void> {
-    if (!family.length) return () => {};
-    return this.deps.live.stage(
-      q,
-      family.map((m) => m.id),
-      { type: 'home', elderId, changed },
-    );
+  async stageHomeChanged(q: Queryer, elderId: string, changed: HomeChange[], familyIds: string[]): Promise<() => void> {
+    if (!familyIds.length) return () => {};
+    return this.deps.live.stage(q, familyIds, { type: 'home', elderId, changed });
   }
 
   /**

@@ -88,13 +88,11 @@ export const bindingsPlugin = fp(
 
         api.get('/users/:id', { schema: { params: IdParams, response: answers(UserJson) } }, async (req) => {
           const me = signedIn(req);
-          const { id } = req.params;
-          if (!(await bindings.canSee(me, id))) throw Failures.forbidden();
-          const user = await app.accounts.repo.userById(id);
+          const user = await repo.visibleUser(me.id, req.params.id);
           if (!user) throw Failures.forbidden();
           // The asking member's own name for this elder, where they gave one.
-          const alias = id === me.id ? undefined : await repo.aliasOf(me.id, id);
-          return { ...(await app.accounts.userJson(user)), ...(alias ? { alias } : {}) };
+          const { alias, ...row } = user;
+          return { ...(await app.accounts.userJson(row)), ...(alias ? { alias } : {}) };
         });
 
         // A family member names an elder for themselves; only a bound member can.

@@ -32,6 +32,7 @@ const Q = {
   ),
   aliasOf: sql('bindingAliasOf', 'SELECT alias FROM bindings WHERE child_id = ? AND parent_id = ?'),
   setAlias: sql('bindingSetAlias', 'UPDATE bindings SET alias = ? WHERE child_id = ? AND parent_id = ?'),
+  familyIdsOf: sql('familyIdsOf', 'SELECT child_id FROM bindings WHERE parent_id = ?'),
   // The family's user rows locked in id order, so two alerts to one family cannot deadlock.
   lockFamily: sql(
     'lockFamily',
@@ -55,6 +56,14 @@ const Q = {
     (d) => `SELECT u.id, u.phone, u.nick_name, u.role, b.created_at AS bound_at
       FROM bindings b JOIN users u ON u.id = b.child_id
       WHERE b.parent_id = ? ORDER BY b.created_at, b.${d.insertOrder}`,
+  ),
+  // Oneself, or an elder the viewer is bound to: one statement (a join here is planned slowly by
+  // SQLite 3.54, an EXISTS is not).
+  visibleUser: sql(
+    'visibleUser',
+    `SELECT u.*, (SELECT a.alias FROM bindings a WHERE a.child_id = ? AND a.parent_id = u.id) AS alias
+       FROM users u WHERE u.id = ?
+       AND (u.id = ? OR EXISTS (SELECT 1 FROM bindings b WHERE b.child_id = ? AND b.parent_id = u.id))`,
   ),
   unbind: sql('unbind', 'DELETE FROM bindings WHERE child_id = ? AND parent_id = ?'),
   unbindAllWatchers: sql('unbindAllWatchers', 'DELETE FROM bindings WHERE parent_id = ?'),
@@ -84,6 +93,10 @@ export class BindingsRepository {
   async setAlias(childId: string, parentId: string, alias: string) {
     return (await this.db.run(Q.setAlias, [alias, childId, parentId])).changes > 0;
   }
+  /** Only the ids of the family members, in no particular order (no join: the cheap form). */
+  async familyIdsOf(parentId: string, q: Queryer = this.db) {
+    return (await q.all<{ child_id: string }>(Q.familyIdsOf, [parentId])).map((r) => r.child_id);
+  }
   /** The same, their rows locked for the rest of `q`'s transaction (feed rows are written for each). */
   async lockedFamilyOf(q: Queryer, parentId: string) {
     await q.all(Q.lockFamily, [parentId]);
@@ -105,6 +118,11 @@ export class BindingsRepository {
   }
   watchersOf(parentId: string) {
     return this.db.all<WatcherRow>(Q.watchersOf, [parentId]);
+  }
+  /** The user, when the viewer is that user or bound to them as family; else none (unknown ids alike). */
+  /** The user, with the viewer's own name for them (null where none), if the viewer may see them. */
+  visibleUser(viewerId: string, targetId: string) {
+    return this.db.one<UserRow & { alias: string | null }>(Q.visibleUser, [viewerId, targetId, viewerId, viewerId]);
   }
   /** Ending a binding that is not there changes nothing. */
   async unbind(childId: string, parentId: string) {

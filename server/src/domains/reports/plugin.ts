@@ -214,7 +214,7 @@ export const reportsPlugin = fp(
                 at,
               );
               await app.accounts.repo.markSeen(tx, me.id, t);
-              const family = await app.bindings.repo.familyOf(me.id, tx);
+              const family = await app.bindings.repo.familyIdsOf(me.id, tx);
               return { answer: {}, live: await app.alerts.stageHomeChanged(tx, me.id, ['position', 'status'], family) };
             });
           },
@@ -233,7 +233,7 @@ export const reportsPlugin = fp(
               await repo.recordCall(tx, me.id, { number, deviceId: device, duration, fraud: isFraud }, at);
               await app.accounts.repo.markSeen(tx, me.id, t);
               if (!isFraud) {
-                const family = await app.bindings.repo.familyOf(me.id, tx);
+                const family = await app.bindings.repo.familyIdsOf(me.id, tx);
                 return { answer: verdict, live: await app.alerts.stageHomeChanged(tx, me.id, ['status'], family) };
               }
               await app.accounts.repo.addBilk(tx, me.id);
@@ -349,8 +349,8 @@ export const reportsPlugin = fp(
         api.get('/users/:id/home-info', { schema: { params: IdParams, response: answers(HomeInfo) } }, async (req) => {
           const me = signedIn(req);
           const { id } = req.params;
-          if (!(await app.bindings.canSee(me, id))) throw Failures.forbidden();
-          const [user, pos] = await Promise.all([app.accounts.repo.userById(id), repo.positionOf(id)]);
+          const [user, pos] = await Promise.all([app.bindings.repo.visibleUser(me.id, id), repo.positionOf(id)]);
+          // Unknown ids get the same 403 as other people's.
           if (!user) throw Failures.forbidden();
           return {
             id: user.id,
