@@ -14,7 +14,6 @@ import {
   newPhone,
   querySql,
   register,
-  gps,
   registerFamily,
   startServer,
   type TestServer,
@@ -62,36 +61,36 @@ const incidentsOf = async (srv: TestServer, who: Account, query = '') =>
   (await srv.api<{ items: Incident[] }>('GET', `/incidents${query}`, undefined, who.token)).body.items;
 
 describe('positions with the time of their fix', () => {
-  it('an SOS without a fix sends the last one, saying how old it is; none older than a day', async () => {
+  it('the SOS alert carries when its position was fixed, the reminder says how old it is, the card keeps the time', async () => {
     const srv = await startServer({ scheduler: { tickMs: 0 }, publicOrigin: 'https://family.example' });
     try {
-      const cases = [
-        {
-          fixBefore: 3 * MIN,
-          says: /求助位置（3分钟前的位置）：https:\/\/family\.example\/map\?/,
-          feed: /点击查看3分钟前的位置/,
-        },
-        { fixBefore: 25 * 60 * MIN, says: /求助时未能获取位置。$/, feed: /求助时未能获取位置/ },
-      ];
-      for (const c of cases) {
-        const { elder, son } = await registerFamily(srv);
-        assert.equal((await srv.api('POST', '/gps?deviceId=d', gps(120.15, 30.28), elder.token)).status, 200);
-        srv.clock.advance(c.fixBefore);
-        assert.equal((await srv.api('POST', '/sos', {}, elder.token)).status, 200);
-        await at(srv, 0);
-        const [text] = await alertTexts(srv, son.phone);
-        assert.match(text, c.says);
-        const feed = await srv.api<{ items: { content: string }[] }>('GET', '/notifications', undefined, son.token);
-        assert.match(feed.body.items[0].content, c.feed);
-        // The dashboard's card has the fix's own time.
-        const home = await srv.api<{ lastLoc?: { lastTime: string } }>(
-          'GET',
-          `/users/${elder.id}/home-info`,
-          undefined,
-          son.token,
+      const { elder, son } = await registerFamily(srv);
+      const live = await LiveClient.signedIn(srv.base, son.token);
+      try {
+        const occurredAt = new Date(srv.clock.t - 3 * MIN).toISOString();
+        assert.equal(
+          (await srv.api('POST', `/sos?occurredAt=${occurredAt}`, { lng: 120.15, lat: 30.28 }, elder.token)).status,
+          200,
         );
-        assert.equal(Date.parse(home.body.lastLoc!.lastTime), srv.clock.t - c.fixBefore);
+        const alert = (await live.next('notification')).alert as { fixedAt: string };
+        assert.equal(Date.parse(alert.fixedAt), srv.clock.t - 3 * MIN);
+      } finally {
+        live.close();
       }
+      const home = await srv.api<{ lastLoc?: { lastTime: string } }>(
+        'GET',
+        `/users/${elder.id}/home-info`,
+        undefined,
+        son.token,
+      );
+      assert.equal(Date.parse(home.body.lastLoc!.lastTime), srv.clock.t - 3 * MIN);
+      // The SOS was sent 3 minutes late: its reminder goes at 2 minutes after it, 5 after the fix.
+      await at(srv, 0);
+      const [first] = await alertTexts(srv, son.phone);
+      assert.match(first, /求助位置（3分钟前的位置）：https:\/\/family\.example\/map\?/);
+      await at(srv, 2 * MIN);
+      const [again] = await alertTexts(srv, son.phone);
+      assert.match(again, /求助位置（5分钟前的位置）：/);
     } finally {
       await srv.close();
     }

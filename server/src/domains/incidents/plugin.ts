@@ -157,8 +157,10 @@ export const incidentsPlugin = fp(
           id = randomUUID();
           await repo.open(q, id, elder.id, at, family.length);
           const step = (s: StepPayload['step']): StepPayload => ({ incidentId: id, step: s, pos: fix });
-          await app.deliveries.add(q, 'incidentStep', step('family'), at + settings.familyAgainMs);
-          await app.deliveries.add(q, 'incidentStep', step('contacts'), at + settings.contactsMs);
+          // From when the family was first told (a delayed upload arrives late): not at once.
+          const told = app.now();
+          await app.deliveries.add(q, 'incidentStep', step('family'), told + settings.familyAgainMs);
+          await app.deliveries.add(q, 'incidentStep', step('contacts'), told + settings.contactsMs);
         }
         const live = await stageChange(q, id, family);
         const row = (await repo.byId(id, q))!;

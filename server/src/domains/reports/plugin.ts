@@ -16,7 +16,7 @@ import { answers, decimal } from '../../core/schemas';
 import { Failures } from '../../errors';
 import { loadFraudList, normalizeNumber } from '../../fraudList';
 import { buildGeoLink } from '../../geo';
-import { agoText, elderName } from '../../alertTexts';
+import { elderName } from '../../alertTexts';
 import { escapeHtml } from '../../text';
 import { toIsoWithOffset } from '../../time';
 import { signedIn, IdParams } from '../accounts';
@@ -87,9 +87,6 @@ const HomeInfo = z.strictObject({
   lastLoc: z.strictObject({ lng: z.number(), lat: z.number(), lastTime: z.string(), deviceId: z.string() }).optional(),
   lastLocUri: z.string().optional(),
 });
-
-/** A last position older than this says nothing useful about where an SOS came from. */
-const LAST_FIX_MAX_AGE_MS = DAY_MS;
 
 /** The elder in a member's feed row, named as that member names them. */
 const who = (elder: UserRow, alias = '') => escapeHtml(elderName(elder, alias));
@@ -270,13 +267,7 @@ export const reportsPlugin = fp(
               const at = eventTime(t, req.query);
               await app.accounts.repo.markSeen(tx, me.id, t);
               if (pos) await repo.recordPosition(tx, me.id, pos, at);
-              // Without a fix now, the last one helps if it is recent, said with its age.
-              const last = pos ? undefined : await repo.positionOf(me.id, tx);
-              const fix = pos
-                ? { lng: pos.lng, lat: pos.lat, fixedAt: at }
-                : last && at - last.reported_at <= LAST_FIX_MAX_AGE_MS
-                  ? { lng: last.lng, lat: last.lat, fixedAt: last.reported_at }
-                  : null;
+              const fix = pos ? { lng: pos.lng, lat: pos.lat, fixedAt: at } : null;
               const family = await app.bindings.repo.lockedFamilyOf(tx, me.id);
               const fed = await writeFeed(
                 tx,
@@ -284,11 +275,7 @@ export const reportsPlugin = fp(
                 (m) => ({
                   content:
                     `<p><b>SOS紧急求助</b><br/>${who(me, m.alias)} 发出了紧急求助，请尽快联系！</p>` +
-                    (pos
-                      ? '<p>点击查看求助时的位置</p>'
-                      : fix
-                        ? `<p>求助时未能获取位置，点击查看${agoText(fix.fixedAt, at)}的位置</p>`
-                        : '<p>求助时未能获取位置</p>'),
+                    (pos ? '<p>点击查看求助时的位置</p>' : '<p>求助时未能获取位置</p>'),
                   link: fix ? buildGeoLink(fix, m.alias || me.nick_name) : null,
                 }),
                 at,
