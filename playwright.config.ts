@@ -50,6 +50,8 @@ export default defineConfig({
       TAMSEL_SMS_RESEND_SECONDS: '0',
       // Every journey registers its accounts from this one address; the limit is tested on the server.
       TAMSEL_LIMIT_REGISTER_PER_ADDRESS: '1000/600',
+      // And asks for their codes from it: the whole suite sends more than the default 100 in ten minutes.
+      TAMSEL_LIMIT_SMS_PER_ADDRESS: '1000/600',
       // The scrolling journeys fill long feeds from one elder's call reports; the limit is tested on the server.
       TAMSEL_LIMIT_CALLS_PER_USER: '1000/3600',
       // Sign-ins and binds of all journeys come from this one address too.

@@ -80,7 +80,8 @@ export const notificationPage = (z: Kit) =>
 
 export const contactRecord = (z: Kit) => z.looseObject({ name: z.string(), phone: z.string() });
 
-export const contactListAnswer = (z: Kit) => z.looseObject({ items: z.array(contactRecord(z)) });
+/** Some backends leave an empty list out: no `items` is no contacts (ContactService fills in the list). */
+export const contactListAnswer = (z: Kit) => z.looseObject({ items: maybe(z, z.array(contactRecord(z))) });
 
 /** "0" on, "1" off, "2" out of service, "3" unknown; absent or empty counts as "3". */
 export const phoneStatusAnswer = (z: Kit) => z.looseObject({ status: maybe(z, z.string()) });
@@ -95,4 +96,6 @@ export const sosAnswer = (z: Kit) =>
     receiveUsers: z.array(
       z.looseObject({ name: maybe(z, z.string()), phone: maybe(z, z.string()), sms: z.optional(z.boolean()) }),
     ),
+    /** The emergency contacts' numbers that were texted as well (not family members); older backends omit it. */
+    notifiedContacts: z.optional(z.array(z.string())),
   });

@@ -8,7 +8,7 @@ import { expect, test, type Browser, type BrowserContext, type Page } from '@pla
 import { signIn, signInElder, signInFamily, openApp } from './support/app';
 import { api, uniquePhone, type Account } from './support/backend';
 import { origin } from './support/env';
-import { boundFamily, expectFirstPosition } from './support/journey';
+import { asSent, boundFamily, expectFirstPosition, mapCaption } from './support/journey';
 import { liveReady } from './support/live';
 import { freePort, stopProcess, untilPrinted } from './support/ownServer';
 
@@ -61,7 +61,7 @@ test.describe('alerts reach the family member', () => {
       const elderPage = await elderBrowser.newPage();
       await signInElder(elderPage, elder);
       // The phone has a fix once its first position reached the server.
-      await expectFirstPosition(elder, family, here);
+      await expectFirstPosition(elder, family, asSent(here));
       await elderPage.getByTestId('parent.sos').click();
       // The elder's dialog says who got it, and that they were texted as well.
       await expect(elderPage.getByText(`SOS已成功发送给 ${family.phone}`)).toBeVisible();
@@ -83,7 +83,7 @@ test.describe('alerts reach the family member', () => {
     await page.getByTestId('sosAlert.locate').click();
     await expect(alert).toBeHidden();
     await expect(page.getByTestId('map.title')).toHaveText(elder.phone);
-    await expect(page.getByText('30.27415° N, 120.15507° E', { exact: true })).toBeVisible();
+    await expect(page.getByText(mapCaption(asSent(here)), { exact: true })).toBeVisible();
     // The map the alert opened is not covered: nothing lies over it, and a finger on the map reaches it.
     const ask = page.getByText('开启通知后，应用不在前台时也能收到提醒', { exact: false });
     await expect(page.getByTestId('overlay.entry')).toHaveCount(0);
@@ -112,7 +112,7 @@ test.describe('alerts reach the family member', () => {
       const mapPage = await stranger.newPage();
       await mapPage.goto(link!);
       await expect(mapPage.getByTestId('map.title')).toHaveText(elder.phone);
-      await expect(mapPage.getByText('30.27415° N, 120.15507° E', { exact: true })).toBeVisible();
+      await expect(mapPage.getByText(mapCaption(asSent(here)), { exact: true })).toBeVisible();
     } finally {
       await stranger.close();
     }

@@ -2,6 +2,7 @@ import { expect, test } from '@playwright/test';
 
 import { api, bind, createAccount } from './support/backend';
 import { confirmInfo, signInElder } from './support/app';
+import { asSent, expectFirstPosition } from './support/journey';
 
 // The elder's phone, as the browser reports it to the page.
 const here = { longitude: 120.15507, latitude: 30.27415 };
@@ -20,14 +21,10 @@ test.describe('the elder', () => {
     await bind(family, elder);
     await signInElder(page, elder);
 
-    await expect
-      .poll(
-        async () => (await api.get<HomeInfo>(`/api/v1/users/${elder.id}/home-info`, family.accessToken)).lastLocUri,
-        {
-          timeout: 20_000,
-        },
-      )
-      .toContain(`position=${here.longitude},${here.latitude}`);
+    // In GCJ-02, as AMap on the phone would give it, not the browser's WGS-84.
+    await expectFirstPosition(elder, family, asSent(here));
+    const info = await api.get<HomeInfo>(`/api/v1/users/${elder.id}/home-info`, family.accessToken);
+    expect(info.lastLocUri).not.toContain(`position=${here.longitude},${here.latitude}`);
   });
 
   test('presses SOS and sees who received it', async ({ page }) => {

@@ -2,7 +2,7 @@ import { expect, test } from '@playwright/test';
 
 import { api } from './support/backend';
 import { signInElder } from './support/app';
-import { boundFamily, expectFirstPosition } from './support/journey';
+import { asSent, boundFamily, expectFirstPosition } from './support/journey';
 import { expectComesIntoViewport, expectInViewport } from './support/scroll';
 
 const here = { longitude: 120.15507, latitude: 30.27415 };
@@ -33,7 +33,7 @@ test.describe('the elder without a network', () => {
     await signInElder(page, elder);
     await expect(page.getByTestId('parent.contact.0')).toContainText('女儿');
     // The first position has gone out (and the family list is kept on the phone by now).
-    await expectFirstPosition(elder, family, here);
+    await expectFirstPosition(elder, family, asSent(here));
 
     await context.setOffline(true);
     const pressedAt = Date.now();
@@ -51,7 +51,10 @@ test.describe('the elder without a network', () => {
     expect(link.startsWith(`sms:13912345678,${family.phone}?body=`)).toBe(true);
     const text = decodeURIComponent(link.split('?body=')[1]);
     expect(text).toContain('【紧急求助】');
-    expect(text).toContain('https://uri.amap.com/marker?position=120.155070,30.274150');
+    const sent = asSent(here);
+    expect(text).toContain(
+      `https://uri.amap.com/marker?position=${sent.longitude.toFixed(6)},${sent.latitude.toFixed(6)}`,
+    );
 
     await page.getByTestId('sos.close').click();
     await expect(page.getByTestId('parent.pending')).toContainText(/有 \d+ 条记录等待发送/);

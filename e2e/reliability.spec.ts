@@ -2,7 +2,7 @@ import { expect, test, type WebSocketRoute } from '@playwright/test';
 
 import { signInElder, signInFamily } from './support/app';
 import { api } from './support/backend';
-import { boundFamily, expectFirstPosition } from './support/journey';
+import { asSent, boundFamily, expectFirstPosition } from './support/journey';
 
 const here = { longitude: 120.15507, latitude: 30.27415 };
 
@@ -111,7 +111,7 @@ test.describe("the elder's outbox and a server just back", () => {
   }) => {
     const { elder, family } = await boundFamily();
     await signInElder(page, elder);
-    await expectFirstPosition(elder, family, here);
+    await expectFirstPosition(elder, family, asSent(here));
 
     // The first SOS attempt meets a server just back from a restart.
     const attempts: number[] = [];

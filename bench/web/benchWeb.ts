@@ -1,44 +1,50 @@
-// npm run bench:web (scripts/bench-web.mjs builds what is stale, then runs this): the production web build in Chromium as a phone (412×915, touch, 4× slower CPU
-// through the DevTools protocol) against the reference backend, side by side with a build of the
-// commit before the browser-performance work (scripts/bench-web-baseline.mjs makes it once).
-// Runs alternate between the two builds; each figure is the median of its runs. Nothing asserts:
-// each target is printed with its figure and whether it is met.
-//   TAMSEL_BENCH_RUNS (5): first screen and dashboard runs per build
-//   TAMSEL_BENCH_FEED_RUNS (3): feed runs per build
-//   TAMSEL_BENCH_BASELINE: the commit to compare with
+// npm run bench:web (scripts/bench-web.mjs makes the builds, then runs this): the production web build
+// in Chromium as a phone (412×915, touch, 4× slower CPU through the DevTools protocol), each build
+// served by this checkout's server (same compression) against a fresh database, side by side with
+//   - the blank app (scripts/bench-web-blank.mjs): a new Expo app loading the same runtime libraries,
+//     for the first screen;
+//   - the last release (bench/web/last-release, built by scripts/bench-web-baseline.mjs), for all.
+// Runs alternate between the builds (the order turns each run); each figure is the median of its
+// runs. Every target is printed with its figure and verdict; the exit code is 1 when one is missed.
+//   TAMSEL_BENCH_RUNS (9): runs per build of every measure; fewer than 7 is not a verdict (exit 1)
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { seedFamily, startBackend, type Account, type Backend } from './backend';
-import { PERF_INIT } from './pageProbe';
+import { CPU_SLOWDOWN, firstScreen, openPhonePage, settle, slowCpu, wheelScroll, type Figures } from './measure';
+import {
+  againstBlank,
+  againstRelease,
+  atMost,
+  enoughRuns,
+  exitCode,
+  format,
+  listMoved,
+  notAbove,
+  verdictLines,
+  type Unit,
+  type Verdict,
+} from './verdict';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-const RUNS = Number(process.env.TAMSEL_BENCH_RUNS ?? 5);
-const FEED_RUNS = Number(process.env.TAMSEL_BENCH_FEED_RUNS ?? 3);
-const CPU_SLOWDOWN = 4;
+// Nine, as the runs that first showed the gap: seven is the least that is a verdict.
+const RUNS = Number(process.env.TAMSEL_BENCH_RUNS ?? 9);
 /** Rows the feed holds on the server: enough for 400 loaded and one page more. */
 const FEED_CALLS = 410;
 const PAGE_SIZE = 5;
+const LIST = '[data-testid="feed.list"]';
+const ROW = '[data-testid="feed.item"]';
 
-const PHONE = {
-  viewport: { width: 412, height: 915 },
-  deviceScaleFactor: 2.625,
-  isMobile: true,
-  hasTouch: true,
-  userAgent:
-    'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Mobile Safari/537.36',
-  locale: 'zh-CN',
-  timezoneId: 'Asia/Shanghai',
-};
+type BuildName = 'blank' | 'release' | 'project';
 
 interface Build {
-  name: 'before' | 'after';
+  name: BuildName;
   backend: Backend;
-  family: Account;
+  /** The bound family member; the blank app has none. */
+  family?: Account;
+  readyTestId: string;
 }
-
-type Figures = Record<string, number>;
 
 const median = (values: number[]) => {
   const sorted = values.filter((v) => Number.isFinite(v)).sort((a, b) => a - b);
@@ -47,88 +53,29 @@ const median = (values: number[]) => {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
 
-async function openPhonePage(
-  browser: Browser,
-  origin: string,
-): Promise<{ page: Page; cdp: CDPSession; close(): Promise<void> }> {
-  const context = await browser.newContext({ ...PHONE, baseURL: origin });
-  // tsx keeps function names through a __name helper that the page does not have.
-  await context.addInitScript({ content: `var __name = (f) => f; (${PERF_INIT.toString()})();` });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  return { page, cdp, close: () => context.close() };
-}
-
-const slowCpu = (cdp: CDPSession, on: boolean) =>
-  cdp.send('Emulation.setCPUThrottlingRate', { rate: on ? CPU_SLOWDOWN : 1 });
-
-async function heapBytes(cdp: CDPSession): Promise<number> {
-  await cdp.send('HeapProfiler.collectGarbage');
-  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-  return usedSize;
-}
-
-/** Waits until no long task has started for `quietMs` (at most `limitMs`). */
-async function settle(page: Page, quietMs = 1500, limitMs = 15_000): Promise<void> {
-  await page.waitForFunction((quiet) => window.__perf.quietFor() >= quiet, quietMs, { timeout: limitMs, polling: 100 });
-}
-
 async function agreeAndSignIn(page: Page, family: Account): Promise<void> {
   await page.getByTestId('firstRequired.agree').click();
   await page.getByTestId('login.phone').fill(family.phone);
   await page.getByTestId('login.password').fill(family.password);
   await page.getByTestId('login.submit').click();
-  await page.getByTestId('child.card.fraud').waitFor();
+  await page.getByTestId('child.card.fraud').waitFor({ timeout: 30_000 });
 }
 
-/** A fresh visitor's first screen: the page, the login form and the first-run agreement. */
-async function firstScreen(browser: Browser, build: Build): Promise<Figures> {
-  const { page, cdp, close } = await openPhonePage(browser, build.backend.origin);
-  try {
-    await slowCpu(cdp, true);
-    await page.goto('/');
-    await page.getByTestId('firstRequired.agree').waitFor();
-    await settle(page);
-    const f = await page.evaluate(() => {
-      const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN;
-      const tbt = window.__perf.longTasks
-        .filter(([start]) => start >= fcp)
-        .reduce((sum, [, duration]) => sum + Math.max(0, duration - 50), 0);
-      const js = performance
-        .getEntriesByType('resource')
-        .filter((e) => /\.js(\?|$)/.test(e.name))
-        .reduce((sum, e) => sum + (e as PerformanceResourceTiming).encodedBodySize, 0);
-      return { fcp, lcp: window.__perf.lcp, tbt, ready: window.__perf.seen['firstRequired.agree'] ?? NaN, js };
-    });
-    return f;
-  } finally {
-    await close();
-  }
-}
-
-/** A signed-in family member opens the app again: time until every card shows a value. */
+/**
+ * A signed-in family member opens the app again, CPU slowed: when every card shows a value (the
+ * values stored at the last visit show first) and when every card shows a fresh answer.
+ */
 async function dashboard(browser: Browser, build: Build): Promise<Figures> {
   const { page, cdp, close } = await openPhonePage(browser, build.backend.origin);
   try {
     await page.goto('/');
-    await agreeAndSignIn(page, build.family);
-    await page.waitForFunction(() => window.__perf.filled > 0, undefined, { timeout: 20_000 });
+    await agreeAndSignIn(page, build.family!);
+    await page.waitForFunction(() => window.__perf.fresh > 0, undefined, { timeout: 30_000 });
     await settle(page, 500);
     await slowCpu(cdp, true);
     await page.reload();
-    await page.waitForFunction(() => window.__perf.filled > 0, undefined, { timeout: 30_000 });
-    await page.waitForFunction(
-      () => performance.getEntriesByType('resource').some((e) => e.name.includes('/api/v1/status/')),
-      undefined,
-      { timeout: 30_000 },
-    );
-    return await page.evaluate(() => {
-      const answers = performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/v1/'));
-      return {
-        filled: window.__perf.filled,
-        lastAnswer: Math.max(...answers.map((e) => (e as PerformanceResourceTiming).responseEnd)),
-      };
-    });
+    await page.waitForFunction(() => window.__perf.fresh > 0, undefined, { timeout: 30_000 });
+    return await page.evaluate(() => ({ fromCache: window.__perf.filled, fresh: window.__perf.fresh }));
   } finally {
     await close();
   }
@@ -144,173 +91,219 @@ async function loadMore(page: Page, nextPage: number): Promise<number> {
   return at - (await page.evaluate(() => window.__perf.lastPress));
 }
 
-/** Wheel over the list: 30 steps up, 30 down; frame intervals, long tasks and how far it moved. */
-async function wheelScroll(page: Page): Promise<Figures> {
-  await page.mouse.move(PHONE.viewport.width / 2, PHONE.viewport.height / 2);
-  const frames = page.evaluate(() => window.__perf.recordFrames('[data-testid="feed.list"]'));
-  for (const delta of [-100, 100]) {
-    for (let step = 0; step < 30; step++) {
-      await page.mouse.wheel(0, delta);
-      await page.waitForTimeout(16);
-    }
-  }
-  await page.evaluate(() => window.__perf.stopFrames());
-  return frames;
+async function heapBytes(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  return usedSize;
 }
 
-async function feedAt(page: Page, cdp: CDPSession, rows: number, loaded: { pages: number }): Promise<Figures> {
-  await slowCpu(cdp, false);
+async function loadTo(page: Page, rows: number, loaded: { pages: number }): Promise<void> {
   while (loaded.pages * PAGE_SIZE < rows) {
     await loadMore(page, loaded.pages + 1);
     loaded.pages += 1;
   }
   await settle(page, 500);
-  const dom = await page.evaluate(() => document.getElementsByTagName('*').length);
-  const drawnRows = await page.getByTestId('feed.item').count();
-  const heap = await heapBytes(cdp);
-  await slowCpu(cdp, true);
-  const scroll = await wheelScroll(page);
-  await settle(page, 500);
-  const more = await loadMore(page, loaded.pages + 1);
-  loaded.pages += 1;
-  return { loadMore: more, dom, drawnRows, heap, ...scroll };
 }
 
+async function timedLoadMore(page: Page, cdp: CDPSession, loaded: { pages: number }): Promise<number> {
+  await slowCpu(cdp, true);
+  const ms = await loadMore(page, loaded.pages + 1);
+  loaded.pages += 1;
+  await slowCpu(cdp, false);
+  await settle(page, 500);
+  return ms;
+}
+
+/** The feed at 20 rows and at 400: load-more times, heap, and a wheel scroll over the 400. */
 async function feed(browser: Browser, build: Build): Promise<{ small: Figures; large: Figures }> {
   const { page, cdp, close } = await openPhonePage(browser, build.backend.origin);
   try {
     await page.goto('/');
-    await agreeAndSignIn(page, build.family);
+    await agreeAndSignIn(page, build.family!);
     await page.getByTestId('child.tab.alert').click();
     await page.evaluate((text) => window.__perf.whenRow(text), `通话 ${FEED_CALLS} 秒`);
     const loaded = { pages: 1 };
-    const small = await feedAt(page, cdp, 20, loaded);
-    const large = await feedAt(page, cdp, 400, loaded);
+    await loadTo(page, 20, loaded);
+    const small = { heap: await heapBytes(cdp), loadMore: await timedLoadMore(page, cdp, loaded) };
+    await loadTo(page, 400, loaded);
+    const heap = await heapBytes(cdp);
+    const scroll = await wheelScroll(page, cdp, LIST, ROW);
+    await page.evaluate((selector) => {
+      const el = document.querySelector(selector) as HTMLElement | null;
+      if (el) el.scrollTop = el.scrollHeight;
+    }, LIST);
+    await settle(page, 500);
+    const large = { heap, loadMore: await timedLoadMore(page, cdp, loaded), ...scroll };
     return { small, large };
   } finally {
     await close();
   }
 }
 
-function collect<T extends Figures>(runs: T[]): Figures {
+function collect(runs: Figures[]): Figures {
   const keys = Object.keys(runs[0] ?? {});
   return Object.fromEntries(keys.map((k) => [k, median(runs.map((r) => r[k]))]));
 }
 
+/** Run i takes the builds in an order turned by i, so none is always first or last. */
+function turned<T>(items: T[], run: number): T[] {
+  const k = run % items.length;
+  return [...items.slice(k), ...items.slice(0, k)];
+}
+
 async function main() {
   const executablePath = process.env.CHROMIUM_PATH;
-  const beforeRoot = process.env.TAMSEL_BENCH_BEFORE_ROOT;
-  if (!executablePath || !beforeRoot) throw new Error('run through npm run bench:web');
+  const releaseRoot = process.env.TAMSEL_BENCH_RELEASE_ROOT;
+  const blankRoot = process.env.TAMSEL_BENCH_BLANK_ROOT;
+  const releaseCommit = process.env.TAMSEL_BENCH_RELEASE_COMMIT ?? '?';
+  if (!executablePath || !releaseRoot || !blankRoot) throw new Error('run through npm run bench:web');
 
-  const backends = await Promise.all([
-    startBackend(repoRoot, beforeRoot),
+  const [blankBackend, releaseBackend, projectBackend] = await Promise.all([
+    startBackend(repoRoot, blankRoot),
+    startBackend(repoRoot, releaseRoot),
     startBackend(repoRoot, path.join(repoRoot, 'dist')),
   ]);
+  const backends = [blankBackend, releaseBackend, projectBackend];
   const browser = await chromium.launch({
     executablePath,
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
   });
   try {
-    console.error('Seeding both backends ...');
-    const families = await Promise.all(backends.map((b) => seedFamily(b.origin, FEED_CALLS)));
-    const builds: Build[] = [
-      { name: 'before', backend: backends[0], family: families[0] },
-      { name: 'after', backend: backends[1], family: families[1] },
-    ];
-    const order = (run: number) => (run % 2 === 0 ? builds : [...builds].reverse());
-    const first: Record<string, Figures[]> = { before: [], after: [] };
-    const dash: Record<string, Figures[]> = { before: [], after: [] };
-    const small: Record<string, Figures[]> = { before: [], after: [] };
-    const large: Record<string, Figures[]> = { before: [], after: [] };
+    console.error('Seeding the backends of the last release and the project ...');
+    const [releaseFamily, projectFamily] = await Promise.all([
+      seedFamily(releaseBackend.origin, FEED_CALLS),
+      seedFamily(projectBackend.origin, FEED_CALLS),
+    ]);
+    const blank: Build = { name: 'blank', backend: blankBackend, readyTestId: 'blank.body' };
+    const release: Build = {
+      name: 'release',
+      backend: releaseBackend,
+      family: releaseFamily,
+      readyTestId: 'firstRequired.agree',
+    };
+    const project: Build = {
+      name: 'project',
+      backend: projectBackend,
+      family: projectFamily,
+      readyTestId: 'firstRequired.agree',
+    };
+    const first: Record<BuildName, Figures[]> = { blank: [], release: [], project: [] };
+    const dash: Record<BuildName, Figures[]> = { blank: [], release: [], project: [] };
+    const small: Record<BuildName, Figures[]> = { blank: [], release: [], project: [] };
+    const large: Record<BuildName, Figures[]> = { blank: [], release: [], project: [] };
     for (let run = 0; run < RUNS; run++) {
-      for (const build of order(run)) {
-        console.error(`run ${run + 1}/${RUNS}: first screen and dashboard, ${build.name}`);
-        first[build.name].push(await firstScreen(browser, build));
-        dash[build.name].push(await dashboard(browser, build));
+      for (const build of turned([blank, release, project], run)) {
+        console.error(`run ${run + 1}/${RUNS}: first screen, ${build.name}`);
+        first[build.name].push(await firstScreen(browser, build.backend.origin, build.readyTestId));
       }
-    }
-    for (let run = 0; run < FEED_RUNS; run++) {
-      for (const build of order(run)) {
-        console.error(`feed run ${run + 1}/${FEED_RUNS}, ${build.name}`);
+      for (const build of turned([release, project], run)) {
+        console.error(`run ${run + 1}/${RUNS}: dashboard and feed, ${build.name}`);
+        dash[build.name].push(await dashboard(browser, build));
         const f = await feed(browser, build);
         small[build.name].push(f.small);
         large[build.name].push(f.large);
       }
     }
-    report({
-      first: { before: collect(first.before), after: collect(first.after) },
-      dash: { before: collect(dash.before), after: collect(dash.after) },
-      small: { before: collect(small.before), after: collect(small.after) },
-      large: { before: collect(large.before), after: collect(large.after) },
+    const m = (table: Record<BuildName, Figures[]>) => ({
+      blank: collect(table.blank),
+      release: collect(table.release),
+      project: collect(table.project),
     });
+    const code = report({ first: m(first), dash: m(dash), small: m(small), large: m(large) }, releaseCommit);
+    process.exitCode = code;
   } finally {
     await browser.close();
     await Promise.all(backends.map((b) => b.stop()));
   }
 }
 
-type Pair = { before: Figures; after: Figures };
+type Trio = Record<BuildName, Figures>;
 
-function report(m: { first: Pair; dash: Pair; small: Pair; large: Pair }) {
-  const ms = (n: number) => (Number.isFinite(n) ? `${n.toFixed(0)} ms` : 'n/a');
-  const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
-  const mb = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MB`;
-  const num = (n: number) => (Number.isFinite(n) ? n.toFixed(0) : 'n/a');
-  const rows: [string, Pair, string, (n: number) => string][] = [
-    ['first screen: FCP', m.first, 'fcp', ms],
-    ['first screen: LCP', m.first, 'lcp', ms],
-    ['first screen: total blocking time', m.first, 'tbt', ms],
-    ['first screen: agreement shown', m.first, 'ready', ms],
-    ['first screen: JS moved (compressed)', m.first, 'js', kb],
-    ['dashboard: every card filled', m.dash, 'filled', ms],
-    ['dashboard: last answer in', m.dash, 'lastAnswer', ms],
+function report(m: { first: Trio; dash: Trio; small: Trio; large: Trio }, releaseCommit: string): number {
+  const rows: [string, Trio, string, Unit][] = [
+    ['first screen: FCP', m.first, 'fcp', 'ms'],
+    ['first screen: LCP', m.first, 'lcp', 'ms'],
+    ['first screen: TBT from navigation start', m.first, 'tbtAll', 'ms'],
+    ['first screen: TBT after first paint', m.first, 'tbtAfterPaint', 'ms'],
+    ['first screen: start-up JS (gzip)', m.first, 'js', 'B'],
+    ['first screen: start-up JS (as sent)', m.first, 'jsSent', 'B'],
+    ['dashboard from the cache', m.dash, 'fromCache', 'ms'],
+    ['dashboard with fresh answers', m.dash, 'fresh', 'ms'],
+    ['feed 20 rows: load-more to drawn', m.small, 'loadMore', 'ms'],
+    ['feed 400 rows: load-more to drawn', m.large, 'loadMore', 'ms'],
+    ['feed 400 rows: rows on screen', m.large, 'onScreen', 'rows'],
+    ['feed 400 rows: rows in the DOM', m.large, 'domRows', 'rows'],
+    ['feed 400 rows: fewest rows on screen, wheel', m.large, 'fewestRows', 'rows'],
+    ['feed 400 rows: wheel, px the list moved', m.large, 'moved', 'px'],
+    ['feed 400 rows: wheel, frames with blank', m.large, 'blankFrames', 'rows'],
+    ['feed 400 rows: wheel, largest blank', m.large, 'blankMax', 'px'],
+    ['feed 400 rows: wheel, blank px over frames', m.large, 'blankSum', 'px'],
+    ['feed 400 rows: wheel, frame p99', m.large, 'frameP99', 'ms'],
+    ['feed 400 rows: wheel, longest task', m.large, 'longestTask', 'ms'],
   ];
-  for (const [label, pair] of [
-    ['20 rows', m.small],
-    ['400 rows', m.large],
-  ] as const) {
-    rows.push(
-      [`feed ${label}: load-more to drawn`, pair, 'loadMore', ms],
-      [`feed ${label}: DOM nodes`, pair, 'dom', num],
-      [`feed ${label}: rows drawn`, pair, 'drawnRows', num],
-      [`feed ${label}: JS heap`, pair, 'heap', mb],
-      [`feed ${label}: wheel, px the list moved`, pair, 'moved', num],
-      [`feed ${label}: wheel, frame p50`, pair, 'frameP50', ms],
-      [`feed ${label}: wheel, frame p99`, pair, 'frameP99', ms],
-      [`feed ${label}: wheel, long tasks`, pair, 'longTasks', num],
-      [`feed ${label}: wheel, longest task`, pair, 'longestTask', ms],
-    );
-  }
+  const mb = (n: number) => (Number.isFinite(n) ? `${(n / 1024 / 1024).toFixed(1)} MB` : 'n/a');
+  const cell = (n: number | undefined, unit: Unit) => (n === undefined ? '-' : format(n, unit)).padStart(14);
   const lines = [
-    `bench:web: phone 412×915, CPU ${CPU_SLOWDOWN}× slower; medians of ${RUNS} runs (feed ${FEED_RUNS}); before = ${baselineName()}`,
-    `${'figure'.padEnd(44)}${'before'.padStart(12)}${'after'.padStart(12)}`,
+    `bench:web: phone 412×915, CPU ${CPU_SLOWDOWN}× slower; medians of ${RUNS} alternating runs per build;`,
+    `last release = ${releaseCommit.slice(0, 12)} (bench/web/last-release)`,
+    `${'figure'.padEnd(46)}${'blank app'.padStart(14)}${'last release'.padStart(14)}${'project'.padStart(14)}`,
     ...rows.map(
-      ([label, pair, key, fmt]) =>
-        `${label.padEnd(44)}${fmt(pair.before[key]).padStart(12)}${fmt(pair.after[key]).padStart(12)}`,
+      ([label, trio, key, unit]) =>
+        `${label.padEnd(46)}${cell(trio.blank[key], unit)}${cell(trio.release[key], unit)}${cell(trio.project[key], unit)}`,
     ),
+    `${'feed 20 / 400 rows: JS heap'.padEnd(46)}${'-'.padStart(14)}${`${mb(m.small.release.heap)} / ${mb(m.large.release.heap)}`.padStart(14)}${`${mb(m.small.project.heap)} / ${mb(m.large.project.heap)}`.padStart(14)}`,
     '',
-    'targets (after):',
+    'targets:',
   ];
-  const a = { s: m.small.after, l: m.large.after };
-  const target = (text: string, figure: string, met: boolean) =>
-    lines.push(`  ${text.padEnd(58)} ${figure.padEnd(26)} ${met ? 'met' : 'NOT MET'}`);
-  const loadRatio = a.l.loadMore / a.s.loadMore;
-  target('load-more at 400 rows ≤ 1.3× at 20 rows', `${loadRatio.toFixed(2)}×`, loadRatio <= 1.3);
-  const heapRatio = a.l.heap / a.s.heap;
-  target('heap at 400 rows ≤ 1.5× at 20 rows', `${heapRatio.toFixed(2)}×`, heapRatio <= 1.5);
-  const longest = Math.max(a.s.longestTask || 0, a.l.longestTask || 0);
-  target('no long task over 100 ms while scrolling', `longest ${ms(longest)}`, longest <= 100);
-  const tbtRatio = m.first.after.tbt / m.first.before.tbt;
-  target(
-    'first-screen TBT ≤ 0.85× the build before',
-    `${ms(m.first.after.tbt)} / ${ms(m.first.before.tbt)} = ${tbtRatio.toFixed(2)}×`,
-    tbtRatio <= 0.85,
-  );
+  const p = { first: m.first.project, dash: m.dash.project, small: m.small.project, large: m.large.project };
+  const r = { first: m.first.release, dash: m.dash.release, large: m.large.release };
+  const verdicts: Verdict[] = [
+    enoughRuns(RUNS),
+    ...againstBlank(p.first, m.first.blank),
+    ...againstRelease(
+      [
+        { key: 'fcp', text: 'first screen FCP', unit: 'ms' },
+        { key: 'lcp', text: 'first screen LCP', unit: 'ms' },
+        { key: 'tbtAll', text: 'first screen TBT from navigation start', unit: 'ms' },
+        { key: 'tbtAfterPaint', text: 'first screen TBT after first paint', unit: 'ms' },
+        { key: 'js', text: 'start-up JS', unit: 'B' },
+      ],
+      p.first,
+      r.first,
+    ),
+    ...againstRelease(
+      [
+        { key: 'fromCache', text: 'dashboard from the cache', unit: 'ms' },
+        { key: 'fresh', text: 'dashboard with fresh answers', unit: 'ms' },
+      ],
+      p.dash,
+      r.dash,
+    ),
+    ...againstRelease(
+      [
+        { key: 'loadMore', text: 'feed 400 rows: load-more', unit: 'ms' },
+        { key: 'blankSum', text: 'feed 400 rows: blank area while scrolling', unit: 'px' },
+      ],
+      p.large,
+      r.large,
+    ),
+    listMoved('last release', r.large),
+    listMoved('project', p.large),
+    notAbove('feed: load-more at 400 rows ≤ 1.3× at 20 rows', p.large.loadMore, p.small.loadMore, 1.3, 'ms'),
+    notAbove('feed: heap at 400 rows ≤ 1.5× at 20 rows', p.large.heap, p.small.heap, 1.5, 'B'),
+    // Rows on screen, not merely in the DOM: the window of a list at rest is full of rows.
+    {
+      text: 'feed 400 rows: rows on screen ≥ the last release',
+      figure: `${format(p.large.onScreen, 'rows')} / ${format(r.large.onScreen, 'rows')}`,
+      met: p.large.onScreen > 0 && p.large.onScreen >= r.large.onScreen,
+    },
+    atMost('feed 400 rows: blank px in the list at rest', p.large.stillBlank, 0, 'px'),
+  ];
+  lines.push(...verdictLines(verdicts));
+  const code = exitCode(verdicts);
+  lines.push('', code === 0 ? 'bench:web: every target met' : 'bench:web: TARGETS MISSED');
   console.log(lines.join('\n'));
-}
-
-function baselineName(): string {
-  return (process.env.TAMSEL_BENCH_BASELINE || 'the commit before the browser work').slice(0, 40);
+  return code;
 }
 
 main().catch((e: unknown) => {

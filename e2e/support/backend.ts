@@ -45,10 +45,16 @@ export const api = {
   delete: <T>(path: string, token?: string) => call<T>('DELETE', path, undefined, token),
 };
 
-/** The latest code the development inbox holds for this phone and code type. */
-export async function latestSmsCode(phone: string, codeType: 'SMSRegister' | 'SMSResetPwd'): Promise<string> {
+/** The latest code the development inbox (of the backend at `at`) holds for this phone and code type. */
+export async function latestSmsCode(
+  phone: string,
+  codeType: 'SMSRegister' | 'SMSResetPwd',
+  at: string = origin,
+): Promise<string> {
   for (let attempt = 0; attempt < 20; attempt++) {
-    const inbox = await api.get<{ items: { codeType: string; code: string }[] }>(
+    const inbox = await callAt<{ items: { codeType: string; code: string }[] }>(
+      at,
+      'GET',
       `/dev/sms/${encodeURIComponent(phone)}`,
     );
     const hit = inbox.items.find((i) => i.codeType === codeType);
@@ -58,12 +64,12 @@ export async function latestSmsCode(phone: string, codeType: 'SMSRegister' | 'SM
   throw new Error(`no ${codeType} code arrived for ${phone}`);
 }
 
-/** Registers an account straight through the API (the UI journeys register their own). */
-export async function createAccount(role: Role, password = 'secret123'): Promise<Account> {
+/** Registers an account straight through the API (the UI journeys register their own); `at` another backend. */
+export async function createAccount(role: Role, password = 'secret123', at: string = origin): Promise<Account> {
   const phone = uniquePhone(role === 'Parent' ? '138' : '139');
-  await api.post(`/api/v1/send-verify-code?codeType=SMSRegister&value=${phone}`, undefined);
-  const smsCode = await latestSmsCode(phone, 'SMSRegister');
-  const rsp = await api.post<{ accessToken: string; user: { id: string } }>('/api/v1/users', {
+  await callAt(at, 'POST', `/api/v1/send-verify-code?codeType=SMSRegister&value=${phone}`);
+  const smsCode = await latestSmsCode(phone, 'SMSRegister', at);
+  const rsp = await callAt<{ accessToken: string; user: { id: string } }>(at, 'POST', '/api/v1/users', {
     phone,
     password,
     smsCode,
@@ -74,6 +80,6 @@ export async function createAccount(role: Role, password = 'secret123'): Promise
 }
 
 /** Binds a family member to an elder, as the bind screen does. */
-export async function bind(child: Account, parent: Account): Promise<void> {
-  await api.post('/api/v1/bind-users', { phone: parent.phone, code: parent.password }, child.accessToken);
+export async function bind(child: Account, parent: Account, at: string = origin): Promise<void> {
+  await callAt(at, 'POST', '/api/v1/bind-users', { phone: parent.phone, code: parent.password }, child.accessToken);
 }

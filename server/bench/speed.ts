@@ -6,7 +6,9 @@
 //
 // BENCH_SECONDS per scenario and round (default 3, at most 10); BENCH_ENGINES=sqlite,postgres to pick;
 // BENCH_COMPARE_SERVER=<another checkout's server folder> runs that server too, in the same
-// run, and prints it in a column of its own (its figures carry no verdict).
+// run, and prints it in a column of its own (its figures carry no verdict); BENCH_COMPARE_ENV=
+// "NAME=value ..." gives that server settings of its own (BENCH_COMPARE_SERVER=. with
+// BENCH_COMPARE_ENV=TAMSEL_SQLITE_SYNCHRONOUS=NORMAL sets FULL against NORMAL).
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -159,7 +161,13 @@ interface Setup {
 }
 
 /** One server on one engine, with its data in place: an elder, a member with a 1k-row feed, one with 100k. */
-async function setUp(label: string, dir: string, engine: Engine, slot: string): Promise<Setup> {
+async function setUp(
+  label: string,
+  dir: string,
+  engine: Engine,
+  slot: string,
+  extraEnv: Record<string, string> = {},
+): Promise<Setup> {
   const { env, sql, drop } = await engine.env(slot);
   const inst = await start(path.join(dir, 'src', 'main.ts'), dir, {
     TAMSEL_DEV_INBOX: '1',
@@ -170,6 +178,7 @@ async function setUp(label: string, dir: string, engine: Engine, slot: string): 
     TAMSEL_LIMIT_GPS_PER_USER: '100000000',
     TAMSEL_SMS_CODE_KEY: 'bench-only-key-shared-by-the-instances-000',
     ...env,
+    ...extraEnv,
   });
   const o = inst.origin;
   const elder = await account(o, '13800000001', 'Parent');
@@ -383,6 +392,12 @@ const TARGETS: {
 ];
 
 const compareDir = process.env.BENCH_COMPARE_SERVER ? path.resolve(process.env.BENCH_COMPARE_SERVER) : undefined;
+const compareEnv = Object.fromEntries(
+  (process.env.BENCH_COMPARE_ENV ?? '')
+    .split(/\s+/)
+    .filter(Boolean)
+    .map((pair) => [pair.slice(0, pair.indexOf('=')), pair.slice(pair.indexOf('=') + 1)]),
+);
 const engineNames = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',');
 console.log(
   `Tamsel server speed on ${os.availableParallelism()} cores, ${SECONDS}s per scenario, concurrency ${CONCURRENCY}`,
@@ -413,7 +428,9 @@ try {
   }
   for (const engine of engines) {
     const ours = await setUp('this server', serverDir, engine, `${engine.name}_this`);
-    const other = compareDir ? await setUp('compared server', compareDir, engine, `${engine.name}_other`) : undefined;
+    const other = compareDir
+      ? await setUp('compared server', compareDir, engine, `${engine.name}_other`, compareEnv)
+      : undefined;
     const bareServer = await startBare(ours.answers, dataDir);
     const fig: Figures = {};
     const otherFig: Figures = {};

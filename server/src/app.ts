@@ -76,6 +76,8 @@ export interface ServerOptions {
   mapTileSources?: string[];
   /** CSP sources the web app may call besides its own origin. */
   connectSources?: string[];
+  /** Origins whose pages may call the API across origins (CORS); none by default. */
+  corsOrigins?: string[];
   /** A real push service; without one pushes go to the development outbox or nowhere. */
   pushSender?: PushSender;
   /** Origin of the web app for links in SMS, e.g. https://tamsel.example (no trailing slash). */
@@ -129,6 +131,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     dbTimeoutMs: options.dbTimeoutMs,
     now,
     checkAnswers: options.checkAnswers ?? false,
+    corsOrigins: options.corsOrigins ?? [],
   });
   await app.register(docsPlugin);
   await app.register(deliveriesPlugin, {
@@ -147,7 +150,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     devInbox: options.devInbox,
   });
   await app.register(bindingsPlugin);
-  await app.register(livePlugin, { databaseUrl: options.databaseUrl, live: options.live });
+  await app.register(livePlugin, {
+    databaseUrl: options.databaseUrl,
+    // A page the API answers across origins may listen live as well.
+    live: { allowedOrigins: options.corsOrigins ?? [], ...options.live },
+  });
   await app.register(feedPlugin, { keepMs: retention.recordsMs });
   await app.register(contactsPlugin);
   await app.register(alertsPlugin, {

@@ -2,6 +2,7 @@
 // splitting at every `&` and `#` and never decodes, so values are written raw and
 // the name is stripped of those two characters (replaced by their full-width forms).
 
+/** Degrees of GCJ-02 (AMap's datum), the one datum positions travel and are stored in. */
 export interface LatLng {
   lng: number;
   lat: number;

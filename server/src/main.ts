@@ -8,6 +8,7 @@ import { buildServer } from './app';
 import { DAY_MS, DEFAULT_RATE_LIMITS, MINUTE_MS, DEFAULT_RETENTION, MAX_DEVICES, type RateLimits } from './config';
 import { isPostgresUrl } from './core/db';
 import { envCount, envSeconds, envText, envWindow } from './env';
+import { parseCorsOrigins } from './cors';
 import { smsSettings, smsStartProblem } from './sms/settings';
 
 // Defaults are relative to this file, so the server starts the same from the repo root,
@@ -91,6 +92,8 @@ const tiles = envText('TAMSEL_MAP_TILE_SOURCES');
 const mapTileSources = tiles === undefined ? undefined : tiles === 'none' ? [] : tiles.split(/\s+/);
 const connect = envText('TAMSEL_CSP_CONNECT_SOURCES');
 const connectSources = connect === undefined ? undefined : connect.split(/\s+/);
+// Space-separated origins whose pages may call the API (e.g. `npx expo start --web` on :8081).
+const corsOrigins = parseCorsOrigins(process.env.TAMSEL_CORS_ORIGINS);
 
 // Seconds between two codes to one phone; the browser tests shorten it.
 const resendRaw = envText('TAMSEL_SMS_RESEND_SECONDS');
@@ -132,6 +135,7 @@ const app = await buildServer({
   hashConcurrency,
   mapTileSources,
   connectSources,
+  corsOrigins,
   logger: { level: 'info' },
   afterUploadEffect,
   ...(sms.provider === 'aliyun' && { smsSender: sms.sender }),

@@ -7,7 +7,10 @@ import { type Account, bind, newPhone, querySql, register, startServer, type Tes
 import { LiveClient, pause } from './liveClient';
 
 type InboxItem = { kind?: string; text?: string; codeType?: string; code?: string; sentAt: string };
-type SosAnswer = { receiveUsers: { id: string; name: string; phone: string; sms?: boolean }[] };
+type SosAnswer = {
+  receiveUsers: { id: string; name: string; phone: string; sms?: boolean }[];
+  notifiedContacts?: string[];
+};
 
 const ORIGIN = 'https://family.example';
 
@@ -78,6 +81,68 @@ describe('alerts: SMS and push to the family', () => {
     const [sms] = await alertsIn(srv, kids[0].phone);
     assert.match(sms.text!, /求助时未能获取位置。$/);
     assert.doesNotMatch(sms.text!, /map\?/);
+  });
+
+  const addContact = async (elder: Account, name: string, phone: string) =>
+    assert.equal((await srv.api('POST', '/contacts', { name, phone }, elder.token)).status, 200);
+
+  describe('the elder’s emergency contacts', () => {
+    const cases: { name: string; members: number; contacts: (kids: Account[], a: string, b: string) => string[] }[] = [
+      {
+        name: 'two contacts and a family member who is also a contact, written with +86 and dashes',
+        members: 1,
+        contacts: ([kid], a, b) => [a, b, `+86 ${kid.phone.slice(0, 3)}-${kid.phone.slice(3)}`.replace(' ', '')],
+      },
+      { name: 'nobody bound: the contacts still hear of it', members: 0, contacts: (_k, a, b) => [a, b] },
+      {
+        name: 'the same contact twice, the elder’s own number and a landline: one SMS, only to the mobile',
+        members: 0,
+        contacts: (_k, a, b) => [a, b, `${a.slice(0, 3)}-${a.slice(3, 7)}-${a.slice(7)}`, '010-62345678'],
+      },
+    ];
+    for (const c of cases) {
+      it(`texts each number once: ${c.name}`, async () => {
+        const { elder, kids } = await family(srv, c.members);
+        const [a, b] = [newPhone('150'), newPhone('151')];
+        const contacts = c.contacts(kids, a, b);
+        for (const [i, phone] of contacts.entries()) await addContact(elder, `联系人${i}`, phone);
+        await addContact(elder, '自己', elder.phone);
+        const res = await srv.api<SosAnswer>('POST', '/sos', { lng: 120.15, lat: 30.28 }, elder.token);
+        assert.equal(res.status, 200);
+        assert.deepEqual(
+          res.body.receiveUsers.map((u) => u.phone),
+          kids.map((k) => k.phone),
+        );
+        // The contacts texted, as the elder stored them; family members are not repeated here.
+        assert.deepEqual(res.body.notifiedContacts, [a, b]);
+        for (const phone of [a, b, ...kids.map((k) => k.phone)]) {
+          await eventually(async () => (await alertsIn(srv, phone)).length >= 1, `SOS SMS to ${phone}`);
+        }
+        await pause(150);
+        for (const phone of [a, b, ...kids.map((k) => k.phone)]) {
+          const got = await alertsIn(srv, phone);
+          assert.equal(got.length, 1, `SMS to ${phone}`);
+          assert.match(
+            got[0].text!,
+            /^SOS紧急求助：.+发出紧急求助，请尽快联系！求助位置：https:\/\/family\.example\/map\?position=120\.15,30\.28/,
+          );
+        }
+        assert.deepEqual(await alertsIn(srv, elder.phone), []);
+      });
+    }
+
+    it('keeps to one SMS per contact a minute, and lists them on every press', async () => {
+      const { elder } = await family(srv, 0);
+      const a = newPhone('152');
+      await addContact(elder, '邻居', a);
+      for (let i = 0; i < 3; i++) {
+        const res = await srv.api<SosAnswer>('POST', '/sos', {}, elder.token);
+        assert.deepEqual(res.body.notifiedContacts, [a]);
+        srv.clock.advance(5_000);
+      }
+      await pause(150);
+      assert.equal((await alertsIn(srv, a)).length, 1);
+    });
   });
 
   it('turns ten presses within a minute into one SMS and one push, and ten feed rows', async () => {
@@ -279,8 +344,10 @@ describe('alerts when the gateways fail', () => {
       const elder = await registerWith(srv, gateway, 'Parent');
       const kid = await registerWith(srv, gateway, 'Child');
       await bind(srv, kid, elder);
+      await srv.api('POST', '/contacts', { name: '邻居', phone: '15000000001' }, elder.token);
       const res = await srv.api<SosAnswer>('POST', '/sos', {}, elder.token);
       assert.equal(res.body.receiveUsers[0].sms, false);
+      assert.deepEqual(res.body.notifiedContacts, []);
     } finally {
       await srv.close();
     }

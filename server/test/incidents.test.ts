@@ -239,7 +239,10 @@ describe('incidents', () => {
       assert.equal(pushed.length, family, `push at E1, ack ${ackAfter}`);
       if (ackAfter === null) assert.match(pushed[0].title, /仍无人回应/);
       await at(srv, 3 * MIN);
-      const toContact = await alertTexts(srv, contact);
+      // The contact had the SOS itself at once; the escalation is the other text.
+      assert.equal((await alertTexts(srv, contact)).filter((t) => t.startsWith('SOS紧急求助')).length, 1);
+      const escalations = async () => (await alertTexts(srv, contact)).filter((t) => t.startsWith('紧急求助未获回应'));
+      const toContact = await escalations();
       if (ackAfter === null) {
         assert.equal(toContact.length, 1);
         assert.match(toContact[0], /紧急求助未获回应：.*还没有家人回应/);
@@ -250,7 +253,7 @@ describe('incidents', () => {
       assert.equal((await alertTexts(srv, son.phone)).length, family, 'no contact SMS to the son');
       // Long after, nothing more.
       await at(srv, 60 * MIN);
-      assert.equal((await alertTexts(srv, contact)).length, ackAfter === null ? 1 : 0);
+      assert.equal((await escalations()).length, ackAfter === null ? 1 : 0);
     }
   });
 

@@ -1,6 +1,12 @@
 import type { FailureBody } from './types';
 
 /**
+ * What kind of failure it was: no answer (refused, unreachable, timed out, or never sent), an
+ * endpoint this backend does not have (404: an older or other backend), or any other answer.
+ */
+export type FailureKind = 'noAnswer' | 'notSupported' | 'answered';
+
+/**
  * The failure of every API call: `message` is ready to show, `error` is the
  * server's failure body (an empty record when the failure carried none).
  */
@@ -10,6 +16,7 @@ export class RequestError extends Error {
   readonly status: number | undefined;
   /** The answer's Retry-After header as sent, if any. */
   readonly retryAfter: string | undefined;
+  readonly kind: FailureKind;
 
   constructor(message: string, error: FailureBody = {}, status?: number, retryAfter?: string) {
     super(message);
@@ -17,7 +24,13 @@ export class RequestError extends Error {
     this.error = error;
     this.status = status;
     this.retryAfter = retryAfter;
+    this.kind = status === undefined ? 'noAnswer' : status === 404 ? 'notSupported' : 'answered';
   }
+}
+
+/** True for a failure saying the backend has no such endpoint: the control behind it can go. */
+export function isNotSupported(err: unknown): boolean {
+  return err instanceof RequestError && err.kind === 'notSupported';
 }
 
 /** The whole seconds of a failure's Retry-After given as a number; dates, nonsense and no header give nothing. */

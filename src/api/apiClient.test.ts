@@ -103,7 +103,32 @@ describe('success', () => {
 describe('failure mapping', () => {
   type Case = [string, number, unknown, string, object, boolean];
   const cases: Case[] = [
-    ['a failed status without body', 500, undefined, 'Request failed with status code 500', {}, false],
+    ['a failed status without body', 500, undefined, '请求失败，请稍后再试', {}, false],
+    [
+      'an English message (a framework or a proxy)',
+      500,
+      { statusCode: 500, error: 'Internal Server Error', message: 'Internal Server Error' },
+      '服务器未返回有效信息，请稍后再试',
+      { statusCode: 500, error: 'Internal Server Error', message: 'Internal Server Error' },
+      true,
+    ],
+    [
+      'a 404 of an endpoint the backend does not have',
+      404,
+      { message: 'Route GET:/api/v1/f not found', error: 'Not Found', statusCode: 404 },
+      '当前服务器不支持此功能',
+      { message: 'Route GET:/api/v1/f not found', error: 'Not Found', statusCode: 404 },
+      true,
+    ],
+    [
+      'a 404 with our own server’s failure body',
+      404,
+      { code: 'not_found', message: '请求的接口不存在' },
+      '当前服务器不支持此功能',
+      { code: 'not_found', message: '请求的接口不存在' },
+      true,
+    ],
+    ['a 404 without a body', 404, undefined, '当前服务器不支持此功能', {}, false],
     [
       'a known catalogue code',
       400,
@@ -142,7 +167,7 @@ describe('failure mapping', () => {
     ['a JSON list', 400, [1, 2], '服务器未返回有效信息，请稍后再试', {}, true],
     ['a body of spaces', 500, '  \n ', '服务器未返回有效信息，请稍后再试', {}, true],
     ['JSON null', 500, null, '服务器未返回有效信息，请稍后再试', {}, true],
-    ['401 with an empty body', 401, undefined, 'Request failed with status code 401', {}, false],
+    ['401 with an empty body', 401, undefined, '请求失败，请稍后再试', {}, false],
   ];
 
   it.each(cases)('%s', async (_name, status, body, message, error, withBody) => {
@@ -152,6 +177,7 @@ describe('failure mapping', () => {
     const err = await failureOf(client.get('/f'));
     expect(err.message).toBe(message);
     expect(err.error).toEqual(error);
+    expect(err.kind).toBe(status === 404 ? 'notSupported' : 'answered');
     expect(handler).not.toHaveBeenCalled();
     expect(reqUrlLines()).toHaveLength(withBody ? 1 : 0);
     const failed = logs.filter((l) => l.level === 'debug' && String(l.values[0]).startsWith('[FAILED]'));
@@ -165,6 +191,7 @@ describe('failure mapping', () => {
     const err = await failureOf(createApiClient('/api/v1', gone.origin).get('/x'));
     expect(err.message).toBe('请求失败，请稍后再试');
     expect(err.error).toEqual({});
+    expect(err.kind).toBe('noAnswer');
     expect(reqUrlLines()).toHaveLength(0);
   });
 

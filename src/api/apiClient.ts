@@ -3,6 +3,7 @@ import axios, { type AxiosAdapter, type AxiosResponse, type InternalAxiosRequest
 import { BASE_API_PATH, LOGIN_USER_KEY, REQUEST_TIMEOUT_MS, STATUS_401 } from '../app/config';
 import { getData } from '../app/localStore';
 import { logger } from '../app/logger';
+import { isShowableText } from '../app/utils';
 import { dynamicKey, globalT, globalTExist } from '../i18n';
 import { RequestError } from './RequestError';
 import { redact, redactedJson, redactUrl } from './redact';
@@ -113,7 +114,8 @@ function messageOfBody(error: FailureBody): string {
     const key = `error.${code}`;
     if (globalTExist(key)) return globalT(dynamicKey(key));
   }
-  if (typeof message === 'string' && message !== '') return message;
+  // A framework's or a proxy's English ("Internal Server Error") is not shown.
+  if (isShowableText(message)) return message;
   return globalT('error.server_no_returned');
 }
 
@@ -221,8 +223,9 @@ export function createApiClient(pathPrefix: string, baseAddress?: string, option
       const response = ax?.response;
       const config = ax?.config;
       const own = ax ? ax.message : err instanceof Error ? err.message : '';
-      // No answer at all (refused, unreachable, timed out) is a transport failure.
-      let message = !own || own === 'Network Error' || !response ? globalT('error.request_failed') : own;
+      // No answer at all (refused, unreachable, timed out), or an answer without a body: the
+      // general text, never the HTTP client's own English.
+      let message = globalT('error.request_failed');
       const body = parseBody(response?.data);
       const failure = {
         name: err instanceof Error ? err.name : undefined,
@@ -240,6 +243,8 @@ export function createApiClient(pathPrefix: string, baseAddress?: string, option
           startLoginExpiredHandler();
         }
       }
+      // No such endpoint here (an older backend, or one that knows only the basic set): say so.
+      if (response?.status === 404) message = globalT('error.not_supported');
       const retryAfter: unknown = response?.headers?.['retry-after'];
       throw new RequestError(message, error, response?.status, typeof retryAfter === 'string' ? retryAfter : undefined);
     },

@@ -1,4 +1,4 @@
-export { RequestError, retryAfterSeconds } from './RequestError';
+export { isNotSupported, RequestError, retryAfterSeconds, type FailureKind } from './RequestError';
 export { apiV1, createApiClient, setLoginExpiredHandler } from './apiClient';
 export type { ApiClient, ApiClientOptions, RequestOptions } from './apiClient';
 export { ContactService, NotificationService, SecurityService, UtilityService } from './services';

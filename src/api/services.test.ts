@@ -223,4 +223,17 @@ describe('answers of another shape', () => {
     server.answer(200, answer);
     await expect(call()).resolves.toEqual(answer);
   });
+
+  it.each<[string, unknown, unknown]>([
+    ['without items', {}, { items: [] }],
+    ['with items null', { items: null, total: 0 }, { items: [], total: 0 }],
+    [
+      'with items',
+      { items: [{ name: '女儿', phone: '13800000001' }] },
+      { items: [{ name: '女儿', phone: '13800000001' }] },
+    ],
+  ])('a contact list %s is a list', async (_name, answer, list) => {
+    server.answer(200, answer);
+    await expect(ContactService.getAllContact()).resolves.toEqual(list);
+  });
 });

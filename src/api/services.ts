@@ -106,8 +106,10 @@ export class ContactService {
     return apiV1.post('/contacts', body);
   }
 
-  static getAllContact(): Promise<ContactListRsp> {
-    return apiV1.get('/contacts', undefined, contactListSchema);
+  /** An answer without `items` (some backends leave an empty list out) is an empty list. */
+  static async getAllContact(): Promise<ContactListRsp> {
+    const list = await apiV1.get('/contacts', undefined, contactListSchema);
+    return { ...list, items: list.items ?? [] };
   }
 }
 

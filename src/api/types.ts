@@ -104,20 +104,21 @@ export type NotificationItem = Infer<typeof notificationPageSchema>['items'] ext
 /** A page of the feed; one without `items` adds no rows, one without its counts offers no further page. */
 export type NotificationPage = Infer<typeof notificationPageSchema>;
 
-export type Contact = Infer<typeof contactListSchema>['items'][number];
+export type Contact = NonNullable<Infer<typeof contactListSchema>['items']>[number];
 
 export interface CreateContactReq {
   name: string;
   phone: string;
 }
 
-export type ContactListRsp = Infer<typeof contactListSchema>;
+/** The contact list as ContactService hands it on: an answer without `items` becomes an empty list. */
+export type ContactListRsp = Omit<Infer<typeof contactListSchema>, 'items'> & { items: Contact[] };
 
 export type PhoneStatusRsp = Infer<typeof phoneStatusSchema>;
 
 export type PhoneAttrRsp = Infer<typeof phoneAttrSchema>;
 
-/** The phone's last known position as the SOS carries it. */
+/** The phone's last known position as the SOS carries it; `lng` and `lat` in degrees of GCJ-02. */
 export interface SosPosition {
   lng: number;
   lat: number;
@@ -129,5 +130,6 @@ export interface SosPosition {
 export type SosRsp = Infer<typeof sosSchema>;
 
 export interface UploadLocBody {
+  /** Degrees of GCJ-02, AMap's datum (the browser's WGS-84 is converted before it is sent). */
   location: { coords: { longitude: number; latitude: number } };
 }

@@ -20,6 +20,14 @@ export async function setData(key: string, value: unknown): Promise<void> {
   await secureTextStore.setItem(key, text ?? '');
 }
 
+/**
+ * True when it is known at once that nothing is stored under `key`, so a screen can draw its
+ * nothing-stored state in its first frame instead of after the read; false when only a read can tell.
+ */
+export function isKnownAbsent(key: string): boolean {
+  return secureTextStore.isKnownAbsent?.(key) ?? false;
+}
+
 export async function removeData(key: string): Promise<void> {
   await secureTextStore.removeItem(key);
 }

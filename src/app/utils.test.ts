@@ -28,7 +28,11 @@ describe('getErrorStr', () => {
   it.each([
     [{ message: '登录过期', error: {} }, '登录过期'],
     ['请求失败，请稍后再试', '请求失败，请稍后再试'],
-    [new Error('boom'), 'boom'],
+    [new Error('无法打开拨号'), '无法打开拨号'],
+    // A platform's or a library's English never reaches a screen.
+    [new Error('boom'), '请求失败，请稍后再试'],
+    [new Error('Unable to open URL: tel://13800000000'), '请求失败，请稍后再试'],
+    ['Network Error', '请求失败，请稍后再试'],
     [{ message: '' }, '请求失败，请稍后再试'],
     [undefined, '请求失败，请稍后再试'],
   ])('%p -> %p', (value, text) => {

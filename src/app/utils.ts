@@ -4,16 +4,24 @@ import { globalT } from '../i18n';
 
 export const isAndroid: boolean = Platform.OS === 'android';
 
-/** The error's non-empty `message`, or the value itself when it is a text. */
+/** The error's `message`, or the value itself when it is a text, when written in Chinese; else the general text. */
 export function getErrorStr(error: unknown): string {
-  if (error !== null && typeof error === 'object') {
-    const message = (error as { message?: unknown }).message;
-    if (typeof message === 'string' && message !== '') return message;
-  }
-  if (typeof error === 'string') return error;
-  // Neither a message nor a text: show the general failure rather than
-  // "[object Object]" or an empty dialog.
+  let text: unknown = error;
+  if (error !== null && typeof error === 'object') text = (error as { message?: unknown }).message;
+  // Neither a message nor a text: rather than "[object Object]" or an empty dialog, the general failure.
+  if (isShowableText(text)) return text;
   return globalT('error.request_failed');
+}
+
+const CHINESE = /[\u3400-\u9fff]/;
+
+/**
+ * Whether a failure text from outside (a server, the platform, a library) may be shown as it is:
+ * our users read Chinese, and a framework's or a platform's English ("Route GET:/x not found",
+ * "Unable to open URL") means nothing to them.
+ */
+export function isShowableText(text: unknown): text is string {
+  return typeof text === 'string' && CHINESE.test(text);
 }
 
 export function delay(ms: number): Promise<void> {

@@ -48,6 +48,8 @@ export const zh = {
     load_more: '加载更多',
     app_closed: '应用已关闭，您可以关闭此页面。',
     show_password: '显示密码',
+    load_failed: '页面没有加载出来，请检查网络后重试',
+    retry: '重试',
     // The name a screen reader gives a dialog that shows no title.
     dialog: '提示',
   },
@@ -168,6 +170,7 @@ export const zh = {
     wrong_phone: '请输入11位合法的手机号码',
     wrong_name: '名字是必填项',
     request_failed: '请求失败，请稍后再试',
+    not_supported: '当前服务器不支持此功能',
     session_expired_v2: '登录过期',
     no_data: '暂无数据',
     invalid_context: '非法数据，请稍后重试!',

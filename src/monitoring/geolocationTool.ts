@@ -6,7 +6,10 @@ import type { EventSink } from './callDetection';
 import { toJsonText } from './jsonText';
 import { SharedStart } from './sharedStart';
 
-/** The elder's position as the SOS button sends it. */
+/**
+ * The elder's position as the SOS button sends it. Positions travel and are stored in GCJ-02,
+ * AMap's datum: its SDK on the phone gives them so, the browser adapter converts WGS-84.
+ */
 export interface CurrentPosition {
   lng: number;
   lat: number;

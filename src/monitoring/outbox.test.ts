@@ -44,7 +44,7 @@ function handler(req: RecordedRequest, res: ServerResponse): void {
   }
   if (typeof mode === 'object') {
     res.writeHead(mode.status, { 'content-type': 'application/json', ...mode.headers });
-    res.end(JSON.stringify({ code: 'x', message: `answered ${mode.status}` }));
+    res.end(JSON.stringify({ code: 'x', message: `服务器答复 ${mode.status}` }));
     return;
   }
   if (!written.has(key)) written.set(key, req);
@@ -412,7 +412,7 @@ describe('outbox delivery over loopback HTTP', () => {
       expect(await outbox.sendSos({ kind: 'sos' })).toEqual({
         key: expect.any(String),
         kind: 'rejected',
-        message: 'answered 400',
+        message: '服务器答复 400',
       });
       expect(outbox.summary().count).toBe(0);
     });
@@ -420,8 +420,8 @@ describe('outbox delivery over loopback HTTP', () => {
     // The elder is told the cause: the server's own failure is not "no network", and a lost sign-in is neither.
     it.each<[string, typeof mode, string, string, number]>([
       ['no answer', 'down', 'queued', '', 1],
-      ['a 500', { status: 500 }, 'failed', 'answered 500', 1],
-      ['a 429', { status: 429, headers: { 'retry-after': '30' } }, 'failed', 'answered 429', 1],
+      ['a 500', { status: 500 }, 'failed', '服务器答复 500', 1],
+      ['a 429', { status: 429, headers: { 'retry-after': '30' } }, 'failed', '服务器答复 429', 1],
       ['a 401', { status: 401 }, 'signedOut', '登录过期', 1],
     ])('after %s is told %s, and kept', async (_case, answer, kind, message, kept) => {
       const outbox = await signedInOutbox();

@@ -1,6 +1,6 @@
 import { makeAutoObservable } from 'mobx';
 
-import { AccountControlService, SecurityService, type Watcher } from '../api';
+import { AccountControlService, isNotSupported, SecurityService, type Watcher } from '../api';
 import { UserTypeParent } from '../app/config';
 import { securityStore, type SecureStore } from './SecureStore';
 
@@ -15,6 +15,9 @@ export interface BoundElder {
  * Requests reject with the `RequestError` for the screen to show; nothing is kept here.
  */
 export class BindingStore {
+  /** False once the backend answered that it has no watcher list (an older one): the row goes. */
+  watchersSupported = true;
+
   constructor(private readonly secure: SecureStore = securityStore) {
     makeAutoObservable<BindingStore, 'secure'>(this, { secure: false }, { autoBind: true });
   }
@@ -34,8 +37,17 @@ export class BindingStore {
 
   /** For the signed-in elder: who is bound. */
   async watchers(): Promise<Watcher[]> {
-    const page = await AccountControlService.getWatchers();
-    return page.items;
+    try {
+      const page = await AccountControlService.getWatchers();
+      return page.items;
+    } catch (e) {
+      if (isNotSupported(e)) this.markWatchersUnsupported();
+      throw e;
+    }
+  }
+
+  private markWatchersUnsupported(): void {
+    this.watchersSupported = false;
   }
 
   removeWatcher(childId: string): Promise<unknown> {

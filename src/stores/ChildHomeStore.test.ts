@@ -138,7 +138,7 @@ describe('ChildHomeStore', () => {
       },
       {
         name: 'a failed getMe changes nothing',
-        me: [500, { message: 'boom' }],
+        me: [500, { message: '服务器忙' }],
         before: ['p1'],
         parents: ['p1'],
         loads: false,
@@ -151,7 +151,7 @@ describe('ChildHomeStore', () => {
       await store.refreshHome();
       expect(secure.loginRsp?.user.parents).toEqual(parents);
       expect(store.me.loading).toBe(false);
-      expect(store.me.err?.message).toBe(me[0] === 200 ? undefined : 'boom');
+      expect(store.me.err?.message).toBe(me[0] === 200 ? undefined : '服务器忙');
       if (loads) {
         expect(store.parentInfo).toEqual({ loading: false, data: { bilkCount: 4 } });
         expect(store.lastPowerStatus).toEqual({ loading: false, data: { phone_number: '13800000001', status: '0' } });
@@ -282,13 +282,13 @@ describe('ChildHomeStore', () => {
       await firstOpening(secure);
       route({
         '/api/v1/me': [200, { id: 'c1', parents: ['p1'] }],
-        '/api/v1/users/p1/home-info': [500, { message: 'boom' }],
+        '/api/v1/users/p1/home-info': [500, { message: '服务器忙' }],
         '/api/v1/users/p1': [500, { message: 'boom' }],
       });
       const store = new ChildHomeStore(secure, () => T0 + 60_000);
       await store.refreshHome();
       expect(store.parentInfo.data).toEqual({ bilkCount: 4 });
-      expect(store.parentInfo.err?.message).toBe('boom');
+      expect(store.parentInfo.err?.message).toBe('服务器忙');
       expect(store.parentInfoSavedAt).toBe(T0);
       expect(store.lastPowerStatus.data).toEqual({ phone_number: ELDER, status: '0' });
       expect(store.powerSavedAt).toBe(T0);

@@ -24,6 +24,8 @@ CREATE TABLE bindings (
   PRIMARY KEY (child_id, parent_id)
 );
 CREATE INDEX bindings_parent ON bindings(parent_id);
+-- The last position of each elder's phone, in degrees of GCJ-02 (AMap's datum; the web app
+-- converts the browser's WGS-84 before it sends).
 CREATE TABLE positions (
   user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
   lng REAL NOT NULL,

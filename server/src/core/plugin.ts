@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { installCors } from '../cors';
 import { ApiError, Failures } from '../errors';
 import { type Db, isPostgresUrl, isStorageFull, isStoreBusy } from './db';
 import { ANSWER_HEADERS, HSTS } from './headers';
@@ -37,6 +38,8 @@ export interface CoreOptions {
   now: () => number;
   /** Check every answer against its route's schema (the tests do; production only serializes). */
   checkAnswers: boolean;
+  /** Origins whose pages may call the API across origins. */
+  corsOrigins: string[];
 }
 
 /** What every domain stands on: the database, the clock, the counters, input and answer checks, failures. */
@@ -82,6 +85,8 @@ export const corePlugin = fp(
     app.setValidatorCompiler(validatorCompiler);
     app.setSerializerCompiler(serializerCompiler(options.checkAnswers));
     installJsonParser(app);
+    // Before the sign-in check (the accounts' hook comes later): a preflight has no token.
+    installCors(app, options.corsOrigins);
     app.setErrorHandler((error: FastifyError | ApiError, req, reply) => sendFailure(app, error, req, reply));
 
     app.addHook('onRequest', (req, reply, done) => {

@@ -1,4 +1,5 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- each test loads the adapter afresh */
+import { wgs84ToGcj02 as gcj } from './gcj02';
 import type { AmapLocation, LocationFix } from './types';
 
 // The browser adapter over a stand-in for navigator.geolocation.
@@ -67,9 +68,22 @@ describe('browser location adapter', () => {
     deliver(T + 45_000, 120.155, LAT + 0.001); // late enough, 111 m
 
     expect(fixes.map((f) => [f.timestamp, f.coords?.latitude])).toEqual([
-      [T, LAT],
-      [T + 45_000, LAT + 0.001],
+      [T, gcj(120.155, LAT).latitude],
+      [T + 45_000, gcj(120.155, LAT + 0.001).latitude],
     ]);
+  });
+
+  it('hands fixes on in GCJ-02: moved inside China, as they are outside', async () => {
+    const fixes = await setUp();
+    deliver(T, 116.404, 39.915); // Beijing
+    deliver(T + 60_000, -0.1276, 51.5072); // London
+    expect(fixes.map((f) => f.coords)).toEqual([
+      { longitude: 116.41024449916938, latitude: 39.91640428150164 },
+      { longitude: -0.1276, latitude: 51.5072 },
+    ]);
+    await expect(adapter.lastKnownPosition()).resolves.toMatchObject({
+      coords: { longitude: -0.1276, latitude: 51.5072 },
+    });
   });
 
   it('asks the browser for fresh fixes when the cache is off', async () => {
@@ -82,10 +96,7 @@ describe('browser location adapter', () => {
     await setUp();
     deliver(T, 120.155, LAT);
     deliver(T + 1000, 121, 31); // filtered out: not delivered, not last known
-    await expect(adapter.lastKnownPosition()).resolves.toEqual({
-      timestamp: T,
-      coords: { longitude: 120.155, latitude: LAT },
-    });
+    await expect(adapter.lastKnownPosition()).resolves.toEqual({ timestamp: T, coords: gcj(120.155, LAT) });
   });
 
   it('stops every watch; a watch made afterwards delivers its first fix at once', async () => {

@@ -1,10 +1,11 @@
+import { wgs84ToGcj02 } from './gcj02';
 import type { AmapLocation, LocationFailure, LocationFix } from './types';
 
 export type { AmapKeys, AmapLocation, LocationFailure, LocationFix } from './types';
 
-// The browser has no AMap SDK: the Geolocation API stands in. It knows neither
-// an interval nor a distance filter, so both are applied here to what it
-// delivers; the other options have no browser counterpart.
+// The browser has no AMap SDK: the Geolocation API stands in, its fixes turned into AMap's
+// GCJ-02 (gcj02.ts). It knows neither an interval nor a distance filter, so both are applied
+// here to what it delivers; the other options have no browser counterpart.
 const EARTH_RADIUS_M = 6371000;
 
 let intervalMs = 0;
@@ -85,11 +86,9 @@ export const amapLocation: AmapLocation = {
     let previous: Fix | undefined;
     const id = geo.watchPosition(
       (position) => {
-        const fix: Fix = {
-          timestamp: position.timestamp,
-          latitude: position.coords.latitude,
-          longitude: position.coords.longitude,
-        };
+        // The browser speaks WGS-84; the app, like AMap's SDK, GCJ-02.
+        const { longitude, latitude } = wgs84ToGcj02(position.coords.longitude, position.coords.latitude);
+        const fix: Fix = { timestamp: position.timestamp, latitude, longitude };
         if (!passesFilters(previous, fix, { intervalMs, distanceFilterM })) return;
         previous = fix;
         lastDelivered = fix;

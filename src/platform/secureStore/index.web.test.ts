@@ -46,6 +46,23 @@ describe('browser secure store', () => {
     expect(await secureTextStore.getItem('LOGIN_USER_KEY')).toBeNull();
   });
 
+  it('knows at once that nothing is kept under a key, and says it cannot tell when storage is closed', async () => {
+    expect(secureTextStore.isKnownAbsent?.('LOGIN_USER_KEY')).toBe(true);
+    await secureTextStore.setItem('LOGIN_USER_KEY', record);
+    expect(secureTextStore.isKnownAbsent?.('LOGIN_USER_KEY')).toBe(false);
+    // A record that is there but does not open is not "absent": only the read can say what it holds.
+    storage.setItem('tamsel.enc.DAMAGED', 'not.sealed');
+    expect(secureTextStore.isKnownAbsent?.('DAMAGED')).toBe(false);
+    await secureTextStore.removeItem('LOGIN_USER_KEY');
+    expect(secureTextStore.isKnownAbsent?.('LOGIN_USER_KEY')).toBe(true);
+    (globalThis as { localStorage?: unknown }).localStorage = {
+      getItem: () => {
+        throw new Error('storage closed');
+      },
+    };
+    expect(secureTextStore.isKnownAbsent?.('LOGIN_USER_KEY')).toBe(false);
+  });
+
   it('keeps no readable text in localStorage', async () => {
     await secureTextStore.setItem('LOGIN_USER_KEY', record);
     const stored = storage.entries();

@@ -107,6 +107,14 @@ export const secureTextStore: SecureTextStore = {
   async removeItem(key) {
     localStorage.removeItem(PREFIX + key);
   },
+  isKnownAbsent(key) {
+    try {
+      return localStorage.getItem(PREFIX + key) === null;
+    } catch {
+      // Storage closed to the page: the read will say what it can.
+      return false;
+    }
+  },
 };
 
 /** For tests: forget the cached key so the next call reads IndexedDB again. */

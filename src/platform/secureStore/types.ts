@@ -3,6 +3,11 @@ export interface SecureTextStore {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
   removeItem(key: string): Promise<void>;
+  /**
+   * True when the store can tell at once, without decrypting anything, that no entry is kept under
+   * `key` (the browser: nothing in localStorage). Absent, or false, where it cannot tell: read then.
+   */
+  isKnownAbsent?(key: string): boolean;
 }
 
 /** A sealed, persistent set of records (the outbox's events), each under its own id. */

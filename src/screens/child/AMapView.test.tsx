@@ -73,12 +73,13 @@ describe('gotoAMapView and the map screen', () => {
     },
   );
 
-  it('shows the failure when the phone cannot open the link', async () => {
+  it('shows the failure when the phone cannot open the link, never in the platform’s English', async () => {
     openURL.mockRejectedValue(new Error('No app can open this link'));
     renderStart();
     act(() => gotoAMapView({ uri: 'https://example.com/page' }));
     await afterSlide();
-    expect(screen.getByText('No app can open this link')).toBeTruthy();
+    expect(screen.getByText('请求失败，请稍后再试')).toBeTruthy();
+    expect(screen.queryByText('No app can open this link')).toBeNull();
   });
 
   it('refuses to hand a script link to the phone', async () => {

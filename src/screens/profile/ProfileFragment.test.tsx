@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { runInAction } from 'mobx';
 import { StyleSheet } from 'react-native';
 
 import type { LoginRsp } from '../../api';
@@ -172,6 +173,43 @@ describe('ending bindings', () => {
     route = () => ({ status: 500, body: { message: '加载失败' } });
     fireEvent.press(screen.getByTestId('profile.row.watchers'));
     await waitFor(() => expect(screen.queryByText('加载失败') !== null).toBe(true));
+  });
+
+  const fastify404 = (req: RecordedRequest) => ({
+    status: 404,
+    body: { message: `Route ${req.method}:${req.url} not found`, error: 'Not Found', statusCode: 404 },
+  });
+
+  it('tells an elder in Chinese when the server has no watcher list, then drops the row', async () => {
+    route = (req) => (req.url.startsWith('/api/v1/watchers') ? fastify404(req) : undefined);
+    try {
+      await showProfile(loginRsp([UserTypeParent]));
+      fireEvent.press(screen.getByTestId('profile.row.watchers'));
+      await waitFor(() => expect(screen.queryByText('当前服务器不支持此功能') !== null).toBe(true));
+      expect(screen.queryByText(/Route|not found|status code/)).toBeNull();
+      await waitFor(() => expect(rowKeys()).toEqual(['acc', 'info', 'tnc', 'pp']));
+    } finally {
+      runInAction(() => (stores.bindings.watchersSupported = true));
+    }
+  });
+
+  it('tells a family member in Chinese when the server cannot unbind', async () => {
+    route = (req) =>
+      req.url.startsWith('/api/v1/users?')
+        ? { status: 200, body: { items: [{ id: 'p-1', phone: '13800000001' }] } }
+        : fastify404(req);
+    await showProfile({
+      ...loginRsp([UserTypeChild]),
+      user: { ...loginRsp([UserTypeChild]).user, parents: ['p-1'] },
+    });
+    await waitFor(() => expect(rowKeys().includes('bind')).toBe(true));
+    fireEvent.press(screen.getByTestId('profile.row.bind'));
+    await waitFor(() => expect(screen.queryByTestId('profile.unbind.13800000001') !== null).toBe(true));
+    fireEvent.press(screen.getByTestId('profile.unbind.13800000001'));
+    await waitFor(() => expect(screen.queryByTestId('profile.confirmRemove') !== null).toBe(true));
+    fireEvent.press(screen.getByTestId('profile.confirmRemove'));
+    await waitFor(() => expect(screen.queryByText('当前服务器不支持此功能') !== null).toBe(true));
+    expect(screen.queryByText(/Route|not found|status code/)).toBeNull();
   });
 
   it('lets a family member unbind an elder after confirming; the row and the record follow', async () => {

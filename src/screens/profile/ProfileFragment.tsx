@@ -220,7 +220,9 @@ function RowLine({ row, onPress }: { row: MenuRow; onPress: (row: MenuRow) => vo
 export function ProfileFragment() {
   const navigation = useNavigation();
   // Built once per showing; the account tip does not follow later record changes.
-  const [firstRows] = useState<MenuRow[]>(() => initialRows(stores.secure.loginRsp));
+  const [firstRows] = useState<MenuRow[]>(() =>
+    initialRows(stores.secure.loginRsp).filter((r) => r.key !== 'watchers' || stores.bindings.watchersSupported),
+  );
   const [elder] = useState(() => stores.secure.loginRsp?.loginType === UserTypeParent);
   const [rows, setRows] = useState<MenuRow[]>(firstRows);
   // Bumped after an unbind, so the binding row is fetched anew.
@@ -258,7 +260,7 @@ export function ProfileFragment() {
         openBindInfoDialog(row.elders ?? [], () => setBindRound((n) => n + 1));
         break;
       case 'watchers':
-        openWatchersDialog();
+        openWatchersDialog(() => setRows((now) => now.filter((r) => r.key !== 'watchers')));
         break;
       case 'tnc':
       case 'pp':

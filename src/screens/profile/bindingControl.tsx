@@ -117,8 +117,11 @@ function watcherName(w: Watcher): string {
   return w.nickName && w.nickName !== w.phone ? w.nickName : w.phone;
 }
 
-/** The elder's "谁在关注我": who is bound, each with a remove action behind a confirmation. */
-export function openWatchersDialog(): void {
+/**
+ * The elder's "谁在关注我": who is bound, each with a remove action behind a confirmation.
+ * A backend without the list says so in the error dialog, and `onUnsupported` drops the row.
+ */
+export function openWatchersDialog(onUnsupported?: () => void): void {
   showSpinner();
   stores.bindings.watchers().then(
     (watchers) => {
@@ -131,7 +134,7 @@ export function openWatchersDialog(): void {
             globalT('profile.remove_watcher_tip', { name: watcherName(w) }),
             () => stores.bindings.removeWatcher(String(w.id)),
             // The list again, as the server now has it.
-            openWatchersDialog,
+            () => openWatchersDialog(onUnsupported),
           ),
         );
       openInfoModal({
@@ -157,6 +160,7 @@ export function openWatchersDialog(): void {
     (e: unknown) => {
       hideSpinner();
       showErrorMsg(e);
+      if (!stores.bindings.watchersSupported) onUnsupported?.();
     },
   );
 }

@@ -94,6 +94,8 @@ describe('stored sign-in', () => {
       const dismiss = jest.spyOn(Keyboard, 'dismiss').mockImplementation(() => undefined);
       openLogin();
       await screen.findByTestId('login.phone');
+      // The first-run dialog puts the keyboard away as it opens; only the touch's own call counts.
+      dismiss.mockClear();
       expect(fireEvent(screen.getByTestId(testID), 'startShouldSetResponderCapture', {})).toBe(false);
       expect(dismiss).toHaveBeenCalledTimes(1);
     },
@@ -189,10 +191,20 @@ describe('sign-in form', () => {
     expect(screen.queryByText(text)).toBeNull();
   });
 
+  it('a field failure whose server text is English shows a Chinese text under the field instead', async () => {
+    backend.answer({ 'POST /login': [400, { key: 'pwd_wrong', message: 'Wrong password', code: 'x_unknown' }] });
+    openLogin();
+    await fillForm('13800000000', 'secret123');
+    fireEvent.press(screen.getByTestId('login.submit'));
+    expect(await screen.findByText('服务器未返回有效信息，请稍后再试')).toBeTruthy();
+    expect(screen.queryByText('Wrong password')).toBeNull();
+    expect(screen.queryByTestId('modal.ok')).toBeNull();
+  });
+
   it.each([
     ['another key', [400, { key: 'locked', message: '账号已锁定' }], '账号已锁定'],
     ['no key', [500, { message: '服务器忙' }], '服务器忙'],
-    ['no body', [502], 'Request failed with status code 502'],
+    ['no body', [502], '请求失败，请稍后再试'],
   ] as const)('a failure with %s goes to the error dialog and leaves the field errors', async (_n, answer, text) => {
     backend.answer({ 'POST /login': [400, { key: 'pwd_wrong', message: '密码错误' }] });
     openLogin();

@@ -1,12 +1,23 @@
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { Keyboard, ScrollView, StyleSheet, View } from 'react-native';
 
 import type { LoginRsp } from '../../api';
+import { LOGIN_USER_KEY } from '../../app/config';
+import { isKnownAbsent } from '../../app/localStore';
 import { logger } from '../../app/logger';
 import { globalT } from '../../i18n';
 import { getLoginRspFromCache, gotoHome, isUserType, logout, stores } from '../../stores';
-import { Button, Flex1, KeyboardSpacer, NavBarV2, ScreenWrapper, TextInput, showErrorMsg } from '../../ui';
+import {
+  Button,
+  Flex1,
+  KeyboardSpacer,
+  ModalService,
+  NavBarV2,
+  ScreenWrapper,
+  TextInput,
+  showErrorMsg,
+} from '../../ui';
 import { fieldErrorOf, useCredentialForm } from './accountForm';
 import { openFirstRequiredModal, openPrivacyOrTncModal } from './agreementModals';
 
@@ -22,12 +33,24 @@ function rejectUnknownRole(): void {
 
 export function Login() {
   const navigation = useNavigation();
-  const [display, setDisplay] = useState<DisplayState>('init');
+  // Nothing stored at all (known without a read in the browser): the form is in the first frame.
+  const [display, setDisplay] = useState<DisplayState>(() => (isKnownAbsent(LOGIN_USER_KEY) ? 'not-logged' : 'init'));
   const [busy, setBusy] = useState(false);
   const { values, errors, edit, setFieldError } = useCredentialForm();
 
-  useEffect(() => {
+  // At start the overlay is not drawn yet: asked for while this screen is first built, an agreement
+  // that can open at once comes in the overlay's first frame, with this screen. Later (the screen made
+  // anew after a sign-out) it is asked for before the screen's first paint.
+  const [askedWhileBuilding] = useState(() => {
+    if (ModalService.hostDrawn()) return false;
     openFirstRequiredModal();
+    return true;
+  });
+  useLayoutEffect(() => {
+    if (!askedWhileBuilding) openFirstRequiredModal();
+  }, [askedWhileBuilding]);
+
+  useEffect(() => {
     getLoginRspFromCache().then(
       (record) => {
         if (record?.loginType) {

@@ -2,6 +2,7 @@ import { useCallback, useState } from 'react';
 import { StyleSheet } from 'react-native';
 
 import type { RequestError } from '../../api';
+import { isShowableText } from '../../app/utils';
 
 export type CredentialField = 'phone' | 'password';
 export type FieldErrors = Partial<Record<CredentialField, string>>;
@@ -28,8 +29,8 @@ export function fieldErrorOf(err: unknown): { field: CredentialField; text: stri
   if (!field) return undefined;
   const failure = err as RequestError;
   const serverText = failure.error?.message;
-  // A body without its own text still gets a visible message under the field.
-  const text = typeof serverText === 'string' && serverText !== '' ? serverText : failure.message;
+  // A body without its own text (or with one in English) still gets a visible message under the field.
+  const text = isShowableText(serverText) ? serverText : failure.message;
   return { field, text };
 }
 

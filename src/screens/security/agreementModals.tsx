@@ -1,4 +1,4 @@
-import { getData, setData } from '../../app/localStore';
+import { getData, isKnownAbsent, setData } from '../../app/localStore';
 import { logger } from '../../app/logger';
 import { globalT, loadPolicyTexts } from '../../i18n';
 import { COLORS, CommonModal, ModalService, RichText, newModalId } from '../../ui';
@@ -14,13 +14,25 @@ export interface AgreementRecord {
 /** "pp" is the privacy policy; anything else shows the user agreement. */
 export type PolicyType = 'pp' | 'tnc' | (string & {});
 
-/** Opens the first-run agreement unless it has been given; a failed read opens nothing. */
+/**
+ * Opens the first-run agreement unless it has been given; a failed read opens nothing. It stands
+ * where it rests from its first frame (no slide): it is what the app opens on, and its text is the
+ * largest thing on the first screen. When the store knows at once that nothing is kept (a first
+ * visit in the browser), it opens at once, so it comes in the frame of the screen that asks for it.
+ */
 export function openFirstRequiredModal(): void {
+  const open = () => {
+    const id = newModalId();
+    ModalService.openModal({ id, position: 'center', noAnimation: true, child: <FirstRequiredModal id={id} /> });
+  };
+  if (isKnownAbsent(USER_TNC_PP_AGREE)) {
+    open();
+    return;
+  }
   getData<AgreementRecord>(USER_TNC_PP_AGREE).then(
     (record) => {
       if (record?.agreed === true) return;
-      const id = newModalId();
-      ModalService.openModal({ id, position: 'center', child: <FirstRequiredModal id={id} /> });
+      open();
     },
     () => logger.debug('agreement record unreadable, not asking now'),
   );

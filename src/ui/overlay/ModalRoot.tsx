@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { COLORS } from '../theme';
 import { AppModal } from './AppModal';
 import { MessageBanner } from './MessageBanner';
+import { ModalService } from './ModalService';
 import type { AppModalHandle, MessageData, ModalData, ModalRootHandle } from './types';
 
 const BANNER_COLOURS = { succeed: COLORS.PersianGreen, failed: COLORS.Red } as const;
@@ -14,12 +15,17 @@ const BANNER_COLOURS = { succeed: COLORS.PersianGreen, failed: COLORS.Red } as c
  * earlier ones. An entry stays until its closing slide has ended.
  */
 export function ModalRoot({ ref }: { ref?: Ref<ModalRootHandle> }) {
+  // Entries asked for while the app's first frame was being built (the first-run agreement on a first
+  // visit) are drawn in that frame, not in a second pass after it.
+  const [waiting] = useState(
+    () => new Map(ModalService.modalRootRef.takeWaitingOpens().map((data) => [data.id, data] as const)),
+  );
   // The table is kept outside React state as well, so that a close right after
   // an open (before the host has drawn again) still finds its entry.
-  const table = useRef(new Map<number, ModalData>());
+  const table = useRef(waiting);
   const handles = useRef(new Map<number, AppModalHandle>());
   const closeBeforeDrawn = useRef(new Set<number>());
-  const [entries, setEntries] = useState<ModalData[]>([]);
+  const [entries, setEntries] = useState<ModalData[]>(() => [...waiting.values()]);
 
   const redraw = useCallback(() => setEntries([...table.current.values()]), []);
 

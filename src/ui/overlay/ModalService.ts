@@ -9,6 +9,8 @@ export type { EdgeOffsets, MessageData, MessageType, ModalData, ModalPosition } 
 interface PendingCall {
   /** The entry this call opens, so that closing it before the host arrives cancels it. */
   opens?: number;
+  /** The record it opens, so the host's first drawing can take it up. */
+  data?: ModalData;
   run: (host: ModalRootHandle) => void;
 }
 
@@ -24,6 +26,11 @@ export interface HostSlot {
   current: ModalRootHandle | null;
   call(call: PendingCall): void;
   cancelPendingOpen(id: number): void;
+  /**
+   * For the host's first drawing: the records of the entries asked for before it (up to the first
+   * call that is not an opening, so the order of calls holds), taken out of the waiting calls.
+   */
+  takeWaitingOpens(): ModalData[];
 }
 
 function createHostSlot(): HostSlot {
@@ -52,6 +59,11 @@ function createHostSlot(): HostSlot {
     },
     cancelPendingOpen(id: number) {
       pending = pending.filter((call) => call.opens !== id);
+    },
+    takeWaitingOpens() {
+      const taken: ModalData[] = [];
+      while (pending.length > 0 && pending[0].data) taken.push(pending.shift()!.data!);
+      return taken;
     },
   };
 }
@@ -88,7 +100,11 @@ export const ModalService = {
   /** Opens an entry, or replaces the record of the entry already open under that id. */
   openModal(data: ModalData): void {
     reserveModalId(data.id);
-    modalRootRef.call({ opens: data.id, run: (host) => host.openModal(data) });
+    modalRootRef.call({ opens: data.id, data, run: (host) => host.openModal(data) });
+  },
+  /** Whether the host has been drawn; until then opened entries wait and come with its first frame. */
+  hostDrawn(): boolean {
+    return modalRootRef.current !== null;
   },
   /** Closes the entry of that id; an id with no open entry is ignored. */
   closeModal(id: number): void {

@@ -19,6 +19,10 @@ import type { Scheduler } from '../deliveries';
 import { type FamilyNotice, feedItem } from '../feed';
 import type { LiveHub } from '../live';
 import type { PushTokenStore } from './pushTokens';
+import { normalizeNumber } from '../../fraudList';
+
+/** A mainland mobile number, the only kind an SMS reaches. */
+const MOBILE = /^1\d{10}$/;
 
 export type Alert =
   | { kind: 'sos'; elder: UserRow; at: number; pos: (LatLng & { fixedAt?: number }) | null }
@@ -167,6 +171,40 @@ export class AlertDispatcher {
   /** Queues one SMS to someone outside the family (an emergency contact). */
   async textOutsider(q: Queryer, phone: string, message: SmsMessage & { kind: 'alert' }, what: string): Promise<void> {
     await this.deps.deliveries.add(q, 'sms', { what, phone, message } satisfies SmsPayload);
+  }
+
+  /**
+   * The elder's emergency contacts an SOS is texted to as well: once per number, never a number
+   * that is a family member's (the family got theirs) or the elder's own, and only mobile numbers,
+   * which can receive one. Answers their numbers as stored (the SOS answer's `notifiedContacts`,
+   * where SMS are delivered) and as dialled; `textContacts` queues their SMS.
+   */
+  contactsToText(
+    alert: Extract<Alert, { kind: 'sos' }>,
+    contacts: { phone: string }[],
+    family: UserRow[],
+  ): { told: string[]; numbers: string[] } {
+    const skip = new Set([alert.elder, ...family].map((u) => normalizeNumber(u.phone)));
+    const told: string[] = [];
+    const numbers: string[] = [];
+    for (const contact of contacts) {
+      const number = normalizeNumber(contact.phone);
+      if (!MOBILE.test(number) || skip.has(number)) continue;
+      skip.add(number);
+      numbers.push(number);
+      if (this.deps.sms.delivers) told.push(contact.phone);
+    }
+    return { told, numbers };
+  }
+
+  /** Queues the SOS SMS to those numbers in `q`'s transaction, one per number and cap window. */
+  async textContacts(q: Queryer, alert: Extract<Alert, { kind: 'sos' }>, numbers: string[]): Promise<void> {
+    const { sms, template } = this.texts(alert, '', false);
+    for (const number of numbers) {
+      const first = await this.cap.hit(`${alert.kind}|${alert.elder.id}|contact|${number}`, q);
+      if (!first) continue;
+      await this.textOutsider(q, number, { kind: 'alert', text: sms, template }, `contact SMS (${alert.kind})`);
+    }
   }
 
   /** The handlers of the rows `announce` queues: the SMS sender and the push sender. */

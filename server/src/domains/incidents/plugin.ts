@@ -183,12 +183,12 @@ export const incidentsPlugin = fp(
             await app.alerts.announce(q, { kind: 'sos', elder, at: row.last_sos_at, pos: p.pos }, family, [], true);
             return true;
           }
-          // Contacts who are family members were told already as family.
-          const familyPhones = new Set(family.map((m) => m.phone));
+          // The same contacts the SOS was texted to: family members were told as family.
+          const alert = { kind: 'sos', elder, at: row.opened_at, pos: p.pos } as const;
+          const { numbers } = app.alerts.contactsToText(alert, await app.contacts.of(elder.id, q), family);
           const { text, template } = escalationSms({ elder, at: row.opened_at });
-          for (const contact of await app.contacts.of(elder.id, q)) {
-            if (familyPhones.has(contact.phone) || contact.phone === elder.phone) continue;
-            await app.alerts.textOutsider(q, contact.phone, { kind: 'alert', text, template }, 'escalation SMS');
+          for (const number of numbers) {
+            await app.alerts.textOutsider(q, number, { kind: 'alert', text, template }, 'escalation SMS');
           }
           return true;
         });

@@ -75,6 +75,8 @@ const SosAnswer = z.strictObject({
       sms: z.boolean(),
     }),
   ),
+  /** The emergency contacts (not family) the SOS was texted to, as stored; older servers leave it out. */
+  notifiedContacts: z.array(z.string()),
   /** The incident this SOS opened or joined. */
   incident: z.strictObject({ id: z.string(), state: z.enum(['open', 'acknowledged', 'resolved']) }).optional(),
 });
@@ -283,10 +285,13 @@ export const reportsPlugin = fp(
               const toldBySms = app.alerts.smsReaches(family);
               const alert = { kind: 'sos', elder: me, at, pos: fix } as const;
               await app.alerts.announce(tx, alert, family, fed);
+              // The emergency contacts hear of it too, so an SOS reaches someone with nobody bound.
+              const contacts = app.alerts.contactsToText(alert, await app.contacts.of(me.id, tx), family);
+              await app.alerts.textContacts(tx, alert, contacts.numbers);
               const incident = await app.incidents.onSos(tx, me, family, at, fix);
               const live = await app.alerts.stageLive(tx, alert, family, fed);
               return {
-                // `sms` is ours: an app that does not know it reads the receivers as before.
+                // `sms` and `notifiedContacts` are ours: an app that does not know them reads the receivers as before.
                 answer: {
                   receiveUsers: family.map((m) => ({
                     id: m.id,
@@ -294,6 +299,7 @@ export const reportsPlugin = fp(
                     phone: m.phone,
                     sms: toldBySms.has(m.id),
                   })),
+                  notifiedContacts: contacts.told,
                   incident: { id: incident.id, state: incident.state },
                 },
                 live: () => {
@@ -359,5 +365,8 @@ export const reportsPlugin = fp(
       { prefix: '/api/v1' },
     );
   },
-  { name: 'reports', dependencies: ['core', 'accounts', 'bindings', 'feed', 'alerts', 'deliveries', 'incidents'] },
+  {
+    name: 'reports',
+    dependencies: ['core', 'accounts', 'bindings', 'feed', 'contacts', 'alerts', 'deliveries', 'incidents'],
+  },
 );

@@ -1,5 +1,6 @@
 import { type Db, type Queryer, sql } from '../../core/db';
 
+/** The last position of an elder's phone; `lng` and `lat` in degrees of GCJ-02, as AMap gives them. */
 export interface PositionRow {
   user_id: string;
   lng: number;
@@ -8,6 +9,7 @@ export interface PositionRow {
   reported_at: number;
 }
 
+/** A position as the phone sends it: degrees of GCJ-02. */
 export interface Position {
   lng: number;
   lat: number;
