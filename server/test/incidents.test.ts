@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import type { PushSender } from '../src/push';
 import type { SmsMessage, SmsSender } from '../src/sms';
 import {
   type Account,
@@ -367,6 +368,34 @@ describe('deliveries as rows', () => {
       assert.equal(sms.sent.length, 1);
       const [row] = await querySql<{ state: string; attempts: number }>(srv, 'SELECT state, attempts FROM deliveries');
       assert.deepEqual({ ...row, attempts: Number(row.attempts) }, { state: 'done', attempts: 2 });
+    } finally {
+      await srv.close();
+    }
+  });
+
+  it('a push retried after its device signed out is not sent again', async () => {
+    // Every device's first push fails: the retry comes after the sign-out.
+    const calls = new Map<string, number>();
+    const push: PushSender = {
+      handles: () => true,
+      send: async (device) => {
+        const n = (calls.get(device.token) ?? 0) + 1;
+        calls.set(device.token, n);
+        if (n === 1) throw new Error('push service busy');
+        return 'ok';
+      },
+    };
+    const srv = await startServer({ pushSender: push, scheduler: { tickMs: 0, retryDelaysMs: [5_000] } });
+    try {
+      const { elder, son, daughter } = await registerFamily(srv);
+      for (const kid of [son, daughter]) {
+        await srv.api('POST', '/push-tokens', { token: `device-of-${kid.id}`, provider: 'jpush' }, kid.token);
+      }
+      await sos(srv, elder);
+      await at(srv, 0);
+      assert.equal((await srv.api('DELETE', '/push-tokens', undefined, son.token)).status, 200);
+      await at(srv, 5_000);
+      assert.deepEqual([calls.get(`device-of-${son.id}`), calls.get(`device-of-${daughter.id}`)], [1, 2]);
     } finally {
       await srv.close();
     }

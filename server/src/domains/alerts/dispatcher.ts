@@ -35,6 +35,8 @@ interface SmsPayload {
 }
 
 interface PushPayload {
+  /** The member the push is for: their device may have signed out or passed to another account. */
+  userId?: string;
   device: PushDevice;
   message: PushMessage;
 }
@@ -162,7 +164,7 @@ export class AlertDispatcher {
           body: texts.push.body,
           data: { kind: alert.kind, elderId: alert.elder.id, notificationId: row?.item.id ?? '', ...texts.data },
         };
-        await this.deps.deliveries.add(q, 'push', { device, message } satisfies PushPayload);
+        await this.deps.deliveries.add(q, 'push', { userId: member.id, device, message } satisfies PushPayload);
       }
     }
     return toldBySms;
@@ -216,6 +218,8 @@ export class AlertDispatcher {
     this.deps.deliveries.handle<PushPayload>('push', {
       describe: (p) => `push (${p.message.kind}, ${p.device.provider})`,
       run: async (p) => {
+        // A push queued before its device signed out (or a retry after) goes nowhere.
+        if (p.userId && !(await this.deps.pushTokens.has(p.device.token, p.userId))) return undefined;
         const outcome = await this.deps.push.send(p.device, p.message);
         if (outcome === 'gone') await this.deps.pushTokens.remove(p.device.token);
         return outcome === 'refused' ? 'refused' : undefined;

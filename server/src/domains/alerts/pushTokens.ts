@@ -18,6 +18,7 @@ const Q = {
   of: sql('pushTokensOf', 'SELECT token, provider FROM push_tokens WHERE user_id = ?'),
   removeSession: sql('pushTokensRemoveSession', 'DELETE FROM push_tokens WHERE session_hash = ?'),
   remove: sql('pushTokenRemove', 'DELETE FROM push_tokens WHERE token = ?'),
+  has: sql('pushTokenHas', 'SELECT 1 AS one FROM push_tokens WHERE token = ? AND user_id = ?'),
 };
 
 /** A handful of phones per person; more are left-overs of reinstalls. */
@@ -43,6 +44,11 @@ export class PushTokenStore {
 
   async removeSession(sessionHash: string): Promise<void> {
     await this.db.run(Q.removeSession, [sessionHash]);
+  }
+
+  /** Still registered: not signed out, not taken by another account since. */
+  async has(token: string, userId: string): Promise<boolean> {
+    return (await this.db.one(Q.has, [token, userId])) !== undefined;
   }
 
   async remove(token: string): Promise<void> {
