@@ -7,6 +7,8 @@ const prettier = require('eslint-config-prettier');
 const APP_TOP = ['./src/app/bootstrap.ts', './src/app/routes.ts', './src/app/NavApp.tsx'];
 // The server's domain plugins (see ARCHITECTURE.md): each reaches another only through its index.ts.
 const SERVER_DOMAINS = [
+  'deliveries',
+  'incidents',
   'accounts',
   'alerts',
   'bindings',

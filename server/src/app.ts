@@ -20,9 +20,11 @@ import { alertsPlugin } from './domains/alerts';
 import type { AlertOptions } from './domains/alerts';
 import { bindingsPlugin } from './domains/bindings';
 import { contactsPlugin } from './domains/contacts';
+import { deliveriesPlugin, type SchedulerOptions } from './domains/deliveries';
 import { docsPlugin } from './domains/docs';
 import { feedPlugin } from './domains/feed';
 import { healthPlugin } from './domains/health';
+import { type IncidentOptions, incidentsPlugin } from './domains/incidents';
 import type { LiveOptions } from './domains/live';
 import { livePlugin } from './domains/live';
 import { reportsPlugin } from './domains/reports';
@@ -85,6 +87,10 @@ export interface ServerOptions {
   publicOrigin?: string;
   alerts?: Partial<Omit<AlertOptions, 'publicOrigin'>>;
   live?: Partial<LiveOptions>;
+  /** The delivery scheduler: retries, how often it looks for due rows (tests set 0 and ask). */
+  scheduler?: Partial<SchedulerOptions>;
+  /** When an SOS joins an incident and when it escalates. */
+  incidents?: Partial<IncidentOptions>;
   /** Checks every answer against its route's schema (the tests turn it on). */
   checkAnswers?: boolean;
   /** Test-only: called inside an upload's transaction between its effect and its stored answer. */
@@ -134,6 +140,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     behindProxy: trustProxyOption(options.trustProxy) !== false,
   });
   await app.register(docsPlugin);
+  await app.register(deliveriesPlugin, {
+    scheduler: {
+      ...options.scheduler,
+      ...(options.alerts?.retryDelaysMs && { retryDelaysMs: options.alerts.retryDelaysMs }),
+    },
+  });
   await app.register(accountsPlugin, {
     limits,
     smsResendIntervalMs: options.smsResendIntervalMs ?? SMS_RESEND_INTERVAL_MS,
@@ -158,6 +170,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     publicOrigin: options.publicOrigin,
     alerts: options.alerts,
   });
+  await app.register(incidentsPlugin, { incidents: options.incidents });
   await app.register(reportsPlugin, {
     limits,
     retention,

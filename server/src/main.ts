@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { alertSettings } from './alertSettings';
 import { buildServer } from './app';
-import { DAY_MS, DEFAULT_RATE_LIMITS, DEFAULT_RETENTION, MAX_DEVICES, type RateLimits } from './config';
+import { DAY_MS, DEFAULT_RATE_LIMITS, MINUTE_MS, DEFAULT_RETENTION, MAX_DEVICES, type RateLimits } from './config';
 import { isPostgresUrl } from './core/db';
 import { parseTrustProxy } from './core/proxy';
 import { envCount, envSeconds, envText, envWindow } from './env';
@@ -87,6 +87,14 @@ const retention = {
   recordsMs: envCount('TAMSEL_RETENTION_RECORDS_DAYS', DEFAULT_RETENTION.recordsMs / DAY_MS) * DAY_MS,
 };
 const maxDevices = envCount('TAMSEL_MAX_DEVICES', MAX_DEVICES);
+// An SOS nobody has acknowledged: the family again, then the emergency contacts.
+const incidents = {
+  familyAgainMs: envCount('TAMSEL_ESCALATE_FAMILY_MINUTES', 2) * MINUTE_MS,
+  contactsMs: envCount('TAMSEL_ESCALATE_CONTACTS_MINUTES', 5) * MINUTE_MS,
+};
+if (incidents.contactsMs < incidents.familyAgainMs) {
+  throw new Error('TAMSEL_ESCALATE_CONTACTS_MINUTES must not be shorter than TAMSEL_ESCALATE_FAMILY_MINUTES');
+}
 const hashConcurrency = envText('TAMSEL_HASH_CONCURRENCY') ? envCount('TAMSEL_HASH_CONCURRENCY', 1) : undefined;
 // Space-separated CSP sources; "none" for no tile host at all.
 const tiles = envText('TAMSEL_MAP_TILE_SOURCES');
@@ -137,6 +145,7 @@ const app = await buildServer({
   smsResendIntervalMs,
   retention,
   maxDevices,
+  incidents,
   hashConcurrency,
   mapTileSources,
   connectSources,

@@ -324,8 +324,14 @@ describe('alerts when the gateways fail', () => {
         await socket.next('notification');
         socket.close();
         const expected = failures === 1 ? 2 : 4;
-        await eventually(async () => sms.calls === expected && push.calls === expected, 'retries');
-        await pause(100);
+        // The waits between tries are on the server's clock.
+        await eventually(async () => {
+          srv.clock.advance(20);
+          await srv.app.deliveries.runDue();
+          return sms.calls === expected && push.calls === expected;
+        }, 'retries');
+        srv.clock.advance(60_000);
+        await srv.app.deliveries.runDue();
         assert.equal(sms.calls, expected);
         assert.equal(push.calls, expected);
         assert.ok(warnings.some((w) => /alert SMS \(sos\) failed/.test(w)));

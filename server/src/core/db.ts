@@ -21,11 +21,30 @@ export interface Dialect {
   forUpdate: string;
   /** The last tie-break of "newest first": SQLite's rowid, else the given key column. */
   rowidOr: (column: string) => string;
+  /**
+   * Rows one instance takes while the others pass them by (PostgreSQL); SQLite has one writer
+   * at a time, so taking is already exclusive there.
+   */
+  skipLocked: string;
+  /** `column IN` the ids of one parameter that holds a JSON array of whole numbers. */
+  inJsonIds: (column: string) => string;
 }
 
 const DIALECTS: Record<Engine, Dialect> = {
-  sqlite: { insertOrder: 'rowid', forUpdate: '', rowidOr: () => 'rowid' },
-  postgres: { insertOrder: 'seq', forUpdate: 'FOR UPDATE', rowidOr: (column) => column },
+  sqlite: {
+    insertOrder: 'rowid',
+    forUpdate: '',
+    rowidOr: () => 'rowid',
+    skipLocked: '',
+    inJsonIds: (column) => `${column} IN (SELECT value FROM json_each(?))`,
+  },
+  postgres: {
+    insertOrder: 'seq',
+    forUpdate: 'FOR UPDATE',
+    rowidOr: (column) => column,
+    skipLocked: 'FOR UPDATE SKIP LOCKED',
+    inJsonIds: (column) => `${column} IN (SELECT jsonb_array_elements_text(?::jsonb)::bigint)`,
+  },
 };
 
 const registry = new Map<string, Statement>();

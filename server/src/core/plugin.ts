@@ -73,14 +73,13 @@ export const corePlugin = fp(
     };
     app.decorate('storage', storage);
     app.decorate('counters', new Counters(db, options.now));
-    const jobs = new Jobs(options.now, (name, err) => app.log.warn({ err }, `${name} failed`));
+    const jobs = new Jobs(db, options.now, (name, err) => app.log.warn({ err }, `${name} failed`));
     app.decorate('jobs', jobs);
     // Every other plugin's onClose runs first (they close in reverse order), then the database.
     app.addHook('onClose', async () => {
-      jobs.stop();
+      await jobs.settle();
       await db.close();
     });
-    app.addHook('onReady', async () => jobs.start());
 
     const routeTable: FastifyInstance['routeTable'] = [];
     app.decorate('routeTable', routeTable);

@@ -7,13 +7,24 @@ import { devReadByPhone } from '../../core/dev';
 import { GuessThrottle } from '../../core/guessThrottle';
 import { answers, Done } from '../../core/schemas';
 import { newSmsCode } from '../../crypto';
+import { keepLast4 } from '../../logMask';
 import { Failures } from '../../errors';
 import { HashQueue } from '../../hashQueue';
 import { HashWorkers } from '../../hashWorkers';
 import { DevSmsInbox, type SmsSender, UnconfiguredSmsSender } from '../../sms';
 import { cleanName, hasVisible } from '../../text';
 import { AccountsRepository, type UserRow } from './repository';
-import { IdParams, InboxItems, LoginBody, RegisterBody, ResetBody, SendCodeQuery, SignedIn, UserJson } from './schemas';
+import {
+  IdParams,
+  InboxItems,
+  LoginBody,
+  NameBody,
+  RegisterBody,
+  ResetBody,
+  SendCodeQuery,
+  SignedIn,
+  UserJson,
+} from './schemas';
 import { tooMany } from '../../core/limits';
 import { Accounts, type Session, sessionOfHeader, signedIn } from './service';
 
@@ -139,14 +150,19 @@ export const accountsPlugin = fp(
             if (!(await smsPerPhoneAll.hit(flood))) throw await tooMany(smsPerPhoneAll, flood, Failures.smsTooSoon());
             const code = newSmsCode();
             await repo.putSmsCode(value, codeType, options.hashSmsCode(value, codeType, code), t, t + SMS_CODE_TTL_MS);
+            // Sent on the spot (the answer says whether it went) and kept as a finished delivery row;
+            // the row never holds the code. A failed one is not tried again: its code is burnt.
+            const kept = { codeType, to: keepLast4(value) };
             try {
               await sms.send(value, { kind: 'code', codeType, code });
-            } catch {
+            } catch (err) {
+              await app.deliveries.record('code', kept, false, err instanceof Error ? err.message : String(err));
               // Never a silent 200: the person waits for a text that is not coming. The code is burnt,
               // as nobody has it.
               await repo.burnSmsCode(value, codeType);
               throw Failures.smsUnavailable();
             }
+            await app.deliveries.record('code', kept, true);
             return {};
           },
         );
@@ -229,6 +245,13 @@ export const accountsPlugin = fp(
 
         api.get('/me', { schema: { response: answers(UserJson) } }, async (req) => accounts.userJson(signedIn(req)));
 
+        // One's own display name: the family's texts use it where they gave the elder none.
+        api.put('/me', { schema: { body: NameBody, response: answers(UserJson) } }, async (req) => {
+          const me = signedIn(req);
+          await repo.setNickName(me.id, req.body.nickName);
+          return accounts.userJson({ ...me, nick_name: req.body.nickName });
+        });
+
         api.delete('/users/:id', { schema: { params: IdParams, response: answers(Done) } }, async (req) => {
           const me = signedIn(req);
           if (req.params.id !== me.id) throw Failures.forbidden();
@@ -242,5 +265,5 @@ export const accountsPlugin = fp(
     if (inbox)
       devReadByPhone(app, '/dev/sms/:phone', InboxItems, async (phone) => ({ items: await inbox.read(phone) }));
   },
-  { name: 'accounts', dependencies: ['core'] },
+  { name: 'accounts', dependencies: ['core', 'deliveries'] },
 );

@@ -51,6 +51,7 @@ const Q = {
   updatePassword: sql('updatePassword', 'UPDATE users SET password_hash = ? WHERE id = ?'),
   deleteUser: sql('deleteUser', 'DELETE FROM users WHERE id = ?'),
   markSeen: sql('markSeen', 'UPDATE users SET last_seen_at = ? WHERE id = ?'),
+  setNickName: sql('setNickName', 'UPDATE users SET nick_name = ? WHERE id = ?'),
   addBilk: sql('addBilk', 'UPDATE users SET bilk_count = bilk_count + 1 WHERE id = ?'),
 
   insertSession: sql('insertSession', 'INSERT INTO tokens (hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)'),
@@ -127,6 +128,9 @@ export class AccountsRepository {
     await this.db.run(Q.deleteUser, [userId]);
   }
   /** The phone was heard from. */
+  async setNickName(userId: string, nickName: string) {
+    await this.db.run(Q.setNickName, [nickName, userId]);
+  }
   async markSeen(q: Queryer, userId: string, at: number) {
     await q.run(Q.markSeen, [at, userId]);
   }

@@ -1,4 +1,4 @@
-import { type Db, sql } from '../../core/db';
+import { type Db, type Queryer, sql } from '../../core/db';
 import type { PushDevice, PushProvider } from '../../push';
 
 const Q = {
@@ -21,6 +21,7 @@ const Q = {
   removeSession: sql('pushTokensRemoveSession', 'DELETE FROM push_tokens WHERE session_hash = ?'),
   // The push service no longer knows the token: no account can reach it.
   remove: sql('pushTokenRemove', 'DELETE FROM push_tokens WHERE token = ?'),
+  has: sql('pushTokenHas', 'SELECT 1 AS one FROM push_tokens WHERE token = ? AND user_id = ?'),
 };
 
 /** A handful of phones per person; more are left-overs of reinstalls. */
@@ -37,8 +38,8 @@ export class PushTokenStore {
     });
   }
 
-  async devicesOf(userId: string): Promise<PushDevice[]> {
-    return (await this.db.all<{ token: string; provider: string }>(Q.of, [userId])).map((r) => ({
+  async devicesOf(userId: string, q: Queryer = this.db): Promise<PushDevice[]> {
+    return (await q.all<{ token: string; provider: string }>(Q.of, [userId])).map((r) => ({
       token: r.token,
       provider: r.provider as PushProvider,
     }));
@@ -46,6 +47,11 @@ export class PushTokenStore {
 
   async removeSession(sessionHash: string): Promise<void> {
     await this.db.run(Q.removeSession, [sessionHash]);
+  }
+
+  /** Still registered: not signed out, not taken by another account since. */
+  async has(token: string, userId: string): Promise<boolean> {
+    return (await this.db.one(Q.has, [token, userId])) !== undefined;
   }
 
   async remove(token: string): Promise<void> {

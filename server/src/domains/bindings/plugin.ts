@@ -6,6 +6,7 @@ import { PHONE_PATTERN } from '../../config';
 import type { Queryer } from '../../core/db';
 import { answers, Done, pageQuery, withFailures } from '../../core/schemas';
 import { Failures } from '../../errors';
+import { cleanName } from '../../text';
 import { toIsoWithOffset } from '../../time';
 import { signedIn, IdParams, RoleSchema as Role, smsCodeField, UserJson } from '../accounts';
 import type { UserRow } from '../accounts';
@@ -35,6 +36,18 @@ const BindBody = withFailures(
 );
 const ChildParams = z.object({ childId: z.string().min(1).max(64) });
 const ParentParams = z.object({ parentId: z.string().min(1).max(64) });
+/** A family member's own name for an elder ("妈妈"); '' clears it. */
+export const ALIAS_MAX = 20;
+const AliasBody = withFailures(
+  z.object({
+    alias: z
+      .string()
+      .max(ALIAS_MAX * 4)
+      .transform((alias) => cleanName(alias))
+      .refine((alias) => Array.from(alias).length <= ALIAS_MAX),
+  }),
+  { alias: Failures.wrongName },
+);
 
 const Person = z.strictObject({ id: z.string(), phone: z.string(), nickName: z.string(), type: z.array(Role) });
 const UsersPage = z.strictObject({
@@ -95,8 +108,30 @@ export const bindingsPlugin = fp(
           const me = signedIn(req);
           const user = await repo.visibleUser(me.id, req.params.id);
           if (!user) throw Failures.forbidden();
-          return app.accounts.userJson(user);
+          // The asking member's own name for this elder, where they gave one.
+          const { alias, ...row } = user;
+          return { ...(await app.accounts.userJson(row)), ...(alias ? { alias } : {}) };
         });
+
+        // A family member names an elder for themselves; only a bound member can.
+        api.put(
+          '/bind-users/:parentId',
+          {
+            schema: {
+              params: ParentParams,
+              body: AliasBody,
+              response: answers(z.strictObject({ id: z.string(), alias: z.string() })),
+            },
+          },
+          async (req) => {
+            const me = signedIn(req);
+            const { parentId } = req.params;
+            if (me.role !== 'Child' || !(await repo.setAlias(me.id, parentId, req.body.alias))) {
+              throw Failures.forbidden();
+            }
+            return { id: parentId, alias: req.body.alias };
+          },
+        );
 
         // The elder's password travels in `code`.
         api.post(
