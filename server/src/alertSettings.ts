@@ -13,6 +13,7 @@ const text = (env: Env, name: string) => envText(name, env);
  * TAMSEL_LIVE_MAX_PER_USER: live sockets one account may hold;
  * TAMSEL_LIVE_MAX_PER_ADDRESS: live sockets one address may hold (a whole cap of them may
  * reconnect within 10 s, then it refills);
+ * TAMSEL_CORS_ORIGINS: other origins whose pages may call the API, and open the live channel;
  * TAMSEL_JPUSH_APP_KEY / TAMSEL_JPUSH_MASTER_SECRET (and TAMSEL_JPUSH_URL): JPush, for phones in China;
  * TAMSEL_FCM_SERVICE_ACCOUNT_FILE: a Google service-account key file, for FCM tokens (phones with
  * Google services). Either, both or none; without any, pushes go to the development outbox or nowhere.
@@ -45,6 +46,8 @@ export function alertSettings(env: Env, fallbackOrigin: string): Partial<ServerO
     live.maxPerAddress = n;
     live.opensPerAddress = { burst: n, perSecond: n / 10 };
   }
+  const cors = text(env, 'TAMSEL_CORS_ORIGINS');
+  if (cors !== undefined) live.allowedOrigins = cors.split(/\s+/).filter(Boolean);
   if (Object.keys(live).length) options.live = live;
 
   const appKey = text(env, 'TAMSEL_JPUSH_APP_KEY');

@@ -31,7 +31,11 @@ describe('a device token filed by a second account', () => {
   let attacker: Account;
   let attackersElder: Account;
   before(async () => {
-    srv = await startServer({ pushSender: push });
+    // The clock moves past the SOS reminders here: only the SOS pushes themselves are counted.
+    srv = await startServer({
+      pushSender: push,
+      incidents: { familyAgainMs: 24 * 60 * 60_000, contactsMs: 24 * 60 * 60_000 },
+    });
     mother = await register(srv, 'Parent');
     victim = await register(srv, 'Child');
     attacker = await register(srv, 'Child');
