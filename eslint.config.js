@@ -8,6 +8,8 @@ const APP_TOP = ['./src/root'];
 const APP_BASE = ['./src/base'];
 // The server's domain plugins (see ARCHITECTURE.md): each reaches another only through its index.ts.
 const SERVER_DOMAINS = [
+  'deliveries',
+  'incidents',
   'accounts',
   'alerts',
   'bindings',

@@ -1,10 +1,14 @@
 // `npm start`: builds the web app when dist/ is missing or older than the sources, then runs the
-// reference backend (API and web app on one origin) with the development SMS inbox switched on.
+// reference backend (API and web app on one origin) with the development SMS inbox switched on
+// (TAMSEL_DEV_INBOX=0 or NODE_ENV=production leave it off).
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 
+import { startWithDevInbox } from './lib/devInbox.mjs';
 import { threadPoolEnv } from './lib/threadPool.mjs';
 import { ensureWebBuild, repoRoot, webRoot } from './lib/webBuild.mjs';
+
+const devInbox = startWithDevInbox(process.env);
 
 if (!ensureWebBuild()) {
   console.error('The web build failed; see the output above.');
@@ -13,7 +17,7 @@ if (!ensureWebBuild()) {
 
 const server = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server', 'src', 'main.ts')], {
   cwd: repoRoot,
-  env: { TAMSEL_WEB_ROOT: webRoot, ...threadPoolEnv(), ...process.env, TAMSEL_DEV_INBOX: '1' },
+  env: { TAMSEL_WEB_ROOT: webRoot, ...threadPoolEnv(), ...process.env, TAMSEL_DEV_INBOX: devInbox ? '1' : '0' },
   stdio: ['inherit', 'pipe', 'inherit'],
 });
 
@@ -27,7 +31,11 @@ server.stdout.on('data', (chunk) => {
   if (match) {
     announced = true;
     console.log(`\nOpen ${match[1]} in a browser.`);
-    console.log(`SMS codes are not sent: read them at ${match[1]}/dev/sms/<phone>. Ctrl+C stops the server.\n`);
+    console.log(
+      devInbox
+        ? `SMS codes are not sent: read them at ${match[1]}/dev/sms/<phone>. Ctrl+C stops the server.\n`
+        : 'The development SMS inbox is off. Ctrl+C stops the server.\n',
+    );
   }
 });
 

@@ -51,6 +51,8 @@ function startInstance(env: Record<string, string>): Promise<Instance> {
       TAMSEL_LIMIT_GPS_PER_USER: '100000000',
       // The idle sockets of the live scenario come from a few dozen accounts.
       TAMSEL_LIVE_MAX_PER_USER: '100',
+      // ...and all from this machine's one address.
+      TAMSEL_LIVE_MAX_PER_ADDRESS: '100000',
       TAMSEL_SMS_CODE_KEY: 'bench-only-key-shared-by-the-instances-000',
       ...env,
     },

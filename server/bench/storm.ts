@@ -1,7 +1,10 @@
-// Sign-in storm on loopback: the real server (src/main.ts) with its default limits, and 64
-// addresses (127.0.2.1-64) that each sign in with a right password as fast as their own
+// Sign-in storm on loopback: the real server (src/main.ts) with its default limits, and 250
+// addresses (127.0.2.1-250) that each sign in with a right password as fast as their own
 // per-address limit allows. Measured side by side, without and then with the storm: the
-// web bundle's load time (page + script) and an ordinary API read (home-info), p50/p99.
+// web bundle's load time (page + script), an ordinary API read (home-info) and a person's
+// sign-in from an address of their own, p50/p99. Targets: the bundle and home-info p99 within
+// 3× of calm, and every sign-in of the person answered 200. The server starts with
+// UV_THREADPOOL_SIZE as this process has it (unset: libuv's 4), as hashing never uses that pool.
 // Also the answer-time difference at the median between registered and unregistered numbers
 // for the registration probe. Bounded in count and time.
 import { spawn } from 'node:child_process';
@@ -10,10 +13,9 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { threadPoolSize } from '../src/threadpool';
 import { listeningOrigin } from '../test/serverProcess';
 
-const STORM_ADDRESSES = 64;
+const STORM_ADDRESSES = Math.min(Number(process.env.BENCH_STORM_ADDRESSES ?? 250), 250);
 const PER_ADDRESS_IN_FLIGHT = 4;
 /** The default per-address sign-in limit: the storm stays within it. */
 const PER_ADDRESS_LIMIT = 60;
@@ -43,7 +45,6 @@ const child = spawn(process.execPath, ['--import', 'tsx', path.join(serverDir, '
   cwd: serverDir,
   env: {
     ...process.env,
-    UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? String(threadPoolSize(os.availableParallelism())),
     HOST: '127.0.0.1',
     PORT: '0',
     TAMSEL_DB_FILE: path.join(dataDir, 'storm.db'),
@@ -224,32 +225,50 @@ try {
   const family = await register('127.0.0.1', '13900000001', 'Child');
   await call('127.0.0.1', 'POST', '/api/v1/bind-users', { phone: elder.phone, code: 'bench-password' }, family.token);
   const signer = await register('127.0.0.3', '13900000002', 'Child');
-  const stormers = [];
-  for (let i = 1; i <= STORM_ADDRESSES; i++) {
-    stormers.push(await register(`127.0.2.${i}`, `139${String(1000 + i).padStart(8, '0')}`, 'Child'));
+  const stormers: { phone: string }[] = [];
+  for (let i = 1; i <= STORM_ADDRESSES; i += 16) {
+    const batch = [];
+    for (let j = i; j < i + 16 && j <= STORM_ADDRESSES; j++) {
+      batch.push(register(`127.0.2.${j}`, `139${String(1000 + j).padStart(8, '0')}`, 'Child'));
+    }
+    stormers.push(...(await Promise.all(batch)));
   }
 
   console.log(
     `Sign-in storm: ${STORM_ADDRESSES} addresses × ${PER_ADDRESS_IN_FLIGHT} in flight, ` +
       `≤ ${PER_ADDRESS_LIMIT} sign-ins each (their limit), ${PHASE_MS / 1000}s per phase, ` +
-      `UV_THREADPOOL_SIZE ${process.env.UV_THREADPOOL_SIZE ?? threadPoolSize(os.availableParallelism())}, ${origin}`,
+      `UV_THREADPOOL_SIZE ${process.env.UV_THREADPOOL_SIZE ?? 'unset (libuv 4)'}, ${origin}`,
   );
   const calm = await probe(family, elder.id, signer);
   const until = performance.now() + PHASE_MS;
   const [stormy, stormStatuses] = await Promise.all([probe(family, elder.id, signer), storm(stormers, until)]);
 
-  const row = (name: string, a: number[], b: number[]) => {
+  const missed: string[] = [];
+  const row = (name: string, a: number[], b: number[], maxRatio?: number) => {
     const [a50, a99, b50, b99] = [quantile(a, 0.5), quantile(a, 0.99), quantile(b, 0.5), quantile(b, 0.99)];
+    const ratio = b99 / a99;
+    const verdict =
+      maxRatio === undefined
+        ? ''
+        : ratio <= maxRatio && b.length > 0
+          ? `  PASS (≤ ${maxRatio}×)`
+          : `  MISS (≤ ${maxRatio}×)`;
+    if (verdict.includes('MISS')) missed.push(name);
     console.log(
       `${name.padEnd(30)} calm p50 ${fmt(a50)} p99 ${fmt(a99)} ms | storm p50 ${fmt(b50)} p99 ${fmt(b99)} ms` +
-        ` | ratio p50 ${(b50 / a50).toFixed(2)} p99 ${(b99 / a99).toFixed(2)}  (${a.length}/${b.length} samples)`,
+        ` | ratio p50 ${(b50 / a50).toFixed(2)} p99 ${ratio.toFixed(2)}  (${a.length}/${b.length} samples)${verdict}`,
     );
   };
-  row('bundle load (page + script)', calm.bundle, stormy.bundle);
-  row('API read (home-info)', calm.api, stormy.api);
+  row('bundle load (page + script)', calm.bundle, stormy.bundle, 3);
+  row('API read (home-info)', calm.api, stormy.api, 3);
   row('a person signing in', calm.signIn, stormy.signIn);
   console.log(`storm sign-in answers: ${statusText(stormStatuses)}`);
-  console.log(`the person's sign-in answers under the storm: ${statusText(stormy.signInStatuses)}`);
+  const personOk = [...stormy.signInStatuses].every(([status]) => status === 200) && stormy.signIn.length > 0;
+  if (!personOk) missed.push('the person signing in');
+  console.log(
+    `the person's sign-in answers under the storm: ${statusText(stormy.signInStatuses)}  ${personOk ? 'PASS' : 'MISS'} (all 200)`,
+  );
+  if (missed.length > 0) process.exitCode = 1;
 
   const known = [];
   for (let i = 0; i < 40; i++) known.push(stormers[i % stormers.length].phone);

@@ -1,5 +1,6 @@
 // Settings of the alert paths, read from the environment by main.ts.
 import type { ServerOptions } from './app';
+import type { LiveOptions } from './domains/live';
 import { FcmSender, readServiceAccount } from './fcmSender';
 import { JPushSender, type PushSender, PushSenders } from './push';
 
@@ -10,10 +11,19 @@ const text = (env: Env, name: string) => envText(name, env);
 /**
  * TAMSEL_PUBLIC_ORIGIN: where the web app is reached from outside (the map link in SMS);
  * TAMSEL_LIVE_MAX_PER_USER: live sockets one account may hold;
+ * TAMSEL_LIVE_MAX_PER_ADDRESS: live sockets one address may hold (a whole cap of them may
+ * reconnect within 10 s, then it refills);
+ * TAMSEL_CORS_ORIGINS: other origins whose pages may call the API, and open the live channel;
  * TAMSEL_JPUSH_APP_KEY / TAMSEL_JPUSH_MASTER_SECRET (and TAMSEL_JPUSH_URL): JPush, for phones in China;
  * TAMSEL_FCM_SERVICE_ACCOUNT_FILE: a Google service-account key file, for FCM tokens (phones with
  * Google services). Either, both or none; without any, pushes go to the development outbox or nowhere.
  */
+function wholeNumber(name: string, raw: string): number {
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 1) throw new Error(`${name} must be a whole number, not "${raw}"`);
+  return n;
+}
+
 export function alertSettings(env: Env, fallbackOrigin: string): Partial<ServerOptions> {
   const origin = text(env, 'TAMSEL_PUBLIC_ORIGIN') ?? fallbackOrigin;
   let parsed: URL;
@@ -27,12 +37,18 @@ export function alertSettings(env: Env, fallbackOrigin: string): Partial<ServerO
   }
   const options: Partial<ServerOptions> = { publicOrigin: parsed.origin };
 
+  const live: Partial<LiveOptions> = {};
   const cap = text(env, 'TAMSEL_LIVE_MAX_PER_USER');
-  if (cap !== undefined) {
-    const n = Number(cap);
-    if (!Number.isInteger(n) || n < 1) throw new Error(`TAMSEL_LIVE_MAX_PER_USER must be a whole number, not "${cap}"`);
-    options.live = { maxPerUser: n };
+  if (cap !== undefined) live.maxPerUser = wholeNumber('TAMSEL_LIVE_MAX_PER_USER', cap);
+  const perAddress = text(env, 'TAMSEL_LIVE_MAX_PER_ADDRESS');
+  if (perAddress !== undefined) {
+    const n = wholeNumber('TAMSEL_LIVE_MAX_PER_ADDRESS', perAddress);
+    live.maxPerAddress = n;
+    live.opensPerAddress = { burst: n, perSecond: n / 10 };
   }
+  const cors = text(env, 'TAMSEL_CORS_ORIGINS');
+  if (cors !== undefined) live.allowedOrigins = cors.split(/\s+/).filter(Boolean);
+  if (Object.keys(live).length) options.live = live;
 
   const appKey = text(env, 'TAMSEL_JPUSH_APP_KEY');
   const masterSecret = text(env, 'TAMSEL_JPUSH_MASTER_SECRET');

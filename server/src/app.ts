@@ -9,7 +9,10 @@ import {
   type RateLimits,
   type Retention,
 } from './config';
+import { answerClientError } from './core/clientError';
+import { DATA_HEADERS } from './core/headers';
 import { corePlugin } from './core/plugin';
+import { type TrustProxy, trustProxyOption } from './core/proxy';
 import { logOptions, OneLinePerRequest } from './core/logging';
 import { smsCodeHasher } from './crypto';
 import { accountsPlugin } from './domains/accounts';
@@ -17,10 +20,12 @@ import { alertsPlugin } from './domains/alerts';
 import type { AlertOptions } from './domains/alerts';
 import { bindingsPlugin } from './domains/bindings';
 import { contactsPlugin } from './domains/contacts';
+import { deliveriesPlugin, type SchedulerOptions } from './domains/deliveries';
 import { docsPlugin } from './domains/docs';
 import { feedPlugin } from './domains/feed';
 import { type FraudSettings, fraudPlugin, SEED_LIST_FILE } from './domains/fraud';
 import { healthPlugin } from './domains/health';
+import { type IncidentOptions, incidentsPlugin } from './domains/incidents';
 import type { LiveOptions } from './domains/live';
 import { livePlugin } from './domains/live';
 import { reportsPlugin } from './domains/reports';
@@ -49,7 +54,7 @@ export interface ServerOptions {
    * Proxies in front whose X-Forwarded-For is believed (Fastify's trustProxy): a hop count or
    * their addresses. Without it every caller behind a proxy shares the proxy's address limits.
    */
-  trustProxy?: number | string;
+  trustProxy?: TrustProxy;
   /** Clock in ms since the epoch; tests move it instead of waiting. */
   now?: () => number;
   /** Fastify's logger setting: false (default), true, or logger options. */
@@ -89,6 +94,10 @@ export interface ServerOptions {
   publicOrigin?: string;
   alerts?: Partial<Omit<AlertOptions, 'publicOrigin'>>;
   live?: Partial<LiveOptions>;
+  /** The delivery scheduler: retries, how often it looks for due rows (tests set 0 and ask). */
+  scheduler?: Partial<SchedulerOptions>;
+  /** When an SOS joins an incident and when it escalates. */
+  incidents?: Partial<IncidentOptions>;
   /** Checks every answer against its route's schema (the tests turn it on). */
   checkAnswers?: boolean;
   /** Test-only: called inside an upload's transaction between its effect and its stored answer. */
@@ -109,17 +118,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const now = options.now ?? Date.now;
   const app = Fastify({
     bodyLimit: BODY_LIMIT_BYTES,
-    // A hop count is accepted at run time, though Fastify's types name only the other forms.
-    trustProxy: (options.trustProxy ?? false) as boolean | string,
+    trustProxy: trustProxyOption(options.trustProxy),
     logger: logOptions(options.logger),
     // One line per request, when the answer has gone.
     logController: new OneLinePerRequest(),
     // A path that differs only by a trailing slash is the same resource for the app.
     routerOptions: { ignoreTrailingSlash: true },
     // A path with broken percent-encoding never reaches a route: answer in the API's shape.
+    // It never reaches the hooks either, so it takes its headers here.
     frameworkErrors: (_error, _req, reply) => {
-      void (reply as FastifyReply).code(400).send(Failures.invalidParams().toBody());
+      void (reply as FastifyReply).code(400).headers(DATA_HEADERS).send(Failures.invalidParams().toBody());
     },
+    // Requests Node cannot parse are answered in the same shape, with the same headers.
+    clientErrorHandler: answerClientError,
   });
   const limits = { ...DEFAULT_RATE_LIMITS, ...options.rateLimits };
   const retention = { ...DEFAULT_RETENTION, ...options.retention };
@@ -133,8 +144,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     now,
     checkAnswers: options.checkAnswers ?? false,
     corsOrigins: options.corsOrigins ?? [],
+    behindProxy: trustProxyOption(options.trustProxy) !== false,
   });
   await app.register(docsPlugin);
+  await app.register(deliveriesPlugin, {
+    scheduler: {
+      ...options.scheduler,
+      ...(options.alerts?.retryDelaysMs && { retryDelaysMs: options.alerts.retryDelaysMs }),
+    },
+  });
   await app.register(accountsPlugin, {
     limits,
     smsResendIntervalMs: options.smsResendIntervalMs ?? SMS_RESEND_INTERVAL_MS,
@@ -147,6 +165,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(bindingsPlugin);
   await app.register(livePlugin, {
     databaseUrl: options.databaseUrl,
+    publicOrigin: options.publicOrigin,
     // A page the API answers across origins may listen live as well.
     live: { allowedOrigins: options.corsOrigins ?? [], ...options.live },
   });
@@ -162,6 +181,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     settings: options.fraud,
     seedFile: options.fraudListFile ?? (options.devInbox ? SEED_LIST_FILE : undefined),
   });
+  await app.register(incidentsPlugin, { incidents: options.incidents });
   await app.register(reportsPlugin, {
     limits,
     retention,

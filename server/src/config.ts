@@ -54,8 +54,13 @@ export interface RateLimits {
   signInFailuresPerPhone: RateWindow;
   /** SMS sends from one address, across phones. */
   smsPerAddress: RateWindow;
-  /** SMS sends to one phone, whoever asks, per code type (reset codes have their own quota). */
+  /**
+   * SMS sends to one phone from one address, per code type (reset codes have their own quota):
+   * strangers asking for codes never use up the owner's own.
+   */
   smsPerPhone: RateWindow;
+  /** SMS sends to one phone from all addresses, per code type: a flood of texts to one phone ends. */
+  smsPerPhoneAll: RateWindow;
   /** Registrations tried from one address. */
   registerPerAddress: RateWindow;
   /** Number look-ups (GET /attr) by one account, and from one address. */
@@ -65,8 +70,19 @@ export interface RateLimits {
   gpsPerUser: RateWindow;
   callsPerUser: RateWindow;
   sosPerUser: RateWindow;
-  /** Wrong SMS codes for one phone, across the codes it was sent. */
+  /**
+   * Wrong SMS codes for one phone from one address, across the codes it was sent (as password
+   * checks are counted): strangers' wrong codes never stop the owner's right one.
+   */
   codeFailuresPerPhone: RateWindow;
+  /** Wrong SMS codes from one address, across phones. */
+  codeFailuresPerAddress: RateWindow;
+  /**
+   * Failed password checks of one account from all addresses (sign-in and bind). Past it, that
+   * account's sign-in and binding also need a code sent to its phone, so guesses spread over
+   * many addresses end while the owner still gets in.
+   */
+  signInFailuresPerAccount: RateWindow;
 }
 
 // The per-account lock is the real guard against guessing; the per-address limits only
@@ -76,7 +92,10 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   signInFailuresPerPhone: { max: 5, windowMs: 15 * MINUTE_MS },
   smsPerAddress: { max: 100, windowMs: 10 * MINUTE_MS },
   smsPerPhone: { max: 10, windowMs: 24 * 60 * MINUTE_MS },
+  smsPerPhoneAll: { max: 30, windowMs: 60 * MINUTE_MS },
   codeFailuresPerPhone: { max: 20, windowMs: 24 * 60 * MINUTE_MS },
+  codeFailuresPerAddress: { max: 60, windowMs: 24 * 60 * MINUTE_MS },
+  signInFailuresPerAccount: { max: 30, windowMs: 60 * MINUTE_MS },
   registerPerAddress: { max: 20, windowMs: 10 * MINUTE_MS },
   lookupPerUser: { max: 30, windowMs: MINUTE_MS },
   lookupPerAddress: { max: 120, windowMs: MINUTE_MS },

@@ -1,3 +1,4 @@
+import type { ScryptJob } from './hashWorkers';
 import { createHash, createHmac, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 
 // Passwords: scrypt with a per-password salt; the parameters travel in the stored
@@ -7,26 +8,40 @@ const SCRYPT_R = 8;
 const SCRYPT_P = 1;
 const KEY_LEN = 32;
 
-function scryptAsync(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, KEY_LEN, { N: n, r, p, maxmem: 64 * 1024 * 1024 }, (err, key) =>
+/** Derives a scrypt key: the server passes its hashing threads (see HashWorkers). */
+export type Derive = (job: ScryptJob) => Promise<Buffer>;
+
+/** On libuv's pool; for scripts and tests only, the server never hashes here. */
+export const deriveOnLibuv: Derive = ({ password, salt, n, r, p, keyLen }) =>
+  new Promise((resolve, reject) => {
+    scrypt(password, salt, keyLen, { N: n, r, p, maxmem: 64 * 1024 * 1024 }, (err, key) =>
       err ? reject(err) : resolve(key),
     );
   });
-}
 
-export async function hashPassword(password: string): Promise<string> {
+export async function hashPassword(password: string, derive: Derive = deriveOnLibuv): Promise<string> {
   const salt = randomBytes(16);
-  const key = await scryptAsync(password, salt, SCRYPT_N, SCRYPT_R, SCRYPT_P);
+  const key = await derive({ password, salt, n: SCRYPT_N, r: SCRYPT_R, p: SCRYPT_P, keyLen: KEY_LEN });
   return `scrypt$${SCRYPT_N}$${SCRYPT_R}$${SCRYPT_P}$${salt.toString('base64')}$${key.toString('base64')}`;
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+export async function verifyPassword(
+  password: string,
+  stored: string,
+  derive: Derive = deriveOnLibuv,
+): Promise<boolean> {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [, n, r, p, salt, hash] = parts;
   const expected = Buffer.from(hash, 'base64');
-  const key = await scryptAsync(password, Buffer.from(salt, 'base64'), Number(n), Number(r), Number(p));
+  const key = await derive({
+    password,
+    salt: Buffer.from(salt, 'base64'),
+    n: Number(n),
+    r: Number(r),
+    p: Number(p),
+    keyLen: expected.length || KEY_LEN,
+  });
   return key.length === expected.length && timingSafeEqual(key, expected);
 }
 

@@ -51,6 +51,8 @@ export const Failures = {
   unsupportedMedia: () => new ApiError(415, 'invalid_params', '请求内容格式错误'),
   /** A code could not be handed to the SMS gateway; said alike whether the number has an account. */
   smsUnavailable: () => new ApiError(503, 'sms_unavailable', '短信暂时无法发送，请稍后再试'),
+  /** Too many wrong passwords for this account from everywhere: a code sent to its phone is needed too. */
+  smsCodeRequired: () => new ApiError(403, 'sms_code_required', '该账号密码错误次数过多，请输入发送到该手机的验证码'),
   busy: () => new ApiError(503, 'server_busy', '服务器繁忙，请稍后再试'),
   server: () => new ApiError(500, 'server_error', '服务器开小差了，请稍后再试'),
   /** The disk under the database is full: nothing can be written until room is made. */

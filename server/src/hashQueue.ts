@@ -2,24 +2,37 @@ import { Failures } from './errors';
 
 interface Waiting {
   start: () => void;
+  fail: () => void;
   timer: NodeJS.Timeout;
 }
 
+interface Source {
+  /** Oldest first. */
+  queue: Waiting[];
+  running: number;
+}
+
 /**
- * Password hashing through a queue of fixed width: at most `concurrency` scrypt jobs hold
- * libuv's thread pool at once, so a sign-in storm cannot starve the file reads that serve
- * the web app. Jobs beyond it wait, at most `maxQueue` of them and for at most `maxWaitMs`;
- * past either the request is answered 503 with Retry-After instead of piling up.
+ * Password hashing through a queue of fixed width: at most `concurrency` jobs hash at once (on
+ * the hashing threads), so a sign-in storm cannot take more of the machine. Jobs beyond it wait,
+ * at most `maxQueue` of them and for at most `maxWaitMs`; past either the request is answered 503
+ * with Retry-After instead of piling up.
  *
- * Waiting jobs are served round-robin by source (the caller's address): a person signing
- * in from an address of their own waits behind one job of each busy address, not behind
- * everything a storm has queued.
+ * Waiting jobs are served by source (the caller's address), the source that asked least lately
+ * first (a count of its jobs that halves every 10 s), in turn among equals: a person signing in
+ * from an address of their own goes ahead of every address that keeps sign-ins coming, however
+ * many such addresses there are. A full queue makes room for such a person by turning away the
+ * newest job of the waiting source that asked most.
  */
+const HALF_LIFE_MS = 10_000;
 export class HashQueue {
   private running = 0;
   private waitingCount = 0;
-  /** Per source, oldest first; the map's order is the round. */
-  private readonly waiting = new Map<string, Waiting[]>();
+  /** The map's order is the turn among equals. */
+  private readonly sources = new Map<string, Source>();
+  /** How much each source asked lately: a count that halves every HALF_LIFE_MS. */
+  private readonly asked = new Map<string, { n: number; at: number }>();
+  private sweepIn = 1000;
 
   constructor(
     readonly concurrency: number,
@@ -32,57 +45,133 @@ export class HashQueue {
     try {
       return await job();
     } finally {
-      this.release();
+      this.release(source);
     }
   }
 
-  private slot(source: string): Promise<void> {
+  private sourceOf(name: string): Source {
+    let s = this.sources.get(name);
+    if (!s) {
+      s = { queue: [], running: 0 };
+      this.sources.set(name, s);
+    }
+    return s;
+  }
+
+  private pressure(name: string, t: number): number {
+    const a = this.asked.get(name);
+    return a ? a.n * 2 ** (-(t - a.at) / HALF_LIFE_MS) : 0;
+  }
+
+  private count(name: string, t: number): void {
+    this.asked.set(name, { n: this.pressure(name, t) + 1, at: t });
+    if (--this.sweepIn > 0) return;
+    this.sweepIn = 1000;
+    for (const key of this.asked.keys()) {
+      if (this.pressure(key, t) < 0.05 && !this.sources.has(key)) this.asked.delete(key);
+    }
+  }
+
+  private slot(name: string): Promise<void> {
+    this.count(name, performance.now());
+    const source = this.sourceOf(name);
     if (this.running < this.concurrency) {
       this.running += 1;
+      source.running += 1;
       return Promise.resolve();
     }
-    if (this.waitingCount >= this.maxQueue) return Promise.reject(busy());
+    if (this.waitingCount >= this.maxQueue && !this.makeRoomFor(name)) {
+      this.forget(name, source);
+      return Promise.reject(busy());
+    }
     return new Promise((resolve, reject) => {
       const entry: Waiting = {
         start: () => {
           clearTimeout(entry.timer);
           resolve();
         },
+        fail: () => {
+          clearTimeout(entry.timer);
+          reject(busy());
+        },
         timer: setTimeout(() => {
-          this.drop(source, entry);
+          this.drop(name, entry);
           reject(busy());
         }, this.maxWaitMs),
       };
-      const line = this.waiting.get(source);
-      if (line) line.push(entry);
-      else this.waiting.set(source, [entry]);
+      source.queue.push(entry);
       this.waitingCount += 1;
     });
   }
 
-  private drop(source: string, entry: Waiting): void {
-    const line = this.waiting.get(source);
-    const at = line ? line.indexOf(entry) : -1;
-    if (!line || at < 0) return;
-    line.splice(at, 1);
+  /** Turns away the newest job of the waiting source that asked most, if it asked more than `name`. */
+  private makeRoomFor(name: string): boolean {
+    const t = performance.now();
+    const own = this.pressure(name, t);
+    let heaviest: [string, Source] | undefined;
+    let most = 0;
+    for (const entry of this.sources) {
+      if (entry[0] === name || entry[1].queue.length === 0) continue;
+      const p = this.pressure(entry[0], t);
+      if (p > most) {
+        heaviest = entry;
+        most = p;
+      }
+    }
+    if (!heaviest || most <= own) return false;
+    const [victim, source] = heaviest;
+    const evicted = source.queue.pop() as Waiting;
     this.waitingCount -= 1;
-    if (line.length === 0) this.waiting.delete(source);
+    this.forget(victim, source);
+    evicted.fail();
+    return true;
   }
 
-  private release(): void {
-    const first = this.waiting.entries().next();
-    if (first.done) {
+  private drop(name: string, entry: Waiting): void {
+    const source = this.sources.get(name);
+    const at = source ? source.queue.indexOf(entry) : -1;
+    if (!source || at < 0) return;
+    source.queue.splice(at, 1);
+    this.waitingCount -= 1;
+    this.forget(name, source);
+  }
+
+  private forget(name: string, source: Source): void {
+    if (source.queue.length === 0 && source.running === 0 && this.sources.get(name) === source) {
+      this.sources.delete(name);
+    }
+  }
+
+  private release(name: string): void {
+    const done = this.sources.get(name);
+    if (done) {
+      done.running -= 1;
+      this.forget(name, done);
+    }
+    const t = performance.now();
+    let next: [string, Source] | undefined;
+    let least = Number.POSITIVE_INFINITY;
+    for (const entry of this.sources) {
+      if (entry[1].queue.length === 0) continue;
+      const p = this.pressure(entry[0], t);
+      if (p < least) {
+        next = entry;
+        least = p;
+      }
+    }
+    if (!next) {
       this.running -= 1;
       return;
     }
-    const [source, line] = first.value;
-    const next = line.shift() as Waiting;
+    const [nextName, source] = next;
+    const waiting = source.queue.shift() as Waiting;
     this.waitingCount -= 1;
-    // The source goes to the end of the round, if it has more waiting.
-    this.waiting.delete(source);
-    if (line.length > 0) this.waiting.set(source, line);
+    source.running += 1;
+    // The source goes to the end of the turn.
+    this.sources.delete(nextName);
+    this.sources.set(nextName, source);
     // The slot passes straight to the next job, so `running` stays as it is.
-    next.start();
+    waiting.start();
   }
 }
 

@@ -5,8 +5,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { alertSettings } from './alertSettings';
 import { buildServer } from './app';
-import { DAY_MS, DEFAULT_RATE_LIMITS, DEFAULT_RETENTION, MAX_DEVICES, type RateLimits } from './config';
+import { DAY_MS, DEFAULT_RATE_LIMITS, MINUTE_MS, DEFAULT_RETENTION, MAX_DEVICES, type RateLimits } from './config';
 import { isPostgresUrl } from './core/db';
+import { parseTrustProxy } from './core/proxy';
 import { envCount, envSeconds, envText, envWindow } from './env';
 import { parseCorsOrigins } from './cors';
 import { fraudSettingsFromEnv } from './domains/fraud';
@@ -44,8 +45,7 @@ const dbTimeoutMs = envCount('TAMSEL_DB_TIMEOUT_SECONDS', 15) * 1000;
 // Shared by every instance on one database, so a code sent by one is checked by another.
 const smsCodeKey = envText('TAMSEL_SMS_CODE_KEY');
 // Behind a proxy: "1" (hops) or its addresses, "10.0.0.2,10.0.0.3", so limits see the caller.
-const trustRaw = envText('TAMSEL_TRUST_PROXY');
-const trustProxy = trustRaw === undefined ? undefined : /^\d+$/.test(trustRaw) ? Number(trustRaw) : trustRaw;
+const trustProxy = parseTrustProxy(envText('TAMSEL_TRUST_PROXY'));
 // After SIGTERM: seconds /readyz stays red before the listener closes (for the proxy to notice),
 // and seconds open requests and sockets get to finish before the process ends anyway.
 const drainSeconds = envSeconds('TAMSEL_DRAIN_SECONDS', 0);
@@ -65,7 +65,16 @@ const rateLimits: RateLimits = {
   ),
   smsPerAddress: envWindow('TAMSEL_LIMIT_SMS_PER_ADDRESS', DEFAULT_RATE_LIMITS.smsPerAddress),
   smsPerPhone: envWindow('TAMSEL_LIMIT_SMS_PER_PHONE', DEFAULT_RATE_LIMITS.smsPerPhone),
+  smsPerPhoneAll: envWindow('TAMSEL_LIMIT_SMS_PER_PHONE_ALL', DEFAULT_RATE_LIMITS.smsPerPhoneAll),
   codeFailuresPerPhone: envWindow('TAMSEL_LIMIT_CODE_FAILURES_PER_PHONE', DEFAULT_RATE_LIMITS.codeFailuresPerPhone),
+  codeFailuresPerAddress: envWindow(
+    'TAMSEL_LIMIT_CODE_FAILURES_PER_ADDRESS',
+    DEFAULT_RATE_LIMITS.codeFailuresPerAddress,
+  ),
+  signInFailuresPerAccount: envWindow(
+    'TAMSEL_LIMIT_SIGNIN_FAILURES_PER_ACCOUNT',
+    DEFAULT_RATE_LIMITS.signInFailuresPerAccount,
+  ),
   registerPerAddress: envWindow('TAMSEL_LIMIT_REGISTER_PER_ADDRESS', DEFAULT_RATE_LIMITS.registerPerAddress),
   lookupPerUser: envWindow('TAMSEL_LIMIT_LOOKUP_PER_USER', DEFAULT_RATE_LIMITS.lookupPerUser),
   lookupPerAddress: envWindow('TAMSEL_LIMIT_LOOKUP_PER_ADDRESS', DEFAULT_RATE_LIMITS.lookupPerAddress),
@@ -79,6 +88,14 @@ const retention = {
   recordsMs: envCount('TAMSEL_RETENTION_RECORDS_DAYS', DEFAULT_RETENTION.recordsMs / DAY_MS) * DAY_MS,
 };
 const maxDevices = envCount('TAMSEL_MAX_DEVICES', MAX_DEVICES);
+// An SOS nobody has acknowledged: the family again, then the emergency contacts.
+const incidents = {
+  familyAgainMs: envCount('TAMSEL_ESCALATE_FAMILY_MINUTES', 2) * MINUTE_MS,
+  contactsMs: envCount('TAMSEL_ESCALATE_CONTACTS_MINUTES', 5) * MINUTE_MS,
+};
+if (incidents.contactsMs < incidents.familyAgainMs) {
+  throw new Error('TAMSEL_ESCALATE_CONTACTS_MINUTES must not be shorter than TAMSEL_ESCALATE_FAMILY_MINUTES');
+}
 const hashConcurrency = envText('TAMSEL_HASH_CONCURRENCY') ? envCount('TAMSEL_HASH_CONCURRENCY', 1) : undefined;
 // Space-separated CSP sources; "none" for no tile host at all.
 const tiles = envText('TAMSEL_MAP_TILE_SOURCES');
@@ -98,10 +115,15 @@ if (smsResendIntervalMs !== undefined && !(Number.isInteger(smsResendIntervalMs)
 // Test-only: the crash tests stop the process inside an upload, after its effect and before
 // its answer is stored (nothing of it may survive; the resend must run it once).
 const fault = envText('TAMSEL_TEST_FAULT');
-if (fault !== undefined && fault !== 'crash-after-upload-effect') {
-  throw new Error(`TAMSEL_TEST_FAULT must be "crash-after-upload-effect", not "${fault}"`);
+// The process dies (SIGKILL) or hangs (SIGSTOP, its connections left open) inside an upload.
+const FAULTS: Record<string, NodeJS.Signals> = {
+  'crash-after-upload-effect': 'SIGKILL',
+  'hang-after-upload-effect': 'SIGSTOP',
+};
+if (fault !== undefined && !(fault in FAULTS)) {
+  throw new Error(`TAMSEL_TEST_FAULT must be one of ${Object.keys(FAULTS).join(', ')}, not "${fault}"`);
 }
-const afterUploadEffect = fault ? () => process.kill(process.pid, 'SIGKILL') : undefined;
+const afterUploadEffect = fault ? () => process.kill(process.pid, FAULTS[fault]) : undefined;
 // The gateway logs through the server's logger, which exists once the server is built.
 let smsLog: { info(msg: string): void; warn(msg: string): void } = console;
 const sms = smsSettings(process.env, { info: (m) => smsLog.info(m), warn: (m) => smsLog.warn(m) });
@@ -124,6 +146,7 @@ const app = await buildServer({
   smsResendIntervalMs,
   retention,
   maxDevices,
+  incidents,
   hashConcurrency,
   mapTileSources,
   connectSources,
@@ -154,7 +177,11 @@ if (databaseUrl && !smsCodeKey) {
 if (!threadPoolPreset) {
   app.log.warn("UV_THREADPOOL_SIZE was not set at start: password hashing may share libuv's default of 4 threads");
 }
-if (devInbox) app.log.warn('development SMS inbox is on: codes are readable at /dev/sms/<phone> from this machine');
+if (devInbox && trustProxy !== undefined) {
+  app.log.warn('development SMS inbox is on but TAMSEL_TRUST_PROXY is set: it refuses every request');
+} else if (devInbox) {
+  app.log.warn('development SMS inbox is on: codes are readable at /dev/sms/<phone> from this machine');
+}
 
 // Graceful stop: /readyz turns red, then the listener closes; open requests (and live sockets)
 // finish, idle keep-alive connections are closed, then the database pool. A stop that hangs

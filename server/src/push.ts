@@ -43,13 +43,13 @@ const OUTBOX_DEPTH = 20;
  */
 export class DevPushOutbox implements PushSender {
   private readonly byPhone = new Map<string, OutboxItem[]>();
-  private readonly phoneOfToken = new Map<string, string>();
+  private readonly phoneOfUser = new Map<string, string>();
 
   constructor(private readonly now: () => number) {}
 
-  /** The outbox files pushes by the phone of the token's owner. */
-  remember(token: string, phone: string): void {
-    this.phoneOfToken.set(token, phone);
+  /** The outbox files pushes by the phone of the account they are for. */
+  remember(userId: string, phone: string): void {
+    this.phoneOfUser.set(userId, phone);
   }
 
   handles(): boolean {
@@ -57,7 +57,7 @@ export class DevPushOutbox implements PushSender {
   }
 
   async send(device: PushDevice, message: PushMessage): Promise<PushOutcome> {
-    const phone = this.phoneOfToken.get(device.token) ?? 'unknown';
+    const phone = this.phoneOfUser.get(message.data.userId ?? '') ?? 'unknown';
     const items = this.byPhone.get(phone) ?? [];
     items.unshift({ ...message, provider: device.provider, sentAt: toIsoWithOffset(this.now()) });
     items.length = Math.min(items.length, OUTBOX_DEPTH);

@@ -36,3 +36,21 @@ export function hasVisible(text: string): boolean {
 export function maskPhone(phone: string): string {
   return phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '****';
 }
+
+// A name is shown to the family in SMS, push and the feed, where phones turn anything that looks
+// like a link into one: a name such as "http://evil.example/x" would put a stranger's link into
+// an alert under the elder's name. Such a name is shown broken (`evil[.]example`, `http[:]//`), so
+// no phone makes a link of it; the rest of the name stays as typed.
+const SCHEME = /([A-Za-z][A-Za-z0-9+.-]*)[:：](?=\s*[/／\\]{2})/g;
+// A dot between two letters or digits (a domain, an address, an IP), ASCII or full-width.
+const DOT = /(?<=[\p{L}\p{N}])[.．｡。](?=[\p{L}\p{N}])/gu;
+const AT = /(?<=[\p{L}\p{N}])[@＠](?=[\p{L}\p{N}])/gu;
+
+/** A person's name as every text to the family shows it: control characters gone, links broken. */
+export function shownName(name: string): string {
+  return name
+    .replace(/[\u0000-\u001f\u007f]/g, '')
+    .replace(SCHEME, '$1[:]')
+    .replace(DOT, '[.]')
+    .replace(AT, '[@]');
+}

@@ -276,9 +276,28 @@ describe('the hashing queue', () => {
       finishers.get(name)?.();
       await settle();
     };
-    for (const name of ['a0', 'a1', 'b0', 'a2', 'a3', 'a4']) await finish(name);
+    // b has one job against a's four: it goes first, before any more of a's.
+    for (const name of ['a0', 'b0', 'a1', 'a2', 'a3', 'a4']) await finish(name);
     await Promise.all(all);
-    assert.deepEqual(started, ['a0', 'a1', 'b0', 'a2', 'a3', 'a4']);
+    assert.deepEqual(started, ['a0', 'b0', 'a1', 'a2', 'a3', 'a4']);
+  });
+
+  it('makes room in a full queue for an address with little waiting, turning away the busiest', async () => {
+    const queue = new HashQueue(1, 3, 60_000);
+    let release = () => {};
+    const first = queue.run(() => new Promise<void>((r) => (release = r)), 'storm');
+    const storm = [1, 2, 3].map((i) => queue.run(async () => `storm ${i}`, 'storm'));
+    const person = queue.run(async () => 'person', 'person');
+    // The storm's newest job made the room; a second job of the storm now finds none.
+    await assert.rejects(storm[2], (e: { statusCode: number }) => e.statusCode === 503);
+    await assert.rejects(
+      queue.run(async () => 'never', 'storm'),
+      (e: { statusCode: number }) => e.statusCode === 503,
+    );
+    release();
+    await first;
+    assert.equal(await person, 'person');
+    assert.deepEqual(await Promise.all(storm.slice(0, 2)), ['storm 1', 'storm 2']);
   });
 
   it('turns away a job past the queue or its wait with 503', async () => {

@@ -37,6 +37,27 @@ describe('alert settings from the environment', () => {
     assert.throws(() => alertSettings({ TAMSEL_LIVE_MAX_PER_USER: '0' }, fallback), /TAMSEL_LIVE_MAX_PER_USER/);
   });
 
+  it('reads the live settings together: caps per account and per address, and the CORS origins', () => {
+    const s = alertSettings(
+      {
+        TAMSEL_LIVE_MAX_PER_USER: '7',
+        TAMSEL_LIVE_MAX_PER_ADDRESS: '50',
+        TAMSEL_CORS_ORIGINS: 'https://a.example https://b.example',
+      },
+      fallback,
+    );
+    assert.deepEqual(s.live, {
+      maxPerUser: 7,
+      maxPerAddress: 50,
+      opensPerAddress: { burst: 50, perSecond: 5 },
+      allowedOrigins: ['https://a.example', 'https://b.example'],
+    });
+    assert.throws(
+      () => alertSettings({ TAMSEL_LIVE_MAX_PER_ADDRESS: 'many' }, fallback),
+      /TAMSEL_LIVE_MAX_PER_ADDRESS/,
+    );
+  });
+
   it('sends through JPush, FCM or both, each for its own tokens', () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'tamsel-fcm-'));
     try {

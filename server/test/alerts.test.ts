@@ -242,16 +242,21 @@ describe('alerts: SMS and push to the family', () => {
     });
   }
 
-  it('moves a device token to whoever signs in on that device', async () => {
+  it('keeps a device token for its first account when another account files it too', async () => {
     const { elder, kids } = await family(srv, 1);
     const other = await register(srv, 'Child');
     await srv.api('POST', '/push-tokens', { token: 'device-token-hhhh', provider: 'fcm' }, kids[0].token);
     await srv.api('POST', '/push-tokens', { token: 'device-token-hhhh', provider: 'fcm' }, other.token);
-    assert.equal(await pushTokenRows(kids[0].id), 0);
+    assert.equal(await pushTokenRows(kids[0].id), 1);
     await srv.api('POST', '/sos', {}, elder.token);
     await pause(150);
-    assert.deepEqual(await pushOutbox(srv, kids[0].phone), []);
+    const pushed = await pushOutbox(srv, kids[0].phone);
+    assert.equal(pushed.length, 1);
+    assert.equal(pushed[0].data.userId, kids[0].id);
     assert.deepEqual(await pushOutbox(srv, other.phone), []);
+    // Signing out there ends that account's filing only.
+    await srv.api('POST', '/logout', undefined, other.token);
+    assert.equal(await pushTokenRows(kids[0].id), 1);
   });
 
   it('keeps the push outbox for this machine only, asked for by name', async () => {
@@ -319,8 +324,14 @@ describe('alerts when the gateways fail', () => {
         await socket.next('notification');
         socket.close();
         const expected = failures === 1 ? 2 : 4;
-        await eventually(async () => sms.calls === expected && push.calls === expected, 'retries');
-        await pause(100);
+        // The waits between tries are on the server's clock.
+        await eventually(async () => {
+          srv.clock.advance(20);
+          await srv.app.deliveries.runDue();
+          return sms.calls === expected && push.calls === expected;
+        }, 'retries');
+        srv.clock.advance(60_000);
+        await srv.app.deliveries.runDue();
         assert.equal(sms.calls, expected);
         assert.equal(push.calls, expected);
         assert.ok(warnings.some((w) => /alert SMS \(sos\) failed/.test(w)));

@@ -122,4 +122,64 @@ describe(`an upload stopped between its effect and its answer, on ${ENGINE}`, ()
     await new Promise((r) => setTimeout(r, 300));
     assert.equal(await alerts(), 1);
   });
+
+  // The phone resends a keyed SOS to another instance right after the first one died (or hung,
+  // its socket left open, which only PostgreSQL can resolve by itself): answered within 10 s.
+  const faults: [string, string, NodeJS.Signals][] = [
+    ['killed', 'crash-after-upload-effect', 'SIGKILL'],
+    ...(ENGINE === 'postgres'
+      ? ([['hung', 'hang-after-upload-effect', 'SIGSTOP']] as [string, string, NodeJS.Signals][])
+      : []),
+  ];
+  for (const [how, fault, signal] of faults) {
+    it(`answers the resend on another instance within 10 s after one ${how} inside the SOS`, async () => {
+      const healthy = await start();
+      const elder: Account = await register(healthy.srv, 'Parent', newPhone('158'));
+      const son: Account = await register(healthy.srv, 'Child', newPhone('159'));
+      await healthy.srv.api('POST', '/bind-users', { phone: elder.phone, code: elder.password }, son.token);
+      const failing = await start({ TAMSEL_TEST_FAULT: fault });
+      const key = randomUUID();
+      const sos = (srv: TestServer) =>
+        srv.request('POST', '/api/v1/sos', {
+          body: { lng: 120.1, lat: 30.2, deviceId: 'd1' },
+          token: elder.token,
+          headers: { 'idempotency-key': key },
+        });
+
+      const lost = sos(failing.srv).then(
+        () => 'answered',
+        () => 'lost',
+      );
+      // Wait until the process has stopped where the fault puts it.
+      const stopped = async () => {
+        for (let i = 0; i < 100; i++) {
+          if (failing.proc.signalCode === signal) return;
+          if (signal === 'SIGSTOP' && /\) T /.test(await readStat(failing.proc.pid!))) return;
+          await new Promise((r) => setTimeout(r, 50));
+        }
+        throw new Error('the fault never struck');
+      };
+      await stopped();
+      const t0 = performance.now();
+      const resent = await sos(healthy.srv);
+      const waited = performance.now() - t0;
+      assert.equal(resent.status, 200, JSON.stringify(resent.body));
+      assert.ok(waited < 10_000, `answered after ${Math.round(waited)} ms`);
+      const rows = await querySql<{ n: number }>(target, 'SELECT COUNT(*) AS n FROM notifications WHERE user_id = ?', [
+        son.id,
+      ]);
+      assert.equal(Number(rows[0].n), 1);
+      failing.proc.kill('SIGKILL');
+      await exited(failing.proc);
+      assert.equal(await lost, 'lost');
+      healthy.proc.kill('SIGTERM');
+      await exited(healthy.proc);
+    });
+  }
 });
+
+/** The state letter of a process, from /proc (T when stopped). */
+async function readStat(pid: number): Promise<string> {
+  const { readFile } = await import('node:fs/promises');
+  return readFile(`/proc/${pid}/stat`, 'utf8').catch(() => '');
+}

@@ -138,6 +138,8 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
     dbPoolSize: 4,
     ...options,
     rateLimits: { ...ROOMY_LIMITS, ...options.rateLimits },
+    // Suites open many sockets from 127.0.0.1; the budget itself is tested on servers that set it.
+    live: { opensPerAddress: { burst: 100_000, perSecond: 1000 }, ...options.live },
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();

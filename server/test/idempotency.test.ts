@@ -16,7 +16,8 @@ describe('uploads from the elder phone: Idempotency-Key and occurredAt', () => {
   let son: Account;
 
   before(async () => {
-    srv = await startServer();
+    // The clock moves past the SOS reminders here: only the key's own effect is counted.
+    srv = await startServer({ incidents: { familyAgainMs: 24 * 60 * MINUTE_MS, contactsMs: 24 * 60 * MINUTE_MS } });
   });
   beforeEach(async () => {
     elder = await register(srv, 'Parent');

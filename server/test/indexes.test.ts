@@ -13,8 +13,8 @@ import { openPgDb } from '../src/core/postgres';
 import { migrate, openSqliteDatabase } from '../src/core/sqlite';
 import { ENGINE, freshPgDatabase } from './helpers';
 
-// Small, bounded or read once per start.
-const EXEMPT = new Set(['schema_migrations']);
+// Small, bounded or read once per start; json_each is the list of ids a statement is handed.
+const EXEMPT = new Set(['schema_migrations', 'json_each']);
 
 /** Plan lines of each statement that pass over a whole table. */
 async function fullScans(): Promise<{ misses: string[]; plans: Map<string, string[]> }> {

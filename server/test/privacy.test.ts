@@ -48,10 +48,16 @@ describe('security headers', () => {
         assert.equal(res.headers.get('strict-transport-security'), null, url);
       }
       // A browser applies the document headers to documents only: elsewhere they are just bytes.
+      // API answers are data: opened as a page, they may load and frame nothing.
       for (const url of ['/assets/app.js', '/api/v1/me', '/api/v1/no-such', '/healthz']) {
         const res = await hashed.request('GET', url);
         assert.equal(res.headers.get('x-content-type-options'), 'nosniff', url);
-        for (const name of ['content-security-policy', 'permissions-policy', 'strict-transport-security']) {
+        assert.equal(
+          res.headers.get('content-security-policy'),
+          url.startsWith('/api/') ? "default-src 'none'; frame-ancestors 'none'" : null,
+          url,
+        );
+        for (const name of ['permissions-policy', 'strict-transport-security']) {
           assert.equal(res.headers.get(name), null, `${name} on ${url}`);
         }
       }

@@ -6,7 +6,7 @@ export type * from './types';
 export { storedLoginSchema } from './schemas';
 export { AccountControlService } from './accountControl';
 export type { Watcher, WatcherListRsp } from './accountControl';
-export { PushService } from './pushService';
+export { pushIsFor, PushService } from './pushService';
 export type { PushProvider } from './pushService';
 // The live channel's code is imported from './liveChannel' itself (the browser fetches it after sign-in).
 export type { LiveAlert, LiveEvent, LiveFeedItem, LiveChannelOptions } from './liveChannel';

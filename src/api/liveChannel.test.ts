@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 
 import WebSocket from 'ws';
 
-import { LiveChannel, liveUrl, readLiveEvent, reconnectDelay, type LiveEvent } from './liveChannel';
+import { attemptAfterClose, LiveChannel, liveUrl, readLiveEvent, reconnectDelay, type LiveEvent } from './liveChannel';
 
 // A loopback stand-in of the server's live channel: the same sign-in message, ready, ping and close codes.
 async function liveServer(tokens: string[]) {
@@ -59,6 +59,18 @@ const until = async (check: () => boolean, ms = 3000) => {
 };
 
 const makeSocket = (url: string) => new WebSocket(url) as never;
+
+describe('attemptAfterClose', () => {
+  it.each([
+    ['a lost connection', 1006, 0, 0],
+    ['a silent server', 4000, 2, 2],
+    ['too many messages or sockets: waits 8 s at least', 4429, 0, 4],
+    ['too many, after longer failures already', 4429, 6, 6],
+  ])('goes on after %s', (_name, code, attempt, next) => {
+    expect(attemptAfterClose(code, attempt)).toBe(next);
+    expect(reconnectDelay(attemptAfterClose(4429, 0), () => 0)).toBe(8000);
+  });
+});
 
 describe('reconnectDelay', () => {
   it.each([

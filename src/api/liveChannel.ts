@@ -49,6 +49,19 @@ export const GOING_AWAY = 1001;
 /** Close codes after which coming back with the same sign-in is pointless. */
 const FINAL_CLOSE_CODES = new Set([4401, 4403, 4409]);
 
+/**
+ * Too many messages from this socket, or too many sockets from this address (a large family
+ * behind one router). Not final: alerts must keep coming, and a new socket starts with a fresh
+ * budget. But the next try waits as after several failures, so a crowded address is not hammered.
+ */
+export const TOO_MANY_CLOSE_CODE = 4429;
+const TOO_MANY_FIRST_ATTEMPT = 4;
+
+/** The reconnect attempt to go on with after a close with this code. */
+export function attemptAfterClose(code: number, attempt: number): number {
+  return code === TOO_MANY_CLOSE_CODE ? Math.max(attempt, TOO_MANY_FIRST_ATTEMPT) : attempt;
+}
+
 export const RECONNECT_MIN_MS = 1000;
 export const RECONNECT_MAX_MS = 30_000;
 
@@ -224,6 +237,7 @@ export class LiveChannel {
       this.retryTimer = setTimeout(() => void this.open(), 0);
       return;
     }
+    this.attempt = attemptAfterClose(code, this.attempt);
     this.scheduleRetry();
   }
 

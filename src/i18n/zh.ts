@@ -230,6 +230,7 @@ export const zh = {
     invalid_context: '非法数据，请稍后重试!',
     code_error: '验证码错误',
     sms_wait: '验证码发送过于频繁，请{{n}}秒后再试',
+    sms_code_required: '该账号密码错误次数过多，请通过“忘记密码”获取验证码重设密码后再登录',
   },
 } as const;
 

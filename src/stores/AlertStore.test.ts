@@ -17,9 +17,9 @@ function fakes(
   askAtStart = false,
   incidents?: AlertStoreDeps['incidents'],
 ) {
-  const session = observable.box<{ accessToken: string; loginType: string; user: { parents: string[] } } | undefined>(
-    undefined,
-  );
+  const session = observable.box<
+    { accessToken: string; loginType: string; user: { id: string; parents: string[] } } | undefined
+  >(undefined);
   const secure = {
     get loginRsp() {
       return session.get();
@@ -69,7 +69,7 @@ function fakes(
     },
   });
   const signInAs = (loginType: 'Child' | 'Parent', parents = ['elder-1']) =>
-    runInAction(() => session.set({ accessToken: 't'.repeat(43), loginType, user: { parents } }));
+    runInAction(() => session.set({ accessToken: 't'.repeat(43), loginType, user: { id: 'user-1', parents } }));
   const signOut = async () => runInAction(() => session.set(undefined));
   return {
     store,
@@ -343,6 +343,18 @@ describe('AlertStore', () => {
     expect(f.store.sos).toBeNull();
     expect(f.store.fraud).toBeNull();
     expect(f.shown).toEqual([]);
+  });
+
+  it.each([
+    ['for the signed-in account', { userId: 'user-1', notificationId: 'n7' }, { notificationId: 'n7' }],
+    ['from an older server, naming no account', { notificationId: 'n7' }, { notificationId: 'n7' }],
+    ['for another account that filed this device token', { userId: 'user-2', notificationId: 'n7' }, null],
+  ])('opens a tapped push %s only if it is ours', (_name, data, taken) => {
+    const f = fakes();
+    uninstall = f.store.install();
+    f.signInAs('Child');
+    f.tap(data);
+    expect(f.store.takeTap()).toEqual(taken && { ...taken, link: undefined });
   });
 
   it('hands a tapped notice to the start-up once, and does not alert for its row again', () => {

@@ -1,7 +1,14 @@
 import { makeAutoObservable, observableRef, reaction, runInAction } from 'mobx';
 import { AppState } from 'react-native';
 
-import { NotificationService, PushService, type LiveAlert, type LiveChannelOptions, type LiveEvent } from '../api';
+import {
+  NotificationService,
+  pushIsFor,
+  PushService,
+  type LiveAlert,
+  type LiveChannelOptions,
+  type LiveEvent,
+} from '../api';
 import { LiveChannel } from '../api/liveChannel';
 import { DEFAULT_PAGE_SIZE, UserTypeChild } from '../base/config';
 import { logger } from '../base/logger';
@@ -167,7 +174,10 @@ export class AlertStore {
     });
     this.channel.start();
     // A push that lands while the app is open is left to the live channel, which brings the same row.
-    this.stopListening = this.deps.notices.listen({ onTap: (data) => this.onNoticeTap(data) });
+    this.stopListening = this.deps.notices.listen({
+      onTap: (data) => this.onNoticeTap(data),
+      accepts: (data) => this.isForMe(data),
+    });
     void this.deps.notices.setUp().catch(() => undefined);
     void this.offerNotices();
   }
@@ -432,7 +442,16 @@ export class AlertStore {
     });
   }
 
+  /** A push for another account that filed this device's token opens nothing here. */
+  private isForMe(data: Record<string, string>): boolean {
+    return pushIsFor(data, this.deps.secure.loginRsp?.user?.id);
+  }
+
   private onNoticeTap(data: Record<string, string>): void {
+    if (!this.isForMe(data)) {
+      logger.info('a push for another account dropped');
+      return;
+    }
     if (data.notificationId) this.remember(data.notificationId);
     this.tapped = { link: data.link, notificationId: data.notificationId };
   }

@@ -26,15 +26,31 @@ export interface Dialect {
    * (`j.value ->> 0` its first item): a batch of rows in one statement on both engines.
    */
   jsonRows: string;
+  /**
+   * Rows one instance takes while the others pass them by (PostgreSQL); SQLite has one writer
+   * at a time, so taking is already exclusive there.
+   */
+  skipLocked: string;
+  /** `column IN` the ids of one parameter that holds a JSON array of whole numbers. */
+  inJsonIds: (column: string) => string;
 }
 
 const DIALECTS: Record<Engine, Dialect> = {
-  sqlite: { insertOrder: 'rowid', forUpdate: '', rowidOr: () => 'rowid', jsonRows: 'json_each(?) AS j' },
+  sqlite: {
+    insertOrder: 'rowid',
+    forUpdate: '',
+    rowidOr: () => 'rowid',
+    jsonRows: 'json_each(?) AS j',
+    skipLocked: '',
+    inJsonIds: (column) => `${column} IN (SELECT value FROM json_each(?))`,
+  },
   postgres: {
     insertOrder: 'seq',
     forUpdate: 'FOR UPDATE',
     rowidOr: (column) => column,
     jsonRows: 'json_array_elements(?::json) AS j(value)',
+    skipLocked: 'FOR UPDATE SKIP LOCKED',
+    inJsonIds: (column) => `${column} IN (SELECT jsonb_array_elements_text(?::jsonb)::bigint)`,
   },
 };
 

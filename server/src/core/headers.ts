@@ -39,6 +39,18 @@ const PERMISSIONS_POLICY = [
 /** On every answer. */
 export const ANSWER_HEADERS = { 'x-content-type-options': 'nosniff' } as const;
 
+/**
+ * On every API answer and every failure, error paths before routing included: such an answer
+ * is data, never a document, so a browser that opens one as a page may run and frame nothing.
+ */
+export const DATA_HEADERS = {
+  ...ANSWER_HEADERS,
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+} as const;
+
+/** API answers are one person's data, or a sign-in's token: no browser or proxy keeps them. */
+export const API_HEADERS = { ...DATA_HEADERS, 'cache-control': 'no-store' } as const;
+
 /** HSTS only when the request came over HTTPS: over plain HTTP it is ignored and would only mislead. */
 export const HSTS = 'max-age=31536000; includeSubDomains';
 

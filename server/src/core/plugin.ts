@@ -3,12 +3,13 @@ import fp from 'fastify-plugin';
 import { installCors } from '../cors';
 import { ApiError, Failures } from '../errors';
 import { type Db, isPostgresUrl, isStorageFull, isStoreBusy } from './db';
-import { ANSWER_HEADERS, HSTS } from './headers';
+import { ANSWER_HEADERS, API_HEADERS, DATA_HEADERS, HSTS } from './headers';
 import { Jobs } from './jobs';
 import { Counters } from './limits';
 import { openPgDb } from './postgres';
 import { serializerCompiler, validatorCompiler } from './schemas';
 import { openSqliteDb, type SqliteSynchronous } from './sqlite';
+import { refuseUnstorableText } from './textInput';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -20,6 +21,8 @@ declare module 'fastify' {
     counters: Counters;
     /** The periodic clean-ups of every domain, on one clock. */
     jobs: Jobs;
+    /** Whether proxies in front are trusted (TAMSEL_TRUST_PROXY): requests may come through one. */
+    behindProxy: boolean;
     /** A write found the disk full: /readyz is red until a write goes through again. */
     storage: { full: boolean; noteFull(): void; noteWritable(): void };
     /** Every route as it was added, with its schema (for the document and its tests). */
@@ -40,6 +43,7 @@ export interface CoreOptions {
   checkAnswers: boolean;
   /** Origins whose pages may call the API across origins. */
   corsOrigins: string[];
+  behindProxy: boolean;
 }
 
 /** What every domain stands on: the database, the clock, the counters, input and answer checks, failures. */
@@ -55,6 +59,7 @@ export const corePlugin = fp(
       : openSqliteDb(options.dbFile, options.sqliteSynchronous);
     app.decorate('db', db);
     app.decorate('now', options.now);
+    app.decorate('behindProxy', options.behindProxy);
     const storage = {
       full: false,
       noteFull() {
@@ -68,14 +73,13 @@ export const corePlugin = fp(
     };
     app.decorate('storage', storage);
     app.decorate('counters', new Counters(db, options.now));
-    const jobs = new Jobs(options.now, (name, err) => app.log.warn({ err }, `${name} failed`));
+    const jobs = new Jobs(db, options.now, (name, err) => app.log.warn({ err }, `${name} failed`));
     app.decorate('jobs', jobs);
     // Every other plugin's onClose runs first (they close in reverse order), then the database.
     app.addHook('onClose', async () => {
-      jobs.stop();
+      await jobs.settle();
       await db.close();
     });
-    app.addHook('onReady', async () => jobs.start());
 
     const routeTable: FastifyInstance['routeTable'] = [];
     app.decorate('routeTable', routeTable);
@@ -86,12 +90,14 @@ export const corePlugin = fp(
     app.setValidatorCompiler(validatorCompiler);
     app.setSerializerCompiler(serializerCompiler(options.checkAnswers));
     installJsonParser(app);
+    refuseUnstorableText(app);
     // Before the sign-in check (the accounts' hook comes later): a preflight has no token.
     installCors(app, options.corsOrigins);
     app.setErrorHandler((error: FastifyError | ApiError, req, reply) => sendFailure(app, error, req, reply));
 
     app.addHook('onRequest', (req, reply, done) => {
-      reply.headers(ANSWER_HEADERS);
+      // API answers are one person's data, or a sign-in's token: no browser or proxy keeps them.
+      reply.headers(req.url.startsWith('/api/') ? API_HEADERS : ANSWER_HEADERS);
       if (req.protocol === 'https') reply.header('strict-transport-security', HSTS);
       const due = jobs.runDue();
       if (due) due.then(() => done(), done);
@@ -143,5 +149,7 @@ function sendFailure(app: FastifyInstance, error: FastifyError | ApiError, req: 
     failure = Failures.server();
   }
   if (failure.retryAfter) reply.header('Retry-After', String(failure.retryAfter));
+  // A failure is data, whichever path it took (a 404 for a missing asset, a broken body).
+  reply.headers(DATA_HEADERS);
   return reply.code(failure.statusCode).send(failure.toBody());
 }

@@ -55,6 +55,11 @@ export async function openPgDb(options: PgOptions): Promise<Db> {
     statement_timeout: timeoutMs,
     lock_timeout: timeoutMs,
     query_timeout: timeoutMs + 1000,
+    // A transaction whose process hangs or vanishes without closing its socket would hold its
+    // rows (an upload's key among them) until the connection dies; the database ends it after
+    // 5 s of silence, so another instance answers the phone's resend within seconds.
+    idle_in_transaction_session_timeout: 5_000,
+    keepAlive: true,
     types: pgTypes,
   });
   // An idle connection dropped by a restarting server must not end the process.

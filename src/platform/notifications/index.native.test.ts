@@ -39,7 +39,32 @@ describe('notices on the phone', () => {
   });
 
   it('leaves a push that lands while the app is open out of the banner (the live channel shows it)', async () => {
-    const handler = driver().handler() as { handleNotification: () => Promise<{ shouldShowBanner: boolean }> };
-    await expect(handler.handleNotification()).resolves.toMatchObject({ shouldShowBanner: false });
+    const handler = driver().handler() as {
+      handleNotification: (n: unknown) => Promise<{ shouldShowBanner: boolean }>;
+    };
+    await expect(
+      handler.handleNotification({ request: { content: { data: { notificationId: 'n1' } } } }),
+    ).resolves.toMatchObject({ shouldShowBanner: false });
+  });
+
+  it.each([
+    ['for the signed-in account', { userId: 'me', notificationId: 'n1' }, true],
+    ['for another account that filed this device token', { userId: 'someone-else', notificationId: 'n2' }, false],
+  ])('shows, hands over and opens a push %s only if it is ours', async (_name, data, ours) => {
+    const handler = driver().handler() as {
+      handleNotification: (n: unknown) => Promise<{ shouldShowList: boolean }>;
+    };
+    const taps: Record<string, string>[] = [];
+    const pushes: Record<string, string>[] = [];
+    const stop = notices.listen({
+      onTap: (d) => taps.push(d),
+      onPush: (d) => pushes.push(d),
+      accepts: (d) => d.userId === 'me',
+    });
+    const shown = await handler.handleNotification({ request: { content: { data } } });
+    driver().receive(data);
+    driver().tap(data);
+    stop();
+    expect([shown.shouldShowList, pushes.length, taps.length]).toEqual(ours ? [true, 1, 1] : [false, 0, 0]);
   });
 });

@@ -7,12 +7,15 @@ import { ALERTS_CHANNEL_ID, SOS_CHANNEL_ID, type DevicePushToken, type NoticePer
 export type { DevicePushToken, Notice, NoticePermission, Notices } from './types';
 export { ALERTS_CHANNEL_ID, SOS_CHANNEL_ID } from './types';
 
+/** Set by `listen`: whether a push is for the account signed in now. */
+let accepts: (data: Record<string, string>) => boolean = () => true;
+
 // While the app is open the live channel shows the alert itself, so a push arriving then
-// is not shown again by the system.
+// is not shown again by the system; one for another account is not even listed.
 Notifications.setNotificationHandler({
-  handleNotification: async () => ({
+  handleNotification: async (notification) => ({
     shouldShowBanner: false,
-    shouldShowList: true,
+    shouldShowList: accepts(dataOf(notification)),
     shouldPlaySound: false,
     shouldSetBadge: false,
   }),
@@ -74,15 +77,22 @@ export const notices: Notices = {
         Platform.OS === 'android' ? { channelId: notice.kind === 'sos' ? SOS_CHANNEL_ID : ALERTS_CHANNEL_ID } : null,
     }).catch(() => undefined);
   },
-  listen({ onTap, onPush }) {
-    const tapped = Notifications.addNotificationResponseReceivedListener((response) =>
-      onTap(dataOf(response.notification)),
-    );
-    const received = Notifications.addNotificationReceivedListener((n) => onPush?.(dataOf(n)));
+  listen({ onTap, onPush, accepts: isForUs = () => true }) {
+    accepts = isForUs;
+    const tap = (notification: Notifications.Notification) => {
+      const data = dataOf(notification);
+      if (isForUs(data)) onTap(data);
+    };
+    const tapped = Notifications.addNotificationResponseReceivedListener((response) => tap(response.notification));
+    const received = Notifications.addNotificationReceivedListener((n) => {
+      const data = dataOf(n);
+      if (isForUs(data)) onPush?.(data);
+    });
     // A tap that started the app before this listener existed.
     const last = Notifications.getLastNotificationResponse();
-    if (last) onTap(dataOf(last.notification));
+    if (last) tap(last.notification);
     return () => {
+      accepts = () => true;
       tapped.remove();
       received.remove();
     };

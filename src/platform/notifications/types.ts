@@ -38,6 +38,8 @@ export interface Notices {
   listen(handlers: {
     onTap: (data: Record<string, string>) => void;
     onPush?: (data: Record<string, string>) => void;
+    /** Whether a push is for whoever is signed in; others are not shown while the app is open. */
+    accepts?: (data: Record<string, string>) => boolean;
   }): () => void;
 }
 

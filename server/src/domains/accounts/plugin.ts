@@ -6,13 +6,25 @@ import { MINUTE_MS, NICKNAME_MAX, SMS_CODE_TTL_MS, type RateLimits } from '../..
 import { devReadByPhone } from '../../core/dev';
 import { GuessThrottle } from '../../core/guessThrottle';
 import { answers, Done } from '../../core/schemas';
-import { hashPassword, newSmsCode } from '../../crypto';
+import { newSmsCode } from '../../crypto';
+import { keepLast4 } from '../../logMask';
 import { Failures } from '../../errors';
 import { HashQueue } from '../../hashQueue';
+import { HashWorkers } from '../../hashWorkers';
 import { DevSmsInbox, type SmsSender, UnconfiguredSmsSender } from '../../sms';
 import { cleanName, hasVisible } from '../../text';
 import { AccountsRepository, type UserRow } from './repository';
-import { IdParams, InboxItems, LoginBody, RegisterBody, ResetBody, SendCodeQuery, SignedIn, UserJson } from './schemas';
+import {
+  IdParams,
+  InboxItems,
+  LoginBody,
+  NameBody,
+  RegisterBody,
+  ResetBody,
+  SendCodeQuery,
+  SignedIn,
+  UserJson,
+} from './schemas';
 import { tooMany } from '../../core/limits';
 import { Accounts, type Session, sessionOfHeader, signedIn } from './service';
 
@@ -66,14 +78,22 @@ export const accountsPlugin = fp(
       ),
       smsPerAddress: limiter('smsPerAddress'),
       smsPerPhone: limiter('smsPerPhone'),
+      smsPerPhoneAll: limiter('smsPerPhoneAll'),
       codeFailuresPerPhone: limiter('codeFailuresPerPhone'),
+      codeFailuresPerAddress: limiter('codeFailuresPerAddress'),
+      signInFailuresPerAccount: limiter('signInFailuresPerAccount'),
+      smsResend: app.counters.limiter('smsResend', { max: 1, windowMs: Math.max(1, options.smsResendIntervalMs) }),
       registerPerAddress: limiter('registerPerAddress'),
     };
     // A sign-in waits at most 5 s for its turn: longer, and the app's request would time out anyway.
     const hashQueue = new HashQueue(options.hashConcurrency, options.hashConcurrency * 64, 5_000);
+    // As many hashing threads as the queue lets hashes run at once.
+    const workers = new HashWorkers(options.hashConcurrency);
+    app.addHook('onClose', () => workers.close());
     const accounts = new Accounts(repo, {
       now: app.now,
       hashQueue,
+      derive: (job) => workers.derive(job),
       limits,
       maxDevices: options.maxDevices,
       hashSmsCode: options.hashSmsCode,
@@ -113,30 +133,36 @@ export const accountsPlugin = fp(
           { config: PUBLIC, schema: { querystring: SendCodeQuery, response: answers(Done) } },
           async (req) => {
             const { codeType, value } = req.query;
-            const { smsPerAddress, smsPerPhone } = limits;
+            const { smsPerAddress, smsPerPhone, smsPerPhoneAll, smsResend } = limits;
             if (!(await smsPerAddress.hit(req.ip))) throw await tooMany(smsPerAddress, req.ip);
             const t = app.now();
-            const last = await repo.lastSmsSentAt(value);
-            const interval = options.smsResendIntervalMs;
-            if (last != null && t - last < interval) {
-              const failure = Failures.smsTooSoon();
-              failure.retryAfter = Math.ceil((last + interval - t) / 1000);
-              throw failure;
-            }
+            // The wait between two codes and the day's quota are the asking address's, so strangers
+            // asking for codes never keep the owner from one; the hourly ceiling of the phone
+            // ends a flood of texts to it from many addresses.
+            const asker = `${value}\n${req.ip}`;
+            if (options.smsResendIntervalMs > 0 && !(await smsResend.hit(asker)))
+              throw await tooMany(smsResend, asker, Failures.smsTooSoon());
             // Known and unknown numbers are answered alike, and both get their code: whether a
             // number has an account is said only to whoever can read that phone's SMS.
-            const quota = `${value}\n${codeType}`;
+            const quota = `${value}\n${codeType}\n${req.ip}`;
             if (!(await smsPerPhone.hit(quota))) throw await tooMany(smsPerPhone, quota, Failures.smsTooSoon());
+            const flood = `${value}\n${codeType}`;
+            if (!(await smsPerPhoneAll.hit(flood))) throw await tooMany(smsPerPhoneAll, flood, Failures.smsTooSoon());
             const code = newSmsCode();
             await repo.putSmsCode(value, codeType, options.hashSmsCode(value, codeType, code), t, t + SMS_CODE_TTL_MS);
+            // Sent on the spot (the answer says whether it went) and kept as a finished delivery row;
+            // the row never holds the code. A failed one is not tried again: its code is burnt.
+            const kept = { codeType, to: keepLast4(value) };
             try {
               await sms.send(value, { kind: 'code', codeType, code });
-            } catch {
+            } catch (err) {
+              await app.deliveries.record('code', kept, false, err instanceof Error ? err.message : String(err));
               // Never a silent 200: the person waits for a text that is not coming. The code is burnt,
               // as nobody has it.
               await repo.burnSmsCode(value, codeType);
               throw Failures.smsUnavailable();
             }
+            await app.deliveries.record('code', kept, true);
             return {};
           },
         );
@@ -155,12 +181,12 @@ export const accountsPlugin = fp(
           async (req) => {
             const body = req.body;
             // The code first: only the phone's owner learns that the number is taken.
-            await accounts.consumeSmsCode(body.phone, 'SMSRegister', body.smsCode);
+            await accounts.consumeSmsCode(body.phone, 'SMSRegister', body.smsCode, req.ip);
             if (await repo.userByPhone(body.phone)) throw Failures.phoneTaken();
             const typedName = body.nickName ?? '';
             const nickName = cleanName(typedName, NICKNAME_MAX);
             if (typedName !== '' && !hasVisible(nickName)) throw Failures.wrongName();
-            const passwordHash = await hashQueue.run(() => hashPassword(body.password), req.ip);
+            const passwordHash = await accounts.hashNewPassword(body.password, req.ip);
             const id = randomUUID();
             const created = await repo.createUser({
               id,
@@ -181,11 +207,17 @@ export const accountsPlugin = fp(
           { config: PUBLIC, schema: { body: LoginBody, response: answers(SignedIn) } },
           async (req) => {
             const body = req.body;
-            await accounts.guardSignIn(req.ip, body.phone);
+            const withCode = await accounts.guardSignIn(req.ip, body.phone, body.smsCode);
             const user = await repo.userByPhone(body.phone);
-            if (!user) throw Failures.userNotExist();
-            await accounts.checkPassword(user, body.password, req.ip);
-            return accounts.issueLogin(user);
+            const known = await accounts.checkPassword(
+              user,
+              body.phone,
+              body.password,
+              req.ip,
+              Failures.userNotExist,
+              withCode,
+            );
+            return accounts.issueLogin(known);
           },
         );
 
@@ -194,10 +226,10 @@ export const accountsPlugin = fp(
           { config: PUBLIC, schema: { body: ResetBody, response: answers(Done) } },
           async (req) => {
             const body = req.body;
-            await accounts.consumeSmsCode(body.phone, 'SMSResetPwd', body.code);
+            await accounts.consumeSmsCode(body.phone, 'SMSResetPwd', body.code, req.ip);
             const user = await repo.userByPhone(body.phone);
             if (!user) throw Failures.userNotExist();
-            const passwordHash = await hashQueue.run(() => hashPassword(body.password), req.ip);
+            const passwordHash = await accounts.hashNewPassword(body.password, req.ip);
             await accounts.changePassword(user.id, passwordHash, app.db);
             await accounts.forgiveGuesses(user.phone, req.ip);
             return {};
@@ -213,6 +245,13 @@ export const accountsPlugin = fp(
 
         api.get('/me', { schema: { response: answers(UserJson) } }, async (req) => accounts.userJson(signedIn(req)));
 
+        // One's own display name: the family's texts use it where they gave the elder none.
+        api.put('/me', { schema: { body: NameBody, response: answers(UserJson) } }, async (req) => {
+          const me = signedIn(req);
+          await repo.setNickName(me.id, req.body.nickName);
+          return accounts.userJson({ ...me, nick_name: req.body.nickName });
+        });
+
         api.delete('/users/:id', { schema: { params: IdParams, response: answers(Done) } }, async (req) => {
           const me = signedIn(req);
           if (req.params.id !== me.id) throw Failures.forbidden();
@@ -226,5 +265,5 @@ export const accountsPlugin = fp(
     if (inbox)
       devReadByPhone(app, '/dev/sms/:phone', InboxItems, async (phone) => ({ items: await inbox.read(phone) }));
   },
-  { name: 'accounts', dependencies: ['core'] },
+  { name: 'accounts', dependencies: ['core', 'deliveries'] },
 );

@@ -51,6 +51,7 @@ const Q = {
   updatePassword: sql('updatePassword', 'UPDATE users SET password_hash = ? WHERE id = ?'),
   deleteUser: sql('deleteUser', 'DELETE FROM users WHERE id = ?'),
   markSeen: sql('markSeen', 'UPDATE users SET last_seen_at = ? WHERE id = ?'),
+  setNickName: sql('setNickName', 'UPDATE users SET nick_name = ? WHERE id = ?'),
   addBilk: sql('addBilk', 'UPDATE users SET bilk_count = bilk_count + 1 WHERE id = ?'),
 
   insertSession: sql('insertSession', 'INSERT INTO tokens (hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)'),
@@ -63,11 +64,17 @@ const Q = {
   deleteSessionsOfUser: sql('deleteSessionsOfUser', 'DELETE FROM tokens WHERE user_id = ?'),
   deleteExpiredSessions: sql('deleteExpiredSessions', 'DELETE FROM tokens WHERE expires_at <= ?'),
   deleteSession: sql('deleteSession', 'DELETE FROM tokens WHERE hash = ?'),
-  /** Keeps the newest `n` sessions of a user. */
+  /**
+   * Keeps the new session and the newest `n` others of a user; answers the ended ones. The new
+   * one is named: sign-ins in the same millisecond tie on created_at, and on PostgreSQL the
+   * tie goes by hash, which could end the session just handed out.
+   */
   keepNewestSessions: sql(
     'keepNewestSessions',
-    (d) => `DELETE FROM tokens WHERE user_id = ? AND hash NOT IN
-      (SELECT hash FROM tokens WHERE user_id = ? ORDER BY created_at DESC, ${d.rowidOr('hash')} DESC LIMIT ?)`,
+    (d) => `DELETE FROM tokens WHERE user_id = ? AND hash <> ? AND hash NOT IN
+      (SELECT hash FROM tokens WHERE user_id = ? AND hash <> ?
+        ORDER BY created_at DESC, ${d.rowidOr('hash')} DESC LIMIT ?)
+      RETURNING hash`,
   ),
 
   smsCode: sql('smsCode', 'SELECT * FROM sms_codes WHERE phone = ? AND code_type = ?'),
@@ -121,6 +128,9 @@ export class AccountsRepository {
     await this.db.run(Q.deleteUser, [userId]);
   }
   /** The phone was heard from. */
+  async setNickName(userId: string, nickName: string) {
+    await this.db.run(Q.setNickName, [nickName, userId]);
+  }
   async markSeen(q: Queryer, userId: string, at: number) {
     await q.run(Q.markSeen, [at, userId]);
   }
@@ -128,11 +138,18 @@ export class AccountsRepository {
     await q.run(Q.addBilk, [userId]);
   }
 
-  /** A new session; past `keepNewest` sessions of the user, the oldest end. */
+  /** A new session; past `keepNewest` sessions of the user, the oldest end (their hashes are answered). */
   insertSession(hash: string, userId: string, createdAt: number, expiresAt: number, keepNewest: number) {
     return this.db.tx(async (q) => {
       await q.run(Q.insertSession, [hash, userId, createdAt, expiresAt]);
-      await q.run(Q.keepNewestSessions, [userId, userId, keepNewest]);
+      const ended = await q.all<{ hash: string }>(Q.keepNewestSessions, [
+        userId,
+        hash,
+        userId,
+        hash,
+        Math.max(keepNewest - 1, 0),
+      ]);
+      return ended.map((r) => r.hash);
     });
   }
   userBySession(hash: string, now: number, q: Queryer = this.db) {

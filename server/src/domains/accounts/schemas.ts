@@ -3,6 +3,7 @@ import { NICKNAME_MAX, PASSWORD_MAX, PASSWORD_MIN, PHONE_PATTERN, SMS_CODE_PATTE
 import { Failures } from '../../errors';
 import { withFailures } from '../../core/schemas';
 import { CODE_TYPES } from '../../sms';
+import { cleanName, hasVisible } from '../../text';
 
 export const phone = z.string().regex(PHONE_PATTERN);
 const password = z.string().min(PASSWORD_MIN).max(PASSWORD_MAX);
@@ -18,8 +19,21 @@ export const UserJson = z
     type: z.array(Role).length(1),
     /** The elders this account is bound to. */
     parents: z.array(z.string()),
+    /** On `/users/{id}`: the asking family member's own name for this elder. */
+    alias: z.string().optional(),
   })
   .meta({ id: 'User' });
+
+export const NameBody = withFailures(
+  z.object({
+    nickName: z
+      .string()
+      .max(NICKNAME_MAX * 4)
+      .transform((name) => cleanName(name, NICKNAME_MAX))
+      .refine((name) => hasVisible(name)),
+  }),
+  { nickName: Failures.wrongName },
+);
 
 export const SignedIn = z.strictObject({ accessToken: z.string(), user: UserJson }).meta({ id: 'SignedIn' });
 
@@ -41,7 +55,13 @@ export const RegisterBody = withFailures(
 
 // Sign-in takes what was typed; only the phone's form is checked, so a wrong
 // password of any length is just a wrong password.
-export const LoginBody = withFailures(z.object({ phone, password: z.string().max(256) }), phoneFailure);
+// `smsCode`: a reset code sent to the phone, asked for once the account has had too many wrong
+// passwords from everywhere (answered `sms_code_required`); a backend without it ignores it.
+export const smsCodeField = z.string().regex(SMS_CODE_PATTERN).optional();
+export const LoginBody = withFailures(z.object({ phone, password: z.string().max(256), smsCode: smsCodeField }), {
+  ...phoneFailure,
+  smsCode: Failures.codeInvalid,
+});
 
 export const ResetBody = withFailures(z.object({ phone, code: z.string().regex(SMS_CODE_PATTERN), password }), {
   ...phoneFailure,

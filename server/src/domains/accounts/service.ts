@@ -3,8 +3,9 @@ import { SMS_CODE_MAX_ATTEMPTS, TOKEN_TTL_MS, type RateLimits } from '../../conf
 import type { Queryer } from '../../core/db';
 import type { GuessThrottle } from '../../core/guessThrottle';
 import { type RateLimiter, tooMany } from '../../core/limits';
-import { hashToken, newToken, sameHex, verifyPassword } from '../../crypto';
-import { Failures } from '../../errors';
+import { randomBytes } from 'node:crypto';
+import { type Derive, hashPassword, hashToken, newToken, sameHex, verifyPassword } from '../../crypto';
+import { type ApiError, Failures } from '../../errors';
 import type { HashQueue } from '../../hashQueue';
 import type { CodeType } from '../../sms';
 import type { AccountsRepository, UserRow } from './repository';
@@ -33,7 +34,14 @@ export function sessionOfHeader(header: string | undefined): Session | null {
 
 export type AccountLimits = Pick<
   Record<keyof RateLimits, RateLimiter>,
-  'signInPerAddress' | 'smsPerAddress' | 'smsPerPhone' | 'codeFailuresPerPhone' | 'registerPerAddress'
+  | 'signInPerAddress'
+  | 'smsPerAddress'
+  | 'smsPerPhone'
+  | 'smsPerPhoneAll'
+  | 'codeFailuresPerPhone'
+  | 'codeFailuresPerAddress'
+  | 'signInFailuresPerAccount'
+  | 'registerPerAddress'
 > & { signInFailuresPerPhone: GuessThrottle };
 
 /** The counter of one account's password as guessed from one address. */
@@ -48,6 +56,7 @@ export class Accounts {
   parentsOf: (userId: string) => Promise<string[]> = async () => [];
   private readonly passwordChanged: ((q: Queryer, userId: string) => Promise<void>)[] = [];
   private readonly signedOut: ((session: Session) => Promise<void> | void)[] = [];
+  private readonly signedOutEverywhere: ((userId: string) => Promise<void> | void)[] = [];
   private readonly deleted: ((userId: string) => Promise<void> | void)[] = [];
 
   constructor(
@@ -55,19 +64,40 @@ export class Accounts {
     private readonly deps: {
       now: () => number;
       hashQueue: HashQueue;
+      /** The hashing threads (never libuv's pool). */
+      derive: Derive;
       limits: AccountLimits;
       maxDevices: number;
       hashSmsCode: (phone: string, codeType: string, code: string) => string;
     },
   ) {}
 
+  /** A new password's hash, on the hashing threads, in the queue's turn for `ip`. */
+  hashNewPassword(password: string, ip: string): Promise<string> {
+    return this.deps.hashQueue.run(() => hashPassword(password, this.deps.derive), ip);
+  }
+
+  private dummy: Promise<string> | null = null;
+  /** A hash of nobody's password, checked for a number without an account, so both take as long. */
+  private dummyHash(): Promise<string> {
+    this.dummy ??= hashPassword(randomBytes(16).toString('base64'), this.deps.derive);
+    return this.dummy;
+  }
+
   /** Runs inside the password change's transaction (bindings made with the old password end). */
   onPasswordChange(fn: (q: Queryer, userId: string) => Promise<void>): void {
     this.passwordChanged.push(fn);
   }
-  /** After a session ended (sign-out on a device): its live sockets and push tokens go. */
+  /**
+   * After a session ended (sign-out on a device, or pushed out by a newer one past the device
+   * cap): its live sockets go at once, on every instance.
+   */
   onSignOut(fn: (session: Session) => Promise<void> | void): void {
     this.signedOut.push(fn);
+  }
+  /** After every session of an account ended (a new password). */
+  onSignOutEverywhere(fn: (userId: string) => Promise<void> | void): void {
+    this.signedOutEverywhere.push(fn);
   }
   /** After an account was deleted. */
   onDelete(fn: (userId: string) => Promise<void> | void): void {
@@ -111,7 +141,8 @@ export class Accounts {
     const t = this.deps.now();
     const token = newToken();
     // A new device past the cap ends the oldest session.
-    await this.repo.insertSession(hashToken(token), user.id, t, t + TOKEN_TTL_MS, this.deps.maxDevices);
+    const ended = await this.repo.insertSession(hashToken(token), user.id, t, t + TOKEN_TTL_MS, this.deps.maxDevices);
+    for (const hash of ended) for (const fn of this.signedOut) await fn({ hash });
     return { accessToken: token, user: await this.userJson(user) };
   }
 
@@ -131,24 +162,33 @@ export class Accounts {
    * A new password signs out every device that knew the old one, and ends every binding
    * made with it: whoever learnt the old password stops watching.
    */
-  changePassword(userId: string, passwordHash: string, db: { tx: <T>(w: (q: Queryer) => Promise<T>) => Promise<T> }) {
-    return db.tx(async (q) => {
+  async changePassword(
+    userId: string,
+    passwordHash: string,
+    db: { tx: <T>(w: (q: Queryer) => Promise<T>) => Promise<T> },
+  ): Promise<void> {
+    await db.tx(async (q) => {
       await this.repo.setPassword(q, userId, passwordHash);
       for (const fn of this.passwordChanged) await fn(q, userId);
     });
+    for (const fn of this.signedOutEverywhere) await fn(userId);
   }
 
   /**
-   * Checks and uses up a code; too many wrong guesses burn it, and too many for one
-   * phone across fresh codes stop the checks for that phone a while.
+   * Checks and uses up a code; too many wrong guesses burn it. Wrong codes are counted per phone
+   * and address, and per address, as password checks are: an address that guessed too often
+   * waits, while the owner asking from an address of their own is never held up by strangers.
    */
-  async consumeSmsCode(phoneNo: string, codeType: CodeType, code: string): Promise<void> {
-    const { codeFailuresPerPhone } = this.deps.limits;
-    if (await codeFailuresPerPhone.isBlocked(phoneNo)) throw await tooMany(codeFailuresPerPhone, phoneNo);
+  async consumeSmsCode(phoneNo: string, codeType: CodeType, code: string, ip: string): Promise<void> {
+    const { codeFailuresPerPhone, codeFailuresPerAddress } = this.deps.limits;
+    const key = guessKey(phoneNo, ip);
+    if (await codeFailuresPerPhone.isBlocked(key)) throw await tooMany(codeFailuresPerPhone, key);
+    if (await codeFailuresPerAddress.isBlocked(ip)) throw await tooMany(codeFailuresPerAddress, ip);
     const row = await this.repo.smsCode(phoneNo, codeType);
     if (!row || row.code_hash === '' || row.expires_at <= this.deps.now()) throw Failures.codeInvalid();
     if (!sameHex(this.deps.hashSmsCode(phoneNo, codeType, code), row.code_hash)) {
-      await codeFailuresPerPhone.hit(phoneNo);
+      await codeFailuresPerPhone.hit(key);
+      await codeFailuresPerAddress.hit(ip);
       if (row.attempts + 1 >= SMS_CODE_MAX_ATTEMPTS) await this.repo.burnSmsCode(phoneNo, codeType);
       else await this.repo.bumpSmsAttempts(phoneNo, codeType);
       throw Failures.codeInvalid();
@@ -161,9 +201,14 @@ export class Accounts {
    * any hashing: the hash takes a while, and guesses sent side by side must not all
    * slip past a count that only a finished wrong check would raise. A guessing address
    * is slowed down for that account; the owner on another address is not.
+   *
+   * Past the account's ceiling of failed checks from all addresses, a code sent to its phone
+   * (a reset code) is needed as well: guessing spread over many addresses ends, and the
+   * owner, who reads that phone's SMS, still gets in. Answers whether a code was used.
+   * Numbers without an account are treated alike, so the answer tells nothing of them.
    */
-  async guardSignIn(ip: string, phoneNo: string): Promise<void> {
-    const { signInPerAddress, signInFailuresPerPhone } = this.deps.limits;
+  async guardSignIn(ip: string, phoneNo: string, smsCode?: string): Promise<boolean> {
+    const { signInPerAddress, signInFailuresPerPhone, signInFailuresPerAccount } = this.deps.limits;
     if (!(await signInPerAddress.hit(ip))) throw await tooMany(signInPerAddress, ip);
     const key = guessKey(phoneNo, ip);
     if (!(await signInFailuresPerPhone.begin(key))) {
@@ -171,28 +216,58 @@ export class Accounts {
       failure.retryAfter = await signInFailuresPerPhone.waitSeconds(key);
       throw failure;
     }
+    try {
+      if (!(await signInFailuresPerAccount.isBlocked(phoneNo))) return false;
+      if (!smsCode) throw Failures.smsCodeRequired();
+      await this.consumeSmsCode(phoneNo, 'SMSResetPwd', smsCode, ip);
+      return true;
+    } catch (e) {
+      // Turned away before the password was checked: it was no guess.
+      await signInFailuresPerPhone.undo(key);
+      throw e;
+    }
   }
 
   /**
    * Sign-in and bind share one counter per account and address: both check its password.
-   * A right one clears it.
+   * A right one clears it. A number without an account (or not of the kind asked for) has a
+   * hash checked all the same, so known and unknown numbers take the same time; `missing` is
+   * its failure. `withCode`: the owner's code was used, which forgives the account's count.
    */
-  async checkPassword(user: UserRow, typed: string, ip: string): Promise<void> {
-    const key = guessKey(user.phone, ip);
+  async checkPassword(
+    user: UserRow | undefined,
+    phoneNo: string,
+    typed: string,
+    ip: string,
+    missing: () => ApiError,
+    withCode = false,
+  ): Promise<UserRow> {
+    const { signInFailuresPerPhone, signInFailuresPerAccount } = this.deps.limits;
+    const key = guessKey(phoneNo, ip);
+    const stored = user?.password_hash ?? (await this.dummyHash());
     let right: boolean;
     try {
-      right = await this.deps.hashQueue.run(() => verifyPassword(typed, user.password_hash), ip);
+      right = await this.deps.hashQueue.run(() => verifyPassword(typed, stored, this.deps.derive), ip);
     } catch (e) {
       // Turned away before the check: it was no guess.
-      await this.deps.limits.signInFailuresPerPhone.undo(key);
+      await signInFailuresPerPhone.undo(key);
       throw e;
     }
-    if (!right) throw Failures.pwdWrong();
-    await this.deps.limits.signInFailuresPerPhone.reset(key);
+    if (!user || !right) {
+      await signInFailuresPerAccount.hit(phoneNo);
+      throw user ? Failures.pwdWrong() : missing();
+    }
+    await signInFailuresPerPhone.reset(key);
+    if (withCode) await signInFailuresPerAccount.reset(phoneNo);
+    return user;
   }
 
-  /** A right password elsewhere (a reset) forgives the guessing counter of this address. */
-  forgiveGuesses(phoneNo: string, ip: string): Promise<void> {
-    return this.deps.limits.signInFailuresPerPhone.reset(guessKey(phoneNo, ip));
+  /**
+   * A right password elsewhere (a reset, with a code from the phone) forgives the guessing
+   * counter of this address, and the account's ceiling: the owner has shown the phone.
+   */
+  async forgiveGuesses(phoneNo: string, ip: string): Promise<void> {
+    await this.deps.limits.signInFailuresPerPhone.reset(guessKey(phoneNo, ip));
+    await this.deps.limits.signInFailuresPerAccount.reset(phoneNo);
   }
 }

@@ -1,3 +1,10 @@
 // What the other domains may use of alerts and deliveries.
-export { type Alert, AlertDispatcher, type AlertOptions, DEFAULT_ALERT_OPTIONS, feedRows } from './dispatcher';
+export {
+  type Alert,
+  AlertDispatcher,
+  type AlertOptions,
+  DEFAULT_ALERT_OPTIONS,
+  type FeedRow,
+  feedRows,
+} from './dispatcher';
 export { alertsPlugin } from './plugin';

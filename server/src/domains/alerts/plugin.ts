@@ -57,6 +57,8 @@ export const alertsPlugin = fp(
         push: options.pushSender ?? devPush ?? { handles: () => false, send: async () => 'refused' },
         pushTokens,
         live: app.live,
+        deliveries: app.deliveries,
+        now: app.now,
         log: { info: (msg) => app.log.info(msg), warn: (msg) => app.log.warn(msg) },
       },
       {
@@ -65,8 +67,8 @@ export const alertsPlugin = fp(
         publicOrigin: options.publicOrigin ?? 'http://127.0.0.1:8080',
       },
     );
+    alerts.installHandlers();
     app.decorate('alerts', alerts);
-    app.addHook('preClose', async () => alerts.close());
 
     await app.register(
       async (scope) => {
@@ -75,7 +77,7 @@ export const alertsPlugin = fp(
           const me = signedIn(req);
           const body = req.body;
           await pushTokens.add(me.id, req.session!.hash, body, app.now());
-          devPush?.remember(body.token, me.phone);
+          devPush?.remember(me.id, me.phone);
           return {};
         });
 
@@ -92,5 +94,5 @@ export const alertsPlugin = fp(
 
     if (devPush) devReadByPhone(app, '/dev/push/:phone', OutboxItems, (phone) => ({ items: devPush.read(phone) }));
   },
-  { name: 'alerts', dependencies: ['core', 'accounts', 'live', 'feed'] },
+  { name: 'alerts', dependencies: ['core', 'accounts', 'live', 'feed', 'deliveries'] },
 );

@@ -1,13 +1,15 @@
-import { type Db, sql } from '../../core/db';
+import { type Db, type Queryer, sql } from '../../core/db';
 import type { PushDevice, PushProvider } from '../../push';
 
 const Q = {
-  // A device that signs in as someone else takes its token along: it must not keep
-  // getting the first account's alerts.
+  // Filed per account: whoever else files the same token (knowing it is enough) adds a row of
+  // their own and never takes the token from the account that had it. A row goes when the
+  // sign-in that filed it ends; pushes name the account they are for, and the app shows only
+  // those for whoever is signed in on it.
   upsert: sql(
     'pushTokenUpsert',
     `INSERT INTO push_tokens (token, provider, user_id, session_hash, created_at) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT (token) DO UPDATE SET provider = excluded.provider, user_id = excluded.user_id,
+     ON CONFLICT (token, user_id) DO UPDATE SET provider = excluded.provider,
        session_hash = excluded.session_hash, created_at = excluded.created_at`,
   ),
   trim: sql(
@@ -17,7 +19,9 @@ const Q = {
   ),
   of: sql('pushTokensOf', 'SELECT token, provider FROM push_tokens WHERE user_id = ?'),
   removeSession: sql('pushTokensRemoveSession', 'DELETE FROM push_tokens WHERE session_hash = ?'),
+  // The push service no longer knows the token: no account can reach it.
   remove: sql('pushTokenRemove', 'DELETE FROM push_tokens WHERE token = ?'),
+  has: sql('pushTokenHas', 'SELECT 1 AS one FROM push_tokens WHERE token = ? AND user_id = ?'),
 };
 
 /** A handful of phones per person; more are left-overs of reinstalls. */
@@ -34,8 +38,8 @@ export class PushTokenStore {
     });
   }
 
-  async devicesOf(userId: string): Promise<PushDevice[]> {
-    return (await this.db.all<{ token: string; provider: string }>(Q.of, [userId])).map((r) => ({
+  async devicesOf(userId: string, q: Queryer = this.db): Promise<PushDevice[]> {
+    return (await q.all<{ token: string; provider: string }>(Q.of, [userId])).map((r) => ({
       token: r.token,
       provider: r.provider as PushProvider,
     }));
@@ -43,6 +47,11 @@ export class PushTokenStore {
 
   async removeSession(sessionHash: string): Promise<void> {
     await this.db.run(Q.removeSession, [sessionHash]);
+  }
+
+  /** Still registered: not signed out, not taken by another account since. */
+  async has(token: string, userId: string): Promise<boolean> {
+    return (await this.db.one(Q.has, [token, userId])) !== undefined;
   }
 
   async remove(token: string): Promise<void> {

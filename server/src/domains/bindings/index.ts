@@ -1,3 +1,3 @@
 // What the other domains and the server's assembly may use of bindings.
 export { type Bindings, bindingsPlugin } from './plugin';
-export type { WatcherRow } from './repository';
+export type { FamilyMember, WatcherRow } from './repository';

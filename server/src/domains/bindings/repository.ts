@@ -9,6 +9,9 @@ export interface WatcherRow {
   bound_at: number;
 }
 
+/** A family member bound to an elder, with their own name for that elder ('' for none). */
+export type FamilyMember = UserRow & { alias: string };
+
 export interface Page<T> {
   total: number;
   rows: T[];
@@ -24,9 +27,11 @@ const Q = {
   ),
   familyOf: sql(
     'familyOf',
-    (d) => `SELECT u.* FROM bindings b JOIN users u ON u.id = b.child_id
+    (d) => `SELECT u.*, b.alias AS alias FROM bindings b JOIN users u ON u.id = b.child_id
       WHERE b.parent_id = ? ORDER BY b.created_at, b.${d.insertOrder}`,
   ),
+  aliasOf: sql('bindingAliasOf', 'SELECT alias FROM bindings WHERE child_id = ? AND parent_id = ?'),
+  setAlias: sql('bindingSetAlias', 'UPDATE bindings SET alias = ? WHERE child_id = ? AND parent_id = ?'),
   familyIdsOf: sql('familyIdsOf', 'SELECT child_id FROM bindings WHERE parent_id = ?'),
   // The family's user rows locked in id order, so two alerts to one family cannot deadlock.
   lockFamily: sql(
@@ -56,11 +61,12 @@ const Q = {
   // SQLite 3.54, an EXISTS is not).
   visibleUser: sql(
     'visibleUser',
-    `SELECT * FROM users u WHERE u.id = ?
+    `SELECT u.*, (SELECT a.alias FROM bindings a WHERE a.child_id = ? AND a.parent_id = u.id) AS alias
+       FROM users u WHERE u.id = ?
        AND (u.id = ? OR EXISTS (SELECT 1 FROM bindings b WHERE b.child_id = ? AND b.parent_id = u.id))`,
   ),
-  unbind: sql('unbind', 'DELETE FROM bindings WHERE child_id = ? AND parent_id = ?'),
-  unbindAllWatchers: sql('unbindAllWatchers', 'DELETE FROM bindings WHERE parent_id = ?'),
+  unbind: sql('unbind', 'DELETE FROM bindings WHERE child_id = ? AND parent_id = ? RETURNING child_id'),
+  unbindAllWatchers: sql('unbindAllWatchers', 'DELETE FROM bindings WHERE parent_id = ? RETURNING child_id'),
 };
 
 export class BindingsRepository {
@@ -77,7 +83,15 @@ export class BindingsRepository {
   }
   /** The family members bound to an elder, in the order they bound. */
   familyOf(parentId: string, q: Queryer = this.db) {
-    return q.all<UserRow>(Q.familyOf, [parentId]);
+    return q.all<FamilyMember>(Q.familyOf, [parentId]);
+  }
+  /** The member's name for the elder: '' for none, undefined when they are not bound. */
+  async aliasOf(childId: string, parentId: string, q: Queryer = this.db) {
+    return (await q.one<{ alias: string }>(Q.aliasOf, [childId, parentId]))?.alias;
+  }
+  /** False when the two are not bound. */
+  async setAlias(childId: string, parentId: string, alias: string) {
+    return (await this.db.run(Q.setAlias, [alias, childId, parentId])).changes > 0;
   }
   /** Only the ids of the family members, in no particular order (no join: the cheap form). */
   async familyIdsOf(parentId: string, q: Queryer = this.db) {
@@ -86,7 +100,7 @@ export class BindingsRepository {
   /** The same, their rows locked for the rest of `q`'s transaction (feed rows are written for each). */
   async lockedFamilyOf(q: Queryer, parentId: string) {
     await q.all(Q.lockFamily, [parentId]);
-    return q.all<UserRow>(Q.familyOf, [parentId]);
+    return q.all<FamilyMember>(Q.familyOf, [parentId]);
   }
   async pageParentsOf(childId: string, limit: number, offset: number): Promise<Page<UserRow>> {
     const [count, rows] = await Promise.all([
@@ -106,14 +120,16 @@ export class BindingsRepository {
     return this.db.all<WatcherRow>(Q.watchersOf, [parentId]);
   }
   /** The user, when the viewer is that user or bound to them as family; else none (unknown ids alike). */
+  /** The user, with the viewer's own name for them (null where none), if the viewer may see them. */
   visibleUser(viewerId: string, targetId: string) {
-    return this.db.one<UserRow>(Q.visibleUser, [targetId, viewerId, viewerId]);
+    return this.db.one<UserRow & { alias: string | null }>(Q.visibleUser, [viewerId, targetId, viewerId, viewerId]);
   }
-  /** Ending a binding that is not there changes nothing. */
-  async unbind(childId: string, parentId: string) {
-    await this.db.run(Q.unbind, [childId, parentId]);
+  /** Ending a binding that is not there changes nothing (and answers false). */
+  async unbind(q: Queryer, childId: string, parentId: string): Promise<boolean> {
+    return (await q.all(Q.unbind, [childId, parentId])).length > 0;
   }
-  async unbindAllWatchers(q: Queryer, parentId: string) {
-    await q.run(Q.unbindAllWatchers, [parentId]);
+  /** Ends every binding to the elder; answers the members who were bound. */
+  async unbindAllWatchers(q: Queryer, parentId: string): Promise<string[]> {
+    return (await q.all<{ child_id: string }>(Q.unbindAllWatchers, [parentId])).map((r) => r.child_id);
   }
 }

@@ -61,6 +61,7 @@ export const feedPlugin = fp(
   async (app: FastifyInstance, options: FeedOptions) => {
     const repo = new FeedRepository(app.db);
     app.decorate('feed', repo);
+    app.bindings.onUnbind((q, childId, parentId) => repo.forget(q, childId, parentId));
     app.jobs.every('feed retention', DAY_MS, async () => {
       const removed = await repo.purgeBefore(app.now() - options.keepMs);
       if (removed > 0) app.log.info(`retention purge removed ${removed} old feed rows`);
@@ -79,5 +80,5 @@ export const feedPlugin = fp(
       { prefix: '/api/v1' },
     );
   },
-  { name: 'feed', dependencies: ['core', 'accounts'] },
+  { name: 'feed', dependencies: ['core', 'accounts', 'bindings'] },
 );

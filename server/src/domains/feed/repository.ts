@@ -16,6 +16,8 @@ export interface FamilyNotice {
   link: string | null;
   kind?: string;
   number?: string;
+  /** The elder the row tells about: the row goes when the member stops watching them. */
+  about?: string;
 }
 
 export interface Page<T> {
@@ -37,9 +39,13 @@ const Q = {
   settle: sql('feedSettle', 'UPDATE notifications SET seq = -seq WHERE user_id = ? AND seq < 0'),
   insert: sql(
     'feedInsert',
-    `INSERT INTO notifications (user_id, seq, content, link, created_at, kind, number)
-     VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    `INSERT INTO notifications (user_id, seq, content, link, created_at, kind, number, about_id)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
   ),
+  lockMember: sql('feedLockMember', (d) => `SELECT id FROM users WHERE id = ? ${d.forUpdate}`),
+  forget: sql('feedForget', 'DELETE FROM notifications WHERE user_id = ? AND about_id = ?'),
+  order: sql('feedOrder', 'SELECT id, seq FROM notifications WHERE user_id = ? ORDER BY seq'),
+  place: sql('feedPlace', 'UPDATE notifications SET seq = ? WHERE id = ?'),
   // Page N starts N-1 pages below the newest number; the ends of the numbering (one index step
   // each) come along, to tell a numbering without holes.
   from: sql(
@@ -87,6 +93,7 @@ export class FeedRepository {
         at,
         notice.kind ?? null,
         notice.number ?? null,
+        notice.about ?? null,
       ]);
       rows.push({ userId: member, id: Number(inserted!.id) });
     }
@@ -123,6 +130,21 @@ export class FeedRepository {
       };
     }
     return { total, rows: await this.db.all<NotificationRow>(Q.offset, [userId, pageSize, skip]) };
+  }
+
+  /**
+   * Deletes a member's rows about one elder, inside `q`'s transaction, and numbers the rest again
+   * without holes (through negative numbers, as a late row does), so pages stay ranges.
+   */
+  async forget(q: Queryer, memberId: string, elderId: string): Promise<number> {
+    await q.one(Q.lockMember, [memberId]);
+    const removed = (await q.run(Q.forget, [memberId, elderId])).changes;
+    if (removed === 0) return 0;
+    const rows = await q.all<{ id: number; seq: number }>(Q.order, [memberId]);
+    const moved = rows.map((r, i) => ({ id: r.id, from: Number(r.seq), to: i + 1 })).filter((r) => r.from !== r.to);
+    for (const r of moved) await q.run(Q.place, [-r.to, r.id]);
+    if (moved.length > 0) await q.run(Q.settle, [memberId]);
+    return removed;
   }
 
   async purgeBefore(before: number, q: Queryer = this.db) {

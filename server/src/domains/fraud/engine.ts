@@ -5,6 +5,7 @@ import type { Db, Queryer } from '../../core/db';
 import { lateWarningNotice, longCallNotice } from '../../fraudTexts';
 import { isKeepableNumber, normalizeNumber } from '../../numberForm';
 import type { UserRow } from '../accounts';
+import type { FamilyMember } from '../bindings';
 import { type AlertDispatcher, feedRows } from '../alerts';
 import type { FraudRepository } from './repository';
 import { judgeNumber, type NumberFacts, type Verdict } from './rules';
@@ -17,7 +18,9 @@ export interface FraudDeps {
   log: { warn(msg: string): void };
   userById(id: string, q?: Queryer): Promise<UserRow | undefined>;
   parentIdsOf(childId: string): Promise<string[]>;
-  lockedFamilyOf(q: Queryer, parentId: string): Promise<UserRow[]>;
+  lockedFamilyOf(q: Queryer, parentId: string): Promise<FamilyMember[]>;
+  /** Wakes the delivery scheduler after a commit that queued rows. */
+  kick(): void;
   writeFeed: (
     q: Queryer,
     memberIds: string[],
@@ -167,7 +170,7 @@ export class FraudEngine {
       const notice = lateWarningNotice({ elder, at, number, label: verdict.desc });
       const alert = { kind: 'fraudLater', elder, at, number, label: verdict.desc } as const;
       // The rows and their live events commit together; SMS and pushes go out after the commit.
-      const { family, fed, live } = await this.deps.db.tx(async (q) => {
+      const { live } = await this.deps.db.tx(async (q) => {
         const members = await this.deps.lockedFamilyOf(q, elderId);
         const rows = feedRows(
           await this.deps.writeFeed(
@@ -179,10 +182,12 @@ export class FraudEngine {
           notice,
           at,
         );
-        return { family: members, fed: rows, live: await this.deps.alerts.stageLive(q, alert, members, rows) };
+        // SMS and pushes are delivery rows queued in the same transaction; the scheduler sends them.
+        await this.deps.alerts.announce(q, alert, members, rows);
+        return { live: await this.deps.alerts.stageLive(q, alert, members, rows) };
       });
       live();
-      await this.deps.alerts.announce(alert, family, fed);
+      this.deps.kick();
     }
   }
 

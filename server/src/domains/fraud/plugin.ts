@@ -79,6 +79,7 @@ export const fraudPlugin = fp(
         userById: (id, q) => app.accounts.repo.userById(id, q),
         parentIdsOf: (childId) => app.bindings.repo.parentIdsOf(childId),
         lockedFamilyOf: (q, parentId) => app.bindings.repo.lockedFamilyOf(q, parentId),
+        kick: () => app.deliveries.kick(),
         writeFeed: (q, ids, notice, at) => app.feed.write(q, ids, notice, at),
         alerts: app.alerts,
       },

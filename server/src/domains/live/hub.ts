@@ -22,6 +22,8 @@ export const LIVE_CLOSE = {
   badMessage: 4400,
   /** The sign-in could not be checked (database out of reach): try again shortly. */
   unavailable: 4503,
+  /** Over the message budget, or too many sockets from one address: come back later. */
+  tooMany: 4429,
   /** This instance is stopping: come back at once (a proxy sends the new socket elsewhere). */
   goingAway: 1001,
 } as const;
@@ -31,7 +33,23 @@ export interface LiveOptions {
   /** Time a new socket has to send its sign-in message. */
   authTimeoutMs: number;
   maxPerUser: number;
-  /** Origins a browser page may open the channel from, besides the server's own. */
+  /** Sockets one address may hold at once (signed in or not): a family behind one router fits. */
+  maxPerAddress: number;
+  /**
+   * Messages a socket may send: `burst` at once, refilled at `perSecond`. The app sends one
+   * pong per heartbeat; a socket past the budget is closed.
+   */
+  messageBudget: { burst: number; perSecond: number };
+  /**
+   * New sockets one address may open: `burst` at once (every phone of a family after a restart
+   * of the server), refilled at `perSecond`. Past it a socket is closed before its sign-in is
+   * looked up, so a reconnecting loop costs the database nothing.
+   */
+  opensPerAddress: { burst: number; perSecond: number };
+  /**
+   * Origins a browser page may open the channel from (the web app's public origin, the CORS
+   * origins). Pages served from loopback by this server itself are let in too.
+   */
   allowedOrigins: string[];
 }
 
@@ -39,6 +57,10 @@ export const DEFAULT_LIVE_OPTIONS: LiveOptions = {
   heartbeatMs: 25_000,
   authTimeoutMs: 10_000,
   maxPerUser: 5,
+  // Generous: behind a carrier's NAT many phones share one address.
+  maxPerAddress: 200,
+  messageBudget: { burst: 5, perSecond: 1 },
+  opensPerAddress: { burst: 200, perSecond: 20 },
   allowedOrigins: [],
 };
 
@@ -54,6 +76,10 @@ export type LiveEvent = { type: string } & Record<string, unknown>;
 
 export class LiveHub {
   private readonly byUser = new Map<string, Conn[]>();
+  /** Open sockets per address, signed in or not. */
+  private readonly byAddress = new Map<string, number>();
+  /** What each address may still open; full ones are forgotten at the next beat. */
+  private readonly opens = new Map<string, Budget>();
   private readonly timer: NodeJS.Timeout;
 
   constructor(
@@ -69,6 +95,17 @@ export class LiveHub {
     // One timer for every socket keeps an idle connection down to its socket and a small record.
     this.timer = setInterval(() => void this.beat(), options.heartbeatMs);
     this.timer.unref();
+    this.allowedOrigins = new Set(
+      options.allowedOrigins.flatMap((o) => {
+        try {
+          return [new URL(o).origin];
+        } catch {
+          return [];
+        }
+      }),
+    );
+    // The app's own pongs (one per beat) fit whatever the heartbeat, twice over.
+    this.messageRate = Math.max(options.messageBudget.perSecond, 2000 / options.heartbeatMs);
     this.unsubscribe = bus.subscribe((e) => {
       if (e.kind === 'event') this.deliver(e.to, e.data as LiveEvent);
       else if (e.kind === 'closeUser') for (const id of e.to) this.closeUserHere(id);
@@ -77,6 +114,9 @@ export class LiveHub {
   }
 
   private readonly unsubscribe: () => void;
+  private readonly allowedOrigins: Set<string>;
+  /** Messages a socket may send per second: the budget's, or more where the heartbeat is faster. */
+  private readonly messageRate: number;
 
   /** Sockets held now (signed in). */
   get size(): number {
@@ -90,15 +130,39 @@ export class LiveHub {
       socket.close(LIVE_CLOSE.forbiddenOrigin, 'origin');
       return;
     }
+    const address = req.ip;
+    let opens = this.opens.get(address);
+    if (!opens) {
+      opens = new Budget(this.options.opensPerAddress.burst, this.options.opensPerAddress.perSecond);
+      this.opens.set(address, opens);
+    }
+    const held = this.byAddress.get(address) ?? 0;
+    if (!opens.take() || held >= this.options.maxPerAddress) {
+      // The new one is refused: closing an older one would let a stranger behind the same
+      // router push the family's phones off.
+      this.shut(socket, LIVE_CLOSE.tooMany, 'too many sockets');
+      return;
+    }
+    this.byAddress.set(address, held + 1);
     const deadline = setTimeout(
       () => socket.close(LIVE_CLOSE.unauthorized, 'unauthorized'),
       this.options.authTimeoutMs,
     );
     let conn: Conn | null = null;
     let signingIn = false;
+    let shut = false;
+    const budget = new Budget(this.options.messageBudget.burst, this.messageRate);
     socket.on('message', (data, isBinary) => {
+      // A closing socket may still have a flood of frames buffered: none of them is read.
+      if (shut) return;
+      if (!budget.take()) {
+        shut = true;
+        this.shut(socket, LIVE_CLOSE.tooMany, 'too many messages');
+        return;
+      }
       const msg = isBinary ? null : parse(data.toString());
       if (!msg) {
+        shut = true;
         socket.close(LIVE_CLOSE.badMessage, 'bad message');
         return;
       }
@@ -122,8 +186,11 @@ export class LiveHub {
       if (msg.type === 'ping') send(socket, { type: 'pong' });
       // Anything else is a newer app's message this server does not know: ignored.
     });
-    socket.on('close', () => {
+    socket.once('close', () => {
       clearTimeout(deadline);
+      const left = (this.byAddress.get(address) ?? 1) - 1;
+      if (left > 0) this.byAddress.set(address, left);
+      else this.byAddress.delete(address);
       if (conn) this.drop(conn);
     });
     socket.on('error', (error) => {
@@ -171,6 +238,15 @@ export class LiveHub {
         if (conn.tokenHash === tokenHash) conn.socket.close(LIVE_CLOSE.unauthorized, 'signed out');
       }
     }
+  }
+
+  /** Closes with a code, and drops the connection if the peer does not finish the close soon. */
+  private shut(socket: WebSocket, code: number, reason: string): void {
+    socket.close(code, reason);
+    // Nothing more is read from it: a flood buffered behind the close costs nothing.
+    socket.pause();
+    // A flooding or vanished peer may never answer the close.
+    setTimeout(() => socket.terminate(), 1000).unref();
   }
 
   /**
@@ -222,6 +298,7 @@ export class LiveHub {
   }
 
   private async beat(): Promise<void> {
+    for (const [address, budget] of this.opens) if (budget.full()) this.opens.delete(address);
     const now = performance.now();
     const ping = JSON.stringify({ type: 'ping' });
     for (const list of [...this.byUser.values()]) {
@@ -251,16 +328,51 @@ export class LiveHub {
     }
   }
 
+  /**
+   * Phones send no Origin; a browser always does, and only pages of ours may listen. Ours are
+   * the configured origins, never whatever Host says: a page on a domain rebound to this server
+   * sends its own name in both. Loopback names cannot be rebound, so a page this server serves
+   * on loopback (development, the tests) is ours too.
+   */
   private originAllowed(req: FastifyRequest): boolean {
     const origin = req.headers.origin;
-    // Phones send no Origin; a browser always does, and only pages of ours may listen.
     if (origin === undefined) return true;
-    if (this.options.allowedOrigins.includes(origin)) return true;
+    if (this.allowedOrigins.has(origin)) return true;
     try {
-      return new URL(origin).host === req.headers.host;
+      const url = new URL(origin);
+      return LOOPBACK_NAME.test(url.hostname) && url.host === req.headers.host;
     } catch {
       return false;
     }
+  }
+}
+
+const LOOPBACK_NAME = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
+
+/** A token bucket: `burst` messages at once, refilled at `perSecond`. */
+class Budget {
+  private tokens: number;
+  private at = performance.now();
+  constructor(
+    private readonly burst: number,
+    private readonly perSecond: number,
+  ) {
+    this.tokens = burst;
+  }
+  private refill(): void {
+    const now = performance.now();
+    this.tokens = Math.min(this.burst, this.tokens + ((now - this.at) / 1000) * this.perSecond);
+    this.at = now;
+  }
+  full(): boolean {
+    this.refill();
+    return this.tokens >= this.burst;
+  }
+  take(): boolean {
+    this.refill();
+    if (this.tokens < 1) return false;
+    this.tokens -= 1;
+    return true;
   }
 }
 

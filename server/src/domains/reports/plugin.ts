@@ -15,13 +15,15 @@ import { type RateLimiter, tooMany } from '../../core/limits';
 import { answers, decimal } from '../../core/schemas';
 import { Failures } from '../../errors';
 import { buildGeoLink } from '../../geo';
+import { elderName } from '../../alertTexts';
 import { escapeHtml } from '../../text';
 import { toIsoWithOffset } from '../../time';
 import { signedIn, IdParams } from '../accounts';
 import type { UserRow } from '../accounts';
-import { feedRows } from '../alerts';
+import { feedRows, type FeedRow } from '../alerts';
 import { answerOf, FraudEngine } from '../fraud';
 import { normalizeNumber } from '../../numberForm';
+import type { FamilyMember } from '../bindings';
 import { eventTime, fingerprint, idempotencyFailures, idempotencyKeyOf } from './idempotency';
 import { ReportsRepository } from './repository';
 
@@ -75,6 +77,8 @@ const SosAnswer = z.strictObject({
   ),
   /** The emergency contacts (not family) the SOS was texted to, as stored; older servers leave it out. */
   notifiedContacts: z.array(z.string()),
+  /** The incident this SOS opened or joined. */
+  incident: z.strictObject({ id: z.string(), state: z.enum(['open', 'acknowledged', 'resolved']) }).optional(),
 });
 const Status = z.strictObject({ phone_number: z.string(), status: z.enum(['0', '3']) });
 const HomeInfo = z.strictObject({
@@ -86,10 +90,8 @@ const HomeInfo = z.strictObject({
   lastLocUri: z.string().optional(),
 });
 
-const who = (elder: UserRow) =>
-  elder.nick_name === elder.phone
-    ? escapeHtml(elder.phone)
-    : `${escapeHtml(elder.nick_name)}（${escapeHtml(elder.phone)}）`;
+/** The elder in a member's feed row, named as that member names them. */
+const who = (elder: UserRow, alias = '') => escapeHtml(elderName(elder, alias));
 
 /** The phone's reports: positions, calls, SOS, and what the family reads of them. */
 export const reportsPlugin = fp(
@@ -113,6 +115,27 @@ export const reportsPlugin = fp(
       const removed = await repo.purgeBefore(t - options.retention.positionsMs, t - options.retention.recordsMs);
       if (removed > 0) app.log.info(`retention purge removed ${removed} old rows`);
     });
+
+    /** One feed row per member, each with the notice as that member names the elder. */
+    async function writeFeed(
+      q: Queryer,
+      family: FamilyMember[],
+      notice: (m: FamilyMember) => {
+        content: string;
+        link: string | null;
+        kind?: string;
+        number?: string;
+        about?: string;
+      },
+      at: number,
+    ): Promise<FeedRow[]> {
+      const fed: FeedRow[] = [];
+      for (const member of family) {
+        const n = notice(member);
+        fed.push(...feedRows(await app.feed.write(q, [member.id], n, at), n, at));
+      }
+      return fed;
+    }
 
     /**
      * One upload, one transaction: the sign-in check, the per-account limit, the key, the effect
@@ -217,39 +240,39 @@ export const reportsPlugin = fp(
                 const family = await app.bindings.repo.familyIdsOf(me.id, tx);
                 return { answer, live: await app.alerts.stageHomeChanged(tx, me.id, ['status'], family) };
               }
-              let notice;
+              const family = await app.bindings.repo.lockedFamilyOf(tx, me.id);
+              let fed: FeedRow[];
               let alert;
               if (isFraud) {
                 await app.accounts.repo.addBilk(tx, me.id);
-                notice = {
-                  content:
-                    `<p><b>诈骗电话提醒</b><br/>${who(me)} 与疑似诈骗电话 ${escapeHtml(number)}` +
-                    `（${escapeHtml(verdict.desc)}）通话 ${duration} 秒，请及时联系确认。</p>`,
-                  link: null,
-                  kind: 'fraud',
-                  number: normalizeNumber(number),
-                };
+                fed = await writeFeed(
+                  tx,
+                  family,
+                  (m) => ({
+                    content:
+                      `<p><b>诈骗电话提醒</b><br/>${who(me, m.alias)} 与疑似诈骗电话 ${escapeHtml(number)}` +
+                      `（${escapeHtml(verdict.desc)}）通话 ${duration} 秒，请及时联系确认。</p>`,
+                    link: null,
+                    kind: 'fraud',
+                    number: normalizeNumber(number),
+                    about: me.id,
+                  }),
+                  at,
+                );
                 const elder = (await app.accounts.repo.userById(me.id, tx)) ?? me;
                 alert = { kind: 'fraud', elder, at, number, label: verdict.desc, duration } as const;
               } else {
                 // A long call with a stranger: a reminder to the family, and a fact of the number.
-                const { number: called, minutes } = longCall!;
-                notice = longCall!.notice;
+                const { number: called, minutes, notice } = longCall!;
                 await app.fraud.noteLongCall(tx, called, minutes, at);
+                fed = await writeFeed(tx, family, () => ({ ...notice, about: me.id }), at);
                 alert = { kind: 'longCall', elder: me, at, number: called, minutes } as const;
               }
-              const family = await app.bindings.repo.lockedFamilyOf(tx, me.id);
-              const rows = await app.feed.write(
-                tx,
-                family.map((m) => m.id),
-                notice,
-                at,
-              );
-              const fed = feedRows(rows, notice, at);
+              await app.alerts.announce(tx, alert, family, fed);
               return {
                 answer,
                 live: await app.alerts.stageLive(tx, alert, family, fed),
-                announce: () => app.alerts.announce(alert, family, fed),
+                announce: async () => app.deliveries.kick(),
               };
             });
           },
@@ -262,26 +285,30 @@ export const reportsPlugin = fp(
             const pos = req.body;
             return upload(req, reply, limits.sosPerUser, async (tx, me, t) => {
               const at = eventTime(t, req.query);
-              const notice = {
-                content:
-                  `<p><b>SOS紧急求助</b><br/>${who(me)} 发出了紧急求助，请尽快联系！</p>` +
-                  (pos ? '<p>点击查看求助时的位置</p>' : '<p>求助时未能获取位置</p>'),
-                link: pos ? buildGeoLink(pos, me.nick_name) : null,
-              };
               await app.accounts.repo.markSeen(tx, me.id, t);
               if (pos) await repo.recordPosition(tx, me.id, pos, at);
+              const fix = pos ? { lng: pos.lng, lat: pos.lat, fixedAt: at } : null;
               const family = await app.bindings.repo.lockedFamilyOf(tx, me.id);
-              const rows = await app.feed.write(
+              const fed = await writeFeed(
                 tx,
-                family.map((m) => m.id),
-                notice,
+                family,
+                (m) => ({
+                  content:
+                    `<p><b>SOS紧急求助</b><br/>${who(me, m.alias)} 发出了紧急求助，请尽快联系！</p>` +
+                    (pos ? '<p>点击查看求助时的位置</p>' : '<p>求助时未能获取位置</p>'),
+                  link: fix ? buildGeoLink(fix, m.alias || me.nick_name) : null,
+                  about: me.id,
+                }),
                 at,
               );
               const toldBySms = app.alerts.smsReaches(family);
-              const alert = { kind: 'sos', elder: me, at, pos } as const;
-              const fed = feedRows(rows, notice, at);
+              const alert = { kind: 'sos', elder: me, at, pos: fix } as const;
+              await app.alerts.announce(tx, alert, family, fed);
               // The emergency contacts hear of it too, so an SOS reaches someone with nobody bound.
               const contacts = app.alerts.contactsToText(alert, await app.contacts.of(me.id, tx), family);
+              await app.alerts.textContacts(tx, alert, contacts.numbers);
+              const incident = await app.incidents.onSos(tx, me, family, at, fix);
+              const live = await app.alerts.stageLive(tx, alert, family, fed);
               return {
                 // `sms` and `notifiedContacts` are ours: an app that does not know them reads the receivers as before.
                 answer: {
@@ -292,12 +319,13 @@ export const reportsPlugin = fp(
                     sms: toldBySms.has(m.id),
                   })),
                   notifiedContacts: contacts.told,
+                  incident: { id: incident.id, state: incident.state },
                 },
-                live: await app.alerts.stageLive(tx, alert, family, fed),
-                announce: async () => {
-                  await app.alerts.announce(alert, family, fed);
-                  await app.alerts.textContacts(alert, contacts.numbers);
+                live: () => {
+                  live();
+                  incident.live();
                 },
+                announce: async () => app.deliveries.kick(),
               };
             });
           },
@@ -356,5 +384,8 @@ export const reportsPlugin = fp(
       { prefix: '/api/v1' },
     );
   },
-  { name: 'reports', dependencies: ['core', 'accounts', 'bindings', 'feed', 'contacts', 'alerts', 'fraud'] },
+  {
+    name: 'reports',
+    dependencies: ['core', 'accounts', 'bindings', 'feed', 'contacts', 'alerts', 'deliveries', 'incidents', 'fraud'],
+  },
 );

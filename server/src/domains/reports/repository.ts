@@ -73,8 +73,8 @@ export class ReportsRepository {
   async recordPosition(q: Queryer, userId: string, pos: Position, at: number) {
     await q.run(Q.upsertPosition, [userId, pos.lng, pos.lat, pos.deviceId, at]);
   }
-  positionOf(userId: string) {
-    return this.db.one<PositionRow>(Q.positionOf, [userId]);
+  positionOf(userId: string, q: Queryer = this.db) {
+    return q.one<PositionRow>(Q.positionOf, [userId]);
   }
   async recordCall(q: Queryer, userId: string, call: CallRecord, at: number) {
     await q.run(Q.insertCall, [userId, call.number, call.deviceId, call.duration, call.fraud ? 1 : 0, at]);

@@ -3,7 +3,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { pageHeaders } from '../../core/headers';
+import { DATA_HEADERS, pageHeaders } from '../../core/headers';
 import { Failures } from '../../errors';
 import { cacheControlFor } from '../../webCache';
 
@@ -61,7 +61,7 @@ export const webPlugin = fp(
         reply.headers(page);
         return reply.type('text/html; charset=utf-8').sendFile('index.html');
       }
-      return reply.code(404).send(Failures.notFound().toBody());
+      return reply.code(404).headers(DATA_HEADERS).send(Failures.notFound().toBody());
     });
   },
   { name: 'web', dependencies: ['core'] },
