@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet } from 'react-native';
 
 import { globalT } from '../i18n';
 import { logger } from './logger';
-import { Button, COLORS, Text } from '../ui';
+import { Button, COLORS, Text } from '../ui/signIn';
 
 /**
  * A screen whose module is fetched the first time it is drawn (the browser build loads it as a

@@ -7,7 +7,7 @@ import { getData, removeData, setData } from '../app/localStore';
 import { clearDashboardCache } from './dashboardCache';
 import { logger } from '../app/logger';
 import { utilNavigateReset } from '../app/navigation';
-import { appOutbox, callDetection, geolocationTool, startOutboxTriggers } from '../monitoring';
+import { followUser, stopMonitoring } from './monitoringLink';
 
 /** The stored login record (not the in-memory one); absent when none is stored. */
 export function getLoginRspFromCache(): Promise<LoginRsp | undefined> {
@@ -63,20 +63,10 @@ async function revokeSession(): Promise<void> {
   }
 }
 
-let outboxUser: string | undefined;
-
-/** The outbox sends only under its owner's sign-in, and drops another user's events. */
+/** The outbox follows the signed-in user. */
 function tellOutbox(rsp: LoginRsp | undefined): void {
   const id = rsp?.user?.id;
-  const user = typeof id === 'string' && id !== '' ? id : undefined;
-  if (user === outboxUser) return;
-  outboxUser = user;
-  if (user === undefined) {
-    appOutbox.signedOut();
-    return;
-  }
-  startOutboxTriggers();
-  appOutbox.signedIn(user).catch((e: unknown) => logger.debug('outbox sign-in failed', e));
+  followUser(typeof id === 'string' && id !== '' ? id : undefined);
 }
 
 /** The signed-in user's login record, kept on the phone across restarts. */
@@ -191,8 +181,7 @@ export class SecureStore {
       }
       await this.queueWrite(() => removeData(LOGIN_USER_KEY));
       await clearDashboardCache();
-      await geolocationTool.stopGeolocation();
-      await callDetection.stopListenerTapped();
+      await stopMonitoring();
       this.setLoginRsp(undefined);
     } finally {
       this.signingOut--;

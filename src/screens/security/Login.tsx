@@ -7,7 +7,7 @@ import { LOGIN_USER_KEY } from '../../app/config';
 import { isKnownAbsent } from '../../app/localStore';
 import { logger } from '../../app/logger';
 import { globalT } from '../../i18n';
-import { getLoginRspFromCache, gotoHome, isUserType, logout, stores } from '../../stores';
+import { getLoginRspFromCache, gotoHome, isUserType, logout, stores } from '../../stores/signInStores';
 import {
   Button,
   Flex1,
@@ -17,7 +17,7 @@ import {
   ScreenWrapper,
   TextInput,
   showErrorMsg,
-} from '../../ui';
+} from '../../ui/signIn';
 import { fieldErrorOf, useCredentialForm } from './accountForm';
 import { openFirstRequiredModal, openPrivacyOrTncModal } from './agreementModals';
 

@@ -1,7 +1,7 @@
 import { getData, isKnownAbsent, setData } from '../../app/localStore';
 import { logger } from '../../app/logger';
 import { globalT, loadPolicyTexts } from '../../i18n';
-import { COLORS, CommonModal, ModalService, RichText, newModalId } from '../../ui';
+import { COLORS, CommonModal, ModalService, RichText, newModalId } from '../../ui/signIn';
 import { quitApp } from './quitApp';
 
 /** Where the first-run agreement is kept; written once, by "同意", never removed. */
