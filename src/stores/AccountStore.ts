@@ -3,7 +3,7 @@ import { makeAutoObservable, toJS } from 'mobx';
 import { SecurityService, type LoginRsp, type RegisterReq, type ResetPwdReq, type SmsCodeType } from '../api';
 import { utilNavigateReset, utilNavStackReplace } from '../app/navigation';
 import { globalT } from '../i18n';
-import { showErrorMsg } from '../ui/signIn';
+import { showErrorMsg } from '../ui/dialogs/feedback';
 import { gotoHome, securityStore, type SecureStore } from './SecureStore';
 import { discardOutbox } from './monitoringLink';
 import { isUserType, withLoginType } from './session';
