@@ -5,7 +5,15 @@ import type { Kit, Shape } from './kit';
 
 /** A feed row as the live channel carries it: the feed's own row, with its id. */
 export const liveFeedItem = (z: Kit) =>
-  z.looseObject({ id: z.string(), createdOn: z.string(), content: z.string(), link: z.optional(z.string()) });
+  z.looseObject({
+    id: z.string(),
+    createdOn: z.string(),
+    content: z.string(),
+    link: z.optional(z.string()),
+    /** Ours, as on the feed: what the row is about and the number it names. */
+    kind: z.optional(z.string()),
+    number: z.optional(z.string()),
+  });
 
 const elderFields = (z: Kit) => ({
   elderId: z.string(),
@@ -30,6 +38,24 @@ export const liveFraudAlert = (z: Kit) =>
     label: z.string(),
     duration: z.number(),
     bilkCount: z.optional(z.number()),
+  });
+
+/** A long call with a stranger: a feed row and a push, no alert dialog. */
+export const liveLongCallAlert = (z: Kit) =>
+  z.looseObject({
+    kind: z.literal('longCall'),
+    ...elderFields(z),
+    number: z.string(),
+    minutes: z.optional(z.number()),
+  });
+
+/** A number the elder talked to lately has since been judged fraud: a feed row and a push, no alert dialog. */
+export const liveLateFraudAlert = (z: Kit) =>
+  z.looseObject({
+    kind: z.literal('fraudLater'),
+    ...elderFields(z),
+    number: z.string(),
+    label: z.optional(z.string()),
   });
 
 export const liveNotification = <A>(z: Kit, alert: Shape<A>) =>

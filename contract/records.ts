@@ -67,6 +67,10 @@ export const notificationItem = (z: Kit) =>
     /** Marked-up text. */
     content: z.string(),
     link: maybe(z, z.string()),
+    /** Ours: what the row is about ("fraud", "longCall", "sos"); older backends send none. */
+    kind: maybe(z, z.string()),
+    /** Ours: the outside number the row names, in its normal form. */
+    number: maybe(z, z.string()),
   });
 
 /** A page without `items` adds no rows; one without its counts offers no further page. */
@@ -88,6 +92,10 @@ export const phoneStatusAnswer = (z: Kit) => z.looseObject({ status: maybe(z, z.
 
 /** 0 normal, 1 suspected fraud, 2 unknown. */
 export const phoneAttrAnswer = (z: Kit) => z.looseObject({ status: maybe(z, z.number()), desc: maybe(z, z.string()) });
+
+/** Ours: the number's judgement once a family member's report (or its withdrawal) is in. */
+export const numberReportAnswer = (z: Kit) =>
+  z.looseObject({ number: maybe(z, z.string()), status: maybe(z, z.number()), desc: maybe(z, z.string()) });
 
 /** Without the list the answer says nothing about who was reached. */
 export const sosAnswer = (z: Kit) =>

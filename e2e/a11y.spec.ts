@@ -52,6 +52,9 @@ for (const setting of SETTINGS) {
         { lng: 121.4737, lat: 31.2304, lastTime: new Date().toISOString(), deviceId: 'e2e-device' },
         elder.accessToken,
       );
+      // A fraud call and a long one with a stranger: feed rows with their kind and report buttons.
+      await api.post(`/api/v1/income/${fraudNumber}?deviceId=e2e-device&duration=42`, {}, elder.accessToken);
+      await api.post(`/api/v1/income/${uniquePhone('167')}?deviceId=e2e-device&duration=1500`, {}, elder.accessToken);
       await prepare(page, setting);
       const live = liveReady(page);
       await openApp(page);
@@ -110,6 +113,10 @@ for (const setting of SETTINGS) {
       await page.getByTestId('query.submit').click();
       await expect(page.getByTestId('query.result')).toBeVisible();
       await expectAccessible(page, 'fraud verdict', MIN);
+      await page.getByTestId('report.fraud').click();
+      await expect(page.getByTestId('report.confirm')).toBeVisible();
+      await expectAccessible(page, 'report confirmation', MIN);
+      await close(page, 'report.cancel');
       await close(page, 'modal.confirm');
 
       await page.getByTestId('child.card.location').click();
@@ -119,6 +126,7 @@ for (const setting of SETTINGS) {
 
       await page.getByTestId('child.tab.alert').click();
       await expect(page.getByTestId('feed.item').first()).toBeVisible();
+      await expect(page.getByTestId('feed.kind.longCall')).toBeVisible();
       await expectAccessible(page, 'feed', MIN);
 
       // Signed out, at the same size: the account screens.

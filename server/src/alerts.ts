@@ -8,14 +8,26 @@ import type { PushMessage, PushSender } from './push';
 import type { PushTokenStore } from './pushTokens';
 import type { SmsSender } from './sms';
 import { toIsoWithOffset } from './time';
-import { normalizeNumber } from './fraudList';
+import {
+  lateWarningPush,
+  lateWarningSms,
+  lateWarningSmsTemplate,
+  longCallPush,
+  longCallSms,
+  longCallSmsTemplate,
+} from './fraud/texts';
+import { normalizeNumber } from './fraud/normalize';
 
 /** A mainland mobile number, the only kind an SMS reaches. */
 const MOBILE = /^1\d{10}$/;
 
 export type Alert =
   | { kind: 'sos'; elder: UserRow; at: number; pos: LatLng | null }
-  | { kind: 'fraud'; elder: UserRow; at: number; number: string; label: string; duration: number };
+  | { kind: 'fraud'; elder: UserRow; at: number; number: string; label: string; duration: number }
+  /** A long call with a stranger: a reminder, not an accusation. */
+  | { kind: 'longCall'; elder: UserRow; at: number; number: string; minutes: number }
+  /** A number the elder talked to lately has since been judged fraud. */
+  | { kind: 'fraudLater'; elder: UserRow; at: number; number: string; label: string };
 
 /** One feed row written for one family member, as the feed answers it. */
 export interface FeedRow {
@@ -76,6 +88,8 @@ export class AlertDispatcher {
         createdOn: toIsoWithOffset(at),
         content: notice.content,
         ...(notice.link ? { link: notice.link } : {}),
+        ...(notice.kind ? { kind: notice.kind } : {}),
+        ...(notice.number ? { number: notice.number } : {}),
       },
     }));
   }
@@ -90,7 +104,7 @@ export class AlertDispatcher {
       this.deps.live.publish([row.userId], { type: 'notification', item: row.item, alert: about });
     await this.homeChanged(
       alert.elder.id,
-      alert.kind === 'sos' ? ['position', 'status'] : ['status', 'bilkCount'],
+      alert.kind === 'sos' ? ['position', 'status'] : alert.kind === 'fraud' ? ['status', 'bilkCount'] : ['status'],
       family.map((m) => m.id),
     );
 
@@ -108,10 +122,17 @@ export class AlertDispatcher {
       for (const device of await this.deps.pushTokens.devicesOf(member.id)) {
         if (!this.deps.push.handles(device.provider)) continue;
         const message: PushMessage = {
-          kind: alert.kind,
+          // The phone knows two channels: SOS, and every other alert.
+          kind: alert.kind === 'sos' ? 'sos' : 'fraud',
           title: texts.push.title,
           body: texts.push.body,
-          data: { kind: alert.kind, elderId: alert.elder.id, notificationId: row?.item.id ?? '', ...texts.data },
+          data: {
+            kind: alert.kind === 'sos' ? 'sos' : 'fraud',
+            alert: alert.kind,
+            elderId: alert.elder.id,
+            notificationId: row?.item.id ?? '',
+            ...texts.data,
+          },
         };
         this.retrying(`push (${alert.kind}, ${device.provider})`, async () => {
           const outcome = await this.deps.push.send(device, message);
@@ -173,6 +194,8 @@ export class AlertDispatcher {
       at: toIsoWithOffset(alert.at),
     };
     if (alert.kind === 'sos') return { ...base, ...(alert.pos ? { lng: alert.pos.lng, lat: alert.pos.lat } : {}) };
+    if (alert.kind === 'longCall') return { ...base, number: alert.number, minutes: alert.minutes };
+    if (alert.kind === 'fraudLater') return { ...base, number: alert.number, label: alert.label };
     return {
       ...base,
       number: alert.number,
@@ -192,12 +215,19 @@ export class AlertDispatcher {
         data: alert.pos ? { link: buildGeoLink(alert.pos, alert.elder.nick_name) } : ({} as Record<string, string>),
       };
     }
-    return {
-      sms: fraudSms(alert),
-      template: fraudSmsTemplate(alert),
-      push: fraudPush(alert),
-      data: {} as Record<string, string>,
-    };
+    const none = {} as Record<string, string>;
+    if (alert.kind === 'longCall') {
+      return { sms: longCallSms(alert), template: longCallSmsTemplate(alert), push: longCallPush(alert), data: none };
+    }
+    if (alert.kind === 'fraudLater') {
+      return {
+        sms: lateWarningSms(alert),
+        template: lateWarningSmsTemplate(alert),
+        push: lateWarningPush(alert),
+        data: none,
+      };
+    }
+    return { sms: fraudSms(alert), template: fraudSmsTemplate(alert), push: fraudPush(alert), data: none };
   }
 
   private retrying(what: string, attempt: () => Promise<void>, tries = 0): void {

@@ -26,7 +26,14 @@ import type { Ctx } from './context';
 import { installCors } from './cors';
 import { hashToken, smsCodeHasher } from './crypto';
 import { ApiError, Failures } from './errors';
-import { loadFraudList } from './fraudList';
+import {
+  type FraudEngine,
+  type FraudSettings,
+  openFraud,
+  registerFraud,
+  SEED_LIST_FILE,
+  startListingScans,
+} from './fraud';
 import { GuessThrottle } from './guessThrottle';
 import { HashQueue } from './hashQueue';
 import { installSecurityHeaders } from './headers';
@@ -53,6 +60,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Live events of every instance (LISTEN/NOTIFY on PostgreSQL). */
     bus: LiveBus;
+    /** The number-reputation engine. */
+    fraud: FraudEngine;
   }
   interface FastifyContextConfig {
     /** Reachable without a bearer token (sign-in, registration, SMS, reset). */
@@ -87,7 +96,13 @@ export interface ServerOptions {
   rateLimits?: Partial<RateLimits>;
   /** Least time between two codes sent to one phone (default one minute). */
   smsResendIntervalMs?: number;
+  /**
+   * A JSON list of invented fraud numbers loaded at start as the 'seed' list. Development servers
+   * (the SMS inbox on) get the shipped one unless told; production lists come in by import.
+   */
   fraudListFile?: string;
+  /** Thresholds of the fraud judgement. */
+  fraud?: Partial<FraudSettings>;
   /**
    * Secret for the SMS code hashes, shared by every instance on one database (at least 32
    * characters); without it each process draws its own, which suits one instance only.
@@ -199,10 +214,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     alerts.close();
     live.close();
   });
+  const fraudDeps = { store, alerts, now, log: { info: log, warn: (msg: string) => app.log.warn(msg) } };
+  const fraud = await openFraud(
+    fraudDeps,
+    options.fraud,
+    options.fraudListFile ?? (options.devInbox ? SEED_LIST_FILE : undefined),
+  );
+  app.decorate('fraud', fraud);
+  const stopListingScans = startListingScans(fraud, fraudDeps.log.warn);
+  app.addHook('onClose', async () => stopListingScans());
   const ctx: Ctx = {
     store,
     now,
-    fraud: loadFraudList(options.fraudListFile),
+    fraud,
     sms,
     inbox,
     live,
@@ -263,6 +287,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       feedRoutes(api, ctx);
       watcherRoutes(api, ctx);
       pushTokenRoutes(api, ctx);
+      registerFraud(api, fraud, fraudDeps);
       // Signs in by its first message, so the token stays out of the URL and the logs.
       api.get('/live', { websocket: true, config: { public: true } }, (socket, req) => live.accept(socket, req));
     },

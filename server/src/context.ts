@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { ApiError, Failures } from './errors';
-import type { FraudList } from './fraudList';
+import type { FraudEngine } from './fraud';
 import type { GuessThrottle } from './guessThrottle';
 import type { HashQueue } from './hashQueue';
 import type { RateLimiter } from './rateLimit';
@@ -24,7 +24,8 @@ declare module 'fastify' {
 export interface Ctx {
   store: Store;
   now: () => number;
-  fraud: FraudList;
+  /** The number-reputation engine: /attr, /income and the family's reports. */
+  fraud: FraudEngine;
   sms: SmsSender;
   inbox: DevSmsInbox | null;
   live: LiveHub;

@@ -14,6 +14,7 @@ import {
   type RateLimits,
   type RateWindow,
 } from './config';
+import { fraudSettingsFromEnv } from './fraud/settings';
 import { smsSettings, smsStartProblem } from './sms/settings';
 import { isPostgresUrl } from './store';
 
@@ -158,6 +159,7 @@ const app = await buildServer({
   hashConcurrency,
   mapTileSources,
   connectSources,
+  fraud: fraudSettingsFromEnv(process.env),
   corsOrigins,
   logger: { level: 'info' },
   ...(sms.provider === 'aliyun' && { smsSender: sms.sender }),

@@ -83,4 +83,24 @@ describe('answers keep the records the app reads', () => {
     await srv.api('POST', '/gps?deviceId=d1', gps(120.2, 30.3), elder.token);
     holds('live home change', liveRecords.liveHome(kit), await live.next('home'));
   });
+
+  it('number reports, and the live events of a long call and of a number judged fraud afterwards', async () => {
+    const number = '16900000077';
+    // A long call with a stranger, then the number reported by enough families.
+    await srv.api('POST', `/income/${number}?deviceId=d1&duration=1800`, {}, elder.token);
+    const longCall = await live!.next('notification');
+    holds('live long call', liveRecords.liveNotification(kit, liveRecords.liveLongCallAlert(kit)), longCall);
+    let answer;
+    for (let i = 0; i < 3; i++) {
+      const other = (await registerFamily(srv)).son;
+      answer = await srv.api('POST', '/number-reports', { number, verdict: 'fraud' }, other.token);
+      holds('report', records.numberReportAnswer(kit), answer.body);
+    }
+    const late = await live!.next('notification');
+    holds('live late warning', liveRecords.liveNotification(kit, liveRecords.liveLateFraudAlert(kit)), late);
+    const withdrawn = await srv.api('DELETE', `/number-reports/${number}`, undefined, son.token);
+    holds('withdrawal', records.numberReportAnswer(kit), withdrawn.body);
+    const feed = await srv.api('GET', '/notifications?pageNumber=1&pageSize=10', undefined, daughter.token);
+    holds('feed page', records.notificationPage(kit), feed.body);
+  });
 });

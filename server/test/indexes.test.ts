@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import Database from 'better-sqlite3';
+import { fraudStatementTexts } from '../src/fraud/repository';
 import { sqliteStatementTexts } from '../src/store/sqlite';
 
 // Small, bounded or read once per start.
@@ -16,7 +17,8 @@ describe('query plans', () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'tamsel-plans-'));
     try {
       const file = path.join(dir, 'plans.db');
-      const texts = sqliteStatementTexts(file);
+      // The store's statements and the fraud judgement's, which share its database.
+      const texts = [...sqliteStatementTexts(file), ...fraudStatementTexts()];
       const db = new Database(file);
       const misses: string[] = [];
       for (const sql of texts) {
@@ -28,6 +30,8 @@ describe('query plans', () => {
             : plan.all(...Array((sql.match(/\?/g) ?? []).length).fill(null))
         ) as { detail: string }[];
         for (const { detail } of rows) {
+          // A SELECT of scalar subqueries alone reads one constant row, no table.
+          if (detail === 'SCAN CONSTANT ROW') continue;
           const full = /^SCAN (\w+)/.exec(detail);
           if (full && !EXEMPT.has(full[1])) misses.push(`${detail}: ${sql.replace(/\s+/g, ' ')}`);
         }

@@ -27,6 +27,7 @@ const TEMPLATES: Record<TemplateKind, string> = {
   fraud: 'SMS_100000004',
   longCall: 'SMS_100000005',
   escalation: 'SMS_100000006',
+  lateFraud: 'SMS_100000007',
 };
 const KIND_OF = Object.fromEntries(Object.entries(TEMPLATES).map(([k, v]) => [v, k as TemplateKind]));
 
@@ -182,7 +183,7 @@ describe('Alibaba Cloud SMS sender', () => {
       assert.equal((await srv.api('POST', '/sos', { lng: 116.4, lat: 39.9 }, elder.token)).status, 200);
       await srv.api('POST', '/income/17000000002?deviceId=d&duration=75', {}, elder.token);
       await eventually(() => standIn.sent.filter((s) => s.phone === kid.phone).length === 4, 'SOS and fraud SMS');
-      // The two alerts that come with later features go through the same sender.
+      // The alerts that come with other features go through the same sender.
       const s = sender(standIn);
       const later: SmsMessage[] = [
         {
@@ -194,6 +195,11 @@ describe('Alibaba Cloud SMS sender', () => {
           },
         },
         { kind: 'alert', text: '', template: { name: 'escalation', params: { name: '妈妈', time: '5月1日 10:00' } } },
+        {
+          kind: 'alert',
+          text: '',
+          template: { name: 'lateFraud', params: { name: '妈妈', number: '17000000009', label: '冒充客服' } },
+        },
       ];
       for (const m of later) await s.send(kid.phone, m);
 

@@ -1,7 +1,7 @@
 export { isNotSupported, RequestError, retryAfterSeconds, type FailureKind } from './RequestError';
 export { apiV1, createApiClient, setLoginExpiredHandler } from './apiClient';
 export type { ApiClient, ApiClientOptions, RequestOptions } from './apiClient';
-export { ContactService, NotificationService, SecurityService, UtilityService } from './services';
+export { ContactService, NotificationService, NumberReportService, SecurityService, UtilityService } from './services';
 export type * from './types';
 export { storedLoginSchema } from './schemas';
 export { AccountControlService } from './accountControl';

@@ -93,6 +93,21 @@ describe('readLiveEvent', () => {
       true,
     ],
     ['a fraud call without its number', { type: 'notification', item, alert: { kind: 'fraud', ...who } }, false],
+    [
+      'a long call with a stranger',
+      {
+        type: 'notification',
+        item: { ...item, kind: 'longCall', number: '16700000001' },
+        alert: { kind: 'longCall', ...who, number: '16700000001', minutes: 25 },
+      },
+      true,
+    ],
+    ['a long call without its number', { type: 'notification', item, alert: { kind: 'longCall', ...who } }, false],
+    [
+      'a number judged fraud after the call',
+      { type: 'notification', item, alert: { kind: 'fraudLater', ...who, number: '16700000001', label: '冒充客服' } },
+      true,
+    ],
     ['a row without an id', { type: 'notification', item: { ...item, id: 5 }, alert: { kind: 'sos', ...who } }, false],
     ['no alert', { type: 'notification', item }, false],
     ['an alert of another kind', { type: 'notification', item, alert: { kind: 'party', ...who } }, false],

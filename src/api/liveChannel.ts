@@ -7,12 +7,18 @@ import { logger } from '../app/logger';
 // Built here, not with the answers: the live channel comes with the screens after sign-in.
 const liveSosSchema = records.liveNotification(z, records.liveSosAlert(z));
 const liveFraudSchema = records.liveNotification(z, records.liveFraudAlert(z));
+const liveLongCallSchema = records.liveNotification(z, records.liveLongCallAlert(z));
+const liveLateFraudSchema = records.liveNotification(z, records.liveLateFraudAlert(z));
 const liveHomeSchema = records.liveHome(z);
 
 /** A feed row as the live channel carries it (the feed's own row, with its id). */
 export type LiveFeedItem = Infer<typeof liveSosSchema>['item'];
 
-export type LiveAlert = Infer<typeof liveSosSchema>['alert'] | Infer<typeof liveFraudSchema>['alert'];
+export type LiveAlert =
+  | Infer<typeof liveSosSchema>['alert']
+  | Infer<typeof liveFraudSchema>['alert']
+  | Infer<typeof liveLongCallSchema>['alert']
+  | Infer<typeof liveLateFraudSchema>['alert'];
 
 export type LiveEvent =
   { type: 'notification'; item: LiveFeedItem; alert: LiveAlert } | { type: 'home'; elderId: string; changed: string[] };
@@ -21,7 +27,11 @@ export type LiveEvent =
 export function readLiveEvent(msg: unknown): LiveEvent | null {
   const home = parse(liveHomeSchema, msg);
   if (home) return { type: 'home', elderId: home.elderId, changed: home.changed };
-  const event = parse(liveSosSchema, msg) ?? parse(liveFraudSchema, msg);
+  const event =
+    parse(liveSosSchema, msg) ??
+    parse(liveFraudSchema, msg) ??
+    parse(liveLongCallSchema, msg) ??
+    parse(liveLateFraudSchema, msg);
   return event ? { ...event, type: 'notification' } : null;
 }
 

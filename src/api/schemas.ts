@@ -22,4 +22,5 @@ export const notificationPageSchema = records.notificationPage(z);
 export const contactListSchema = records.contactListAnswer(z);
 export const phoneStatusSchema = records.phoneStatusAnswer(z);
 export const phoneAttrSchema = records.phoneAttrAnswer(z);
+export const numberReportSchema = records.numberReportAnswer(z);
 export const sosSchema = records.sosAnswer(z);

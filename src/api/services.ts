@@ -7,6 +7,7 @@ import {
   loginRspSchema,
   meSchema,
   notificationPageSchema,
+  numberReportSchema,
   parentHomeInfoSchema,
   phoneAttrSchema,
   phoneStatusSchema,
@@ -24,6 +25,8 @@ import type {
   MeRsp,
   NotificationPage,
   NotificationParams,
+  NumberReportReq,
+  NumberReportRsp,
   ParentHomeInfo,
   PhoneAttrRsp,
   PhoneStatusRsp,
@@ -134,5 +137,19 @@ export class UtilityService {
 
   static uploadLoc(body: UploadLocBody, deviceId: string): Promise<unknown> {
     return apiV1.post(`/gps?deviceId=${enc(deviceId)}`, body);
+  }
+}
+
+/**
+ * Ours, beyond the app's original API: a family member marks a number as fraud or as someone
+ * known. A backend without it answers 404 (the app then hides the buttons).
+ */
+export class NumberReportService {
+  static report(body: NumberReportReq): Promise<NumberReportRsp> {
+    return apiV1.post('/number-reports', body, numberReportSchema);
+  }
+
+  static withdraw(number: string): Promise<NumberReportRsp> {
+    return apiV1.delete(`/number-reports/${segment(number)}`, numberReportSchema);
   }
 }

@@ -7,6 +7,7 @@ import type {
   meSchema,
   notificationPageSchema,
   parentHomeInfoSchema,
+  numberReportSchema,
   phoneAttrSchema,
   phoneStatusSchema,
   sosSchema,
@@ -117,6 +118,18 @@ export type ContactListRsp = Omit<Infer<typeof contactListSchema>, 'items'> & { 
 export type PhoneStatusRsp = Infer<typeof phoneStatusSchema>;
 
 export type PhoneAttrRsp = Infer<typeof phoneAttrSchema>;
+
+/** A family member's word on a number: a fraud, or someone they know. */
+export type NumberVerdict = 'fraud' | 'safe';
+
+export interface NumberReportReq {
+  number: string;
+  verdict: NumberVerdict;
+  label?: string;
+}
+
+/** The judgement of the number once the report (or its withdrawal) is in. */
+export type NumberReportRsp = Infer<typeof numberReportSchema>;
 
 /** The phone's last known position as the SOS carries it; `lng` and `lat` in degrees of GCJ-02. */
 export interface SosPosition {

@@ -1,3 +1,4 @@
+import { kit as z } from '../../contract/shape';
 import { getData, removeData, setData } from './localStore';
 import { secureStoreDriver } from '../test/nativeDrivers';
 
@@ -47,5 +48,14 @@ describe('local store', () => {
     await setData('K', { a: 1 });
     await removeData('K');
     expect(await getData('K')).toBeUndefined();
+  });
+
+  it.each([
+    ['of the shape asked for', { size: 'large' }, { size: 'large' }],
+    ['of another shape', { size: 3 }, undefined],
+    ['not a record', ['large'], undefined],
+  ])('with a check, reads a record %s as itself or as absent', async (_case, stored, expected) => {
+    driver.entries.set('K', JSON.stringify(stored));
+    expect(await getData('K', z.looseObject({ size: z.string() }))).toEqual(expected);
   });
 });

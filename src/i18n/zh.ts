@@ -78,6 +78,17 @@ export const zh = {
     query_result: '查询结果',
     query_number: '号码 {{phone}}',
     query_warning: '警告',
+    // A family member's word on a number (where the backend takes it).
+    report_fraud: '标记为诈骗',
+    report_safe: '这是熟人号码',
+    report_fraud_confirm: '确定把 {{phone}} 标记为诈骗电话吗？几位家人都这样标记后，它再打给长辈时，家人会收到提醒。',
+    report_safe_confirm: '确定 {{phone}} 是您认识的人的号码吗？',
+    report_done_fraud: '已标记为诈骗。现在的结果：{{result}}',
+    report_done_safe: '已标记为熟人号码。现在的结果：{{result}}',
+    report_unavailable: '当前服务暂不支持标记号码',
+    // The words beside the icon of a feed row, so the kind of row does not rest on its colour.
+    feed_kind_fraud: '诈骗电话',
+    feed_kind_longCall: '长时间通话',
     attr: {
       '0': '正常号码',
       '1': '疑似诈骗电话',

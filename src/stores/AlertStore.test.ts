@@ -279,6 +279,25 @@ describe('AlertStore', () => {
     ]);
   });
 
+  it('puts a long-call reminder and a late warning in the feed, with no dialog and no notice', () => {
+    const f = fakes();
+    uninstall = f.store.install();
+    f.signInAs('Child');
+    f.setBackground(true);
+    const who = {
+      elderId: 'elder-1',
+      elderName: '妈妈',
+      elderPhone: '13800000001',
+      at: '2024-05-01T10:20:00.000+08:00',
+    };
+    f.emit(notification('n3', { kind: 'longCall', ...who, number: '16700000001' }));
+    f.emit(notification('n4', { kind: 'fraudLater', ...who, number: '16700000002' }));
+    expect(f.feed.rows.map((r) => r.id)).toEqual(['n4', 'n3']);
+    expect(f.store.sos).toBeNull();
+    expect(f.store.fraud).toBeNull();
+    expect(f.shown).toEqual([]);
+  });
+
   it('hands a tapped notice to the start-up once, and does not alert for its row again', () => {
     const f = fakes();
     uninstall = f.store.install();

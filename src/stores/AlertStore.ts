@@ -394,10 +394,17 @@ export class AlertStore {
       this.fraud = { ...alert, notificationId: item.id };
       this.fraudSeq += 1;
     }
-    if (this.deps.notices.inBackground()) this.showNotice(item.id, item.link, alert);
+    // The reminders of a long call and the late warnings are feed rows (and a push), without a banner.
+    if ((alert.kind === 'sos' || alert.kind === 'fraud') && this.deps.notices.inBackground()) {
+      this.showNotice(item.id, item.link, alert);
+    }
   }
 
-  private showNotice(notificationId: string, link: string | undefined, alert: LiveAlert): void {
+  private showNotice(
+    notificationId: string,
+    link: string | undefined,
+    alert: Extract<LiveAlert, { kind: 'sos' | 'fraud' }>,
+  ): void {
     const sos = alert.kind === 'sos';
     this.deps.notices.show({
       kind: alert.kind,

@@ -1,12 +1,14 @@
 import { makeAutoObservable, runInAction } from 'mobx';
 
 import {
+  NumberReportService,
+  RequestError,
   SecurityService,
   UtilityService,
+  type NumberVerdict,
   type MeRsp,
   type ParentHomeInfo,
   type PhoneAttrRsp,
-  type RequestError,
 } from '../api';
 import { logger } from '../app/logger';
 import { readDashboardCache, saveDashboardCache, type DashboardCache } from './dashboardCache';
@@ -50,6 +52,8 @@ export class ChildHomeStore {
   parentInfoSavedAt: number | undefined = undefined;
   /** The same for `lastPowerStatus`. */
   powerSavedAt: number | undefined = undefined;
+  /** False once the backend has answered that it takes no number reports (404): the buttons go. */
+  reportsAvailable = true;
   /** Whose values the fields hold; another user's sign-in starts from empty cards. */
   private owner = '';
   private refreshes = 0;
@@ -253,6 +257,23 @@ export class ChildHomeStore {
   /** The look-up of a suspected fraud number; rejects with the request's failure. */
   lookUpNumber(phone: string): Promise<PhoneAttrRsp> {
     return UtilityService.getPhoneAttr(phone);
+  }
+
+  /**
+   * Marks a number as fraud or as someone known; answers the number's judgement as it now stands.
+   * A backend that has no such endpoint (404) turns the report buttons off, and the failure is passed on.
+   */
+  async reportNumber(number: string, verdict: NumberVerdict): Promise<PhoneAttrRsp> {
+    try {
+      return await NumberReportService.report({ number, verdict });
+    } catch (error) {
+      if (error instanceof RequestError && error.status === 404) {
+        runInAction(() => {
+          this.reportsAvailable = false;
+        });
+      }
+      throw error;
+    }
   }
 }
 

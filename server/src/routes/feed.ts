@@ -27,6 +27,9 @@ export function feedRoutes(app: FastifyInstance, ctx: Ctx): void {
         createdOn: toIsoWithOffset(n.created_at),
         content: n.content,
         ...(n.link ? { link: n.link } : {}),
+        // Ours: what the row is about and the number it names, for the app's report buttons.
+        ...(n.kind ? { kind: n.kind } : {}),
+        ...(n.number ? { number: n.number } : {}),
       })),
       total,
       pageNumber: q.pageNumber,

@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { PHONE_ONLINE_WINDOW_MS } from '../config';
 import type { UserRow } from '../store/types';
 import { Failures } from '../errors';
-import { normalizeNumber } from '../fraudList';
+import { answerOf, FraudEngine, normalizeNumber } from '../fraud';
 import { AlertDispatcher } from '../alerts';
 import { buildGeoLink } from '../geo';
 import { escapeHtml } from '../text';
@@ -27,15 +27,6 @@ const IncomeQuery = z.object({
 const PhoneParams = z.object({ phone: z.string().min(1).max(32) });
 // An SOS goes out whatever shape its position has: a broken position only loses the link.
 const SosPosition = z.object({ lng: longitude, lat: latitude, deviceId: z.string().max(128).catch('') });
-
-/** Judgement of a number: 1 listed as fraud (with its label), 0 a registered user's, 2 unknown. */
-async function judge(ctx: Ctx, raw: string): Promise<{ status: 0 | 1 | 2; desc: string }> {
-  const number = normalizeNumber(raw);
-  const label = ctx.fraud.get(number);
-  if (label !== undefined) return { status: 1, desc: label };
-  if (number && (await ctx.store.userByPhone(number))) return { status: 0, desc: '' };
-  return { status: 2, desc: '' };
-}
 
 const who = (elder: UserRow) =>
   elder.nick_name === elder.phone
@@ -78,31 +69,40 @@ export function phoneRoutes(app: FastifyInstance, ctx: Ctx): void {
     const t = ctx.now();
     const at = eventTime(ctx, req.query);
     return runIdempotent(ctx, req, reply, me, async () => {
-      const verdict = await judge(ctx, number);
+      const verdict = await ctx.fraud.judgeCall(me, number, at);
       const fraud = verdict.status === 1;
+      const longCall = ctx.fraud.isLongCallWithStranger(verdict, q.duration)
+        ? ctx.fraud.longCallNotice(me, number, q.duration, at)
+        : null;
       const notice = fraud
         ? {
             content:
               `<p><b>诈骗电话提醒</b><br/>${who(me)} 与疑似诈骗电话 ${escapeHtml(number)}` +
               `（${escapeHtml(verdict.desc)}）通话 ${q.duration} 秒，请及时联系确认。</p>`,
             link: null,
+            kind: 'fraud',
+            number: normalizeNumber(number),
           }
-        : null;
+        : (longCall?.notice ?? null);
       const feed = await ctx.store.recordCall(
         me.id,
-        { number, deviceId: q.deviceId, duration: q.duration, fraud },
+        { number: FraudEngine.callNumber(number), deviceId: q.deviceId, duration: q.duration, fraud },
         notice,
         at,
         t,
       );
-      if (feed && notice) {
+      if (feed && notice && fraud) {
         const elder = (await ctx.store.userById(me.id)) ?? me;
         const alert = { kind: 'fraud', elder, at, number, label: verdict.desc, duration: q.duration } as const;
+        await ctx.alerts.announce(alert, feed.family, AlertDispatcher.feedRows(feed, notice, at));
+      } else if (feed && notice && longCall) {
+        const alert = { kind: 'longCall', elder: me, at, number: longCall.number, minutes: longCall.minutes } as const;
+        await ctx.fraud.noteLongCall(longCall.number, longCall.minutes, at);
         await ctx.alerts.announce(alert, feed.family, AlertDispatcher.feedRows(feed, notice, at));
       } else {
         await ctx.alerts.homeChanged(me.id, ['status']);
       }
-      return verdict;
+      return answerOf(verdict);
     });
   });
 
@@ -125,7 +125,7 @@ export function phoneRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!(await lookupPerAddress.hit(req.ip))) throw await tooMany(lookupPerAddress, req.ip);
     await perUser(lookupPerUser, me);
     const { phone } = parseInput(PhoneParams, req.params);
-    return judge(ctx, phone);
+    return answerOf(await ctx.fraud.lookUp(me, phone));
   });
 
   app.post('/sos', async (req, reply) => {

@@ -3,7 +3,7 @@
 // gateway without templates would send.
 
 /** The texts, one template each at the SMS provider. */
-export const TEMPLATE_KINDS = ['register', 'reset', 'sos', 'fraud', 'longCall', 'escalation'] as const;
+export const TEMPLATE_KINDS = ['register', 'reset', 'sos', 'fraud', 'longCall', 'lateFraud', 'escalation'] as const;
 export type TemplateKind = (typeof TEMPLATE_KINDS)[number];
 
 /** Parameter names per template; the template text at the provider uses exactly these. */
@@ -13,6 +13,7 @@ export const TEMPLATE_PARAMS = {
   sos: ['name', 'time', 'place'],
   fraud: ['name', 'time', 'number', 'label', 'seconds'],
   longCall: ['name', 'time', 'number', 'minutes'],
+  lateFraud: ['name', 'number', 'label'],
   escalation: ['name', 'time'],
 } as const satisfies Record<TemplateKind, readonly string[]>;
 
@@ -33,5 +34,7 @@ export const SUGGESTED_TEMPLATE_TEXTS: Record<TemplateKind, string> = {
   sos: 'SOS紧急求助：${name} 于${time}发出紧急求助，请尽快联系！求助位置：${place}',
   fraud: '诈骗电话提醒：${name} 于${time}与疑似诈骗电话 ${number}（${label}）通话 ${seconds} 秒，请及时联系确认。',
   longCall: '通话提醒：${name} 于${time}与陌生号码 ${number} 通话 ${minutes} 分钟，方便时请打个电话问候一下。',
+  lateFraud:
+    '诈骗电话提醒：${name} 近几天与 ${number} 通过电话，这个号码现在被判定为疑似诈骗电话（${label}），请及时联系确认。',
   escalation: '紧急求助未获回应：${name} 于${time}发出的紧急求助还没有家人回应，请尽快联系！',
 };

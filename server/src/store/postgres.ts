@@ -206,12 +206,12 @@ const SQL = {
   feedPlaceAfter: 'SELECT seq FROM notifications WHERE user_id = $1 AND created_at <= $2 ORDER BY seq DESC LIMIT 1',
   feedLift: 'UPDATE notifications SET seq = -seq - 1 WHERE user_id = $1 AND seq >= $2',
   feedSettle: 'UPDATE notifications SET seq = -seq WHERE user_id = $1 AND seq < 0',
-  insertNotification: `INSERT INTO notifications (user_id, seq, content, link, created_at)
-    VALUES ($1, $2, $3, $4, $5) RETURNING id`,
+  insertNotification: `INSERT INTO notifications (user_id, seq, content, link, created_at, kind, number)
+    VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
   feedSpan: 'SELECT COUNT(*) AS n, MIN(seq) AS lo, MAX(seq) AS hi FROM notifications WHERE user_id = $1',
-  feedFrom: `SELECT id, content, link, created_at FROM notifications WHERE user_id = $1 AND seq <= $2
+  feedFrom: `SELECT id, content, link, created_at, kind, number FROM notifications WHERE user_id = $1 AND seq <= $2
     ORDER BY seq DESC LIMIT $3`,
-  feedOffset: `SELECT id, content, link, created_at FROM notifications WHERE user_id = $1
+  feedOffset: `SELECT id, content, link, created_at, kind, number FROM notifications WHERE user_id = $1
     ORDER BY seq DESC LIMIT $2 OFFSET $3`,
 
   insertContact: 'INSERT INTO contacts (user_id, name, phone, created_at) VALUES ($1, $2, $3, $4) RETURNING id',
@@ -445,6 +445,12 @@ class PgStore implements Store {
       return this.notifyFamily(c, userId, notice, at);
     });
   }
+  async recordNotice(parentId: string, notice: FamilyNotice, at: number) {
+    return this.tx((c) => this.notifyFamily(c, parentId, notice, at));
+  }
+  handle() {
+    return { engine: 'postgres' as const, pool: this.pool };
+  }
   private async notifyFamily(c: pg.PoolClient, parentId: string, notice: FamilyNotice, at: number): Promise<FeedWrite> {
     await this.run(c, 'lockFamily', [parentId]);
     const family = (await this.run<UserRow>(c, 'childrenOf', [parentId])).rows;
@@ -464,6 +470,8 @@ class PgStore implements Store {
         notice.content,
         notice.link,
         at,
+        notice.kind ?? null,
+        notice.number ?? null,
       ]);
       rows.push({ userId: member.id, id: inserted.rows[0].id });
     }

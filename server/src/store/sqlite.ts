@@ -197,8 +197,8 @@ function prepare(db: Database.Database) {
     ),
     feedLift: db.prepare<[string, number]>('UPDATE notifications SET seq = -seq - 1 WHERE user_id = ? AND seq >= ?'),
     feedSettle: db.prepare<[string]>('UPDATE notifications SET seq = -seq WHERE user_id = ? AND seq < 0'),
-    insertNotification: db.prepare<[string, number, string, string | null, number]>(
-      'INSERT INTO notifications (user_id, seq, content, link, created_at) VALUES (?, ?, ?, ?, ?)',
+    insertNotification: db.prepare<[string, number, string, string | null, number, string | null, string | null]>(
+      'INSERT INTO notifications (user_id, seq, content, link, created_at, kind, number) VALUES (?, ?, ?, ?, ?, ?, ?)',
     ),
     feedSpan: db.prepare<[string], { n: number; lo: number | null; hi: number | null }>(
       'SELECT COUNT(*) AS n, MIN(seq) AS lo, MAX(seq) AS hi FROM notifications WHERE user_id = ?',
@@ -206,12 +206,12 @@ function prepare(db: Database.Database) {
     // Rows are numbered 1, 2, 3, ... per user in time order and leave oldest first (retention),
     // so page N starts at a known number: a range on the index, however deep the page.
     feedFrom: db.prepare<[string, number, number], NotificationRow>(
-      `SELECT id, content, link, created_at FROM notifications WHERE user_id = ? AND seq <= ?
+      `SELECT id, content, link, created_at, kind, number FROM notifications WHERE user_id = ? AND seq <= ?
        ORDER BY seq DESC LIMIT ?`,
     ),
     // For a feed with holes in its numbering.
     feedOffset: db.prepare<[string, number, number], NotificationRow>(
-      `SELECT id, content, link, created_at FROM notifications WHERE user_id = ?
+      `SELECT id, content, link, created_at, kind, number FROM notifications WHERE user_id = ?
        ORDER BY seq DESC LIMIT ? OFFSET ?`,
     ),
 
@@ -388,6 +388,12 @@ class SqliteStore implements Store {
       return this.notifyFamily(userId, notice, at);
     })();
   }
+  async recordNotice(parentId: string, notice: FamilyNotice, at: number) {
+    return this.db.transaction(() => this.notifyFamily(parentId, notice, at))();
+  }
+  handle() {
+    return { engine: 'sqlite' as const, db: this.db };
+  }
   private notifyFamily(parentId: string, notice: FamilyNotice, at: number): FeedWrite {
     const family = this.st.childrenOf.all(parentId);
     const rows = family.map((member) => {
@@ -398,7 +404,15 @@ class SqliteStore implements Store {
         this.st.feedLift.run(member.id, place);
         this.st.feedSettle.run(member.id);
       }
-      const info = this.st.insertNotification.run(member.id, place, notice.content, notice.link, at);
+      const info = this.st.insertNotification.run(
+        member.id,
+        place,
+        notice.content,
+        notice.link,
+        at,
+        notice.kind ?? null,
+        notice.number ?? null,
+      );
       return { userId: member.id, id: Number(info.lastInsertRowid) };
     });
     return { family, rows };

@@ -30,6 +30,9 @@ export interface NotificationRow {
   content: string;
   link: string | null;
   created_at: number;
+  /** What the row is about ('fraud', 'longCall', ...) and the outside number, when it names one. */
+  kind: string | null;
+  number: string | null;
 }
 
 export interface ContactRow {
@@ -98,6 +101,8 @@ export interface CallRecord {
 export interface FamilyNotice {
   content: string;
   link: string | null;
+  kind?: string;
+  number?: string;
 }
 
 /** The family of an elder, and the feed row written for each member. */
@@ -128,6 +133,9 @@ export interface CounterState {
   count: number;
   expiresAt: number;
 }
+
+export type StoreHandle =
+  { engine: 'sqlite'; db: import('better-sqlite3').Database } | { engine: 'postgres'; pool: import('pg').Pool };
 
 export interface Store {
   readonly engine: Engine;
@@ -187,6 +195,11 @@ export interface Store {
     at: number,
     seenAt?: number,
   ): Promise<FeedWrite>;
+
+  /** A feed row per family member of the elder, outside any upload (a late warning). */
+  recordNotice(parentId: string, notice: FamilyNotice, at: number): Promise<FeedWrite>;
+  /** The engine's own connection, for a domain's repository that keeps its own tables. */
+  handle(): StoreHandle;
 
   // Idempotency-Key of the phone's uploads
   /**

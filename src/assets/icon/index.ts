@@ -9,6 +9,8 @@ export const icons = {
     bilk: require('./child/bilk.png') as Icon,
     power: require('./child/power.png') as Icon,
     bilkCount: require('./child/bilk-count.png') as Icon,
+    feedFraud: require('./child/feed-fraud.png') as Icon,
+    feedLongCall: require('./child/feed-long-call.png') as Icon,
   },
   common: {
     add: require('./common/add.png') as Icon,

@@ -1,16 +1,18 @@
 import { observer } from 'mobx-react-lite';
 import { memo, useEffect, useMemo, useState } from 'react';
-import { RefreshControl, SectionList, StyleSheet, TouchableOpacity, View } from 'react-native';
+import { Image, RefreshControl, SectionList, StyleSheet, TouchableOpacity, View } from 'react-native';
 
 import type { NotificationItem } from '../../api';
+import { icons } from '../../assets/icon';
 import { DEFAULT_PAGE_SIZE } from '../../app/config';
 import { logger } from '../../app/logger';
 import { isAndroid } from '../../app/utils';
 import { globalT } from '../../i18n';
 import { stores } from '../../stores';
-import { COLORS, CStyles, RichText, StateFullWrapper, Text } from '../../ui';
+import { COLORS, CStyles, RichText, StateFullWrapper, Text, useTextScale } from '../../ui';
 import { createDayGrouper, dayHeader, isHasMore, timeBadge } from './feedModel';
 import { getGeoLatLng, gotoAMapView } from './geo';
+import { NumberReportButtons } from './NumberReport';
 
 export { isHasMore } from './feedModel';
 
@@ -41,9 +43,37 @@ function plainText(marked: string): string {
     .trim();
 }
 
+/** Rows about a number: an icon and a word say which kind, the colour only adds to them. */
+const ROW_KINDS = {
+  fraud: { icon: icons.child.feedFraud, label: 'child.feed_kind_fraud', color: COLORS.Red },
+  longCall: { icon: icons.child.feedLongCall, label: 'child.feed_kind_longCall', color: COLORS.Pumpkin },
+} as const;
+
+type RowKind = keyof typeof ROW_KINDS;
+const rowKind = (kind: string | null | undefined): RowKind | null =>
+  kind === 'fraud' || kind === 'longCall' ? kind : null;
+
+function KindTag({ kind }: { kind: RowKind }) {
+  const { icon, label, color } = ROW_KINDS[kind];
+  // The icon grows with the text beside it.
+  const side = Math.round(KIND_ICON * Math.min(useTextScale(), 2));
+  return (
+    <View testID={`feed.kind.${kind}`} style={styles.kindRow}>
+      <Image source={icon} style={[styles.kindIcon, { width: side, height: side }]} accessibilityIgnoresInvertColors />
+      <Text style={[styles.kindText, { color }]}>{globalT(label)}</Text>
+    </View>
+  );
+}
+
 const FeedRow = memo(function FeedRow({ item }: { item: NotificationItem }) {
   const { link, content } = item;
-  const body = <RichText txt={content} style={styles.content} bStyle={styles.bold} />;
+  const kind = rowKind(item.kind);
+  const body = (
+    <>
+      {kind ? <KindTag kind={kind} /> : null}
+      <RichText txt={content} style={styles.content} bStyle={styles.bold} />
+    </>
+  );
   return (
     <View style={styles.row}>
       <View style={styles.badge}>
@@ -60,8 +90,12 @@ const FeedRow = memo(function FeedRow({ item }: { item: NotificationItem }) {
           {body}
         </TouchableOpacity>
       ) : (
-        <View testID="feed.item" style={[styles.card, CStyles.shadow]}>
+        <View
+          testID="feed.item"
+          style={[styles.card, CStyles.shadow, kind && { borderLeftWidth: 4, borderLeftColor: ROW_KINDS[kind].color }]}
+        >
           {body}
+          {kind && item.number ? <NumberReportButtons number={item.number} /> : null}
         </View>
       )}
     </View>
@@ -137,6 +171,7 @@ export const NotificationFragment = observer(function NotificationFragment() {
 });
 
 const BADGE = 46;
+const KIND_ICON = 20;
 
 const styles = StyleSheet.create({
   list: { paddingHorizontal: 12, paddingBottom: 16 },
@@ -156,6 +191,9 @@ const styles = StyleSheet.create({
   },
   badgeText: { color: COLORS.White, fontSize: 12, fontWeight: '500' },
   card: { flex: 1, borderRadius: 10, padding: 12, backgroundColor: COLORS.White },
+  kindRow: { flexDirection: 'row', alignItems: 'center', marginBottom: 4 },
+  kindIcon: { marginRight: 6 },
+  kindText: { fontSize: 15, ...CStyles.boldText },
   content: { color: COLORS.DarkGhost, fontSize: 14, lineHeight: 20 },
   bold: { color: COLORS.ShuttleGray, fontSize: 16 },
   footer: { minHeight: 48, paddingTop: 12 },

@@ -3,7 +3,8 @@ import { StyleSheet, View } from 'react-native';
 
 import type { PhoneAttrRsp } from '../../api';
 import { PHONE_LENGTH } from '../../app/config';
-import { dynamicKey, globalT } from '../../i18n';
+import { NumberReportButtons, phoneAttrText } from './NumberReport';
+import { globalT } from '../../i18n';
 import { stores } from '../../stores';
 import {
   COLORS,
@@ -18,11 +19,7 @@ import {
   TextInput,
 } from '../../ui';
 
-/** "疑似诈骗电话,<desc>": the attribute's text and the server's note, empty parts left out. */
-export function phoneAttrText(answer: PhoneAttrRsp | undefined): string {
-  const attr = globalT(dynamicKey(`child.attr.${answer?.status}`));
-  return [attr, answer?.desc].filter((part): part is string => typeof part === 'string' && part !== '').join(',');
-}
+export { phoneAttrText } from './NumberReport';
 
 /** Status 1 of the look-up: the number is suspected of fraud. */
 export const FRAUD_STATUS = 1;
@@ -51,6 +48,17 @@ export function QueryVerdict({ phone, answer }: { phone: string; answer: PhoneAt
   );
 }
 
+/** The verdict, and the family member's buttons to mark the number; a report's answer replaces the verdict. */
+function QueryResult({ phone, answer }: { phone: string; answer: PhoneAttrRsp | undefined }) {
+  const [shown, setShown] = useState(answer);
+  return (
+    <View>
+      <QueryVerdict phone={phone} answer={shown} />
+      <NumberReportButtons number={phone} onAnswer={setShown} />
+    </View>
+  );
+}
+
 function openQueryResultModal(phone: string, answer: PhoneAttrRsp | undefined): void {
   const id = newModalId();
   ModalService.openModal({
@@ -63,7 +71,7 @@ function openQueryResultModal(phone: string, answer: PhoneAttrRsp | undefined): 
         theme="orange"
         title={globalT('child.query_result')}
         onConfirm={() => ModalService.closeModal(id)}
-        child={<QueryVerdict phone={phone} answer={answer} />}
+        child={<QueryResult phone={phone} answer={answer} />}
       />
     ),
   });

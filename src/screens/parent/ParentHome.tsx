@@ -5,6 +5,8 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { AppState, Image, Linking, RefreshControl, ScrollView, StyleSheet, TouchableOpacity, View } from 'react-native';
 
 import type { Contact } from '../../api';
+import type { Infer } from '../../../contract/kit';
+import { kit as z } from '../../../contract/shape';
 import { getData, setData } from '../../app/localStore';
 import { logger } from '../../app/logger';
 import { utilNavigate } from '../../app/navigation';
@@ -39,10 +41,8 @@ export const REACH_REFRESH_MS = 30_000;
 /** Where the elder's answer to the monitoring request is kept on the phone. */
 export const PARENT_PERMISSIONS_AGREE = 'PARENT_PERMISSIONS_AGREE';
 
-export interface ConsentRecord {
-  reject: boolean;
-  agree: boolean;
-}
+const consentRecordSchema = z.looseObject({ reject: z.boolean(), agree: z.boolean() });
+export type ConsentRecord = Infer<typeof consentRecordSchema>;
 
 function startMonitoringLogged(): Promise<void> {
   return stores.parentHome.startMonitoring().catch((e: unknown) => logger.log('monitoring start failed', e));
@@ -81,9 +81,10 @@ export function openConsentModal(): void {
 async function firstShow(): Promise<void> {
   await stores.parentHome.loadContacts();
   void stores.parentHome.refreshSosReach();
-  let consent: Partial<ConsentRecord> | null | undefined;
+  let consent: ConsentRecord | undefined;
   try {
-    consent = await getData<Partial<ConsentRecord> | null>(PARENT_PERMISSIONS_AGREE);
+    // A record of another shape counts as no answer: the elder is asked again.
+    consent = await getData(PARENT_PERMISSIONS_AGREE, consentRecordSchema);
   } catch (e) {
     logger.log('consent check failed', e);
     return;
@@ -91,7 +92,7 @@ async function firstShow(): Promise<void> {
   const agreed = !!consent?.agree;
   const monitoring = agreed ? startMonitoringLogged() : Promise.resolve();
   await offerTextSizeOnce().catch((e: unknown) => logger.log('text size offer failed', e));
-  if (consent === undefined || consent === null) openConsentModal();
+  if (consent === undefined) openConsentModal();
   await monitoring;
 }
 

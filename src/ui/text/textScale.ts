@@ -1,5 +1,6 @@
 import { Platform } from 'react-native';
 
+import { kit as z } from '../../../contract/shape';
 import { getData, setData } from '../../app/localStore';
 import { logger } from '../../app/logger';
 
@@ -29,6 +30,9 @@ export const ELDER_LARGEST_MIN_FONT_SIZE = 30;
 export interface TextSizeRecord {
   size: TextSize;
 }
+
+// A size this app does not know (a later app's) is checked by isTextSize and leaves the standard one.
+const textSizeRecordSchema = z.looseObject({ size: z.string() });
 
 export function isTextSize(value: unknown): value is TextSize {
   return typeof value === 'string' && Object.prototype.hasOwnProperty.call(TEXT_SIZES, value);
@@ -95,7 +99,7 @@ class TextScaleState {
   /** The stored choice, if any; an unreadable record leaves the standard size. */
   async load(): Promise<TextSize | undefined> {
     try {
-      const record = await getData<Partial<TextSizeRecord>>(TEXT_SIZE_KEY);
+      const record = await getData(TEXT_SIZE_KEY, textSizeRecordSchema);
       if (record && isTextSize(record.size)) {
         this.apply(record.size, this.system);
         return record.size;
