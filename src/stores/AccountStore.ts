@@ -1,6 +1,8 @@
 import { makeAutoObservable, toJS } from 'mobx';
 
-import { SecurityService, type LoginRsp, type RegisterReq, type ResetPwdReq, type SmsCodeType } from '../api';
+import type { LoginRsp, RegisterReq, ResetPwdReq, SmsCodeType } from '../api';
+// The client's own file, not its barrel: this store comes with the first screen.
+import { SecurityService } from '../api/services';
 import { utilNavigateReset, utilNavStackReplace } from '../app/navigation';
 import { globalT } from '../i18n';
 import { showErrorMsg } from '../ui/dialogs/feedback';

@@ -1,10 +1,15 @@
 import { makeAutoObservable, observableRef } from 'mobx';
 
 import type { Shape } from '../../contract/kit';
-import { AccountControlService, setLoginExpiredHandler, storedLoginSchema, type LoginRsp } from '../api';
+import type { LoginRsp } from '../api';
+// The client's own files, not its barrel: this store comes with the first screen, the rest of the
+// client (the push service among it) with the screens after sign-in.
+import { AccountControlService } from '../api/accountControl';
+import { setLoginExpiredHandler } from '../api/apiClient';
+import { storedLoginSchema } from '../api/schemas';
 import { LOGIN_USER_KEY, UserTypeChild, UserTypeParent } from '../app/config';
 import { getData, removeData, setData } from '../app/localStore';
-import { clearDashboardCache } from './dashboardCache';
+import { clearDashboardCache } from './dashboardCacheKey';
 import { logger } from '../app/logger';
 import { utilNavigateReset } from '../app/navigation';
 import { followUser, stopMonitoring } from './monitoringLink';
