@@ -3,19 +3,9 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
 
-// src/app holds both the base everything uses and the start-up that uses everything.
-const APP_TOP = ['./src/app/bootstrap.ts', './src/app/routes.ts', './src/app/NavApp.tsx'];
-const APP_BASE = [
-  './src/app/buildSettings.ts',
-  './src/app/config.ts',
-  './src/app/identity.ts',
-  './src/app/localStore.ts',
-  './src/app/logger.ts',
-  './src/app/navigation.ts',
-  './src/app/routeParams.ts',
-  './src/app/routeTypes.ts',
-  './src/app/utils.ts',
-];
+// src/base is the low layer everything uses; src/root is the composition root that uses everything.
+const APP_TOP = ['./src/root'];
+const APP_BASE = ['./src/base'];
 
 module.exports = defineConfig([
   expoConfig,
@@ -48,7 +38,7 @@ module.exports = defineConfig([
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     rules: {
-      // Logging goes through src/app/logger.ts, which masks nothing itself but is the one door.
+      // Logging goes through src/base/logger.ts, which masks nothing itself but is the one door.
       'no-console': 'error',
       // Only the platform adapters touch native modules.
       'no-restricted-imports': [
@@ -114,12 +104,13 @@ module.exports = defineConfig([
             {
               target: APP_BASE,
               from: ['./src/api', './src/stores', './src/ui', './src/screens', './src/monitoring', ...APP_TOP],
-              message: 'The base of src/app sits below everything but the platform and the catalogue.',
+              message: 'src/base sits below everything but the platform and the catalogue.',
             },
             {
               target: './src/platform',
               from: [
-                './src/app',
+                './src/base',
+                './src/root',
                 './src/api',
                 './src/stores',
                 './src/ui',

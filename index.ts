@@ -1,8 +1,8 @@
-import './src/app/chunkLoader';
+import './src/root/chunkLoader';
 import { AppRegistry, Platform, type RootTag } from 'react-native';
 
-import { getRootComponent } from './src/app/bootstrap';
-import { appIdentity } from './src/app/identity';
+import { getRootComponent } from './src/root/bootstrap';
+import { appIdentity } from './src/base/identity';
 
 AppRegistry.registerComponent(appIdentity.name, getRootComponent);
 if (Platform.OS === 'web') {

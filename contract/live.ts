@@ -63,3 +63,6 @@ export const liveNotification = <A>(z: Kit, alert: Shape<A>) =>
 
 export const liveHome = (z: Kit) =>
   z.looseObject({ type: z.literal('home'), elderId: z.string(), changed: z.array(z.string()) });
+
+/** An incident changed (opened, joined, taken, closed): the whole record as it now stands. */
+export const liveIncident = <I>(z: Kit, incident: Shape<I>) => z.looseObject({ type: z.literal('incident'), incident });

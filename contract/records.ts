@@ -25,7 +25,12 @@ export const userRecord = (z: Kit) =>
 export const loginAnswer = (z: Kit) => z.looseObject({ accessToken: z.string(), user: userRecord(z) });
 
 /** `/users/{id}`. */
-export const userAnswer = (z: Kit) => z.looseObject({ phone: maybe(z, z.string()) });
+export const userAnswer = (z: Kit) =>
+  z.looseObject({
+    phone: maybe(z, z.string()),
+    /** The asking member's own name for this elder, where the backend keeps one. */
+    alias: maybe(z, z.string()),
+  });
 
 /** `/me`: an answer without `parents` keeps the stored list. */
 export const meAnswer = (z: Kit) => z.looseObject({ parents: maybe(z, z.array(z.string())) });
@@ -107,3 +112,39 @@ export const sosAnswer = (z: Kit) =>
     /** The emergency contacts' numbers that were texted as well (not family members); older backends omit it. */
     notifiedContacts: z.optional(z.array(z.string())),
   });
+
+/** A family member or the elder as an incident names them: their name, else their number. */
+export const incidentPerson = (z: Kit) => z.looseObject({ id: z.string(), name: z.string() });
+
+/**
+ * An SOS as an incident: opened by the elder's SOS (later ones within a while join it), taken by
+ * one family member, closed with a word by a family member or the elder.
+ */
+export const incidentRecord = (z: Kit) =>
+  z.looseObject({
+    id: z.string(),
+    elderId: z.string(),
+    /** The reader's own name for the elder, else the elder's name, else the number. */
+    elderName: z.string(),
+    state: z.union([z.literal('open'), z.literal('acknowledged'), z.literal('resolved')]),
+    openedAt: z.string(),
+    lastSosAt: z.string(),
+    sosCount: z.number(),
+    /** Family members told. */
+    notified: z.number(),
+    ackBy: maybe(z, incidentPerson(z)),
+    ackAt: maybe(z, z.string()),
+    resolvedBy: maybe(
+      z,
+      z.looseObject({ id: z.string(), name: z.string(), role: z.union([z.literal('Parent'), z.literal('Child')]) }),
+    ),
+    resolvedAt: maybe(z, z.string()),
+    /** '平安' or '已处理' today; read as text, so a newer word still closes the incident. */
+    note: maybe(z, z.string()),
+  });
+
+/** `/incidents`: newest first. */
+export const incidentListAnswer = (z: Kit) => z.looseObject({ items: z.array(incidentRecord(z)) });
+
+/** `PUT /bind-users/{parentId}`: the member's own name for that elder ('' when cleared). */
+export const aliasAnswer = (z: Kit) => z.looseObject({ id: z.string(), alias: maybe(z, z.string()) });

@@ -1,6 +1,6 @@
-import { LOGIN_USER_KEY } from '../app/config';
-import { removeData, setData } from '../app/localStore';
-import { logger } from '../app/logger';
+import { LOGIN_USER_KEY } from '../base/config';
+import { removeData, setData } from '../base/localStore';
+import { logger } from '../base/logger';
 import { secureStoreDriver } from '../test/nativeDrivers';
 import { startTestServer, type TestServer } from '../test/httpServer';
 import { createApiClient, setLoginExpiredHandler, type ApiClient } from './apiClient';

@@ -1,9 +1,9 @@
 import axios, { type AxiosAdapter, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
 
-import { BASE_API_PATH, LOGIN_USER_KEY, REQUEST_TIMEOUT_MS, STATUS_401 } from '../app/config';
-import { getData } from '../app/localStore';
-import { logger } from '../app/logger';
-import { isShowableText } from '../app/utils';
+import { BASE_API_PATH, LOGIN_USER_KEY, REQUEST_TIMEOUT_MS, STATUS_401 } from '../base/config';
+import { getData } from '../base/localStore';
+import { logger } from '../base/logger';
+import { isShowableText } from '../base/utils';
 import { dynamicKey, globalT, globalTExist } from '../i18n';
 import { RequestError } from './RequestError';
 import { redact, redactedJson, redactUrl } from './redact';
@@ -30,6 +30,8 @@ export interface ApiClient {
   /** Without a body nothing is sent; with one it goes as JSON. */
   post<T = unknown>(path: string, body?: unknown, answer?: AnswerCheck<T>, options?: RequestOptions): Promise<T>;
   delete<T = unknown>(path: string, answer?: AnswerCheck<T>): Promise<T>;
+  /** The body goes as JSON. */
+  put<T = unknown>(path: string, body: unknown, answer?: AnswerCheck<T>): Promise<T>;
   /**
    * Points the client at another backend (tests use a loopback server); an
    * absent or empty address means the configured one.
@@ -270,6 +272,8 @@ export function createApiClient(pathPrefix: string, baseAddress?: string, option
         ...(options?.timeoutMs !== undefined ? { timeout: options.timeoutMs } : {}),
       }),
     delete: <T>(path: string, answer?: AnswerCheck<T>) => send<T>({ method: 'delete', url: path, meta: { answer } }),
+    put: <T>(path: string, body: unknown, answer?: AnswerCheck<T>) =>
+      send<T>({ method: 'put', url: path, data: body, meta: { answer } }),
     setBaseAddress(address?: string) {
       instance.defaults.baseURL = formBaseUrl(address);
     },

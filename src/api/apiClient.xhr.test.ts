@@ -2,7 +2,7 @@
 // client over jsdom's XMLHttpRequest against the loopback server, same origin.
 import { JSDOM } from 'jsdom';
 
-import { logger } from '../app/logger';
+import { logger } from '../base/logger';
 import { startTestServer, type TestServer } from '../test/httpServer';
 import type { createApiClient as CreateApiClient } from './apiClient';
 

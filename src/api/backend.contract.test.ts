@@ -3,10 +3,10 @@
 // through apiV1 exactly as the screens and stores call it.
 import dayjs from 'dayjs';
 
-import { LOGIN_USER_KEY } from '../app/config';
-import { setData } from '../app/localStore';
-import { logger } from '../app/logger';
-import { getQueryParams } from '../app/utils';
+import { LOGIN_USER_KEY } from '../base/config';
+import { setData } from '../base/localStore';
+import { logger } from '../base/logger';
+import { getQueryParams } from '../base/utils';
 import {
   apiV1,
   ContactService,

@@ -1,8 +1,9 @@
 import type { Infer } from '../../contract/kit';
 import * as records from '../../contract/live';
+import { incidentRecord } from '../../contract/records';
 import { kit as z, parse } from '../../contract/shape';
-import { BASE_API_PATH } from '../app/config';
-import { logger } from '../app/logger';
+import { BASE_API_PATH } from '../base/config';
+import { logger } from '../base/logger';
 
 // Built here, not with the answers: the live channel comes with the screens after sign-in.
 const liveSosSchema = records.liveNotification(z, records.liveSosAlert(z));
@@ -10,6 +11,7 @@ const liveFraudSchema = records.liveNotification(z, records.liveFraudAlert(z));
 const liveLongCallSchema = records.liveNotification(z, records.liveLongCallAlert(z));
 const liveLateFraudSchema = records.liveNotification(z, records.liveLateFraudAlert(z));
 const liveHomeSchema = records.liveHome(z);
+const liveIncidentSchema = records.liveIncident(z, incidentRecord(z));
 
 /** A feed row as the live channel carries it (the feed's own row, with its id). */
 export type LiveFeedItem = Infer<typeof liveSosSchema>['item'];
@@ -20,13 +22,19 @@ export type LiveAlert =
   | Infer<typeof liveLongCallSchema>['alert']
   | Infer<typeof liveLateFraudSchema>['alert'];
 
+export type LiveIncident = Infer<typeof liveIncidentSchema>['incident'];
+
 export type LiveEvent =
-  { type: 'notification'; item: LiveFeedItem; alert: LiveAlert } | { type: 'home'; elderId: string; changed: string[] };
+  | { type: 'notification'; item: LiveFeedItem; alert: LiveAlert }
+  | { type: 'home'; elderId: string; changed: string[] }
+  | { type: 'incident'; incident: LiveIncident };
 
 /** Only events of the shape the app reads get through; anything else is a newer server's or a broken one. */
 export function readLiveEvent(msg: unknown): LiveEvent | null {
   const home = parse(liveHomeSchema, msg);
   if (home) return { type: 'home', elderId: home.elderId, changed: home.changed };
+  const incident = parse(liveIncidentSchema, msg);
+  if (incident) return { type: 'incident', incident: incident.incident };
   const event =
     parse(liveSosSchema, msg) ??
     parse(liveFraudSchema, msg) ??
@@ -81,7 +89,7 @@ export interface LiveChannelOptions {
 }
 
 /**
- * The family member's live channel. Signs in by its first message, answers the server's
+ * The live channel (the family member's alerts; the elder's incident news). Signs in by its first message, answers the server's
  * heartbeat, and comes back by itself after any break, with growing waits.
  */
 export class LiveChannel {
@@ -182,7 +190,8 @@ export class LiveChannel {
         socket.send('{"type":"pong"}');
         return;
       case 'notification':
-      case 'home': {
+      case 'home':
+      case 'incident': {
         const event = readLiveEvent(msg);
         if (event) this.options.onEvent(event);
         else logger.info('live event of an unknown shape dropped');

@@ -1,6 +1,6 @@
-import { LOGIN_USER_KEY } from '../app/config';
-import { setData } from '../app/localStore';
-import { createLogger, logger, type LogSink } from '../app/logger';
+import { LOGIN_USER_KEY } from '../base/config';
+import { setData } from '../base/localStore';
+import { createLogger, logger, type LogSink } from '../base/logger';
 import { apiTestServer } from '../test/apiServer';
 import { redact, redactUrl } from './redact';
 import { SecurityService, UtilityService } from './services';

@@ -1,4 +1,4 @@
-import { logger } from '../app/logger';
+import { logger } from '../base/logger';
 import { apiTestServer } from '../test/apiServer';
 import { RequestError } from './RequestError';
 import { ContactService, NotificationService, SecurityService, UtilityService } from './services';

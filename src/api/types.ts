@@ -1,5 +1,5 @@
 import type { Infer } from '../../contract/kit';
-import type { UserType } from '../app/config';
+import type { UserType } from '../base/config';
 import type {
   bindUserSchema,
   contactListSchema,

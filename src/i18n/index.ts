@@ -1,6 +1,6 @@
 import i18next, { type TFunction } from 'i18next';
 
-import { I18_CONFIG } from '../app/config';
+import { I18_CONFIG } from '../base/config';
 import { fallbackTexts, zh } from './zh';
 
 export { loadPolicyTexts } from './policyCatalogue';

@@ -84,7 +84,7 @@ describe('GeolocationToolAndroid start and stop', () => {
     freshModules();
     captureLog();
     // The switch is compiled in; this build has it off.
-    jest.doMock('../app/config', () => ({ ...jest.requireActual('../app/config'), bgGPSDisabled: true }));
+    jest.doMock('../base/config', () => ({ ...jest.requireActual('../base/config'), bgGPSDisabled: true }));
     const { GeolocationToolAndroid } = require('./geolocationTool') as typeof import('./geolocationTool');
     const tool = new GeolocationToolAndroid({ enqueue: async () => undefined });
     const log = captureLog();
@@ -94,7 +94,7 @@ describe('GeolocationToolAndroid start and stop', () => {
     expect(log.lines()).toEqual(['log start background Geolocation.']);
     expect(amapDriver().callNames()).toEqual([]);
     expect([tool._ready, tool._started]).toEqual([false, false]);
-    jest.dontMock('../app/config');
+    jest.dontMock('../base/config');
   });
 
   it('a second start while watching logs "already started." and adds no watch', async () => {

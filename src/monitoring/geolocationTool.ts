@@ -1,5 +1,5 @@
-import { A_MAP_KEYS, bgGPSDisabled } from '../app/config';
-import { logger } from '../app/logger';
+import { A_MAP_KEYS, bgGPSDisabled } from '../base/config';
+import { logger } from '../base/logger';
 import { amapLocation, type LocationFailure, type LocationFix } from '../platform/amapLocation';
 import { deviceInfo } from '../platform/deviceInfo';
 import type { EventSink } from './callDetection';

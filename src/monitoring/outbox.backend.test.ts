@@ -4,9 +4,9 @@ import dayjs from 'dayjs';
 
 import { apiV1, NotificationService, SecurityService, setLoginExpiredHandler, type LoginRsp } from '../api';
 import { sendOutboxEntry, type OutboxEntry } from '../api/outboxSender';
-import { LOGIN_USER_KEY } from '../app/config';
-import { setData } from '../app/localStore';
-import { logger } from '../app/logger';
+import { LOGIN_USER_KEY } from '../base/config';
+import { setData } from '../base/localStore';
+import { logger } from '../base/logger';
 import { MemoryRecordStore } from '../test/memoryRecordStore';
 import { startRealBackend, type RealBackend } from '../test/realBackend';
 import { Outbox } from './outbox';

@@ -1,6 +1,6 @@
 import { parse } from '../../contract/shape';
 import { outboxEntrySchema, type Delivery, type OutboxEntry, type OutboxEvent } from '../api/outboxSender';
-import { logger } from '../app/logger';
+import { logger } from '../base/logger';
 import type { SecureRecordStore } from '../platform/secureStore/types';
 
 export const BACKOFF_MIN_MS = 5_000;

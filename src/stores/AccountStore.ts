@@ -3,7 +3,7 @@ import { makeAutoObservable, toJS } from 'mobx';
 import type { LoginRsp, RegisterReq, ResetPwdReq, SmsCodeType } from '../api';
 // The client's own file, not its barrel: this store comes with the first screen.
 import { SecurityService } from '../api/services';
-import { utilNavigateReset, utilNavStackReplace } from '../app/navigation';
+import { utilNavigateReset, utilNavStackReplace } from '../base/navigation';
 import { globalT } from '../i18n';
 import { showErrorMsg } from '../ui/dialogs/feedback';
 import { gotoHome, securityStore, type SecureStore } from './SecureStore';

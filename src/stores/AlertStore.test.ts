@@ -4,14 +4,19 @@ import { observable, runInAction } from 'mobx';
 import type { LiveAlert, LiveChannelOptions, LiveEvent } from '../api';
 import type { Notice, Notices } from '../platform/notifications';
 import { apiTestServer } from '../test/apiServer';
-import { AlertStore } from './AlertStore';
+import { AlertStore, type AlertStoreDeps } from './AlertStore';
+import { IncidentStore } from './IncidentStore';
 import type { ChildHomeStore } from './ChildHomeStore';
 import { NotificationStore } from './NotificationStore';
 import type { SecureStore } from './SecureStore';
 
 const server = apiTestServer();
 
-function fakes(permission: 'granted' | 'default' | 'denied' = 'denied', askAtStart = false) {
+function fakes(
+  permission: 'granted' | 'default' | 'denied' = 'denied',
+  askAtStart = false,
+  incidents?: AlertStoreDeps['incidents'],
+) {
   const session = observable.box<{ accessToken: string; loginType: string; user: { parents: string[] } } | undefined>(
     undefined,
   );
@@ -52,6 +57,7 @@ function fakes(permission: 'granted' | 'default' | 'denied' = 'denied', askAtSta
     home,
     notices,
     now: () => clock.t,
+    incidents,
     makeChannel: (options) => {
       const c = { options, started: false, stopped: false };
       channels.push(c);
@@ -146,6 +152,47 @@ describe('AlertStore', () => {
     f.emit(notification('n2'));
     expect(f.store.sos?.notificationId).toBe('n2');
     expect(f.feed.rows.map((r) => r.id)).toEqual(['n2', 'n1']);
+  });
+
+  it('hands incident events to the incident store, and asks for the list when an SOS came before its incident', async () => {
+    const secureOf = {
+      loginRsp: { accessToken: 't', loginType: 'Child', user: { id: 'c1' } },
+    } as unknown as SecureStore;
+    const incidents = new IncidentStore({
+      secure: secureOf,
+      makeChannel: () => ({ start: () => undefined, stop: () => undefined, wake: () => undefined, connected: false }),
+    });
+    let loadCount = 0;
+    const f = fakes('denied', false, {
+      onLiveEvent: (event) => incidents.onLiveEvent(event),
+      forAlert: (elderId, at) => incidents.forAlert(elderId, at),
+      load: async () => void (loadCount += 1),
+    });
+    const loads = { times: () => loadCount };
+    uninstall = f.store.install();
+    f.signInAs('Child');
+    f.emit(notification('n1'));
+    expect(loads.times()).toBe(1);
+    const record = {
+      id: 'inc-1',
+      elderId: 'elder-1',
+      elderName: '妈妈',
+      state: 'acknowledged' as const,
+      openedAt: sosAlert.at,
+      lastSosAt: sosAlert.at,
+      sosCount: 1,
+      notified: 2,
+      ackBy: { id: 'c2', name: '哥哥' },
+      ackAt: sosAlert.at,
+    };
+    f.emit({ type: 'incident', incident: record });
+    expect(incidents.forAlert('elder-1', sosAlert.at)?.ackBy?.name).toBe('哥哥');
+    // Its incident is known now: a second SOS of the same incident asks for nothing.
+    f.emit(notification('n2'));
+    expect(loads.times()).toBe(1);
+    // After a break the list is read again with the rest.
+    f.ready(true);
+    expect(loads.times()).toBe(2);
   });
 
   it('warns of a fraud call with a banner, not the SOS alert', () => {

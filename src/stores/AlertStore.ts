@@ -3,11 +3,12 @@ import { AppState } from 'react-native';
 
 import { NotificationService, PushService, type LiveAlert, type LiveChannelOptions, type LiveEvent } from '../api';
 import { LiveChannel } from '../api/liveChannel';
-import { DEFAULT_PAGE_SIZE, UserTypeChild } from '../app/config';
-import { logger } from '../app/logger';
+import { DEFAULT_PAGE_SIZE, UserTypeChild } from '../base/config';
+import { logger } from '../base/logger';
 import { globalT } from '../i18n';
 import { notices as platformNotices, type Notices } from '../platform/notifications';
 import { childHomeStore, type ChildHomeStore } from './ChildHomeStore';
+import { incidentStore, type IncidentStore } from './IncidentStore';
 import { notificationStore, type NotificationStore } from './NotificationStore';
 import { securityStore, type SecureStore } from './SecureStore';
 
@@ -37,6 +38,8 @@ export interface AlertStoreDeps {
   notices: Notices;
   makeChannel: (options: LiveChannelOptions) => Pick<LiveChannel, 'start' | 'stop' | 'wake'>;
   now?: () => number;
+  /** Where incident events go, and who is asked for the incident of an SOS that came without one. */
+  incidents?: Pick<IncidentStore, 'onLiveEvent' | 'load' | 'forAlert'>;
 }
 
 const SEEN_LIMIT = 500;
@@ -283,6 +286,7 @@ export class AlertStore {
       if (this.lastSeenId === null) void this.markNewest();
       return;
     }
+    void this.deps.incidents?.load();
     // Whatever happened during the break is in the feed and on the dashboard now.
     const parentId = this.deps.secure.getFirstParentId();
     if (parentId) {
@@ -360,6 +364,10 @@ export class AlertStore {
   }
 
   private onEvent(event: LiveEvent): void {
+    if (event.type === 'incident') {
+      this.deps.incidents?.onLiveEvent(event);
+      return;
+    }
     if (event.type === 'home') {
       if (event.elderId !== this.deps.secure.getFirstParentId()) return;
       if (event.changed.includes('position') || event.changed.includes('bilkCount')) {
@@ -390,6 +398,9 @@ export class AlertStore {
           ? { position: { longitude: alert.lng, latitude: alert.lat } }
           : {}),
       };
+      // Its incident's own event may be late or lost: the list then has it.
+      if (this.deps.incidents && !this.deps.incidents.forAlert(alert.elderId, alert.at))
+        void this.deps.incidents.load();
     } else if (alert.kind === 'fraud') {
       this.fraud = { ...alert, notificationId: item.id };
       this.fraudSeq += 1;
@@ -441,4 +452,5 @@ export const alertStore = new AlertStore({
   home: childHomeStore,
   notices: platformNotices,
   makeChannel: (options) => new LiveChannel(options),
+  incidents: incidentStore,
 });

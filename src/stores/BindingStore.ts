@@ -1,7 +1,7 @@
 import { makeAutoObservable } from 'mobx';
 
 import { AccountControlService, isNotSupported, SecurityService, type Watcher } from '../api';
-import { UserTypeParent } from '../app/config';
+import { UserTypeParent } from '../base/config';
 import { securityStore, type SecureStore } from './SecureStore';
 
 /** A bound elder as the family member's binding row knows it. */

@@ -4,7 +4,7 @@ import { apiTestServer } from '../test/apiServer';
 import { ChildHomeStore } from './ChildHomeStore';
 import { DASHBOARD_CACHE_KEY, readDashboardCache } from './dashboardCache';
 import { SecureStore } from './SecureStore';
-import { getData, setData } from '../app/localStore';
+import { getData, setData } from '../base/localStore';
 
 const server = apiTestServer();
 

@@ -10,7 +10,7 @@ import {
   type ParentHomeInfo,
   type PhoneAttrRsp,
 } from '../api';
-import { logger } from '../app/logger';
+import { logger } from '../base/logger';
 import { readDashboardCache, saveDashboardCache, type DashboardCache } from './dashboardCache';
 import { emptyLoadState, failedState, loadedState, loadingState, type LoadState } from './loadState';
 import { securityStore, type SecureStore } from './SecureStore';

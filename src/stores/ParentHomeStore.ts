@@ -10,7 +10,7 @@ import {
   type SosPosition,
 } from '../api';
 import { sosReceivers } from '../api/outboxSender';
-import { logger } from '../app/logger';
+import { logger } from '../base/logger';
 import { globalT } from '../i18n';
 import { appOutbox, callDetection, geolocationTool, requestParentHomePermission } from '../monitoring';
 import { showErrorMsg } from '../ui';

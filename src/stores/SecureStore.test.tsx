@@ -2,10 +2,10 @@ import { act } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { SecurityService, type LoginRsp } from '../api';
-import { LOGIN_USER_KEY } from '../app/config';
-import { getData, setData } from '../app/localStore';
-import { logger } from '../app/logger';
-import { utilNavigatePush } from '../app/navigation';
+import { LOGIN_USER_KEY } from '../base/config';
+import { getData, setData } from '../base/localStore';
+import { logger } from '../base/logger';
+import { utilNavigatePush } from '../base/navigation';
 import { callDetection, geolocationTool } from '../monitoring';
 import { secureStoreDriver } from '../test/nativeDrivers';
 import { apiTestServer } from '../test/apiServer';

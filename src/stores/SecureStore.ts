@@ -7,11 +7,11 @@ import type { LoginRsp } from '../api';
 import { AccountControlService } from '../api/accountControl';
 import { setLoginExpiredHandler } from '../api/apiClient';
 import { storedLoginSchema } from '../api/schemas';
-import { LOGIN_USER_KEY, UserTypeChild, UserTypeParent } from '../app/config';
-import { getData, removeData, setData } from '../app/localStore';
+import { LOGIN_USER_KEY, UserTypeChild, UserTypeParent } from '../base/config';
+import { getData, removeData, setData } from '../base/localStore';
 import { clearDashboardCache } from './dashboardCacheKey';
-import { logger } from '../app/logger';
-import { utilNavigateReset } from '../app/navigation';
+import { logger } from '../base/logger';
+import { utilNavigateReset } from '../base/navigation';
 import { followUser, stopMonitoring } from './monitoringLink';
 
 /** The stored login record (not the in-memory one); absent when none is stored. */
@@ -144,6 +144,19 @@ export class SecureStore {
   async onLoginFinished(rsp: LoginRsp): Promise<void> {
     await this.queueWrite(() => setData(LOGIN_USER_KEY, rsp));
     this.setLoginRsp(rsp);
+  }
+
+  /** The signed-in user's new display name; memory first, the write is not awaited. */
+  updateNickName(nickName: string): void {
+    const current = this.loginRsp;
+    if (!current || this.signingOut > 0 || current.user?.nickName === nickName) return;
+    const next: LoginRsp = { ...current, user: { ...current.user, nickName } };
+    this.setLoginRsp(next);
+    const signOuts = this.signOuts;
+    this.queueWrite(async () => {
+      if (signOuts !== this.signOuts) return;
+      await setData(LOGIN_USER_KEY, next);
+    }).catch(() => logger.debug('nickName not stored'));
   }
 
   /** Replaces the bound elders when the list differs; memory first, the write is not awaited. */

@@ -4,8 +4,8 @@
 import type { Infer } from '../../contract/kit';
 import { kit as z, parse } from '../../contract/shape';
 import { parentHomeInfoSchema } from '../api/schemas';
-import { getData, setData } from '../app/localStore';
-import { logger } from '../app/logger';
+import { getData, setData } from '../base/localStore';
+import { logger } from '../base/logger';
 import { DASHBOARD_CACHE_KEY } from './dashboardCacheKey';
 
 export { DASHBOARD_CACHE_KEY, clearDashboardCache } from './dashboardCacheKey';

@@ -1,7 +1,7 @@
 // Where the family dashboard's last values are kept, and their removal at sign-out: apart from
 // dashboardCache.ts, whose record shapes the sign-out (and the first screen) does not need.
-import { removeData } from '../app/localStore';
-import { logger } from '../app/logger';
+import { removeData } from '../base/localStore';
+import { logger } from '../base/logger';
 
 export const DASHBOARD_CACHE_KEY = 'CHILD_DASHBOARD_CACHE';
 

@@ -1,4 +1,4 @@
-import { logger } from '../app/logger';
+import { logger } from '../base/logger';
 import { appOutbox, callDetection, geolocationTool, startOutboxTriggers } from '../monitoring';
 
 // What the session does to the monitoring code: the outbox follows the signed-in user, sign-out

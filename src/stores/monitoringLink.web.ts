@@ -1,4 +1,4 @@
-import { logger } from '../app/logger';
+import { logger } from '../base/logger';
 import type * as MonitoringModule from '../monitoring';
 
 // In the browser the monitoring code (outbox, tracker, call monitor) comes with the bundle of the

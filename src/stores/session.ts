@@ -1,5 +1,5 @@
 import type { LoginRsp } from '../api';
-import { UserTypeChild, UserTypeParent, type UserType } from '../app/config';
+import { UserTypeChild, UserTypeParent, type UserType } from '../base/config';
 
 export function isUserType(value: unknown): value is UserType {
   return value === UserTypeParent || value === UserTypeChild;

@@ -1,5 +1,5 @@
-import { EMERGENCY_NUMBER } from '../app/config';
-import { getData, setData } from '../app/localStore';
+import { EMERGENCY_NUMBER } from '../base/config';
+import { getData, setData } from '../base/localStore';
 import { globalT } from '../i18n';
 import { smsComposer } from '../platform/sms';
 

@@ -27,12 +27,16 @@ describe('import zones', () => {
     ],
     ['the API importing a store', 'src/api/probe.ts', "import { stores } from '../stores';"],
     ['the API importing the UI kit', 'src/api/probe.ts', "import { showErrorMsg } from '../ui';"],
-    ['the API importing the route table', 'src/api/probe.ts', "import { appRouters } from '../app/routes';"],
+    ['the API importing the route table', 'src/api/probe.ts', "import { appRouters } from '../root/routes';"],
     ['a store importing a screen', 'src/stores/probe.ts', "import { Login } from '../screens/security/Login';"],
     ['the UI kit importing a store', 'src/ui/widgets/Probe.tsx', "import { stores } from '../../stores';"],
     ['monitoring importing a store', 'src/monitoring/probe.ts', "import { stores } from '../stores';"],
-    ['the app base importing the UI kit', 'src/app/utils.ts', "import { showErrorMsg } from '../ui';"],
-    ['a platform adapter importing the app', 'src/platform/map/probe.ts', "import { logger } from '../../app/logger';"],
+    ['the base importing the UI kit', 'src/base/utils.ts', "import { showErrorMsg } from '../ui';"],
+    [
+      'a platform adapter importing the app',
+      'src/platform/map/probe.ts',
+      "import { logger } from '../../base/logger';",
+    ],
   ])('%s fails', (_name, file, source) => {
     expect(zoneErrors(file, `${source}\nexport const probe = 1;\n`)).toHaveLength(1);
   });
@@ -50,7 +54,7 @@ describe('import zones', () => {
       'src/ui/widgets/Probe.tsx',
       "import { PositionMap } from '../../platform/map';",
     ],
-    ['the start-up using the stores', 'src/app/bootstrap.ts', "import { stores } from '../stores';"],
+    ['the start-up using the stores', 'src/root/bootstrap.ts', "import { stores } from '../stores';"],
   ])('%s passes', (_name, file, source) => {
     expect(zoneErrors(file, `${source}\nexport const probe = 1;\n`)).toEqual([]);
   });

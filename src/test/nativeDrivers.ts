@@ -32,7 +32,7 @@ export function captureLog(levels: readonly ('debug' | 'info' | 'log')[] = ['inf
   clear(): void;
 } {
   // Imported here so that the drivers above stay usable without the logger.
-  const { logger } = require('../app/logger') as typeof import('../app/logger');
+  const { logger } = require('../base/logger') as typeof import('../base/logger');
   const lines: string[] = [];
   const render = (value: unknown): string =>
     typeof value === 'string' ? value : (JSON.stringify(value) ?? String(value));

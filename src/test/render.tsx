@@ -3,8 +3,8 @@ import { createStackNavigator } from '@react-navigation/stack';
 import { render, type RenderOptions } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
-import { setNavigation, type RootStackParamList, type RouteName } from '../app/navigation';
-import type { RouteGroup } from '../app/routeTypes';
+import { setNavigation, type RootStackParamList, type RouteName } from '../base/navigation';
+import type { RouteGroup } from '../base/routeTypes';
 import { AppWithOverlay } from '../ui/overlay/AppWithOverlay';
 
 /** Draws any element inside the overlay host, as the app does. */
@@ -59,7 +59,7 @@ export function renderScreens<K extends RouteName>(
 /** Names of the routes on the stack, bottom first. */
 export function stackRouteNames(): string[] {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { getNavigation } = require('../app/navigation') as typeof import('../app/navigation');
+  const { getNavigation } = require('../base/navigation') as typeof import('../base/navigation');
   const state = getNavigation()?.getRootState();
   return state ? state.routes.map((r) => r.name) : [];
 }

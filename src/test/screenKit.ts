@@ -3,8 +3,8 @@
 import { act } from '@testing-library/react-native';
 
 import type { LoginRsp } from '../api';
-import type { RouteGroup } from '../app/routeTypes';
-import { UserTypeChild, type UserType } from '../app/config';
+import type { RouteGroup } from '../base/routeTypes';
+import { UserTypeChild, type UserType } from '../base/config';
 import { createScreenStores, stores } from '../stores';
 import { ModalService, MODAL_ANIMATION_TIME } from '../ui';
 import { PlaceholderScreen } from './PlaceholderScreen';

@@ -2,7 +2,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Linking, Text } from 'react-native';
 
-import { A_MAP_KEYS } from '../../app/config';
+import { A_MAP_KEYS } from '../../base/config';
 import { renderScreens, stackRouteNames } from '../../test/render';
 import { AMapView, mapKeyFor } from './AMapView';
 import { gotoAMapView } from './geo';

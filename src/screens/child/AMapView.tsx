@@ -1,13 +1,14 @@
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 
-import { A_MAP_KEYS, MAP_TILE_URL } from '../../app/config';
-import type { ScreenProps } from '../../app/navigation';
+import { A_MAP_KEYS, MAP_TILE_URL } from '../../base/config';
+import type { ScreenProps } from '../../base/navigation';
 import { globalT } from '../../i18n';
-import { CStyles, NavBarV2, ScreenWrapper, showErrorMsg, useTextScale } from '../../ui';
+import { COLORS, CStyles, NavBarV2, ScreenWrapper, showErrorMsg, Text, useTextScale } from '../../ui';
 // Apart from the kit's barrel: only this screen loads the map.
 import { initMapSdk, PositionMap } from '../../ui/widgets/PositionMap';
 import { isDrawablePosition, positionFromAddress } from './geo';
+import { fixAgeText } from './savedAge';
 
 export const MAP_ZOOM = 15;
 
@@ -33,9 +34,18 @@ export function AMapView({ route }: ScreenProps<'aMapView'>) {
   }, []);
 
   const title = lngLat?.title ? lngLat.title : globalT('amap.title');
+  // The time of the fix, when the caller knew it: an old position is not read as a live one.
+  const fixAt = typeof route.params?.fixAt === 'number' ? route.params.fixAt : undefined;
+  // Read once as the map opens; the caption says the age at that moment.
+  const [openedAt] = useState(() => Date.now());
   return (
     <ScreenWrapper style={CStyles.bgGary}>
       <NavBarV2 theme="white" showBack title={title} testID="map.title" />
+      {fixAt !== undefined && drawable ? (
+        <Text testID="map.fixAge" style={styles.fix} accessibilityLiveRegion="polite">
+          {fixAgeText(fixAt, openedAt)}
+        </Text>
+      ) : null}
       <View style={styles.map}>
         {drawable ? (
           <PositionMap
@@ -56,4 +66,11 @@ export function AMapView({ route }: ScreenProps<'aMapView'>) {
 
 const styles = StyleSheet.create({
   map: { flex: 1 },
+  fix: {
+    fontSize: 15,
+    color: COLORS.ShuttleGray,
+    textAlign: 'center',
+    paddingVertical: 6,
+    backgroundColor: COLORS.White,
+  },
 });

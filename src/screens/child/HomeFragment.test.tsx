@@ -177,6 +177,33 @@ describe('dashboard cards', () => {
     expect(screen.getByTestId('map.title')).toHaveTextContent('Mum');
   });
 
+  it.each<[string, unknown, string | null]>([
+    ['a fix of three minutes ago', new Date(Date.now() - 3 * 60_000 - 20_000).toISOString(), '3分钟前的位置'],
+    ['a fix of two hours ago', new Date(Date.now() - 2 * 3_600_000 - 60_000).toISOString(), '2小时前的位置'],
+    ['no time of the fix (an older backend)', undefined, null],
+    ['a time that cannot be read', 'soon', null],
+  ])('the position card and its map say the age of %s', async (_case, lastTime, caption) => {
+    elderRoutes([
+      200,
+      {
+        lastLoc: { lng: 120.15, lat: 30.28, ...(lastTime === undefined ? {} : { lastTime }) },
+        lastLocUri: 'geo:30.28,120.15?position=120.15,30.28&name=Mum',
+      },
+    ]);
+    renderDashboard();
+    await waitFor(() => expect(loaded()).toBe(true));
+    if (caption) {
+      expect(screen.getByTestId('child.card.location.fix')).toHaveTextContent(caption);
+      // A screen reader hears the age with the card.
+      expect(card('location').props.accessibilityLabel).toBe(`GPS 查看位置 ${caption}`);
+    } else expect(screen.queryByTestId('child.card.location.fix')).toBeNull();
+    fireEvent.press(card('location'));
+    await act(async () => {});
+    expect(stackRouteNames()).toEqual(['childHome', 'aMapView']);
+    if (caption) expect(screen.getByTestId('map.fixAge')).toHaveTextContent(caption);
+    else expect(screen.queryByTestId('map.fixAge')).toBeNull();
+  });
+
   it('redraws only the cards whose source arrived: 1 and 4 for the home information, 3 for the power status', async () => {
     elderRoutes([200, { lastLoc: { lng: 1 }, lastLocUri: 'geo:?position=1,2', bilkCount: 1 }]);
     const releaseInfo = backend.hold('/users/p1/home-info');

@@ -13,14 +13,16 @@ import {
 } from 'react-native';
 
 import type { ParentHomeInfo } from '../../api';
-import { logger } from '../../app/logger';
+import { logger } from '../../base/logger';
 import { icons } from '../../assets/icon';
 import { dynamicKey, globalT } from '../../i18n';
 import { stores, UNKNOWN_POWER_STATUS } from '../../stores';
 import { AddButton, COLORS, CStyles, Flex1, showErrorMsg, Text, useTextScale } from '../../ui';
 import { gotoAMapView } from './geo';
+import { IncidentPins } from './IncidentViews';
+import { incidentStore } from '../../stores/IncidentStore';
 import { openQueryBilkModal } from './QueryBilkModal';
-import { savedAgeText } from './savedAge';
+import { fixAgeText, fixTimeOf, savedAgeText } from './savedAge';
 
 /** One dashboard card as drawn: what it shows and what pressing it does. */
 export interface CardRecord {
@@ -35,6 +37,8 @@ export interface CardRecord {
   noStatus?: boolean;
   /** Set while the card shows the value stored at that time, until a fresh one arrives. */
   savedAt?: number;
+  /** When the value was measured (the position's fix), where known. */
+  measuredAt?: number;
 }
 
 /**
@@ -60,6 +64,7 @@ const CARD_SLOTS: readonly CardSlot[] = [
       actionLabel: globalT('child.gps_see'),
       rawData: stores.childHome.parentInfo.data,
       savedAt: stores.childHome.parentInfoSavedAt,
+      measuredAt: fixTimeOf(stores.childHome.parentInfo.data?.lastLoc),
     }),
   },
   {
@@ -110,7 +115,8 @@ export function runCardAction(card: CardRecord): void {
     case 'gps': {
       const info = card.rawData as ParentHomeInfo | undefined;
       if (info && isPresent(info.lastLoc) && isPresent(info.lastLocUri)) {
-        gotoAMapView({ uri: info.lastLocUri as string });
+        const fixAt = fixTimeOf(info.lastLoc);
+        gotoAMapView({ uri: info.lastLocUri as string, ...(fixAt !== undefined ? { fixAt } : {}) });
       } else {
         showErrorMsg(globalT('child.no_loc'));
       }
@@ -125,7 +131,11 @@ export function runCardAction(card: CardRecord): void {
 }
 
 function fetchHome(): void {
-  void stores.childHome.refreshHome();
+  // After the cards' own requests: an incident still open when the app comes back is on top again
+  // (the alerts' start asked for it already; this is the pull to refresh).
+  void stores.childHome.refreshHome().then(() => {
+    if (stores.secure.isHasParent()) void incidentStore.load();
+  });
 }
 
 const DashboardCard = observer(function DashboardCard({ slot }: { slot: CardSlot }) {
@@ -133,6 +143,10 @@ const DashboardCard = observer(function DashboardCard({ slot }: { slot: CardSlot
   const testID = `child.card.${slot.key}`;
   const ready = card.noStatus || isPresent(card.rawData);
   const showsAction = ready && !card.statusLabel && !!card.actionLabel;
+  // Read once per drawing: the ages say how old the values were when drawn.
+  const now = Date.now();
+  const fixText = ready && card.measuredAt !== undefined ? fixAgeText(card.measuredAt, now) : '';
+  const savedText = ready && card.savedAt !== undefined ? savedAgeText(card.savedAt, now) : '';
 
   let bottom = null;
   if (!ready) {
@@ -156,9 +170,14 @@ const DashboardCard = observer(function DashboardCard({ slot }: { slot: CardSlot
       </View>
       <Flex1 />
       {bottom}
-      {ready && card.savedAt !== undefined ? (
+      {fixText ? (
+        <Text testID={`${testID}.fix`} style={styles.age}>
+          {fixText}
+        </Text>
+      ) : null}
+      {savedText ? (
         <Text testID={`${testID}.age`} style={styles.age}>
-          {savedAgeText(card.savedAt, Date.now())}
+          {savedText}
         </Text>
       ) : null}
     </>
@@ -170,7 +189,8 @@ const DashboardCard = observer(function DashboardCard({ slot }: { slot: CardSlot
     <TouchableOpacity
       testID={testID}
       accessibilityRole="button"
-      accessibilityLabel={`${card.label} ${card.actionLabel}`}
+      // Everything the card says is in its name, the ages too.
+      accessibilityLabel={[card.label, card.actionLabel, fixText, savedText].filter(Boolean).join(' ')}
       accessibilityState={{ disabled: !showsAction, busy: !ready }}
       disabled={!showsAction}
       onPress={() => runCardAction(card)}
@@ -211,6 +231,7 @@ export const HomeFragment = observer(function HomeFragment() {
       // The cards show their own progress; the pull indicator is let go at once.
       refreshControl={<RefreshControl refreshing={false} onRefresh={fetchHome} />}
     >
+      <IncidentPins />
       {CARD_SLOTS.map((slot) => (
         <View key={slot.key} style={[styles.cell, wide && styles.cellWide]}>
           <DashboardCard slot={slot} />

@@ -13,9 +13,9 @@ import { afterSlide, freshScreenStores } from '../../test/screenKit';
 
 // The feed reads the platform once per drawing; the tests choose it.
 const mockPlatform = { android: false };
-jest.mock('../../app/utils', () =>
+jest.mock('../../base/utils', () =>
   // A getter, so that each drawing reads the platform the test has chosen.
-  Object.defineProperty({ ...jest.requireActual('../../app/utils') }, 'isAndroid', {
+  Object.defineProperty({ ...jest.requireActual('../../base/utils') }, 'isAndroid', {
     get: () => mockPlatform.android,
   }),
 );

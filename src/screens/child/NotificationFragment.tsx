@@ -4,9 +4,9 @@ import { Image, RefreshControl, SectionList, StyleSheet, TouchableOpacity, View 
 
 import type { NotificationItem } from '../../api';
 import { icons } from '../../assets/icon';
-import { DEFAULT_PAGE_SIZE } from '../../app/config';
-import { logger } from '../../app/logger';
-import { isAndroid } from '../../app/utils';
+import { DEFAULT_PAGE_SIZE } from '../../base/config';
+import { logger } from '../../base/logger';
+import { isAndroid } from '../../base/utils';
 import { globalT } from '../../i18n';
 import { stores } from '../../stores';
 import { COLORS, CStyles, RichText, StateFullWrapper, Text, useTextScale } from '../../ui';

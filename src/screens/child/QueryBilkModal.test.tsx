@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { PHONE_LENGTH } from '../../app/config';
+import { PHONE_LENGTH } from '../../base/config';
 import { renderWithProviders } from '../../test/render';
 import { openQueryBilkModal, phoneAttrText, QueryVerdict } from './QueryBilkModal';
 import { startBackend, stopBackend, type Backend } from '../../test/backend';

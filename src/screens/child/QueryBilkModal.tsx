@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { PhoneAttrRsp } from '../../api';
-import { PHONE_LENGTH } from '../../app/config';
+import { PHONE_LENGTH } from '../../base/config';
 import { NumberReportButtons, phoneAttrText } from './NumberReport';
 import { globalT } from '../../i18n';
 import { stores } from '../../stores';

@@ -1,7 +1,7 @@
 import dayjs from 'dayjs';
 import 'dayjs/locale/zh-cn';
 
-import { DATE_FMT } from '../../app/config';
+import { DATE_FMT } from '../../base/config';
 import { createDayGrouper, dayHeader, groupByDay, isHasMore, localDay, timeBadge } from './feedModel';
 
 describe('isHasMore', () => {

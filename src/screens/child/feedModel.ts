@@ -1,6 +1,6 @@
 import dayjs from 'dayjs';
 
-import { DATE_FMT } from '../../app/config';
+import { DATE_FMT } from '../../base/config';
 
 /** The page fields that decide whether another page exists. */
 export interface PageCounts {

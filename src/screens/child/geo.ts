@@ -1,12 +1,12 @@
 import { Linking } from 'react-native';
 
-import { logger } from '../../app/logger';
-import { utilNavigate, type GeoPosition } from '../../app/navigation';
-import { getErrorStr, getQueryParams } from '../../app/utils';
+import { logger } from '../../base/logger';
+import { utilNavigate, type GeoPosition } from '../../base/navigation';
+import { getErrorStr, getQueryParams } from '../../base/utils';
 import { globalT } from '../../i18n';
 import { showErrorMsg } from '../../ui';
 
-export type { AMapViewParams, GeoPosition } from '../../app/navigation';
+export type { AMapViewParams, GeoPosition } from '../../base/navigation';
 
 /**
  * Reads `position=<lng>,<lat>[,...]` and `name` from a link's query. Gives

@@ -1,4 +1,4 @@
-import type { RouteGroup } from '../../app/routeTypes';
+import type { RouteGroup } from '../../base/routeTypes';
 import { AMapView } from './AMapView';
 import { ChildHome } from './ChildHome';
 

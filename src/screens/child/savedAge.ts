@@ -12,3 +12,15 @@ export function savedAgeText(savedAt: number, now: number): string {
   if (age < DAY) return globalT('child.saved_hours_ago', { n: Math.floor(age / HOUR) });
   return globalT('child.saved_days_ago', { n: Math.floor(age / DAY) });
 }
+
+/** The time of the elder's last position fix (home-info `lastLoc.lastTime`), when the backend sends it. */
+export function fixTimeOf(lastLoc: unknown): number | undefined {
+  const at = (lastLoc as { lastTime?: unknown } | null | undefined)?.lastTime;
+  const t = typeof at === 'string' ? Date.parse(at) : NaN;
+  return Number.isFinite(t) ? t : undefined;
+}
+
+/** "3分钟前的位置": how old the position shown is. */
+export function fixAgeText(fixAt: number, now: number): string {
+  return globalT('child.fix_age', { age: savedAgeText(fixAt, now) });
+}

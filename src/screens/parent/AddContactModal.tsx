@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { PHONE_LENGTH } from '../../app/config';
+import { PHONE_LENGTH } from '../../base/config';
 import { globalT } from '../../i18n';
 import { stores } from '../../stores';
 import {

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Linking, Platform, RefreshControl, StyleSheet } from 'react-native';
 
 import type { LoginRsp } from '../../api';
-import { UserTypeParent } from '../../app/config';
+import { UserTypeParent } from '../../base/config';
 import { PlaceholderScreen } from '../../test/PlaceholderScreen';
 import {
   amapDriver,

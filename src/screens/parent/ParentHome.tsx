@@ -7,9 +7,9 @@ import { AppState, Image, Linking, RefreshControl, ScrollView, StyleSheet, Touch
 import type { Contact } from '../../api';
 import type { Infer } from '../../../contract/kit';
 import { kit as z } from '../../../contract/shape';
-import { getData, setData } from '../../app/localStore';
-import { logger } from '../../app/logger';
-import { utilNavigate } from '../../app/navigation';
+import { getData, setData } from '../../base/localStore';
+import { logger } from '../../base/logger';
+import { utilNavigate } from '../../base/navigation';
 import { icons } from '../../assets/icon';
 import { globalT } from '../../i18n';
 import { stores, type SosResult } from '../../stores';
@@ -32,7 +32,9 @@ import {
   Text,
   useIsMounted,
 } from '../../ui';
+import { incidentStore } from '../../stores/IncidentStore';
 import { openAddContactModal } from './AddContactModal';
+import { ElderIncident } from './ElderIncident';
 import { openSosHelpModal } from './SosHelpModal';
 
 /** How often the open home reads the family again, so that a new binding is in the next offline SMS. */
@@ -129,6 +131,8 @@ export async function sendSos(): Promise<void> {
     });
     return;
   }
+  // What becomes of it is told on the home from now on.
+  void incidentStore.load();
   const { names, smsNames, texted } = result;
   // Receiver names come from other accounts; the dialog draws mark-up, so they go in as plain text.
   const contactsLine = texted.length
@@ -264,6 +268,8 @@ export function ParentHome() {
     firstShow().catch((e: unknown) => logger.log('parent home start failed', e));
   }, []);
   useReachRefresh();
+  // The elder's phone hears of its incidents while signed in: who took the SOS, and its end.
+  useEffect(() => incidentStore.install(), []);
 
   const onSos = () => {
     setSosBusy(true);
@@ -301,7 +307,8 @@ export function ParentHome() {
           txtStyle={styles.sosLabel}
           onPress={onSos}
         />
-        {/* Under the SOS, so that its coming and going never moves the button. */}
+        {/* Under the SOS, so that their coming and going never moves the button. */}
+        <ElderIncident />
         <PendingNote />
         <ContactButtons />
         <View style={styles.add}>

@@ -1,4 +1,4 @@
-import type { RouteGroup } from '../../app/routeTypes';
+import type { RouteGroup } from '../../base/routeTypes';
 import { ParentHome } from './ParentHome';
 
 export const ParentRouters = {

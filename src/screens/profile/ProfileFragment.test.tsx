@@ -3,7 +3,7 @@ import { runInAction } from 'mobx';
 import { StyleSheet } from 'react-native';
 
 import type { LoginRsp } from '../../api';
-import { LOGIN_USER_KEY, UserTypeChild, UserTypeParent } from '../../app/config';
+import { LOGIN_USER_KEY, UserTypeChild, UserTypeParent } from '../../base/config';
 import { PlaceholderScreen } from '../../test/PlaceholderScreen';
 import { stores } from '../../stores';
 import { secureStoreDriver } from '../../test/nativeDrivers';
@@ -61,8 +61,8 @@ describe('ProfileFragment rows', () => {
     await showProfile(loginRsp([UserTypeParent]));
     await act(async () => {});
 
-    expect(rowKeys()).toEqual(['acc', 'watchers', 'info', 'tnc', 'pp']);
-    for (const label of ['账号', '谁在关注我', '版本号', '用户协议', '隐私政策'])
+    expect(rowKeys()).toEqual(['acc', 'name', 'watchers', 'info', 'tnc', 'pp']);
+    for (const label of ['账号', '我的名字', '谁在关注我', '版本号', '用户协议', '隐私政策'])
       expect(screen.getByText(label)).toBeTruthy();
     expect(screen.getByText('13900000000')).toBeTruthy();
     expect(screen.getByText('2.0-20230317')).toBeTruthy();
@@ -187,7 +187,7 @@ describe('ending bindings', () => {
       fireEvent.press(screen.getByTestId('profile.row.watchers'));
       await waitFor(() => expect(screen.queryByText('当前服务器不支持此功能') !== null).toBe(true));
       expect(screen.queryByText(/Route|not found|status code/)).toBeNull();
-      await waitFor(() => expect(rowKeys()).toEqual(['acc', 'info', 'tnc', 'pp']));
+      await waitFor(() => expect(rowKeys()).toEqual(['acc', 'name', 'info', 'tnc', 'pp']));
     } finally {
       runInAction(() => (stores.bindings.watchersSupported = true));
     }

@@ -3,9 +3,9 @@ import { useEffect, useState } from 'react';
 import { Image, ScrollView, StyleSheet, TouchableOpacity, View, type ImageSourcePropType } from 'react-native';
 
 import type { LoginRsp } from '../../api';
-import { MB_VERSION, UserTypeChild, UserTypeParent } from '../../app/config';
-import { logger } from '../../app/logger';
-import { utilNavigateReset } from '../../app/navigation';
+import { MB_VERSION, UserTypeChild, UserTypeParent } from '../../base/config';
+import { logger } from '../../base/logger';
+import { utilNavigateReset } from '../../base/navigation';
 import { icons } from '../../assets/icon';
 import { globalT } from '../../i18n';
 import { stores, type BoundElder } from '../../stores';
@@ -25,9 +25,11 @@ import {
   TextSizeChoices,
 } from '../../ui';
 import { openPrivacyOrTncModal } from '../security/agreementModals';
+import { nameStore } from '../../stores/NameStore';
 import { openBindInfoDialog, openWatchersDialog } from './bindingControl';
+import { openNameDialog } from './nameDialog';
 
-export type MenuAction = 'set' | 'no-bind' | 'bind-info' | 'tnc' | 'pp' | 'watchers';
+export type MenuAction = 'set' | 'no-bind' | 'bind-info' | 'tnc' | 'pp' | 'watchers' | 'name';
 
 /** One line of the settings list. */
 export interface MenuRow {
@@ -55,6 +57,18 @@ export function initialRows(loginRsp: LoginRsp | undefined): MenuRow[] {
       tip: loginRsp?.user?.nickName ?? '',
       action: 'set',
     },
+    // The name the family reads in alerts and texts.
+    ...(isParent(loginRsp) && nameStore.nickNameSupported
+      ? [
+          {
+            key: 'name',
+            icon: icons.profile.user,
+            // The account row above already shows the name.
+            label: globalT('names.my_name'),
+            action: 'name' as const,
+          },
+        ]
+      : []),
     ...(isParent(loginRsp)
       ? [{ key: 'watchers', icon: icons.profile.user, label: globalT('profile.watchers'), action: 'watchers' as const }]
       : []),
@@ -238,6 +252,7 @@ export function ProfileFragment() {
     stores.bindings.boundElders().then(
       (elders) => {
         const phones = elders.map((e) => e.phone);
+        void nameStore.readAliases(elders.map((e) => e.id));
         if (alive) setRows(withBindRow(firstRows, phones, elders));
         logger.info('loaded bind info');
       },
@@ -261,6 +276,18 @@ export function ProfileFragment() {
         break;
       case 'watchers':
         openWatchersDialog(() => setRows((now) => now.filter((r) => r.key !== 'watchers')));
+        break;
+      case 'name':
+        openNameDialog({
+          title: globalT('names.my_name_title'),
+          hint: globalT('names.my_name_hint'),
+          initial: String(stores.secure.loginRsp?.user?.nickName ?? ''),
+          required: true,
+          save: (text) => nameStore.setNickName(text),
+          // The row's tip follows the saved name; a backend without it loses the row.
+          onDone: () => setRows(initialRows(stores.secure.loginRsp)),
+          testID: 'profile.nameDialog',
+        });
         break;
       case 'tnc':
       case 'pp':

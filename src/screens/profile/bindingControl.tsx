@@ -1,8 +1,11 @@
+import { observer } from 'mobx-react-lite';
 import { StyleSheet, View } from 'react-native';
 
 import type { Watcher } from '../../api';
 import { globalT } from '../../i18n';
 import { stores, type BoundElder } from '../../stores';
+import { nameStore } from '../../stores/NameStore';
+import { openNameDialog } from './nameDialog';
 import {
   Button,
   COLORS,
@@ -76,6 +79,38 @@ interface LineProps {
   onPress: () => void;
 }
 
+/** Each elder's alias with its edit control; follows the aliases as they are read or saved. */
+const AliasLines = observer(function AliasLines({
+  elders,
+  onEdit,
+}: {
+  elders: BoundElder[];
+  onEdit: (elder: BoundElder) => void;
+}) {
+  if (!nameStore.aliasSupported) return null;
+  return (
+    <>
+      {elders.map((elder) => {
+        const alias = nameStore.aliases[elder.id] ?? '';
+        return (
+          <Line
+            key={elder.id}
+            // Never the bare number: the list above already shows that.
+            title={
+              alias
+                ? globalT('names.alias_line', { alias, phone: elder.phone })
+                : globalT('names.alias_none', { phone: elder.phone })
+            }
+            action={globalT('names.alias_edit')}
+            testID={`profile.alias.${elder.phone}`}
+            onPress={() => onEdit(elder)}
+          />
+        );
+      })}
+    </>
+  );
+});
+
 /**
  * The binding dialog of a family member: the bound elders' numbers joined by ","
  * as before, and for each elder an unbind action behind a confirmation.
@@ -91,12 +126,25 @@ export function openBindInfoDialog(elders: BoundElder[], onUnbound: () => void):
         onUnbound,
       ),
     );
+  const editAlias = (elder: BoundElder) =>
+    thenOpen(id, () =>
+      openNameDialog({
+        title: globalT('names.alias_title', { phone: elder.phone }),
+        hint: globalT('names.alias_hint'),
+        initial: nameStore.aliases[elder.id] ?? '',
+        save: (text) => nameStore.setAlias(elder.id, text),
+        // Back to the binding list, with the new name in it.
+        onDone: () => setTimeout(() => openBindInfoDialog(elders, onUnbound), MODAL_ANIMATION_TIME),
+        testID: 'profile.aliasDialog',
+      }),
+    );
   openInfoModal({
     id,
     title: globalT('profile.bind'),
     child: (
       <View>
         <Text style={styles.message}>{elders.map((e) => e.phone).join(',')}</Text>
+        <AliasLines elders={elders} onEdit={editAlias} />
         {elders.map((elder) => (
           <Button
             key={elder.id}

@@ -1,4 +1,4 @@
-import type { RouteGroup } from '../../app/routeTypes';
+import type { RouteGroup } from '../../base/routeTypes';
 import { Profile } from './Profile';
 
 export const ProfileRouters = {

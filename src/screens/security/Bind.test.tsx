@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { LOGIN_USER_KEY } from '../../app/config';
-import { getData } from '../../app/localStore';
+import { LOGIN_USER_KEY } from '../../base/config';
+import { getData } from '../../base/localStore';
 import { stores } from '../../stores';
 import { renderScreens, stackRouteNames } from '../../test/render';
 import { Bind } from './Bind';

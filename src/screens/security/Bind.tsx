@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { ScrollView, View } from 'react-native';
 
-import type { ScreenProps } from '../../app/navigation';
+import type { ScreenProps } from '../../base/navigation';
 import { globalT } from '../../i18n';
 import { gotoHome, stores } from '../../stores';
 import { Button, KeyboardSpacer, NavBarV2, ScreenWrapper, TextInput, showErrorMsg } from '../../ui';

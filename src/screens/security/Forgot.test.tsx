@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { utilNavigate } from '../../app/navigation';
+import { utilNavigate } from '../../base/navigation';
 import { PlaceholderScreen } from '../../test/PlaceholderScreen';
 import { renderScreens, stackRouteNames } from '../../test/render';
 import { Forgot } from './Forgot';

@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import { Keyboard, ScrollView, View } from 'react-native';
 
-import { utilNavigateReset } from '../../app/navigation';
+import { utilNavigateReset } from '../../base/navigation';
 import { globalT } from '../../i18n';
 import { stores } from '../../stores';
 import { KeyboardSpacer, NavBarV2, ScreenWrapper, newModalId, openInfoModal } from '../../ui';

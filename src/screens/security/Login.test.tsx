@@ -1,9 +1,9 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { BackHandler, Keyboard } from 'react-native';
 
-import { LOGIN_USER_KEY } from '../../app/config';
+import { LOGIN_USER_KEY } from '../../base/config';
 import { PlaceholderScreen } from '../../test/PlaceholderScreen';
-import { getData, setData } from '../../app/localStore';
+import { getData, setData } from '../../base/localStore';
 import { stores } from '../../stores';
 import { secureStoreDriver } from '../../test/nativeDrivers';
 import { renderScreens, stackRouteNames } from '../../test/render';

@@ -3,9 +3,9 @@ import { useEffect, useLayoutEffect, useState } from 'react';
 import { Keyboard, ScrollView, StyleSheet, View } from 'react-native';
 
 import type { LoginRsp } from '../../api';
-import { LOGIN_USER_KEY } from '../../app/config';
-import { isKnownAbsent } from '../../app/localStore';
-import { logger } from '../../app/logger';
+import { LOGIN_USER_KEY } from '../../base/config';
+import { isKnownAbsent } from '../../base/localStore';
+import { logger } from '../../base/logger';
 import { globalT } from '../../i18n';
 import { getLoginRspFromCache, gotoHome, isUserType, logout, stores } from '../../stores/signInStores';
 // The kit's own files, not its barrel: in the browser this screen comes up before the rest of the

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { Keyboard, ScrollView, StyleSheet, View } from 'react-native';
 
 import type { LoginRsp } from '../../api';
-import { UserTypeChild, UserTypeParent, type UserType } from '../../app/config';
+import { UserTypeChild, UserTypeParent, type UserType } from '../../base/config';
 import { globalT } from '../../i18n';
 import { stores } from '../../stores';
 import { COLORS, Checkbox, KeyboardSpacer, NavBarV2, ScreenWrapper, SelectInput } from '../../ui';

@@ -2,7 +2,7 @@ import { useCallback, useState } from 'react';
 import { StyleSheet } from 'react-native';
 
 import type { RequestError } from '../../api';
-import { isShowableText } from '../../app/utils';
+import { isShowableText } from '../../base/utils';
 
 export type CredentialField = 'phone' | 'password';
 export type FieldErrors = Partial<Record<CredentialField, string>>;

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
-import { getData } from '../../app/localStore';
+import { getData } from '../../base/localStore';
 import { zh } from '../../i18n/zh';
 import { fakeBackHandler, pressBack } from '../../test/fakeBackHandler';
 import { renderWithProviders } from '../../test/render';

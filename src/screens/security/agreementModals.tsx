@@ -1,5 +1,5 @@
-import { getData, isKnownAbsent, setData } from '../../app/localStore';
-import { logger } from '../../app/logger';
+import { getData, isKnownAbsent, setData } from '../../base/localStore';
+import { logger } from '../../base/logger';
 import { globalT, loadPolicyTexts } from '../../i18n';
 // The kit's own files, not its barrel: these dialogs come with the first screen.
 import { CommonModal } from '../../ui/dialogs/CommonModal';

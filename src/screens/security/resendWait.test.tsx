@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { apiV1 } from '../../api/apiClient';
-import { utilNavigate } from '../../app/navigation';
+import { utilNavigate } from '../../base/navigation';
 import { startTestServer, type TestServer } from '../../test/httpServer';
 import { PlaceholderScreen } from '../../test/PlaceholderScreen';
 import { renderScreens, stackRouteNames } from '../../test/render';

@@ -1,4 +1,4 @@
-import type { RouteGroup } from '../../app/routeTypes';
+import type { RouteGroup } from '../../base/routeTypes';
 import { Bind } from './Bind';
 import { Forgot } from './Forgot';
 import { Login } from './Login';

@@ -1,4 +1,4 @@
-import { useId } from 'react';
+import { useId, type ReactNode } from 'react';
 import { Platform, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { globalT } from '../../i18n';
@@ -14,13 +14,15 @@ export interface SosAlertProps {
   onLocate?: () => void;
   onCall: () => void;
   onDismiss: () => void;
+  /** Who is handling it, or the control to take it on; drawn first among the actions. */
+  incidentPart?: ReactNode;
 }
 
 /** The full-attention SOS alert: who and when, and the three things to do about it. */
 // Room left above and below the alert, so it never touches the window's edges.
 const WINDOW_GAP = 32;
 
-export function SosAlert({ elderName, time, onLocate, onCall, onDismiss }: SosAlertProps) {
+export function SosAlert({ elderName, time, onLocate, onCall, onDismiss, incidentPart }: SosAlertProps) {
   // At the largest text the alert is taller than the window: the title stays, the rest scrolls.
   const { height } = useWindowDimensions();
   const messageId = `sos-alert-message-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
@@ -58,6 +60,7 @@ export function SosAlert({ elderName, time, onLocate, onCall, onDismiss }: SosAl
           {onLocate ? null : <Text style={styles.noLoc}>{globalT('alert.sos_no_loc')}</Text>}
         </View>
         <View style={styles.actions}>
+          {incidentPart}
           {onLocate ? (
             <Button
               testID="sosAlert.locate"

@@ -1,4 +1,4 @@
-import { getErrorStr } from '../../app/utils';
+import { getErrorStr } from '../../base/utils';
 import { ModalService, newModalId } from '../overlay/ModalService';
 import { openInfoModal } from './openers';
 

@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 
-import { logger } from '../../app/logger';
+import { logger } from '../../base/logger';
 import { globalT } from '../../i18n';
 import { ModalService, newModalId } from '../overlay/ModalService';
 import { Text } from '../text/Text';

@@ -1,6 +1,6 @@
 import { useWindowDimensions } from 'react-native';
 
-import { logger } from '../../app/logger';
+import { logger } from '../../base/logger';
 import type { MessageData, ModalData, ModalRootHandle } from './types';
 
 export { MESSAGE_TIMEOUT, MODAL_ANIMATION_TIME } from './types';

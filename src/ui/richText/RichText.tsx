@@ -1,7 +1,7 @@
 import { useMemo, type ReactNode } from 'react';
 import { type StyleProp, type TextStyle } from 'react-native';
 
-import { logger } from '../../app/logger';
+import { logger } from '../../base/logger';
 import { COLORS, CStyles } from '../theme';
 import { parseRichText, type RichNode, type RichTag } from './parse';
 import { Text } from '../text/Text';

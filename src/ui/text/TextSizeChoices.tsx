@@ -2,7 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { useSyncExternalStore } from 'react';
 
 import { globalT } from '../../i18n';
-import { logger } from '../../app/logger';
+import { logger } from '../../base/logger';
 import { COLORS, ELDER_MIN_TARGET } from '../theme';
 import { Button } from '../widgets/Button';
 import { TEXT_SIZE_ORDER, textScale, type TextSize } from './textScale';

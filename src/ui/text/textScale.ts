@@ -1,8 +1,8 @@
 import { Platform } from 'react-native';
 
 import { kit as z } from '../../../contract/shape';
-import { getData, setData } from '../../app/localStore';
-import { logger } from '../../app/logger';
+import { getData, setData } from '../../base/localStore';
+import { logger } from '../../base/logger';
 
 /** The in-app text sizes: "标准", "大", "特大". */
 export const TEXT_SIZES = { standard: 1, large: 1.3, xlarge: 1.6 } as const;

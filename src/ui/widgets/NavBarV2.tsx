@@ -2,7 +2,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import type { ReactNode } from 'react';
 import { Image, StatusBar, StyleSheet, TouchableOpacity, View } from 'react-native';
 
-import { utilNavigateGoBack } from '../../app/navigation';
+import { utilNavigateGoBack } from '../../base/navigation';
 import { icons } from '../../assets/icon';
 import { globalT } from '../../i18n';
 import { COLORS, CStyles, MIN_TARGET, NavBarTheme01, NavBarTheme02, statusBarHeight } from '../theme';

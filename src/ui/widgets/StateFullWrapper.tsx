@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { getErrorStr } from '../../app/utils';
+import { getErrorStr } from '../../base/utils';
 import { globalT } from '../../i18n';
 import { COLORS } from '../theme';
 import { Text } from '../text/Text';

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { Image, StyleSheet, Text, TouchableOpacity, View, type ImageStyle } from 'react-native';
 
-import { utilNavigate } from '../../app/navigation';
+import { utilNavigate } from '../../base/navigation';
 import { renderScreens, stackRouteNames } from '../../test/render';
 import { COLORS, NavBarTheme01, statusBarHeight } from '../theme';
 import { AddButton } from './AddButton';

@@ -1,7 +1,7 @@
 import { when } from 'mobx';
 
-import { UserTypeChild } from './config';
-import { logger } from './logger';
+import { UserTypeChild } from '../base/config';
+import { logger } from '../base/logger';
 import { securityStore } from '../stores/SecureStore';
 
 // A bundle that could not be fetched is asked for again: a family member must not go without

@@ -2,7 +2,7 @@ import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode
 import { ScrollView, StyleSheet } from 'react-native';
 
 import { globalT } from '../i18n';
-import { logger } from './logger';
+import { logger } from '../base/logger';
 // The kit's own files, not its barrel: this comes with the first screen.
 import { Text } from '../ui/text/Text';
 import { COLORS } from '../ui/theme';

@@ -2,12 +2,14 @@ import dayjs from 'dayjs';
 import { reaction } from 'mobx';
 import { Linking } from 'react-native';
 
-import { logger } from './logger';
-import { getCurrentScreen, getNavigation, utilNavigate } from './navigation';
+import { logger } from '../base/logger';
+import { getCurrentScreen, getNavigation, utilNavigate } from '../base/navigation';
 import { globalT } from '../i18n';
 import { getGeoLatLng, gotoAMapView } from '../screens/child/geo';
+import { SosIncidentPart } from '../screens/child/IncidentViews';
 import { childHomeStore } from '../stores';
 import { alertStore, type AlertStore } from '../stores/AlertStore';
+import { incidentStore } from '../stores/IncidentStore';
 import { ModalService, newModalId, openConfirmModal, openMessage, showErrorMsg } from '../ui';
 import { closeSosAlert, openSosAlert } from '../ui/alerts';
 
@@ -93,6 +95,7 @@ export function installAlertPresenter(store: AlertStore = alertStore): () => voi
           Linking.openURL(`tel:${encodeURIComponent(alert.elderPhone)}`).catch((e: unknown) => showErrorMsg(e));
         },
         onDismiss: acknowledge,
+        incidentPart: <SosIncidentPart elderId={alert.elderId} at={alert.at} />,
       });
     },
   );
@@ -160,12 +163,14 @@ export function installAlertPresenter(store: AlertStore = alertStore): () => voi
   );
 
   const uninstall = store.install();
+  const uninstallIncidents = incidentStore.install();
   return () => {
     sos();
     fraud();
     ask();
     tapped();
     uninstall();
+    uninstallIncidents();
     dropSos();
     unwatchMap();
     if (askId !== null) ModalService.closeModal(askId);

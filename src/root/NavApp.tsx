@@ -2,7 +2,7 @@ import { NavigationContainer, type LinkingOptions } from '@react-navigation/nati
 import { createStackNavigator, type StackNavigationOptions } from '@react-navigation/stack';
 import { Platform } from 'react-native';
 
-import { setNavigation, type RootStackParamList, type RouteName } from './navigation';
+import { setNavigation, type RootStackParamList, type RouteName } from '../base/navigation';
 import { appRouters, routeNames, webPaths } from './routes';
 import { mapLinkConfig } from '../screens/child/mapLink';
 import { AppWithOverlay } from '../ui/overlay/AppWithOverlay';

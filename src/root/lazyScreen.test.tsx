@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { logger } from './logger';
+import { logger } from '../base/logger';
 import { lazyScreen } from './lazyScreen';
 
 function Home({ who }: { who: string }) {

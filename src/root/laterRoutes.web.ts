@@ -1,5 +1,5 @@
 import { lazyScreen } from './lazyScreen';
-import type { RouteGroup } from './routeTypes';
+import type { RouteGroup } from '../base/routeTypes';
 
 // The screens reached after sign-in come in a bundle of their own (afterSignIn.ts), fetched when the
 // first of them is shown: the sign-in screens come up without them.

@@ -3,7 +3,7 @@ import type { ComponentType } from 'react';
 
 import { setStartupDateLocale } from './startupDateLocale';
 
-import { UserTypeParent } from './config';
+import { UserTypeParent } from '../base/config';
 import { linkMonitoring } from './linkMonitoring';
 import { initI18n } from '../i18n';
 import { textScale } from '../ui/text/textScale';

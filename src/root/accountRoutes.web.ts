@@ -1,5 +1,5 @@
 import { lazyScreen } from './lazyScreen';
-import type { RouteGroup } from './routeTypes';
+import type { RouteGroup } from '../base/routeTypes';
 import { Login } from '../screens/security/Login';
 
 // The first screen is sign-in: only it comes with the start-up bundle. Registration, the password

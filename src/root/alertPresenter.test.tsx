@@ -7,7 +7,7 @@ import type { Notices } from '../platform/notifications';
 import { NotificationStore, type ChildHomeStore, type SecureStore } from '../stores';
 import { AlertStore } from '../stores/AlertStore';
 import { PlaceholderScreen } from '../test/PlaceholderScreen';
-import { getNavigation, utilNavigateGoBack } from './navigation';
+import { getNavigation, utilNavigateGoBack } from '../base/navigation';
 import { renderScreens, stackRouteNames } from '../test/render';
 import { alertTime, installAlertPresenter } from './alertPresenter';
 

@@ -1,5 +1,5 @@
-import type { RouteName } from './navigation';
-import type { RouteTable } from './routeTypes';
+import type { RouteName } from '../base/navigation';
+import type { RouteTable } from '../base/routeTypes';
 import { laterRouters } from './laterRoutes';
 import { accountRouters } from './accountRoutes';
 

@@ -1,4 +1,4 @@
-import type { RouteGroup } from './routeTypes';
+import type { RouteGroup } from '../base/routeTypes';
 import { ChildRouters } from '../screens/child/routes';
 import { ParentRouters } from '../screens/parent/routes';
 import { ProfileRouters } from '../screens/profile/routes';

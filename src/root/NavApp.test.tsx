@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 
 import { getRootComponent } from './bootstrap';
-import { getCurrentScreen, getNavigation, utilNavigate } from './navigation';
+import { getCurrentScreen, getNavigation, utilNavigate } from '../base/navigation';
 import { appRouters } from './routes';
 
 describe('start-up', () => {
