@@ -4,6 +4,7 @@ import type { ComponentType } from 'react';
 import { setStartupDateLocale } from './startupDateLocale';
 
 import { UserTypeParent } from '../base/config';
+import { linkMonitoring } from './linkMonitoring';
 import { initI18n } from '../i18n';
 import { textScale } from '../ui/text/textScale';
 
@@ -20,6 +21,8 @@ export function getRootComponent(): ComponentType {
   setStartupDateLocale();
   // The kept text size; texts drawn before it is read are drawn again once.
   void textScale.load();
+  // Before the session starts: a restored sign-in starts monitoring.
+  linkMonitoring();
   // Made before any screen: it restores the sign-in and installs the
   // login-expired handler into the API client before the first request.
   // eslint-disable-next-line @typescript-eslint/no-require-imports

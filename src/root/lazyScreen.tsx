@@ -3,7 +3,10 @@ import { ScrollView, StyleSheet } from 'react-native';
 
 import { globalT } from '../i18n';
 import { logger } from '../base/logger';
-import { Button, COLORS, Text } from '../ui';
+// The kit's own files, not its barrel: this comes with the first screen.
+import { Text } from '../ui/text/Text';
+import { COLORS } from '../ui/theme';
+import { Button } from '../ui/widgets/Button';
 
 /**
  * A screen whose module is fetched the first time it is drawn (the browser build loads it as a

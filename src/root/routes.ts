@@ -1,18 +1,16 @@
 import type { RouteName } from '../base/navigation';
 import type { RouteTable } from '../base/routeTypes';
 import { laterRouters } from './laterRoutes';
-import { SecurityRouters } from '../screens/security/routes';
+import { accountRouters } from './accountRoutes';
 
 // Order matters: the navigator opens on the first route.
 export const appRouters: RouteTable = {
-  ...SecurityRouters,
+  ...accountRouters,
   ...laterRouters,
 };
 
 /** The route names in the table's order; the first is where the stack opens. */
 export const routeNames = Object.keys(appRouters) as RouteName[];
-
-export { SecurityRouters };
 
 /** Readable paths for the browser, so reloads and deep links land on the route. */
 export const webPaths: Record<RouteName, string> = {

@@ -1,11 +1,13 @@
 import { makeAutoObservable, toJS } from 'mobx';
 
-import { SecurityService, type LoginRsp, type RegisterReq, type ResetPwdReq, type SmsCodeType } from '../api';
+import type { LoginRsp, RegisterReq, ResetPwdReq, SmsCodeType } from '../api';
+// The client's own file, not its barrel: this store comes with the first screen.
+import { SecurityService } from '../api/services';
 import { utilNavigateReset, utilNavStackReplace } from '../base/navigation';
 import { globalT } from '../i18n';
-import { appOutbox } from '../monitoring';
-import { showErrorMsg } from '../ui';
+import { showErrorMsg } from '../ui/dialogs/feedback';
 import { gotoHome, securityStore, type SecureStore } from './SecureStore';
+import { discardOutbox } from './monitoringLink';
 import { isUserType, withLoginType } from './session';
 
 /** How a session begins: where the account screens go once it is in place. */
@@ -61,7 +63,7 @@ export class AccountStore {
     const id = this.secure.loginRsp?.user?.id;
     await SecurityService.deleteUser(id === undefined || id === null ? '' : String(id));
     // What the phone still held for the account goes with it.
-    await appOutbox.discardAll().catch(() => undefined);
+    await discardOutbox().catch(() => undefined);
   }
 
   /**

@@ -1,13 +1,18 @@
 import { makeAutoObservable, observableRef } from 'mobx';
 
 import type { Shape } from '../../contract/kit';
-import { AccountControlService, setLoginExpiredHandler, storedLoginSchema, type LoginRsp } from '../api';
+import type { LoginRsp } from '../api';
+// The client's own files, not its barrel: this store comes with the first screen, the rest of the
+// client (the push service among it) with the screens after sign-in.
+import { AccountControlService } from '../api/accountControl';
+import { setLoginExpiredHandler } from '../api/apiClient';
+import { storedLoginSchema } from '../api/schemas';
 import { LOGIN_USER_KEY, UserTypeChild, UserTypeParent } from '../base/config';
 import { getData, removeData, setData } from '../base/localStore';
-import { clearDashboardCache } from './dashboardCache';
+import { clearDashboardCache } from './dashboardCacheKey';
 import { logger } from '../base/logger';
 import { utilNavigateReset } from '../base/navigation';
-import { appOutbox, callDetection, geolocationTool, startOutboxTriggers } from '../monitoring';
+import { followUser, stopMonitoring } from './monitoringLink';
 
 /** The stored login record (not the in-memory one); absent when none is stored. */
 export function getLoginRspFromCache(): Promise<LoginRsp | undefined> {
@@ -63,20 +68,10 @@ async function revokeSession(): Promise<void> {
   }
 }
 
-let outboxUser: string | undefined;
-
-/** The outbox sends only under its owner's sign-in, and drops another user's events. */
+/** The outbox follows the signed-in user. */
 function tellOutbox(rsp: LoginRsp | undefined): void {
   const id = rsp?.user?.id;
-  const user = typeof id === 'string' && id !== '' ? id : undefined;
-  if (user === outboxUser) return;
-  outboxUser = user;
-  if (user === undefined) {
-    appOutbox.signedOut();
-    return;
-  }
-  startOutboxTriggers();
-  appOutbox.signedIn(user).catch((e: unknown) => logger.debug('outbox sign-in failed', e));
+  followUser(typeof id === 'string' && id !== '' ? id : undefined);
 }
 
 /** The signed-in user's login record, kept on the phone across restarts. */
@@ -204,8 +199,7 @@ export class SecureStore {
       }
       await this.queueWrite(() => removeData(LOGIN_USER_KEY));
       await clearDashboardCache();
-      await geolocationTool.stopGeolocation();
-      await callDetection.stopListenerTapped();
+      await stopMonitoring();
       this.setLoginRsp(undefined);
     } finally {
       this.signingOut--;

@@ -4,10 +4,11 @@
 import type { Infer } from '../../contract/kit';
 import { kit as z, parse } from '../../contract/shape';
 import { parentHomeInfoSchema } from '../api/schemas';
-import { getData, removeData, setData } from '../base/localStore';
+import { getData, setData } from '../base/localStore';
 import { logger } from '../base/logger';
+import { DASHBOARD_CACHE_KEY } from './dashboardCacheKey';
 
-export const DASHBOARD_CACHE_KEY = 'CHILD_DASHBOARD_CACHE';
+export { DASHBOARD_CACHE_KEY, clearDashboardCache } from './dashboardCacheKey';
 
 const cachedPowerSchema = z.looseObject({ phone_number: z.string(), status: z.optional(z.nullable(z.string())) });
 export type CachedPower = Infer<typeof cachedPowerSchema>;
@@ -42,14 +43,5 @@ export async function saveDashboardCache(record: DashboardCache): Promise<void> 
     await setData(DASHBOARD_CACHE_KEY, record);
   } catch (e) {
     logger.log('dashboard cache not stored', e);
-  }
-}
-
-/** Best effort: a record left behind is bound to its user and never shown to another. */
-export async function clearDashboardCache(): Promise<void> {
-  try {
-    await removeData(DASHBOARD_CACHE_KEY);
-  } catch (e) {
-    logger.log('dashboard cache not removed', e);
   }
 }

@@ -1,19 +1,19 @@
-import { AccountStore, accountStore } from './AccountStore';
+import { AccountStore } from './AccountStore';
 import { BindingStore, bindingStore } from './BindingStore';
 import { ChildHomeStore, childHomeStore } from './ChildHomeStore';
 import { NotificationStore, notificationStore } from './NotificationStore';
 import { outboxNoteStore } from './OutboxNoteStore';
 import { ParentHomeStore, parentHomeStore } from './ParentHomeStore';
 import { securityStore, type SecureStore } from './SecureStore';
+import { stores as signInStores } from './signInStores';
 
 /** The app's store instances, one each, as the screens reach them. */
 export const stores = {
-  secure: securityStore,
+  ...signInStores,
   notification: notificationStore,
   childHome: childHomeStore,
   parentHome: parentHomeStore,
   outboxNote: outboxNoteStore,
-  account: accountStore,
   bindings: bindingStore,
 } as const;
 

@@ -47,6 +47,23 @@ describe('contrast', () => {
     },
   );
 
+  // The theme writes its shades out; each must still be what the rules above make of its hue.
+  const textGrounds = [PALETTE.White, PALETTE.BGGary];
+  it.each<[string, string, string]>([
+    ...(['Pumpkin', 'Red', 'Ghost', 'DarkGhost', 'ShuttleGray', 'PersianGreen'] as const).map(
+      (name): [string, string, string] => [name, COLORS[name], shadeFor(PALETTE[name], textGrounds, TEXT_CONTRAST)],
+    ),
+    ...(['#FD750A', '#F99A02', '#FD750A'] as const).map((hue, i): [string, string, string] => [
+      `bar stop ${i}`,
+      NavBarTheme01[i],
+      shadeFor(hue, textGrounds, LARGE_TEXT_CONTRAST),
+    ]),
+    ['inactive fill', INACTIVE_GREY, tintFor('#adadad', [COLORS.Pumpkin], INACTIVE_LIGHTNESS_RATIO)],
+    ['inactive label', INACTIVE_LABEL, shadeFor('#8a8a8a', [INACTIVE_GREY], TEXT_CONTRAST)],
+  ])('the written-out shade %s is %s, as computed', (_, written, computed) => {
+    expect(written).toBe(computed);
+  });
+
   it('white labels read on the filled button and every stop of the bar gradient', () => {
     expect(contrastRatio(COLORS.White, COLORS.Pumpkin)).toBeGreaterThanOrEqual(TEXT_CONTRAST);
     NavBarTheme01.forEach((stop) =>

@@ -1,8 +1,6 @@
 import Constants from 'expo-constants';
 import { Platform, StatusBar, StyleSheet } from 'react-native';
 
-import { shadeFor, tintFor } from './contrast';
-
 /** The palette's hues as designed; text and filled controls draw with COLORS, derived from it below. */
 export const PALETTE = {
   White: '#FFFFFF',
@@ -23,27 +21,23 @@ export const TEXT_CONTRAST = 4.5;
 export const LARGE_TEXT_CONTRAST = 3;
 export const LARGE_TEXT_SIZE = 18;
 
-// Texts stand on white and on the grey page; a shade that passes on the darker passes on both.
-const TEXT_GROUNDS = [PALETTE.White, PALETTE.BGGary] as const;
-
-/** The shade of a palette hue that text (or white text on it as a fill) can be drawn with. */
-export function textShade(color: string, ratio: number = TEXT_CONTRAST): string {
-  return shadeFor(color, TEXT_GROUNDS, ratio);
-}
+// The shades below are written out, not worked out as the app starts (the first screen waits for
+// every line run before it): each is the palette hue through textShade / tintFor in ./contrast,
+// and contrast.test.ts fails when one no longer matches its computation.
 
 /**
  * The colours every screen draws with: the palette, with each hue that carries
- * text or a white label darkened to the shade that reads. Only Geyser (hairlines),
- * the page grey and white stay as they are.
+ * text or a white label darkened to the shade that reads (textShade). Only Geyser
+ * (hairlines), the page grey and white stay as they are.
  */
 export const COLORS = {
   ...PALETTE,
-  Red: textShade(PALETTE.Red),
-  Pumpkin: textShade(PALETTE.Pumpkin),
-  Ghost: textShade(PALETTE.Ghost),
-  DarkGhost: textShade(PALETTE.DarkGhost),
-  ShuttleGray: textShade(PALETTE.ShuttleGray),
-  PersianGreen: textShade(PALETTE.PersianGreen),
+  Red: '#E00000',
+  Pumpkin: '#B65102',
+  Ghost: '#646E8B',
+  DarkGhost: '#65707F',
+  ShuttleGray: '#5A687C',
+  PersianGreen: '#1E7F35',
 } as const;
 
 export type ColorName = keyof typeof COLORS;
@@ -55,12 +49,12 @@ export type ColorName = keyof typeof COLORS;
 export const INACTIVE_LIGHTNESS_RATIO = 3;
 
 /**
- * Fill of a button that takes no presses (loading or disabled): the grey outside the
+ * Fill of a button that takes no presses (loading or disabled): the grey #adadad outside the
  * palette, lightened until it stands clearly apart from the active orange.
  */
-export const INACTIVE_GREY = tintFor('#adadad', [COLORS.Pumpkin], INACTIVE_LIGHTNESS_RATIO);
-/** The label (and busy indicator) on that fill, whatever the theme's: dark enough to read. */
-export const INACTIVE_LABEL = shadeFor('#8a8a8a', [INACTIVE_GREY], TEXT_CONTRAST);
+export const INACTIVE_GREY = '#C8C8C8';
+/** The label (and busy indicator) on that fill, whatever the theme's: #8a8a8a darkened to read. */
+export const INACTIVE_LABEL = '#545454';
 
 export const CStyles = StyleSheet.create({
   fullHeight: { flex: 1, width: '100%' },
@@ -87,14 +81,10 @@ function readStatusBarHeight(): number {
 export const statusBarHeight: number = readStatusBarHeight();
 
 /**
- * Colours of the orange navigation-bar gradient, left to right, shaded so that
- * its white title (bold, over 18) and arrow stand out at 3:1 at every stop.
+ * Colours of the orange navigation-bar gradient, left to right (#FD750A, #F99A02, #FD750A shaded so that
+ * its white title, bold and over 18, and arrow stand out at 3:1 at every stop).
  */
-export const NavBarTheme01 = [
-  textShade('#FD750A', LARGE_TEXT_CONTRAST),
-  textShade('#F99A02', LARGE_TEXT_CONTRAST),
-  textShade('#FD750A', LARGE_TEXT_CONTRAST),
-] as const;
+export const NavBarTheme01 = ['#E66602', '#C77B02', '#E66602'] as const;
 /** The white navigation bar. */
 export const NavBarTheme02 = [COLORS.White, COLORS.White, COLORS.White] as const;
 

@@ -7,17 +7,17 @@ import { LOGIN_USER_KEY } from '../../base/config';
 import { isKnownAbsent } from '../../base/localStore';
 import { logger } from '../../base/logger';
 import { globalT } from '../../i18n';
-import { getLoginRspFromCache, gotoHome, isUserType, logout, stores } from '../../stores';
-import {
-  Button,
-  Flex1,
-  KeyboardSpacer,
-  ModalService,
-  NavBarV2,
-  ScreenWrapper,
-  TextInput,
-  showErrorMsg,
-} from '../../ui';
+import { getLoginRspFromCache, gotoHome, isUserType, logout, stores } from '../../stores/signInStores';
+// The kit's own files, not its barrel: in the browser this screen comes up before the rest of the
+// kit is fetched with the screens after sign-in.
+import { showErrorMsg } from '../../ui/dialogs/feedback';
+import { TextInput } from '../../ui/form/TextInput';
+import { ModalService } from '../../ui/overlay/ModalService';
+import { Button } from '../../ui/widgets/Button';
+import { Flex1 } from '../../ui/widgets/Flex1';
+import { KeyboardSpacer } from '../../ui/widgets/KeyboardSpacer';
+import { NavBarV2 } from '../../ui/widgets/NavBarV2';
+import { ScreenWrapper } from '../../ui/widgets/ScreenWrapper';
 import { fieldErrorOf, useCredentialForm } from './accountForm';
 import { openFirstRequiredModal, openPrivacyOrTncModal } from './agreementModals';
 

@@ -1,7 +1,11 @@
 import { getData, isKnownAbsent, setData } from '../../base/localStore';
 import { logger } from '../../base/logger';
 import { globalT, loadPolicyTexts } from '../../i18n';
-import { COLORS, CommonModal, ModalService, RichText, newModalId } from '../../ui';
+// The kit's own files, not its barrel: these dialogs come with the first screen.
+import { CommonModal } from '../../ui/dialogs/CommonModal';
+import { ModalService, newModalId } from '../../ui/overlay/ModalService';
+import { RichText } from '../../ui/richText/RichText';
+import { COLORS } from '../../ui/theme';
 import { quitApp } from './quitApp';
 
 /** Where the first-run agreement is kept; written once, by "同意", never removed. */

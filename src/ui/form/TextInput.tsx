@@ -9,7 +9,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { icons } from '../../assets/icon';
+import { firstScreenIcons } from '../../assets/icon/firstScreen';
 import { globalT } from '../../i18n';
 import { Text, ScaledTextInput } from '../text/Text';
 import { COLORS, MIN_TARGET } from '../theme';
@@ -65,7 +65,7 @@ export function TextInput({ label, caption, errorTxt, secureTextEntry, rootStyle
             onPress={() => setHidden((h) => !h)}
             style={styles.eye}
           >
-            <Image source={icons.login.eye} style={styles.eyeIcon} />
+            <Image source={firstScreenIcons.eye} style={styles.eyeIcon} />
           </TouchableOpacity>
         ) : null}
       </View>

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { Image, Platform, Pressable, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
-import { icons } from '../../assets/icon';
+import { firstScreenIcons } from '../../assets/icon/firstScreen';
 import { globalT } from '../../i18n';
 import { CStyles, COLORS, MIN_TARGET, statusBarHeight } from '../theme';
 import { ModalService } from './ModalService';
@@ -47,7 +47,7 @@ export function MessageBanner({ id, message, style }: MessageBannerProps) {
         onPress={close}
         style={styles.close}
       >
-        <Image source={icons.common.close} style={styles.closeIcon} />
+        <Image source={firstScreenIcons.close} style={styles.closeIcon} />
       </Pressable>
     </Pressable>
   );

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { Image, StatusBar, StyleSheet, TouchableOpacity, View } from 'react-native';
 
 import { utilNavigateGoBack } from '../../base/navigation';
-import { icons } from '../../assets/icon';
+import { firstScreenIcons } from '../../assets/icon/firstScreen';
 import { globalT } from '../../i18n';
 import { COLORS, CStyles, MIN_TARGET, NavBarTheme01, NavBarTheme02, statusBarHeight } from '../theme';
 import { Text } from '../text/Text';
@@ -37,7 +37,7 @@ export function NavBarV2({ title, theme, showBack, testID }: NavBarV2Props) {
           onPress={utilNavigateGoBack}
           style={styles.back}
         >
-          <Image source={icons.common.backArrow} style={[styles.backIcon, { tintColor: fg }]} />
+          <Image source={firstScreenIcons.backArrow} style={[styles.backIcon, { tintColor: fg }]} />
         </TouchableOpacity>
       ) : null}
     </View>
