@@ -2,7 +2,7 @@
 // and the largest text size, and at the largest combined with a system text scale of 2.0.
 import { expect, test, type Page } from '@playwright/test';
 
-import { expectAccessible, setBrowserTextScale } from './support/a11y';
+import { expectAccessible, setBrowserTextScale, type Setting } from './support/a11y';
 import { openApp, signIn } from './support/app';
 import { api, bind, createAccount, latestSmsCode, uniquePhone, type Account } from './support/backend';
 import { boundFamilyWithPosition } from './support/journey';
@@ -11,15 +11,6 @@ import { liveReady } from './support/live';
 const MIN = { minTarget: 44 };
 const ELDER = { minTarget: 60 };
 const fraudNumber = '17000000001';
-
-interface Setting {
-  name: string;
-  width: number;
-  height: number;
-  size: 'standard' | 'xlarge';
-  /** The browser's own text size over its default (its settings' font size). */
-  system: number;
-}
 
 const SETTINGS: Setting[] = [
   { name: '360×640 标准', width: 360, height: 640, size: 'standard', system: 1 },

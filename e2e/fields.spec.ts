@@ -2,18 +2,9 @@
 // the typed text stops before it, and an error wraps under the field, never off the screen.
 import { expect, test, type Locator, type Page } from '@playwright/test';
 
-import { setBrowserTextScale } from './support/a11y';
+import { setBrowserTextScale, type Setting } from './support/a11y';
 import { openApp, signIn } from './support/app';
 import { createAccount, latestSmsCode, uniquePhone, type Account } from './support/backend';
-
-interface Setting {
-  name: string;
-  width: number;
-  height: number;
-  size: 'standard' | 'xlarge';
-  /** The browser's own text size over its default. */
-  system: number;
-}
 
 const SETTINGS: Setting[] = [
   { name: '360×640 标准', width: 360, height: 640, size: 'standard', system: 1 },

@@ -4,6 +4,16 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import { expect, type Page } from '@playwright/test';
 
+/** One way a person may hold the phone: its window, the app's text size and the browser's own. */
+export interface Setting {
+  name: string;
+  width: number;
+  height: number;
+  size: 'standard' | 'xlarge';
+  /** The browser's own text size over its default (its settings' font size). */
+  system: number;
+}
+
 export interface AuditOptions {
   /** The least width and height of a control: 44, or 60 on the elder's home and its dialogs. */
   minTarget: number;

@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import { JPushSender, type PushDevice, type PushMessage, type PushSender } from '../src/push';
 import type { SmsMessage, SmsSender } from '../src/sms';
 import { type Account, bind, newPhone, querySql, register, startServer, type TestServer } from './helpers';
-import { LiveClient, pause } from './liveClient';
+import { eventually, LiveClient, pause } from './liveClient';
 
 type InboxItem = { kind?: string; text?: string; codeType?: string; code?: string; sentAt: string };
 type SosAnswer = {
@@ -36,14 +36,6 @@ async function family(srv: TestServer, members = 2) {
 }
 
 /** Waits until `check` holds, up to about two seconds: deliveries run after the answer. */
-async function eventually(check: () => Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 40; i++) {
-    if (await check()) return;
-    await pause(50);
-  }
-  assert.fail(`never happened: ${what}`);
-}
-
 describe('alerts: SMS and push to the family', () => {
   let srv: TestServer;
   before(async () => {

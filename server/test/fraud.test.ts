@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { DAY_MS, MINUTE_MS } from '../src/config';
 import { type Account, bind, newPhone, querySql, register, startServer, type TestServer } from './helpers';
-import { pause } from './liveClient';
+import { eventually, pause } from './liveClient';
 
 type Verdict = { status: number; desc: string };
 type FeedItem = { id: string; content: string; kind?: string; number?: string };
@@ -54,14 +54,6 @@ const alertSms = async (srv: TestServer, who: Account) =>
   );
 
 /** Waits until `check` holds, up to about two seconds: SMS go out after the answer. */
-async function eventually(check: () => Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 40; i++) {
-    if (await check()) return;
-    await pause(50);
-  }
-  assert.fail(`never happened: ${what}`);
-}
-
 describe('fraud judgement', () => {
   let srv: TestServer;
   before(async () => {

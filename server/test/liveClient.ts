@@ -80,3 +80,16 @@ export class LiveClient {
 
 /** Resolves after `ms`; for waiting out what must NOT arrive. */
 export const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Waits until `check` holds, looking every `everyMs` up to `tries` times; fails naming `what`. */
+export async function eventually(
+  check: () => boolean | Promise<boolean>,
+  what: string,
+  { tries = 40, everyMs = 50 } = {},
+): Promise<void> {
+  for (let i = 0; i < tries; i++) {
+    if (await check()) return;
+    await pause(everyMs);
+  }
+  throw new Error(`never happened: ${what}`);
+}

@@ -15,6 +15,7 @@ import { AliyunSmsSender, aliyunSignature } from '../src/sms/aliyun';
 import { templateSetting } from '../src/sms/settings';
 import { SUGGESTED_TEMPLATE_TEXTS, TEMPLATE_KINDS, TEMPLATE_PARAMS, type TemplateKind } from '../src/sms/templates';
 import { bind, logCapture, newPhone, register, startServer, type TestServer } from './helpers';
+import { eventually } from './liveClient';
 import { listeningOrigin } from './serverProcess';
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -139,14 +140,6 @@ const sender = (standIn: StandIn, secret = SECRET, retryDelaysMs = [1, 1]) =>
     sleep: async () => {},
   });
 
-async function eventually(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    if (check()) return;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  assert.fail(`never happened: ${what}`);
-}
-
 describe('Alibaba Cloud SMS sender', () => {
   const standIn = new StandIn();
   before(() => standIn.start());
@@ -182,7 +175,10 @@ describe('Alibaba Cloud SMS sender', () => {
       assert.equal((await srv.api('POST', `/send-verify-code?codeType=SMSResetPwd&value=${kid.phone}`)).status, 200);
       assert.equal((await srv.api('POST', '/sos', { lng: 116.4, lat: 39.9 }, elder.token)).status, 200);
       await srv.api('POST', '/income/17000000002?deviceId=d&duration=75', {}, elder.token);
-      await eventually(() => standIn.sent.filter((s) => s.phone === kid.phone).length === 4, 'SOS and fraud SMS');
+      await eventually(() => standIn.sent.filter((s) => s.phone === kid.phone).length === 4, 'SOS and fraud SMS', {
+        tries: 100,
+        everyMs: 20,
+      });
       // The alerts that come with other features go through the same sender.
       const s = sender(standIn);
       const later: SmsMessage[] = [
