@@ -29,7 +29,7 @@ test.describe('usability', () => {
     await signInFamily(page, family);
     await page.getByTestId('child.card.location').click();
     await expect(page.getByTestId('map.title')).toHaveText(elder.phone);
-    await expect(page).toHaveURL(/\/map\?lngLat=116\.3975%2C39\.9087%2C\d+$/);
+    await expect(page).toHaveURL(/\/map\?(fixAt=\d+&)?lngLat=116\.3975%2C39\.9087%2C\d+$/);
 
     await page.reload();
     await expect(page.getByTestId('map.title')).toHaveText(elder.phone);

@@ -27,7 +27,16 @@ async function fullyInViewport(page: Page, target: Locator): Promise<boolean> {
   if ((await target.count()) === 0) return false;
   const box = await target.boundingBox();
   const size = page.viewportSize();
-  return !!box && !!size && box.y >= 0 && box.y + box.height <= size.height + 0.5;
+  if (!box || !size || box.y < 0 || box.y + box.height > size.height + 0.5) return false;
+  // Inside the window is not yet on screen: a list clips what lies below its own bottom, and a
+  // tab bar may be drawn over it. A finger at its middle must land on the target itself.
+  return target.evaluate(
+    (el, at) => {
+      const hit = document.elementFromPoint(at.x, at.y);
+      return !!hit && (el === hit || el.contains(hit));
+    },
+    { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+  );
 }
 
 export interface WheelOptions {
