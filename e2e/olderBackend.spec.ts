@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 
 import { keepStandardTextSize, signIn } from './support/app';
-import { startSpecBackend, type SpecBackend } from './support/specBackend';
+import { startOlderBackend, type OlderBackend } from './support/olderBackend';
 
 // Against a backend that knows only the basic endpoints: what the app adds on top (the watcher list,
 // sign-out on the server, the live channel, push tokens, upload keys) must fall away quietly.
@@ -13,9 +13,9 @@ async function expectNoRawText(page: Page, where: string): Promise<void> {
   expect(raw, `${where} shows raw text:\n${text}`).toEqual([]);
 }
 
-let backend: SpecBackend;
+let backend: OlderBackend;
 test.beforeEach(async () => {
-  backend = await startSpecBackend();
+  backend = await startOlderBackend();
 });
 test.afterEach(async () => {
   await backend.close();

@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { serveWebBuild } from './webHost';
 
 /** The one SMS code this backend accepts. */
-export const SPEC_SMS_CODE = '123456';
+export const OLDER_BACKEND_SMS_CODE = '123456';
 
 interface User {
   id: string;
@@ -24,7 +24,7 @@ interface Notice {
   link?: string;
 }
 
-export interface SpecBackend {
+export interface OlderBackend {
   origin: string;
   /** "METHOD /path" of every API request, query left off, in arrival order. */
   readonly calls: string[];
@@ -60,7 +60,7 @@ async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> 
   }
 }
 
-export async function startSpecBackend(): Promise<SpecBackend> {
+export async function startOlderBackend(): Promise<OlderBackend> {
   const users = new Map<string, User>();
   const tokens = new Map<string, string>();
   const contacts = new Map<string, { name: string; phone: string }[]>();
@@ -105,7 +105,7 @@ export async function startSpecBackend(): Promise<SpecBackend> {
     }
     if (p === '/send-verify-code' || p === '/reset-pwd') return [200, {}];
     if (p === '/users' && method === 'POST') {
-      if (body.smsCode !== SPEC_SMS_CODE) return fail(400, 'code_error', '验证码错误', 'sms_code_invalided');
+      if (body.smsCode !== OLDER_BACKEND_SMS_CODE) return fail(400, 'code_error', '验证码错误', 'sms_code_invalided');
       if (byPhone(body.phone)) return fail(400, 'phone_registered', '该手机号码已注册');
       const type = Array.isArray(body.type) && body.type[0] === 'Parent' ? 'Parent' : 'Child';
       return [200, loginRsp(addUser(type, String(body.phone), String(body.password)))];
