@@ -22,14 +22,6 @@ function segment(value: string): string {
   return encodeURIComponent(value);
 }
 
-/**
- * True for a failure saying this backend has no such endpoint (an older one): the control behind
- * it is hidden rather than shown failing.
- */
-export function endpointMissing(err: unknown): boolean {
-  return err instanceof RequestError && err.status === 404;
-}
-
 export class IncidentService {
   /** The incidents the signed-in user may see, newest first. */
   static list(params: { elderId?: string; state?: IncidentState } = {}): Promise<{ items: Incident[] }> {

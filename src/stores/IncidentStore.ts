@@ -2,7 +2,8 @@ import { makeAutoObservable, observable, reaction, runInAction } from 'mobx';
 import { AppState } from 'react-native';
 
 import type { LiveChannelOptions, LiveEvent } from '../api';
-import { endpointMissing, IncidentService, type Incident, type IncidentNote } from '../api/incidents';
+import { IncidentService, type Incident, type IncidentNote } from '../api/incidents';
+import { isNotSupported } from '../api/RequestError';
 import { LiveChannel } from '../api/liveChannel';
 import { UserTypeChild, UserTypeParent } from '../base/config';
 import { logger } from '../base/logger';
@@ -158,7 +159,7 @@ export class IncidentStore {
     } catch (e) {
       runInAction(() => {
         if (owner !== this.myId) return;
-        if (endpointMissing(e)) {
+        if (isNotSupported(e)) {
           logger.info('this backend has no incidents');
           this.supported = false;
           this.byId.clear();
@@ -185,7 +186,7 @@ export class IncidentStore {
       runInAction(() => this.apply(incident));
     } catch (e) {
       // Gone, or a backend without incidents: the list as it now is says which.
-      if (endpointMissing(e)) await this.load();
+      if (isNotSupported(e)) await this.load();
       else showErrorMsg(e);
     } finally {
       runInAction(() => (this.pending = null));

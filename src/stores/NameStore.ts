@@ -1,7 +1,8 @@
 import { makeAutoObservable, runInAction } from 'mobx';
 
 import { SecurityService } from '../api';
-import { endpointMissing, NameService } from '../api/incidents';
+import { NameService } from '../api/incidents';
+import { isNotSupported } from '../api/RequestError';
 import { securityStore, type SecureStore } from './SecureStore';
 
 /** Longest alias or display name the server keeps. */
@@ -48,7 +49,7 @@ export class NameStore {
       runInAction(() => (this.aliases[elderId] = typeof answer.alias === 'string' ? answer.alias : text));
       return 'saved';
     } catch (e) {
-      if (!endpointMissing(e)) throw e;
+      if (!isNotSupported(e)) throw e;
       runInAction(() => (this.aliasSupported = false));
       return 'notSupported';
     }
@@ -62,7 +63,7 @@ export class NameStore {
       this.secure.updateNickName(typeof user.nickName === 'string' && user.nickName ? user.nickName : text);
       return 'saved';
     } catch (e) {
-      if (!endpointMissing(e)) throw e;
+      if (!isNotSupported(e)) throw e;
       runInAction(() => (this.nickNameSupported = false));
       return 'notSupported';
     }
