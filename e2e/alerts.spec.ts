@@ -1,4 +1,3 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,11 +5,11 @@ import path from 'node:path';
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 
 import { signIn, signInElder, signInFamily, openApp } from './support/app';
-import { api, uniquePhone, type Account } from './support/backend';
+import { api, type Account } from './support/backend';
 import { origin } from './support/env';
 import { asSent, boundFamily, expectFirstPosition, mapCaption } from './support/journey';
 import { liveReady } from './support/live';
-import { freePort, stopProcess, untilPrinted } from './support/ownServer';
+import { accountOn, freePort, startOwnBackend, stopProcess } from './support/ownServer';
 
 // The elder's phone, as its browser reports it.
 const here = { longitude: 120.15507, latitude: 30.27415 };
@@ -133,46 +132,6 @@ test.describe('alerts reach the family member', () => {
 
 // --- A server of this test's own, so it can be stopped and started under the open page. ---
 
-function startBackend(port: number, dbFile: string): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: path.resolve(__dirname, '..'),
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      TAMSEL_DB_FILE: dbFile,
-      TAMSEL_WEB_ROOT: path.resolve(__dirname, '..', 'dist'),
-      TAMSEL_DEV_INBOX: '1',
-      TAMSEL_SMS_RESEND_SECONDS: '0',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return untilPrinted(child, /Tamsel server listening/, 30_000, 'backend').then(() => child);
-}
-
-async function accountOn(base: string, role: 'Parent' | 'Child'): Promise<Account> {
-  const phone = uniquePhone(role === 'Parent' ? '136' : '137');
-  const post = (p: string, body?: unknown, token?: string) =>
-    fetch(`${base}${p}`, {
-      method: 'POST',
-      headers: {
-        'content-type': 'application/json',
-        ...(token ? { authorization: `Bearer ${token}` } : {}),
-      },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    }).then((r) => r.json() as Promise<Record<string, unknown>>);
-  await post(`/api/v1/send-verify-code?codeType=SMSRegister&value=${phone}`);
-  const inbox = (await (await fetch(`${base}/dev/sms/${phone}`)).json()) as { items: { code?: string }[] };
-  const rsp = (await post('/api/v1/users', {
-    phone,
-    password: 'secret123',
-    smsCode: inbox.items.find((i) => i.code)?.code,
-    nickName: phone,
-    type: [role],
-  })) as { accessToken: string; user: { id: string } };
-  return { phone, password: 'secret123', role, id: rsp.user.id, accessToken: rsp.accessToken };
-}
-
 test('after the server restarts mid-session the live channel comes back by itself and the next SOS alerts', async ({
   browser,
 }) => {
@@ -181,7 +140,7 @@ test('after the server restarts mid-session the live channel comes back by itsel
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tamsel-e2e-restart-'));
   const dbFile = path.join(dataDir, 'tamsel.db');
   const base = `http://127.0.0.1:${port}`;
-  let backend = await startBackend(port, dbFile);
+  let backend = await startOwnBackend(port, dbFile);
   const context = await browser.newContext({
     baseURL: base,
     locale: 'zh-CN',
@@ -219,7 +178,7 @@ test('after the server restarts mid-session the live channel comes back by itsel
 
     const backAgain = liveReady(page);
     await stopProcess(backend);
-    backend = await startBackend(port, dbFile);
+    backend = await startOwnBackend(port, dbFile);
     // The page was not touched: the channel finds the server again on its own.
     await backAgain;
 

@@ -2,48 +2,15 @@
 // a second family reports it too, and the next call from it to a third family's elder is judged
 // "疑似诈骗电话". A server of this test's own, so that two reports are enough.
 import { expect, test, type Browser } from '@playwright/test';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { openApp, signIn } from './support/app';
 import { type Account, callAt, uniquePhone } from './support/backend';
-import { freePort, stopProcess, untilPrinted } from './support/ownServer';
+import { accountOn, freePort, startOwnBackend, stopProcess } from './support/ownServer';
 
 const REPORTS_NEEDED = 2;
-
-function startBackend(port: number, dbFile: string): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: path.resolve(__dirname, '..'),
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      TAMSEL_DB_FILE: dbFile,
-      TAMSEL_WEB_ROOT: path.resolve(__dirname, '..', 'dist'),
-      TAMSEL_DEV_INBOX: '1',
-      TAMSEL_SMS_RESEND_SECONDS: '0',
-      TAMSEL_FRAUD_REPORTS_NEEDED: String(REPORTS_NEEDED),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return untilPrinted(child, /Tamsel server listening/, 30_000, 'backend').then(() => child);
-}
-
-async function accountOn(base: string, role: 'Parent' | 'Child'): Promise<Account> {
-  const phone = uniquePhone(role === 'Parent' ? '136' : '137');
-  await callAt(base, 'POST', `/api/v1/send-verify-code?codeType=SMSRegister&value=${phone}`);
-  const inbox = await callAt<{ items: { code?: string }[] }>(base, 'GET', `/dev/sms/${phone}`);
-  const rsp = await callAt<{ accessToken: string; user: { id: string } }>(base, 'POST', '/api/v1/users', {
-    phone,
-    password: 'secret123',
-    smsCode: inbox.items.find((i) => i.code)?.code,
-    nickName: phone,
-    type: [role],
-  });
-  return { phone, password: 'secret123', role, id: rsp.user.id, accessToken: rsp.accessToken };
-}
 
 /** An elder and one bound family member. */
 async function familyOn(base: string): Promise<{ elder: Account; member: Account }> {
@@ -69,7 +36,9 @@ test('a number marked by two families is judged fraud at the next call to a thir
   const port = await freePort();
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tamsel-e2e-reports-'));
   const base = `http://127.0.0.1:${port}`;
-  const backend = await startBackend(port, path.join(dataDir, 'tamsel.db'));
+  const backend = await startOwnBackend(port, path.join(dataDir, 'tamsel.db'), {
+    TAMSEL_FRAUD_REPORTS_NEEDED: String(REPORTS_NEEDED),
+  });
   const first = await contextAt(browser, base, 360, 640);
   const third = await contextAt(browser, base, 390, 844);
   try {

@@ -1,6 +1,9 @@
 // For journeys that run a server of their own (to stop and start it, or to start it as a newcomer does).
-import type { ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
+import path from 'node:path';
+
+import { type Account, callAt, uniquePhone } from './backend';
 
 /** A loopback port that nothing listens on right now. */
 export function freePort(): Promise<number> {
@@ -53,4 +56,42 @@ export async function stopProcess(child: ChildProcess): Promise<void> {
   const exited = new Promise((resolve) => child.once('exit', resolve));
   child.kill('SIGTERM');
   await exited;
+}
+
+/**
+ * The reference backend on `port` with its own database file, the development inbox on and no
+ * resend wait; `env` adds or overrides settings. Resolves once it listens.
+ */
+export function startOwnBackend(port: number, dbFile: string, env: Record<string, string> = {}): Promise<ChildProcess> {
+  const root = path.resolve(__dirname, '..', '..');
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      TAMSEL_DB_FILE: dbFile,
+      TAMSEL_WEB_ROOT: path.join(root, 'dist'),
+      TAMSEL_DEV_INBOX: '1',
+      TAMSEL_SMS_RESEND_SECONDS: '0',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return untilPrinted(child, /Tamsel server listening/, 30_000, 'backend').then(() => child);
+}
+
+/** Registers an account on the backend at `base`, with the code from its development inbox. */
+export async function accountOn(base: string, role: 'Parent' | 'Child'): Promise<Account> {
+  const phone = uniquePhone(role === 'Parent' ? '136' : '137');
+  await callAt(base, 'POST', `/api/v1/send-verify-code?codeType=SMSRegister&value=${phone}`);
+  const inbox = await callAt<{ items: { code?: string }[] }>(base, 'GET', `/dev/sms/${phone}`);
+  const rsp = await callAt<{ accessToken: string; user: { id: string } }>(base, 'POST', '/api/v1/users', {
+    phone,
+    password: 'secret123',
+    smsCode: inbox.items.find((i) => i.code)?.code,
+    nickName: phone,
+    type: [role],
+  });
+  return { phone, password: 'secret123', role, id: rsp.user.id, accessToken: rsp.accessToken };
 }
