@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { expectAccessible } from './support/a11y';
 import { openApp, signIn } from './support/app';
 import { latestSmsCode, type Account } from './support/backend';
 import { expectInViewport, pressInView, wheelUntilInView } from './support/scroll';
@@ -76,6 +77,7 @@ test('past the ceiling the owner signs in, and the family binds the elder, with 
     await expect(page.getByTestId('login.submit')).toHaveAttribute('aria-disabled', 'true');
     await expectInViewport(page, tip, 'the tip, under the password');
     await page.screenshot({ path: info.outputPath('login-code-asked-360-xlarge.png') });
+    await expectAccessible(page, 'sign-in asking for the code at 360×640 特大', { minTarget: 44 });
 
     const resend = page.getByTestId('login.resend');
     await expect(resend).toHaveText('获取验证码');
@@ -102,6 +104,7 @@ test('past the ceiling the owner signs in, and the family binds the elder, with 
       `该账号密码错误次数过多。请获取发送到父母手机 ${elder.phone} 的验证码，并请父母把收到的验证码告诉您`,
     );
     await page.screenshot({ path: info.outputPath('bind-code-asked-360-xlarge.png') });
+    await expectAccessible(page, 'binding asking for the code at 360×640 特大', { minTarget: 44 });
     await wheelAndPress(page, 'bind.screen', 'bind.resend');
     await expect(page.getByTestId('bind.resend')).toHaveText(/^(60|59)秒后可重新发送$/);
     await page.getByTestId('bind.code').fill(await latestSmsCode(elder.phone, 'SMSResetPwd', base));
