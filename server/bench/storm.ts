@@ -188,7 +188,13 @@ async function storm(accounts: { phone: string }[], phaseMs: number) {
         .map((acc, i) => ({ phone: acc.phone, address: `127.0.2.${i + 1}` }))
         .filter((_, i) => i % threads === t);
       const worker = new Worker(path.join(serverDir, 'bench', 'stormWorker.mjs'), {
-        workerData: { origin, accounts: share, inFlight: PER_ADDRESS_IN_FLIGHT, perAddressLimit: PER_ADDRESS_LIMIT, until },
+        workerData: {
+          origin,
+          accounts: share,
+          inFlight: PER_ADDRESS_IN_FLIGHT,
+          perAddressLimit: PER_ADDRESS_LIMIT,
+          until,
+        },
       });
       return new Promise<Record<string, number>>((resolve, reject) => {
         worker.once('message', resolve);
@@ -198,7 +204,8 @@ async function storm(accounts: { phone: string }[], phaseMs: number) {
   );
   const statuses = new Map<number, number>();
   for (const part of answers) {
-    for (const [status, n] of Object.entries(part)) statuses.set(Number(status), (statuses.get(Number(status)) ?? 0) + n);
+    for (const [status, n] of Object.entries(part))
+      statuses.set(Number(status), (statuses.get(Number(status)) ?? 0) + n);
   }
   return statuses;
 }
