@@ -150,7 +150,8 @@ describe('server-written texts under a configured zone', () => {
           son.token,
         );
         const row = feed.body.items.find((i) => i.content.includes('紧急求助有人处理了'));
-        assert.ok(row?.content.includes(`的紧急求助（${z.later}）`), row?.content);
+        assert.ok(row, 'no incident row in the feed');
+        assert.ok(row.content.includes(`的紧急求助（${z.later}）`), row.content);
         // The wire keeps the instant; the app puts it in the phone's own zone.
         assert.equal(Date.parse(row.createdOn), AT + 5 * MIN);
 
