@@ -33,6 +33,13 @@ export interface Dialect {
   skipLocked: string;
   /** `column IN` the ids of one parameter that holds a JSON array of whole numbers. */
   inJsonIds: (column: string) => string;
+  /**
+   * A parameter the planner takes as it is. SQLite 3.54 prepares a statement again on every run
+   * when a bound value might change its plan (`LIMIT ?`, or `column = ?` ahead of an ORDER BY or a
+   * MIN/MAX on the index's next column), which costs several times the lookup itself; `+?` is the
+   * same value (no affinity of its own, as `?`), and the statement keeps the plan it was prepared with.
+   */
+  param: string;
 }
 
 const DIALECTS: Record<Engine, Dialect> = {
@@ -43,6 +50,7 @@ const DIALECTS: Record<Engine, Dialect> = {
     jsonRows: 'json_each(?) AS j',
     skipLocked: '',
     inJsonIds: (column) => `${column} IN (SELECT value FROM json_each(?))`,
+    param: '+?',
   },
   postgres: {
     insertOrder: 'seq',
@@ -51,6 +59,7 @@ const DIALECTS: Record<Engine, Dialect> = {
     jsonRows: 'json_array_elements(?::json) AS j(value)',
     skipLocked: 'FOR UPDATE SKIP LOCKED',
     inJsonIds: (column) => `${column} IN (SELECT jsonb_array_elements_text(?::jsonb)::bigint)`,
+    param: '?',
   },
 };
 

@@ -46,22 +46,23 @@ const Q = {
   forget: sql('feedForget', 'DELETE FROM notifications WHERE user_id = ? AND about_id = ?'),
   order: sql('feedOrder', 'SELECT id, seq FROM notifications WHERE user_id = ? ORDER BY seq'),
   place: sql('feedPlace', 'UPDATE notifications SET seq = ? WHERE id = ?'),
-  // Page N starts N-1 pages below the newest number; the ends of the numbering (one index step
-  // each) come along, to tell a numbering without holes.
-  from: sql(
-    'feedFrom',
-    `SELECT id, content, link, created_at, kind, number,
-       (SELECT seq FROM notifications WHERE user_id = ? ORDER BY seq ASC LIMIT 1) AS lo,
-       (SELECT seq FROM notifications WHERE user_id = ? ORDER BY seq DESC LIMIT 1) AS hi
+  // Page N is the range of numbers N-1 pages below the newest, read from the index as such (no
+  // LIMIT, no OFFSET); the ends of the numbering (one index step each) come along, to tell a
+  // numbering without holes. Every parameter is a steady one (see `param`): with plain `?`, SQLite
+  // would plan this statement again on every run, at four times the cost of the reading.
+  from: sql('feedFrom', ({ param: p }) => {
+    const top = `(SELECT MAX(seq) FROM notifications WHERE user_id = ${p})`;
+    return `SELECT id, content, link, created_at, kind, number,
+       (SELECT MIN(seq) FROM notifications WHERE user_id = ${p}) AS lo, ${top} AS hi
      FROM notifications
-     WHERE user_id = ? AND seq <= (SELECT seq FROM notifications WHERE user_id = ? ORDER BY seq DESC LIMIT 1) - ?
-     ORDER BY seq DESC LIMIT ?`,
-  ),
+     WHERE user_id = ${p} AND seq > ${top} - ${p} AND seq <= ${top} - ${p}
+     ORDER BY seq DESC`;
+  }),
   // Only for a numbering with a hole (a row deleted by hand).
   offset: sql(
     'feedOffset',
-    `SELECT id, content, link, created_at, kind, number FROM notifications WHERE user_id = ?
-     ORDER BY seq DESC LIMIT ? OFFSET ?`,
+    ({ param: p }) => `SELECT id, content, link, created_at, kind, number FROM notifications WHERE user_id = ${p}
+     ORDER BY seq DESC LIMIT ${p} OFFSET ${p}`,
   ),
   purge: sql('feedPurge', 'DELETE FROM notifications WHERE created_at < ?'),
 };
@@ -112,23 +113,12 @@ export class FeedRepository {
       userId,
       userId,
       userId,
+      skip + pageSize,
+      userId,
       skip,
-      pageSize,
     ]);
     // A hole in the numbering (a row deleted by hand) shifts the ranges: page by offset then.
-    if (rows.length > 0 && rows[0].hi - rows[0].lo + 1 === total) {
-      return {
-        total,
-        rows: rows.map(({ id, content, link, created_at, kind, number }) => ({
-          id,
-          content,
-          link,
-          created_at,
-          kind,
-          number,
-        })),
-      };
-    }
+    if (rows.length > 0 && rows[0].hi - rows[0].lo + 1 === total) return { total, rows };
     return { total, rows: await this.db.all<NotificationRow>(Q.offset, [userId, pageSize, skip]) };
   }
 
