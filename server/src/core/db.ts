@@ -33,13 +33,6 @@ export interface Dialect {
   skipLocked: string;
   /** `column IN` the ids of one parameter that holds a JSON array of whole numbers. */
   inJsonIds: (column: string) => string;
-  /**
-   * A parameter the planner takes as it is. SQLite 3.54 prepares a statement again on every run
-   * when a bound value might change its plan (`LIMIT ?`, or `column = ?` ahead of an ORDER BY or a
-   * MIN/MAX on the index's next column), which costs several times the lookup itself; `+?` is the
-   * same value (no affinity of its own, as `?`), and the statement keeps the plan it was prepared with.
-   */
-  param: string;
 }
 
 const DIALECTS: Record<Engine, Dialect> = {
@@ -50,7 +43,6 @@ const DIALECTS: Record<Engine, Dialect> = {
     jsonRows: 'json_each(?) AS j',
     skipLocked: '',
     inJsonIds: (column) => `${column} IN (SELECT value FROM json_each(?))`,
-    param: '+?',
   },
   postgres: {
     insertOrder: 'seq',
@@ -59,7 +51,6 @@ const DIALECTS: Record<Engine, Dialect> = {
     jsonRows: 'json_array_elements(?::json) AS j(value)',
     skipLocked: 'FOR UPDATE SKIP LOCKED',
     inJsonIds: (column) => `${column} IN (SELECT jsonb_array_elements_text(?::jsonb)::bigint)`,
-    param: '?',
   },
 };
 
@@ -75,11 +66,22 @@ export function sql(name: string, text: string | ((d: Dialect) => string)): Stat
   let n = 0;
   const st: Statement = {
     name,
-    sqlite: of('sqlite'),
+    sqlite: steadyParams(of('sqlite')),
     postgres: of('postgres').replace(/\?/g, () => `$${++n}`),
   };
   registry.set(name, st);
   return st;
+}
+
+/**
+ * SQLite 3.54 prepares a statement again before every run whose bound values might change its
+ * plan: `LIMIT ?`, or `column = ?` ahead of an ORDER BY or a MIN/MAX on the index's next column.
+ * That costs 4 to 25 µs a run, several times the lookup itself. `+?` is the same value (like `?`
+ * it has no affinity of its own, so comparisons and stored values are as before), and SQLite
+ * keeps the plan it prepared; the plans are the ones the query-plan test checks.
+ */
+function steadyParams(text: string): string {
+  return text.replace(/(?<!\+)\?/g, '+?');
 }
 
 /** Every statement declared so far (each repository module declares its own when imported). */

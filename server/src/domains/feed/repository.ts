@@ -46,23 +46,25 @@ const Q = {
   forget: sql('feedForget', 'DELETE FROM notifications WHERE user_id = ? AND about_id = ?'),
   order: sql('feedOrder', 'SELECT id, seq FROM notifications WHERE user_id = ? ORDER BY seq'),
   place: sql('feedPlace', 'UPDATE notifications SET seq = ? WHERE id = ?'),
-  // Page N is the range of numbers N-1 pages below the newest, read from the index as such (no
-  // LIMIT, no OFFSET); the ends of the numbering (one index step each) come along, to tell a
-  // numbering without holes. Every parameter is a steady one (see `param`): with plain `?`, SQLite
-  // would plan this statement again on every run, at four times the cost of the reading.
-  from: sql('feedFrom', ({ param: p }) => {
-    const top = `(SELECT MAX(seq) FROM notifications WHERE user_id = ${p})`;
-    return `SELECT id, content, link, created_at, kind, number,
-       (SELECT MIN(seq) FROM notifications WHERE user_id = ${p}) AS lo, ${top} AS hi
+  // Page N is the run of numbers N-1 pages below the newest, read from the index as a range (no
+  // LIMIT or OFFSET to step through); the ends of the numbering (one index step each) come along,
+  // to tell a numbering without holes.
+  from: sql(
+    'feedFrom',
+    `SELECT id, content, link, created_at, kind, number,
+       (SELECT MIN(seq) FROM notifications WHERE user_id = ?) AS lo,
+       (SELECT MAX(seq) FROM notifications WHERE user_id = ?) AS hi
      FROM notifications
-     WHERE user_id = ${p} AND seq > ${top} - ${p} AND seq <= ${top} - ${p}
-     ORDER BY seq DESC`;
-  }),
+     WHERE user_id = ?
+       AND seq > (SELECT MAX(seq) FROM notifications WHERE user_id = ?) - ?
+       AND seq <= (SELECT MAX(seq) FROM notifications WHERE user_id = ?) - ?
+     ORDER BY seq DESC`,
+  ),
   // Only for a numbering with a hole (a row deleted by hand).
   offset: sql(
     'feedOffset',
-    ({ param: p }) => `SELECT id, content, link, created_at, kind, number FROM notifications WHERE user_id = ${p}
-     ORDER BY seq DESC LIMIT ${p} OFFSET ${p}`,
+    `SELECT id, content, link, created_at, kind, number FROM notifications WHERE user_id = ?
+     ORDER BY seq DESC LIMIT ? OFFSET ?`,
   ),
   purge: sql('feedPurge', 'DELETE FROM notifications WHERE created_at < ?'),
 };
