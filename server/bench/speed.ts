@@ -255,16 +255,26 @@ async function setUp(
 
 /**
  * Commits per upload, one upload after the other. A backend reports its counts up to 10 s after it
- * goes idle, so each reading waits that out; the reading itself is one more commit.
+ * goes idle, so each reading waits that out; the reading itself is one more commit. The server
+ * commits on its own meanwhile (the scheduler's rounds, 4 a second): the same stretch of time
+ * without uploads is counted too, and taken off.
  */
 async function commitsPerUpload(setup: Setup, figures: Figures): Promise<void> {
-  const settle = () => new Promise((r) => setTimeout(r, 11_000));
+  const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  const settle = () => wait(11_000);
   for (const [name, req] of setup.uploads) {
     await settle();
-    const from = await setup.sql.commits();
+    let from = await setup.sql.commits();
+    const started = Date.now();
     for (let i = 0; i < COUNTED_UPLOADS; i++) await call(setup.origin, req.method, req.path, req.body, req.token);
+    const took = Date.now() - started;
     await settle();
-    figures[name] = ((await setup.sql.commits()) - from - 1) / COUNTED_UPLOADS;
+    const withUploads = (await setup.sql.commits()) - from - 1;
+    from = await setup.sql.commits();
+    await wait(took);
+    await settle();
+    const without = (await setup.sql.commits()) - from - 1;
+    figures[name] = (withUploads - without) / COUNTED_UPLOADS;
   }
 }
 
@@ -396,9 +406,17 @@ const TARGETS: {
     name: 'commits per position upload',
     engines: ['postgres'],
     value: (f) => f['commits per position upload'],
+    // Under 1 would be a count that missed the uploads' own commits.
+    min: 0.9,
     max: 1.05,
   },
-  { name: 'commits per call upload', engines: ['postgres'], value: (f) => f['commits per call upload'], max: 1.05 },
+  {
+    name: 'commits per call upload',
+    engines: ['postgres'],
+    value: (f) => f['commits per call upload'],
+    min: 0.9,
+    max: 1.05,
+  },
 ];
 
 const compareDir = process.env.BENCH_COMPARE_SERVER ? path.resolve(process.env.BENCH_COMPARE_SERVER) : undefined;
@@ -549,7 +567,9 @@ try {
         continue;
       }
       const ok = (t.min === undefined || v >= t.min) && (t.max === undefined || v <= t.max);
-      const bound = t.min !== undefined ? `>= ${t.min}` : `<= ${t.max}`;
+      const bound = [t.min !== undefined && `>= ${t.min}`, t.max !== undefined && `<= ${t.max}`]
+        .filter(Boolean)
+        .join(' and ');
       const was = other ? ` (compared server: ${t.value(otherFig, otherShares)?.toFixed(3)})` : '';
       console.log(`    ${ok ? 'MET   ' : 'MISSED'} ${t.name}: ${v.toFixed(3)} (target ${bound})${was}`);
       if (!ok) misses.push(`${engine.name}: ${t.name}`);
