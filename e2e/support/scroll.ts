@@ -56,8 +56,14 @@ export interface WheelOptions {
 export async function wheelUntilInView(page: Page, target: Locator, options: WheelOptions): Promise<number> {
   const { over, each, delta = 300, maxSteps = 60 } = options;
   const box = await over.boundingBox();
-  if (!box) throw new Error('nothing to turn the wheel over');
-  await page.mouse.move(box.x + box.width / 2, box.y + Math.min(box.height / 2, 200));
+  const size = page.viewportSize();
+  if (!box || !size) throw new Error('nothing to turn the wheel over');
+  // The pointer rests on the part of `over` that is on screen: a part already scrolled up has
+  // its top above the window, where a wheel turns nothing.
+  const top = Math.max(box.y, 0);
+  const bottom = Math.min(box.y + box.height, size.height);
+  if (bottom <= top) throw new Error('what the wheel turns over is not on screen');
+  await page.mouse.move(box.x + box.width / 2, top + Math.min((bottom - top) / 2, 200));
   for (let step = 0; step <= maxSteps; step++) {
     await each?.();
     if (await fullyInViewport(page, target)) return step;

@@ -1,9 +1,10 @@
 // Sign-in storm on loopback: the real server (src/main.ts) with its default limits, and 250
 // addresses (127.0.2.1-250) that each sign in with a right password as fast as their own
-// per-address limit allows. Measured side by side, without and then with the storm: the
-// web bundle's load time (page + script), an ordinary API read (home-info) and a person's
-// sign-in from an address of their own, p50/p99. Targets: the bundle and home-info p99 within
-// 3× of calm, and every sign-in of the person answered 200. The server starts with
+// per-address limit allows, from storm threads of their own. Measured side by side on the main
+// thread, without and then with the storm: the web bundle's load time (page + script), an
+// ordinary API read (home-info) and people's sign-ins, each from an address of its own,
+// p50/p99. Targets: the bundle and home-info p99 within 3× of calm, and every sign-in of the
+// people answered 200. The server starts with
 // UV_THREADPOOL_SIZE as this process has it (unset: libuv's 4), as hashing never uses that pool.
 // Also the answer-time difference at the median between registered and unregistered numbers
 // for the registration probe. Bounded in count and time.
@@ -13,10 +14,13 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import { listeningOrigin } from '../test/serverProcess';
 
 const STORM_ADDRESSES = Math.min(Number(process.env.BENCH_STORM_ADDRESSES ?? 250), 250);
 const PER_ADDRESS_IN_FLIGHT = 4;
+/** Threads the storm's sockets are spread over, apart from the probes' thread. */
+const STORM_THREADS = 4;
 /** The default per-address sign-in limit: the storm stays within it. */
 const PER_ADDRESS_LIMIT = 60;
 const PHASE_MS = Math.min(Number(process.env.BENCH_SECONDS ?? 8), 10) * 1000;
@@ -122,6 +126,9 @@ async function register(address: string, phone: string, role: 'Parent' | 'Child'
 
 const BROWSER = { 'accept-encoding': 'gzip, deflate, br' };
 
+/** The people's addresses, one per sign-in across both phases. */
+let signInRound = 0;
+
 const quantile = (sorted: number[], q: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
 
@@ -154,11 +161,13 @@ async function probe(family: { token: string }, elderId: string, signer: { phone
       if (res.status === 200) out.api.push(performance.now() - t0);
     }
   };
-  // A person signing in now and then from an address of their own.
+  // People signing in now and then, each from an address of their own (as real sign-ins come:
+  // one person does not sign in every second).
   const signInLoop = async () => {
     while (performance.now() < deadline && issued++ < MAX_REQUESTS_PER_PHASE) {
       const t0 = performance.now();
-      const res = await call('127.0.0.3', 'POST', '/api/v1/login', { phone: signer.phone, password: 'bench-password' });
+      const address = `127.0.4.${(signInRound++ % 250) + 1}`;
+      const res = await call(address, 'POST', '/api/v1/login', { phone: signer.phone, password: 'bench-password' });
       out.signIn.push(performance.now() - t0);
       out.signInStatuses.set(res.status, (out.signInStatuses.get(res.status) ?? 0) + 1);
       await new Promise((r) => setTimeout(r, 1000));
@@ -169,22 +178,35 @@ async function probe(family: { token: string }, elderId: string, signer: { phone
   return out;
 }
 
-/** Every storm address signs in with its right password, up to its per-address limit. */
-async function storm(accounts: { phone: string }[], until: number) {
-  const statuses = new Map<number, number>();
-  await Promise.all(
-    accounts.flatMap((acc, i) => {
-      const address = `127.0.2.${i + 1}`;
-      let sent = 0;
-      return Array.from({ length: PER_ADDRESS_IN_FLIGHT }, async () => {
-        while (performance.now() < until && sent < PER_ADDRESS_LIMIT) {
-          sent++;
-          const res = await call(address, 'POST', '/api/v1/login', { phone: acc.phone, password: 'bench-password' });
-          statuses.set(res.status, (statuses.get(res.status) ?? 0) + 1);
-        }
+/** Every storm address signs in with its right password, up to its per-address limit, on storm threads. */
+async function storm(accounts: { phone: string }[], phaseMs: number) {
+  const until = Date.now() + phaseMs;
+  const threads = Math.min(STORM_THREADS, accounts.length);
+  const answers = await Promise.all(
+    Array.from({ length: threads }, (_, t) => {
+      const share = accounts
+        .map((acc, i) => ({ phone: acc.phone, address: `127.0.2.${i + 1}` }))
+        .filter((_, i) => i % threads === t);
+      const worker = new Worker(path.join(serverDir, 'bench', 'stormWorker.mjs'), {
+        workerData: {
+          origin,
+          accounts: share,
+          inFlight: PER_ADDRESS_IN_FLIGHT,
+          perAddressLimit: PER_ADDRESS_LIMIT,
+          until,
+        },
+      });
+      return new Promise<Record<string, number>>((resolve, reject) => {
+        worker.once('message', resolve);
+        worker.once('error', reject);
       });
     }),
   );
+  const statuses = new Map<number, number>();
+  for (const part of answers) {
+    for (const [status, n] of Object.entries(part))
+      statuses.set(Number(status), (statuses.get(Number(status)) ?? 0) + n);
+  }
   return statuses;
 }
 
@@ -240,8 +262,7 @@ try {
       `UV_THREADPOOL_SIZE ${process.env.UV_THREADPOOL_SIZE ?? 'unset (libuv 4)'}, ${origin}`,
   );
   const calm = await probe(family, elder.id, signer);
-  const until = performance.now() + PHASE_MS;
-  const [stormy, stormStatuses] = await Promise.all([probe(family, elder.id, signer), storm(stormers, until)]);
+  const [stormy, stormStatuses] = await Promise.all([probe(family, elder.id, signer), storm(stormers, PHASE_MS)]);
 
   const missed: string[] = [];
   const row = (name: string, a: number[], b: number[], maxRatio?: number) => {

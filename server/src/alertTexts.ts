@@ -3,13 +3,11 @@ import type { UserRow } from './domains/accounts/repository';
 import { geoLinkName, type LatLng } from './geo';
 import type { AlertTemplate } from './sms/templates';
 import { shownName } from './text';
+import type { TextClock } from './time';
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** "12月24日 16:30" in the server's local time, as a phone's SMS list would show it. */
-export function shortTime(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getMonth() + 1}月${d.getDate()}日 ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+/** Texts that say when: "12月24日 16:30" in the families' zone, as their phones' SMS lists show it. */
+export interface Clocked {
+  clock: TextClock;
 }
 
 /**
@@ -42,7 +40,7 @@ export function mapLink(publicOrigin: string, pos: LatLng, name: string): string
   return `${publicOrigin}/map?position=${pos.lng},${pos.lat}&name=${encodeURIComponent(geoLinkName(name))}`;
 }
 
-export interface SosText {
+export interface SosText extends Clocked {
   elder: Pick<UserRow, 'nick_name' | 'phone'>;
   /** The reading member's name for the elder ('' for none). */
   alias?: string;
@@ -59,42 +57,42 @@ function fixAge(pos: { fixedAt?: number }, at: number): string {
   return pos.fixedAt !== undefined && at - pos.fixedAt >= 60_000 ? `（${agoText(pos.fixedAt, at)}的位置）` : '';
 }
 
-export function sosSms({ elder, alias, at, pos, publicOrigin, now }: SosText): string {
+export function sosSms({ elder, alias, at, pos, publicOrigin, now, clock }: SosText): string {
   const where = pos
     ? `求助位置${fixAge(pos, now ?? at)}：${mapLink(publicOrigin, pos, elderShortName(elder, alias))}`
     : '求助时未能获取位置。';
-  return `SOS紧急求助：${elderName(elder, alias)} 于${shortTime(at)}发出紧急求助，请尽快联系！${where}`;
+  return `SOS紧急求助：${elderName(elder, alias)} 于${clock.short(at)}发出紧急求助，请尽快联系！${where}`;
 }
 
 /** The SOS text as the gateway's template and its parameters (same words as sosSms). */
-export function sosSmsTemplate({ elder, alias, at, pos, publicOrigin, now }: SosText): AlertTemplate {
+export function sosSmsTemplate({ elder, alias, at, pos, publicOrigin, now, clock }: SosText): AlertTemplate {
   const place = pos
     ? `${fixAge(pos, now ?? at)}${mapLink(publicOrigin, pos, elderShortName(elder, alias))}`
     : '未能获取';
-  return { name: 'sos', params: { name: elderName(elder, alias), time: shortTime(at), place } };
+  return { name: 'sos', params: { name: elderName(elder, alias), time: clock.short(at), place } };
 }
 
-export function sosPush({ elder, alias, at }: SosText, again = false): { title: string; body: string } {
+export function sosPush({ elder, alias, at, clock }: SosText, again = false): { title: string; body: string } {
   return {
     title: again ? 'SOS紧急求助（仍无人回应）' : 'SOS紧急求助',
-    body: `${elderName(elder, alias)} 于${shortTime(at)}发出紧急求助，${again ? '还没有家人回应，' : ''}请尽快联系！`,
+    body: `${elderName(elder, alias)} 于${clock.short(at)}发出紧急求助，${again ? '还没有家人回应，' : ''}请尽快联系！`,
   };
 }
 
 /** To the emergency contacts when no family member has answered an SOS. */
-export function escalationSms(t: { elder: Pick<UserRow, 'nick_name' | 'phone'>; at: number }): {
+export function escalationSms(t: { elder: Pick<UserRow, 'nick_name' | 'phone'>; at: number } & Clocked): {
   text: string;
   template: AlertTemplate;
 } {
   const name = elderName(t.elder);
-  const time = shortTime(t.at);
+  const time = t.clock.short(t.at);
   return {
     text: `紧急求助未获回应：${name} 于${time}发出的紧急求助还没有家人回应，请尽快联系！`,
     template: { name: 'escalation', params: { name, time } },
   };
 }
 
-export interface FraudText {
+export interface FraudText extends Clocked {
   elder: Pick<UserRow, 'nick_name' | 'phone'>;
   alias?: string;
   at: number;
@@ -105,7 +103,7 @@ export interface FraudText {
 
 export function fraudSms(t: FraudText): string {
   return (
-    `诈骗电话提醒：${elderName(t.elder, t.alias)} 于${shortTime(t.at)}与疑似诈骗电话 ${plain(t.number)}` +
+    `诈骗电话提醒：${elderName(t.elder, t.alias)} 于${t.clock.short(t.at)}与疑似诈骗电话 ${plain(t.number)}` +
     `（${plain(t.label)}）通话 ${t.duration} 秒，请及时联系确认。`
   );
 }
@@ -113,7 +111,7 @@ export function fraudSms(t: FraudText): string {
 export function fraudSmsTemplate(t: FraudText): AlertTemplate {
   const params = {
     name: elderName(t.elder, t.alias),
-    time: shortTime(t.at),
+    time: t.clock.short(t.at),
     number: plain(t.number),
     label: plain(t.label),
     seconds: String(t.duration),

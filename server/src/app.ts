@@ -34,6 +34,7 @@ import { Failures } from './errors';
 import type { PushSender } from './push';
 import type { SmsSender } from './sms';
 import { hashConcurrency } from './threadpool';
+import { DEFAULT_TEXT_TIME_ZONE, textClock } from './time';
 
 export interface ServerOptions {
   /** SQLite file, or ':memory:'. Its folder must exist. Unused with a PostgreSQL URL. */
@@ -57,6 +58,11 @@ export interface ServerOptions {
   trustProxy?: TrustProxy;
   /** Clock in ms since the epoch; tests move it instead of waiting. */
   now?: () => number;
+  /**
+   * The IANA zone of the times in texts people read (SMS, pushes, feed rows), default
+   * Asia/Shanghai; never the process's own zone. An unknown zone refuses to build.
+   */
+  timeZone?: string;
   /** Fastify's logger setting: false (default), true, or logger options. */
   logger?: FastifyServerOptions['logger'];
   rateLimits?: Partial<RateLimits>;
@@ -116,6 +122,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     throw new Error('the SMS code key must have at least 32 characters');
   }
   const now = options.now ?? Date.now;
+  const clock = textClock(options.timeZone ?? DEFAULT_TEXT_TIME_ZONE);
   const app = Fastify({
     bodyLimit: BODY_LIMIT_BYTES,
     trustProxy: trustProxyOption(options.trustProxy),
@@ -142,6 +149,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     sqliteSynchronous: options.sqliteSynchronous,
     dbTimeoutMs: options.dbTimeoutMs,
     now,
+    textClock: clock,
     checkAnswers: options.checkAnswers ?? false,
     corsOrigins: options.corsOrigins ?? [],
     behindProxy: trustProxyOption(options.trustProxy) !== false,

@@ -1,6 +1,7 @@
 // Reading settings from the environment, for main.ts and the settings modules it calls: one
 // reader per kind of value, each failing at start with the setting's name and what it wants.
 import type { RateWindow } from './config';
+import { textClock } from './time';
 
 export type Env = Record<string, string | undefined>;
 
@@ -36,4 +37,15 @@ export function envWindow(name: string, fallback: RateWindow, env: Env = process
     throw new Error(`${name} must read "max" or "max/seconds", not "${raw}"`);
   }
   return { max: Number(match[1]), windowMs: match[2] ? Number(match[2]) * 1000 : fallback.windowMs };
+}
+
+/** An IANA time zone Intl knows, e.g. TAMSEL_TIME_ZONE=Asia/Shanghai, or the fallback when unset. */
+export function envTimeZone(name: string, fallback: string, env: Env = process.env): string {
+  const raw = envText(name, env);
+  if (raw === undefined) return fallback;
+  try {
+    return textClock(raw).zone;
+  } catch {
+    throw new Error(`${name} must be an IANA time zone such as Asia/Shanghai, not "${raw}"`);
+  }
 }

@@ -1,6 +1,6 @@
 // What the family reads about a number: the feed row (marked-up), the SMS and the push (plain).
 // The long-call texts remind; they do not accuse.
-import { elderName, plain, shortTime } from './alertTexts';
+import { type Clocked, elderName, plain } from './alertTexts';
 import type { AlertTemplate } from './sms/templates';
 import type { UserRow } from './domains/accounts/repository';
 import type { FamilyNotice } from './domains/feed/repository';
@@ -32,13 +32,13 @@ export function longCallNotice(t: LongCallText): FamilyNotice {
 }
 
 // The SMS words are those of the gateway's template (sms/templates.ts), parameters filled in.
-export const longCallSms = (t: LongCallText) =>
-  `通话提醒：${elderName(t.elder)} 于${shortTime(t.at)}与陌生号码 ${plain(t.number)} 通话 ${t.minutes} 分钟，` +
+export const longCallSms = (t: LongCallText & Clocked) =>
+  `通话提醒：${elderName(t.elder)} 于${t.clock.short(t.at)}与陌生号码 ${plain(t.number)} 通话 ${t.minutes} 分钟，` +
   '方便时请打个电话问候一下。';
 
-export const longCallSmsTemplate = (t: LongCallText): AlertTemplate => ({
+export const longCallSmsTemplate = (t: LongCallText & Clocked): AlertTemplate => ({
   name: 'longCall',
-  params: { name: elderName(t.elder), time: shortTime(t.at), number: plain(t.number), minutes: String(t.minutes) },
+  params: { name: elderName(t.elder), time: t.clock.short(t.at), number: plain(t.number), minutes: String(t.minutes) },
 });
 
 export const longCallPush = (t: LongCallText) => ({

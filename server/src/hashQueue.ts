@@ -22,7 +22,7 @@ interface Source {
  * first (a count of its jobs that halves every 10 s), in turn among equals: a person signing in
  * from an address of their own goes ahead of every address that keeps sign-ins coming, however
  * many such addresses there are. A full queue makes room for such a person by turning away the
- * newest job of the waiting source that asked most.
+ * newest job of the waiting source that asked most, when it asked clearly more.
  */
 const HALF_LIFE_MS = 10_000;
 export class HashQueue {
@@ -40,13 +40,32 @@ export class HashQueue {
     private readonly maxWaitMs: number,
   ) {}
 
-  async run<T>(job: () => Promise<T>, source = ''): Promise<T> {
-    await this.slot(source);
+  /** `asked`: the caller already counted this job's ask through `admits`. */
+  async run<T>(job: () => Promise<T>, source = '', asked = false): Promise<T> {
+    await this.slot(source, asked);
     try {
       return await job();
     } finally {
       this.release(source);
     }
+  }
+
+  /**
+   * Counts an ask from `source` and tells whether its job would get a slot or a place in the
+   * queue now; the job then runs with `asked` set. Asked before a sign-in writes its counters: a
+   * request the queue would turn away costs no database write, so a storm of them cannot keep
+   * the server's one thread busy with commits. Turned-away asks count too: a source is as busy
+   * as it asks, not as it is let in.
+   */
+  admits(source = ''): boolean {
+    const t = performance.now();
+    this.count(source, t);
+    if (this.running < this.concurrency || this.waitingCount < this.maxQueue) return true;
+    const own = this.pressure(source, t);
+    for (const [name, s] of this.sources) {
+      if (name !== source && s.queue.length > 0 && crowds(this.pressure(name, t), own)) return true;
+    }
+    return false;
   }
 
   private sourceOf(name: string): Source {
@@ -72,8 +91,8 @@ export class HashQueue {
     }
   }
 
-  private slot(name: string): Promise<void> {
-    this.count(name, performance.now());
+  private slot(name: string, asked: boolean): Promise<void> {
+    if (!asked) this.count(name, performance.now());
     const source = this.sourceOf(name);
     if (this.running < this.concurrency) {
       this.running += 1;
@@ -104,7 +123,7 @@ export class HashQueue {
     });
   }
 
-  /** Turns away the newest job of the waiting source that asked most, if it asked more than `name`. */
+  /** Turns away the newest job of the waiting source that asked most, if it asked clearly more than `name`. */
   private makeRoomFor(name: string): boolean {
     const t = performance.now();
     const own = this.pressure(name, t);
@@ -118,7 +137,7 @@ export class HashQueue {
         most = p;
       }
     }
-    if (!heaviest || most <= own) return false;
+    if (!heaviest || !crowds(most, own)) return false;
     const [victim, source] = heaviest;
     const evicted = source.queue.pop() as Waiting;
     this.waitingCount -= 1;
@@ -175,7 +194,17 @@ export class HashQueue {
   }
 }
 
-function busy() {
+/**
+ * Whether a waiting source that asked `most` lately gives up a place to one that asked `own`:
+ * only when it asked clearly more (half as much again: a person asking once goes ahead of any
+ * source that asked twice lately). Sources of a storm ask about alike, and must not keep turning
+ * each other away: every turn-away is an answer and a new request.
+ */
+function crowds(most: number, own: number): boolean {
+  return most > 1.5 * own;
+}
+
+export function busy() {
   const failure = Failures.busy();
   failure.retryAfter = 1;
   return failure;

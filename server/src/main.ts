@@ -8,10 +8,11 @@ import { buildServer } from './app';
 import { DAY_MS, DEFAULT_RATE_LIMITS, MINUTE_MS, DEFAULT_RETENTION, MAX_DEVICES, type RateLimits } from './config';
 import { isPostgresUrl } from './core/db';
 import { parseTrustProxy } from './core/proxy';
-import { envCount, envSeconds, envText, envWindow } from './env';
+import { envCount, envSeconds, envText, envTimeZone, envWindow } from './env';
 import { parseCorsOrigins } from './cors';
 import { fraudSettingsFromEnv } from './domains/fraud';
 import { smsSettings, smsStartProblem } from './sms/settings';
+import { DEFAULT_TEXT_TIME_ZONE } from './time';
 
 // Defaults are relative to this file, so the server starts the same from the repo root,
 // from server/ or from a test runner.
@@ -88,6 +89,9 @@ const retention = {
   recordsMs: envCount('TAMSEL_RETENTION_RECORDS_DAYS', DEFAULT_RETENTION.recordsMs / DAY_MS) * DAY_MS,
 };
 const maxDevices = envCount('TAMSEL_MAX_DEVICES', MAX_DEVICES);
+// The zone of the times in SMS, pushes and feed rows: where the families live, not where the
+// server runs (containers run in UTC).
+const timeZone = envTimeZone('TAMSEL_TIME_ZONE', DEFAULT_TEXT_TIME_ZONE);
 // An SOS nobody has acknowledged: the family again, then the emergency contacts.
 const incidents = {
   familyAgainMs: envCount('TAMSEL_ESCALATE_FAMILY_MINUTES', 2) * MINUTE_MS,
@@ -146,6 +150,7 @@ const app = await buildServer({
   smsResendIntervalMs,
   retention,
   maxDevices,
+  timeZone,
   incidents,
   hashConcurrency,
   mapTileSources,

@@ -290,6 +290,9 @@ describe('the hashing queue', () => {
     const person = queue.run(async () => 'person', 'person');
     // The storm's newest job made the room; a second job of the storm now finds none.
     await assert.rejects(storm[2], (e: { statusCode: number }) => e.statusCode === 503);
+    // Asked beforehand (a sign-in asks before it writes its counters), the queue says the same.
+    assert.equal(queue.admits('storm'), false);
+    assert.equal(queue.admits('someone else'), true);
     await assert.rejects(
       queue.run(async () => 'never', 'storm'),
       (e: { statusCode: number }) => e.statusCode === 503,

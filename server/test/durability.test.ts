@@ -8,6 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { sql } from '../src/core/db';
+import { Counters } from '../src/core/limits';
 import { openPgDb as openPgStore } from '../src/core/postgres';
 import { openSqliteDatabase, openSqliteDb as openSqliteStore } from '../src/core/sqlite';
 import {
@@ -70,6 +72,30 @@ describe('SQLite durability', { skip: ENGINE !== 'sqlite' && 'SQLite pass only' 
             return String(db.pragma('synchronous', { simple: true }));
           } finally {
             db.close();
+          }
+        },
+      ],
+      [
+        // Counter writes commit without waiting for the disk; every commit after them waits again.
+        'the store after counter writes, a failed one included',
+        async () => {
+          const store = openSqliteStore(file);
+          try {
+            const counters = new Counters(store, () => 0);
+            await counters.hit('k', 1000);
+            await counters.updateGuess('g', () => ({ entry: null, result: 0 }));
+            await assert.rejects(
+              store.tx(
+                async () => {
+                  throw new Error('no');
+                },
+                { lossy: true },
+              ),
+            );
+            await assert.rejects(store.lossy.run(sql('durabilityBroken', 'INSERT INTO no_such_table VALUES (1)')));
+            return (await store.sessionSettings()).synchronous;
+          } finally {
+            await store.close();
           }
         },
       ],

@@ -139,7 +139,7 @@ describe('the account-wide ceiling of wrong passwords', () => {
     });
   }
 
-  it('lets the owner in after a password reset past the ceiling (the app has no code field)', async () => {
+  it('lets the owner in after a password reset past the ceiling ("忘记密码", which older apps offer alone)', async () => {
     const owner = await register(srv, 'Parent');
     for (let a = 1; a <= 11; a++) await routes[0].try(stranger(40 + a), owner, 'guess-pass-1');
     assert.equal((await routes[0].try(OWNER, owner, owner.password)).body.code, 'sms_code_required');

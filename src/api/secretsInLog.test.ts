@@ -39,6 +39,12 @@ it('never logs the token, the passwords or the SMS code: sign-in, failures and s
   await expect(SecurityService.bindUser({ phone: '13900000000', code: ELDER_PASSWORD })).rejects.toMatchObject({
     message: '密码错误',
   });
+  // Past the account's ceiling the code from the phone travels with the password.
+  server.answer(400, { code: 'code_error', key: 'sms_code_invalided', message: '验证码错误' });
+  await expect(
+    SecurityService.bindUser({ phone: '13900000000', code: ELDER_PASSWORD, smsCode: SMS }),
+  ).rejects.toBeTruthy();
+  await expect(SecurityService.login({ phone: '13900000000', password: PASSWORD, smsCode: SMS })).rejects.toBeTruthy();
   server.answer(500);
   await expect(SecurityService.resetPwd({ phone: '13800000000', code: SMS, password: PASSWORD })).rejects.toBeTruthy();
   server.answer(401, { code: 'session_expired_v2', token: TOKEN });

@@ -48,6 +48,13 @@ const wire: [string, () => Promise<unknown>, string, string, unknown][] = [
     { phone: '', password: '' },
   ],
   [
+    'login with the code from the phone',
+    () => SecurityService.login({ phone: '13800000000', password: 'pw', smsCode: '135790' }),
+    'POST',
+    '/api/v1/login',
+    { phone: '13800000000', password: 'pw', smsCode: '135790' },
+  ],
+  [
     'sendSmsCode',
     () => SecurityService.sendSmsCode('13800000000', 'SMSRegister'),
     'POST',
@@ -62,6 +69,13 @@ const wire: [string, () => Promise<unknown>, string, string, unknown][] = [
     'POST',
     '/api/v1/bind-users',
     { phone: '13900000000', code: 'elder-pw' },
+  ],
+  [
+    "bindUser with the code from the elder's phone",
+    () => SecurityService.bindUser({ phone: '13900000000', code: 'elder-pw', smsCode: '246801' }),
+    'POST',
+    '/api/v1/bind-users',
+    { phone: '13900000000', code: 'elder-pw', smsCode: '246801' },
   ],
   ['deleteUser', () => SecurityService.deleteUser('u1'), 'DELETE', '/api/v1/users/u1', undefined],
   ['getUser', () => SecurityService.getUser('u2'), 'GET', '/api/v1/users/u2', undefined],

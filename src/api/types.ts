@@ -46,7 +46,15 @@ export interface FailureBody {
 
 export type QueryParams = Record<string, string | number | boolean | undefined>;
 
-export interface LoginReq {
+/**
+ * Once an account has had too many wrong passwords, sign-in and binding need `smsCode` as well: a
+ * reset code sent to that account's phone. Left out otherwise; a backend without the check ignores it.
+ */
+export interface PhoneCodeField {
+  smsCode?: string;
+}
+
+export interface LoginReq extends PhoneCodeField {
   phone: string;
   password: string;
 }
@@ -61,7 +69,7 @@ export interface RegisterReq {
   type: UserType[];
 }
 
-export interface BindUserReq {
+export interface BindUserReq extends PhoneCodeField {
   /** The elder's phone number. */
   phone: string;
   /** The elder's account password. */

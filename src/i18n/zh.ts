@@ -35,8 +35,14 @@ export const zh = {
     bind_acc: '请输入需绑定的账号',
     bind_pwd: '请输入需绑定账号的密码',
     type_tip: '请选择账号使用者',
+    get_code: '获取验证码',
     resend: '重新发送验证码',
     resend_wait: '{{n}}秒后可重新发送',
+    // Shown with the code field once an account has had too many wrong passwords.
+    sign_in_code_tip:
+      '<p>该账号密码错误次数过多。为确认是您本人，请获取发送到 <a>{{phone}}</a> 的验证码，填写后再登录</p>',
+    bind_code_tip:
+      '<p>该账号密码错误次数过多。请获取发送到父母手机 <a>{{phone}}</a> 的验证码，并请父母把收到的验证码告诉您</p>',
     ...policyEntries,
   },
   common: {
@@ -230,7 +236,8 @@ export const zh = {
     invalid_context: '非法数据，请稍后重试!',
     code_error: '验证码错误',
     sms_wait: '验证码发送过于频繁，请{{n}}秒后再试',
-    sms_code_required: '该账号密码错误次数过多，请通过“忘记密码”获取验证码重设密码后再登录',
+    // Where no code field shows, "忘记密码" still leads in.
+    sms_code_required: '该账号密码错误次数过多，请填写发送到该手机的验证码后再试，或通过“忘记密码”重设密码',
   },
 } as const;
 

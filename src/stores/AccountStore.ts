@@ -17,6 +17,11 @@ export type SessionStart =
   /** A bind: the record taken before the request gains the elder, then the family home. */
   | { kind: 'bound'; record: LoginRsp; elderId: string };
 
+/** `smsCode` only when there is one: without it the body is the plain sign-in body. */
+function withPhoneCode<T extends object>(body: T, smsCode: string | undefined): T & { smsCode?: string } {
+  return smsCode ? { ...body, smsCode } : body;
+}
+
 function plainCopy<T>(value: T): T {
   return JSON.parse(JSON.stringify(toJS(value))) as T;
 }
@@ -31,8 +36,9 @@ export class AccountStore {
     makeAutoObservable<AccountStore, 'secure'>(this, { secure: false }, { autoBind: true });
   }
 
-  login(phone: string, password: string): Promise<LoginRsp> {
-    return SecurityService.login({ phone, password });
+  /** `smsCode`: the code from the phone, once the server asks for one (`sms_code_required`). */
+  login(phone: string, password: string, smsCode?: string): Promise<LoginRsp> {
+    return SecurityService.login(withPhoneCode({ phone, password }, smsCode));
   }
 
   register(form: RegisterReq): Promise<LoginRsp> {
@@ -49,12 +55,13 @@ export class AccountStore {
 
   /**
    * Binds the elder and enters the family home with the elder added. The record
-   * is copied as the request starts: the store's may change while it runs.
+   * is copied as the request starts: the store's may change while it runs. `smsCode`: the code
+   * sent to the elder's phone, once the server asks for one.
    */
-  async bindElder(phone: string, password: string): Promise<void> {
+  async bindElder(phone: string, password: string, smsCode?: string): Promise<void> {
     const current = this.secure.loginRsp;
     const record = current ? plainCopy(current) : undefined;
-    const { id } = await SecurityService.bindUser({ phone, code: password });
+    const { id } = await SecurityService.bindUser(withPhoneCode({ phone, code: password }, smsCode));
     if (record) await this.enterSession({ kind: 'bound', record, elderId: id });
   }
 

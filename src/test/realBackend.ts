@@ -13,8 +13,11 @@ export interface RealBackend {
 
 const repoRoot = path.resolve(__dirname, '..', '..');
 
-/** The reference backend as its own process on loopback, with a fresh database and the development inbox. */
-export async function startRealBackend(): Promise<RealBackend> {
+/**
+ * The reference backend as its own process on loopback, with a fresh database and the development
+ * inbox; `env` adds settings (a lower limit, say).
+ */
+export async function startRealBackend(env: Record<string, string> = {}): Promise<RealBackend> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tamsel-real-backend-'));
   const server: ChildProcess = spawn(
     process.execPath,
@@ -28,6 +31,7 @@ export async function startRealBackend(): Promise<RealBackend> {
         TAMSEL_DB_FILE: path.join(dataDir, 'tamsel.db'),
         TAMSEL_WEB_ROOT: path.join(dataDir, 'no-web-build'),
         TAMSEL_DEV_INBOX: '1',
+        ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },

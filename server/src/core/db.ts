@@ -89,13 +89,26 @@ export interface Queryer {
   run(st: Statement, params?: readonly unknown[]): Promise<RunResult>;
 }
 
+export interface TxOptions {
+  /** Its writes are ones a power cut may take back (see `Db.lossy`). */
+  lossy?: boolean;
+}
+
 export interface Db extends Queryer {
   readonly engine: Engine;
   /**
    * Runs `work` in one transaction and commits once; any throw rolls everything back. Inside,
    * use only the `q` handed in: on SQLite every other statement waits for the commit.
    */
-  tx<T>(work: (q: Queryer) => Promise<T>): Promise<T>;
+  tx<T>(work: (q: Queryer) => Promise<T>, options?: TxOptions): Promise<T>;
+  /**
+   * Statements whose writes a power cut may take back, for the rate and guess counters: on
+   * SQLite they commit without waiting for the disk, which otherwise holds the server's one
+   * thread at every commit (a sign-in storm is mostly counter writes). A crash of the process
+   * loses none of them, and the next ordinary commit makes them as durable as itself. On
+   * PostgreSQL the wait is the database's, not ours, so they are ordinary statements.
+   */
+  readonly lossy: Queryer;
   /**
    * PostgreSQL NOTIFY for the live bus; nothing on SQLite (one process). Inside `q`'s
    * transaction it goes out with the commit, and not at all on a rollback.

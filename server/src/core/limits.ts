@@ -75,14 +75,16 @@ export class Counters {
     return new RateLimiter(name, limit, this);
   }
 
-  async hit(key: string, windowMs: number, q: Queryer = this.db) {
+  // The counters are writes a power cut may take back (Db.lossy): a window counted again from a
+  // little lower after one costs nothing, and their commits are most of a sign-in storm's.
+  async hit(key: string, windowMs: number, q: Queryer = this.db.lossy) {
     const t = this.now();
     return (await q.one<CounterRow>(Q.hit, [key, t, windowMs, t, t, t, windowMs]))!;
   }
   peek(key: string, q: Queryer = this.db) {
     return q.one<CounterRow>(Q.peek, [key, this.now()]);
   }
-  async reset(key: string, q: Queryer = this.db) {
+  async reset(key: string, q: Queryer = this.db.lossy) {
     await q.run(Q.reset, [key]);
   }
 
@@ -97,13 +99,13 @@ export class Counters {
       if (entry) await q.run(Q.putGuess, [entry.count, entry.lastAt, entry.nextAt, entry.expiresAt, key]);
       else await q.run(Q.deleteGuess, [key]);
       return result;
-    });
+    }, LOSSY);
   }
   async peekGuess(key: string): Promise<GuessEntry | undefined> {
     return fromGuessRow(await this.db.one<GuessRow>(PEEK_GUESS, [key]));
   }
   async deleteGuess(key: string) {
-    await this.db.run(Q.deleteGuess, [key]);
+    await this.db.lossy.run(Q.deleteGuess, [key]);
   }
 
   async deleteExpired() {
@@ -112,6 +114,8 @@ export class Counters {
     await this.db.run(Q.deleteExpiredGuesses, [t]);
   }
 }
+
+const LOSSY = { lossy: true };
 
 const PEEK_GUESS = sql('guessPeek', 'SELECT count, last_at, next_at, expires_at FROM guess_counters WHERE key = ?');
 

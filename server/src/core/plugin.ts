@@ -10,6 +10,7 @@ import { openPgDb } from './postgres';
 import { serializerCompiler, validatorCompiler } from './schemas';
 import { openSqliteDb, type SqliteSynchronous } from './sqlite';
 import { refuseUnstorableText } from './textInput';
+import type { TextClock } from '../time';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -17,6 +18,8 @@ declare module 'fastify' {
     db: Db;
     /** The clock, in ms since the epoch; tests move it instead of waiting. */
     now: () => number;
+    /** Times in texts people read (SMS, pushes, feed rows), in the families' zone. */
+    textClock: TextClock;
     /** Window counters and guess entries shared by every instance. */
     counters: Counters;
     /** The periodic clean-ups of every domain, on one clock. */
@@ -39,6 +42,7 @@ export interface CoreOptions {
   /** Time limit of one request's database work on PostgreSQL, lock waits included (default 15 s). */
   dbTimeoutMs?: number;
   now: () => number;
+  textClock: TextClock;
   /** Check every answer against its route's schema (the tests do; production only serializes). */
   checkAnswers: boolean;
   /** Origins whose pages may call the API across origins. */
@@ -59,6 +63,7 @@ export const corePlugin = fp(
       : openSqliteDb(options.dbFile, options.sqliteSynchronous);
     app.decorate('db', db);
     app.decorate('now', options.now);
+    app.decorate('textClock', options.textClock);
     app.decorate('behindProxy', options.behindProxy);
     const storage = {
       full: false,

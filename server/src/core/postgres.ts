@@ -161,6 +161,11 @@ class PgDb implements Db {
     return this.direct.run(st, p);
   }
 
+  // The commit's wait is the server's, not this process's: nothing to gain from losing writes.
+  get lossy(): Queryer {
+    return this.direct;
+  }
+
   /**
    * One transaction on one connection; tried again after a deadlock or a serialization failure.
    * While it is checked out the connection's own errors are ours to handle (the pool listens only

@@ -1,7 +1,7 @@
 import { statfsSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { Db, Queryer, RunResult, Statement } from './db';
+import type { Db, Queryer, RunResult, Statement, TxOptions } from './db';
 import { loadMigrations } from './migrations';
 
 /** FULL unless an operator knowingly trades the last commits of a power cut for speed. */
@@ -24,7 +24,7 @@ export function openSqliteDatabase(file: string, synchronous: SqliteSynchronous 
 export function openSqliteDb(file: string, synchronous: SqliteSynchronous = 'FULL'): Db {
   const db = openSqliteDatabase(file, synchronous);
   migrate(db);
-  return new SqliteDb(db, file);
+  return new SqliteDb(db, file, synchronous);
 }
 
 /** Free room a write needs at least: a commit appends whole pages to the log, an insert may grow the file. */
@@ -71,7 +71,40 @@ class SqliteDb implements Db {
   constructor(
     private readonly db: Database.Database,
     private readonly file = ':memory:',
-  ) {}
+    private readonly synchronous: SqliteSynchronous = 'FULL',
+  ) {
+    this.syncNormal = db.prepare('PRAGMA synchronous = NORMAL');
+    this.syncBack = db.prepare(`PRAGMA synchronous = ${synchronous}`);
+  }
+
+  private readonly syncNormal: Database.Statement;
+  private readonly syncBack: Database.Statement;
+
+  /** Runs `fn` with commits that do not wait for the disk; no transaction is open meanwhile but its own. */
+  private loosely<T>(fn: () => T): T {
+    if (this.synchronous === 'NORMAL') return fn();
+    this.syncNormal.run();
+    try {
+      return fn();
+    } finally {
+      this.syncBack.run();
+    }
+  }
+
+  readonly lossy: Queryer = {
+    one: async <R>(st: Statement, p: readonly unknown[] = []) => {
+      if (this.open) await this.turn();
+      return this.loosely(() => this.statement(st).get(...p) as R | undefined);
+    },
+    all: async <R>(st: Statement, p: readonly unknown[] = []) => {
+      if (this.open) await this.turn();
+      return this.loosely(() => this.statement(st).all(...p) as R[]);
+    },
+    run: async (st: Statement, p: readonly unknown[] = []) => {
+      if (this.open) await this.turn();
+      return this.loosely(() => this.runNow(st, p));
+    },
+  };
 
   private statement(st: Statement): Database.Statement {
     let prepared = this.prepared.get(st.name);
@@ -105,13 +138,16 @@ class SqliteDb implements Db {
     return this.runNow(st, p);
   }
 
-  async tx<T>(work: (q: Queryer) => Promise<T>): Promise<T> {
+  async tx<T>(work: (q: Queryer) => Promise<T>, options: TxOptions = {}): Promise<T> {
     // Checked and taken in one step (no await in between), so two transactions never both start.
     while (this.open) await this.open;
     let done!: () => void;
     this.open = new Promise((resolve) => {
       done = resolve;
     });
+    // Set for the whole transaction: nothing else runs on the connection until it ends.
+    const lossy = options.lossy === true && this.synchronous !== 'NORMAL';
+    if (lossy) this.syncNormal.run();
     try {
       // IMMEDIATE: the write lock first, so two processes on one file never deadlock on the upgrade.
       this.db.exec('BEGIN IMMEDIATE');
@@ -124,6 +160,7 @@ class SqliteDb implements Db {
         throw e;
       }
     } finally {
+      if (lossy) this.syncBack.run();
       this.open = null;
       done();
     }
@@ -146,6 +183,8 @@ class SqliteDb implements Db {
     await this.run(PROBE_WRITE);
   }
   async sessionSettings() {
+    // Not in the middle of a transaction, which may have the commits' setting changed for itself.
+    if (this.open) await this.turn();
     const read = (name: string) => String(this.db.pragma(name, { simple: true }));
     return {
       synchronous: read('synchronous'),

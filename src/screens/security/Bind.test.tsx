@@ -161,3 +161,59 @@ describe('Bind', () => {
     },
   );
 });
+
+describe("too many wrong passwords for the elder's account", () => {
+  const ELDER = '13800000009';
+  const CODE = '864209';
+
+  it("asks for the code sent to the elder's phone and binds with it", async () => {
+    await signedInChild(['p0']);
+    backend.answer({
+      'POST /send-verify-code': [200, {}],
+      'POST /bind-users': (req) =>
+        (JSON.parse(req.body ?? '{}') as { smsCode?: string }).smsCode === CODE
+          ? [200, { id: 'p1' }]
+          : [403, { code: 'sms_code_required', message: '该账号密码错误次数过多，请输入发送到该手机的验证码' }],
+    });
+    openBind();
+    await screen.findByTestId('bind.phone');
+    fill(ELDER, 'elderpass');
+    fireEvent.press(screen.getByTestId('bind.submit'));
+    // The elder reads the code out: the tip says so, and names the elder's number.
+    expect(await screen.findByTestId('bind.codeTip')).toHaveTextContent(
+      `该账号密码错误次数过多。请获取发送到父母手机 ${ELDER} 的验证码，并请父母把收到的验证码告诉您`,
+    );
+    expect(screen.queryByTestId('modal.ok')).toBeNull();
+    expect(submitDisabled()).toBe(true);
+
+    fireEvent.press(screen.getByTestId('bind.resend'));
+    await waitFor(() => expect(backend.sent('POST /send-verify-code')).toHaveLength(1));
+    expect(backend.sent('POST /send-verify-code')[0].url).toBe(
+      `/api/v1/send-verify-code?codeType=SMSResetPwd&value=${ELDER}`,
+    );
+    fireEvent.changeText(screen.getByTestId('bind.code'), CODE);
+    fireEvent.press(screen.getByTestId('bind.submit'));
+    await waitFor(() => expect(stackRouteNames()).toEqual(['childHome']));
+    expect(backend.sent('POST /bind-users').map((r) => r.body)).toEqual([
+      { phone: ELDER, code: 'elderpass' },
+      { phone: ELDER, code: 'elderpass', smsCode: CODE },
+    ]);
+    expect(stores.secure.loginRsp?.user.parents).toEqual(['p0', 'p1']);
+  });
+
+  it('another number puts the field away, and the bind goes without a code', async () => {
+    await signedInChild([]);
+    backend.answer({ 'POST /bind-users': [403, { code: 'sms_code_required', message: '验证码' }] });
+    openBind();
+    await screen.findByTestId('bind.phone');
+    fill(ELDER, 'elderpass');
+    fireEvent.press(screen.getByTestId('bind.submit'));
+    fireEvent.changeText(await screen.findByTestId('bind.code'), '123456');
+    fireEvent.changeText(screen.getByTestId('bind.phone'), '13800000010');
+    expect(screen.queryByTestId('bind.code')).toBeNull();
+    backend.answer({ 'POST /bind-users': [200, { id: 'p2' }] });
+    fireEvent.press(screen.getByTestId('bind.submit'));
+    await waitFor(() => expect(stackRouteNames()).toEqual(['childHome']));
+    expect(backend.sent('POST /bind-users').map((r) => r.body)[1]).toEqual({ phone: '13800000010', code: 'elderpass' });
+  });
+});

@@ -6,6 +6,7 @@ import { globalT } from '../../i18n';
 import { gotoHome, stores } from '../../stores';
 import { Button, KeyboardSpacer, NavBarV2, ScreenWrapper, TextInput, showErrorMsg } from '../../ui';
 import { accountStyles, fieldErrorOf, useCredentialForm } from './accountForm';
+import { PhoneCodeFields, usePhoneCode } from './phoneCode';
 
 function showInvalidContext(): void {
   showErrorMsg(globalT('error.invalid_context'));
@@ -15,6 +16,8 @@ export function Bind({ route }: ScreenProps<'bind'>) {
   const noReturn = !!route.params?.noReturn;
   const [busy, setBusy] = useState(false);
   const { values, errors, edit, setFieldError } = useCredentialForm();
+  // Too many wrong passwords for the elder's account: a code sent to the elder's phone goes along.
+  const phoneCode = usePhoneCode(values.phone);
 
   const skip = () => {
     const record = stores.secure.loginRsp;
@@ -28,11 +31,14 @@ export function Bind({ route }: ScreenProps<'bind'>) {
       return;
     }
     setBusy(true);
+    const { phone, password } = values;
+    const { smsCode } = phoneCode;
     try {
       // Still busy once it resolves: the screen is being left.
-      await stores.account.bindElder(values.phone, values.password);
+      await stores.account.bindElder(phone, password, smsCode);
     } catch (e) {
       setBusy(false);
+      if (phoneCode.takeFailure(e, phone, smsCode)) return;
       const fieldError = fieldErrorOf(e);
       if (fieldError) setFieldError(fieldError.field, fieldError.text);
       else showErrorMsg(e as Error);
@@ -62,6 +68,13 @@ export function Bind({ route }: ScreenProps<'bind'>) {
           errorTxt={errors.password}
           rootStyle={accountStyles.gap}
         />
+        <PhoneCodeFields
+          phoneCode={phoneCode}
+          phone={values.phone}
+          tip="security.bind_code_tip"
+          busy={busy}
+          testPrefix="bind"
+        />
       </ScrollView>
       <View style={accountStyles.footer}>
         {noReturn ? <Button testID="bind.skip" theme="text" label={globalT('common.skip')} onPress={skip} /> : null}
@@ -69,7 +82,7 @@ export function Bind({ route }: ScreenProps<'bind'>) {
           testID="bind.submit"
           label={globalT('security.next')}
           loading={busy}
-          disabled={busy || values.phone === '' || values.password === ''}
+          disabled={busy || values.phone === '' || values.password === '' || !phoneCode.ready}
           onPress={() => void bind()}
           rootStyle={accountStyles.gap}
         />

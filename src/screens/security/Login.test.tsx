@@ -295,3 +295,124 @@ describe('sign-in form', () => {
     expect(screen.getByTestId('modal.ok')).toBeTruthy();
   });
 });
+
+describe('too many wrong passwords for the account', () => {
+  beforeEach(agreed);
+
+  const PHONE = '13800000000';
+  const CODE = '246810';
+  const REQUIRED = { code: 'sms_code_required', message: '该账号密码错误次数过多，请输入发送到该手机的验证码' };
+  /** The server past the account's ceiling: the password alone is refused, the right code lets in. */
+  const pastCeiling = (failure: Reply = [400, { key: 'sms_code_invalided', code: 'code_error' }]) =>
+    backend.answer({
+      'POST /send-verify-code': [200, {}],
+      'POST /login': (req) => {
+        const body = JSON.parse(req.body ?? '{}') as { smsCode?: string };
+        if (body.smsCode === undefined) return [403, REQUIRED];
+        return body.smsCode === CODE ? [200, loginRsp(['Child'])] : failure;
+      },
+    });
+
+  async function askedForCode() {
+    openLogin();
+    await fillForm(PHONE, 'secret123');
+    fireEvent.press(screen.getByTestId('login.submit'));
+    await screen.findByTestId('login.code');
+  }
+
+  it('shows the code field with its tip, sends the code to the typed phone, and signs in with it', async () => {
+    pastCeiling();
+    openLogin();
+    await fillForm(PHONE, 'secret123');
+    expect(screen.queryByTestId('login.code')).toBeNull();
+    fireEvent.press(screen.getByTestId('login.submit'));
+    await screen.findByTestId('login.code');
+    // The tip in place of a dialog; "忘记密码" still there.
+    expect(screen.getByTestId('login.codeTip')).toHaveTextContent(
+      `该账号密码错误次数过多。为确认是您本人，请获取发送到 ${PHONE} 的验证码，填写后再登录`,
+    );
+    expect(screen.queryByTestId('modal.ok')).toBeNull();
+    expect(screen.getByTestId('login.forgot')).toBeTruthy();
+    // Nothing to sign in with until a code is typed.
+    expect(submitDisabled()).toBe(true);
+    expect(screen.getByTestId('login.resend')).toHaveTextContent('获取验证码');
+
+    fireEvent.press(screen.getByTestId('login.resend'));
+    await waitFor(() => expect(screen.getByTestId('login.resend')).toHaveTextContent('60秒后可重新发送'));
+    expect(backend.sent('POST /send-verify-code')).toEqual([
+      { url: `/api/v1/send-verify-code?codeType=SMSResetPwd&value=${PHONE}`, body: undefined },
+    ]);
+
+    fireEvent.changeText(screen.getByTestId('login.code'), CODE);
+    expect(submitDisabled()).toBe(false);
+    fireEvent.press(screen.getByTestId('login.submit'));
+    await waitFor(() => expect(stackRouteNames()).toEqual(['childHome']));
+    expect(backend.sent('POST /login').map((r) => r.body)).toEqual([
+      { phone: PHONE, password: 'secret123' },
+      { phone: PHONE, password: 'secret123', smsCode: CODE },
+    ]);
+  });
+
+  it('another number puts the field away and signs in without a code; the asked number brings it back', async () => {
+    pastCeiling();
+    await askedForCode();
+    fireEvent.changeText(screen.getByTestId('login.code'), '111111');
+    fireEvent.changeText(screen.getByTestId('login.phone'), '13800000001');
+    expect(screen.queryByTestId('login.code')).toBeNull();
+    expect(screen.queryByTestId('login.codeTip')).toBeNull();
+    expect(submitDisabled()).toBe(false);
+
+    backend.answer({ 'POST /login': [400, { key: 'pwd_wrong', message: '密码错误' }] });
+    fireEvent.press(screen.getByTestId('login.submit'));
+    expect(await screen.findByText('密码错误')).toBeTruthy();
+    expect(backend.sent('POST /login').map((r) => r.body)[1]).toEqual({ phone: '13800000001', password: 'secret123' });
+
+    // The server still wants a code for the first number: back to it, the field is back as it was.
+    fireEvent.changeText(screen.getByTestId('login.phone'), PHONE);
+    expect(screen.getByTestId('login.code').props.value).toBe('111111');
+  });
+
+  it.each([
+    {
+      name: 'a wrong code goes under the code field and stays there to be mended',
+      failure: [400, { key: 'sms_code_invalided', code: 'code_error', message: '验证码错误' }] as Reply,
+      text: '验证码错误',
+      codeKept: true,
+    },
+    {
+      name: 'a wrong password with a right code: the code is used up, the field is emptied',
+      failure: [400, { key: 'pwd_wrong', code: 'pwd_wrong', message: '密码错误' }] as Reply,
+      text: '密码错误',
+      codeKept: false,
+    },
+  ])('$name', async ({ failure, text, codeKept }) => {
+    backend.answer({
+      'POST /login': (req) =>
+        (JSON.parse(req.body ?? '{}') as { smsCode?: string }).smsCode ? failure : [403, REQUIRED],
+    });
+    await askedForCode();
+    fireEvent.changeText(screen.getByTestId('login.code'), '135790');
+    fireEvent.press(screen.getByTestId('login.submit'));
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(screen.queryByTestId('modal.ok')).toBeNull();
+    expect(screen.getByTestId('login.code').props.value).toBe(codeKept ? '135790' : '');
+    expect(submitDisabled()).toBe(!codeKept);
+    if (codeKept) {
+      fireEvent.changeText(screen.getByTestId('login.code'), '135791');
+      expect(screen.queryByText(text)).toBeNull();
+    }
+  });
+
+  it('a refused send says why in the dialog; the field stays and nothing counts down', async () => {
+    backend.answer({ 'POST /login': [403, REQUIRED] });
+    await askedForCode();
+    backend.answer({
+      'POST /send-verify-code': [429, { code: 'sms_too_frequent', message: '验证码发送过于频繁，请稍后再试' }],
+    });
+    fireEvent.press(screen.getByTestId('login.resend'));
+    // Without a Retry-After, the server's own text (the shared sender's wait is tested with the reset screen).
+    expect(await screen.findByText('验证码发送过于频繁，请稍后再试')).toBeTruthy();
+    expect(screen.getByTestId('login.code')).toBeTruthy();
+    expect(screen.getByTestId('login.resend')).toHaveTextContent('获取验证码');
+  });
+});

@@ -20,6 +20,7 @@ import { NavBarV2 } from '../../ui/widgets/NavBarV2';
 import { ScreenWrapper } from '../../ui/widgets/ScreenWrapper';
 import { fieldErrorOf, useCredentialForm } from './accountForm';
 import { openFirstRequiredModal, openPrivacyOrTncModal } from './agreementModals';
+import { PhoneCodeFields, usePhoneCode } from './phoneCode';
 
 type DisplayState = 'init' | 'not-logged';
 
@@ -37,6 +38,8 @@ export function Login() {
   const [display, setDisplay] = useState<DisplayState>(() => (isKnownAbsent(LOGIN_USER_KEY) ? 'not-logged' : 'init'));
   const [busy, setBusy] = useState(false);
   const { values, errors, edit, setFieldError } = useCredentialForm();
+  // Too many wrong passwords for this account: a code sent to its phone goes with the password.
+  const phoneCode = usePhoneCode(values.phone);
 
   // At start the overlay is not drawn yet: asked for while this screen is first built, an agreement
   // that can open at once comes in the overlay's first frame, with this screen. Later (the screen made
@@ -72,10 +75,13 @@ export function Login() {
     setBusy(true);
     Keyboard.dismiss();
     let rsp: LoginRsp;
+    const { phone, password } = values;
+    const { smsCode } = phoneCode;
     try {
-      rsp = await stores.account.login(values.phone, values.password);
+      rsp = await stores.account.login(phone, password, smsCode);
     } catch (e) {
       setBusy(false);
+      if (phoneCode.takeFailure(e, phone, smsCode)) return;
       const fieldError = fieldErrorOf(e);
       if (fieldError) setFieldError(fieldError.field, fieldError.text);
       else showErrorMsg(e as Error);
@@ -117,11 +123,18 @@ export function Login() {
               errorTxt={errors.password}
               rootStyle={styles.gap}
             />
+            <PhoneCodeFields
+              phoneCode={phoneCode}
+              phone={values.phone}
+              tip="security.sign_in_code_tip"
+              busy={busy}
+              testPrefix="login"
+            />
             <Button
               testID="login.submit"
               label={globalT('security.login')}
               loading={busy}
-              disabled={busy || values.phone === '' || values.password === ''}
+              disabled={busy || values.phone === '' || values.password === '' || !phoneCode.ready}
               onPress={() => void signIn()}
               rootStyle={styles.gapLarge}
             />

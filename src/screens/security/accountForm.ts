@@ -19,6 +19,12 @@ export function failureKey(err: unknown): string | undefined {
   return typeof key === 'string' ? key : undefined;
 }
 
+/** The `code` of a failure body, when it has one. */
+export function failureCode(err: unknown): string | undefined {
+  const code = (err as Partial<RequestError> | undefined)?.error?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
 /**
  * The field a failure belongs under and the server's text for it; undefined when
  * the failure goes to the error dialog instead.

@@ -1,35 +1,16 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Keyboard, StyleSheet, View } from 'react-native';
 
-import { retryAfterSeconds, type SmsCodeType } from '../../api';
+import type { SmsCodeType } from '../../api';
 import { globalT } from '../../i18n';
-import { stores } from '../../stores';
-import { Button, COLORS, RichText, TextInput, escapeMarkup, showErrorMsg } from '../../ui';
+import { Button, RichText, TextInput, escapeMarkup, showErrorMsg } from '../../ui';
 import { failureKey } from './accountForm';
+import { ResendButton, SMS_CODE_MAX_LENGTH, useCodeSender } from './codeSender';
 
 export type SmsStep = 'phone' | 'pwd';
 
 /** Passwords shorter than this keep the final button disabled. */
 export const MIN_PASSWORD_LENGTH = 8;
-export const SMS_CODE_MAX_LENGTH = 6;
-/** The server's least pause between two codes for one number; a sent code starts this wait. */
-export const RESEND_SECONDS = 60;
-
-/** A wait of whole seconds, counted down once a second; `start` begins a new one. */
-export function useCountdown(): { seconds: number; start: (seconds: number) => void } {
-  const [clock, setClock] = useState({ until: 0, now: 0 });
-  const running = clock.until > clock.now;
-  useEffect(() => {
-    if (!running) return undefined;
-    const timer = setInterval(() => setClock((c) => ({ ...c, now: Date.now() })), 1000);
-    return () => clearInterval(timer);
-  }, [running, clock.until]);
-  const start = useCallback((seconds: number) => {
-    const now = Date.now();
-    setClock({ until: now + seconds * 1000, now });
-  }, []);
-  return { seconds: Math.max(0, Math.ceil((clock.until - clock.now) / 1000)), start };
-}
 
 /**
  * The two steps that registration and password reset share: the phone number
@@ -43,25 +24,14 @@ export function useSmsSteps(codeType: SmsCodeType) {
   const [password, setPassword] = useState('');
   const [codeError, setCodeError] = useState<string | undefined>(undefined);
   // Until the next code may be asked for; the resend button counts it down.
-  const wait = useCountdown();
-  const waitSeconds = wait.seconds;
+  const sender = useCodeSender(codeType);
+  const waitSeconds = sender.waitSeconds;
 
   const sendCode = async () => {
     setBusy(true);
     Keyboard.dismiss();
     try {
-      await stores.account.sendCode(phone, codeType);
-      wait.start(RESEND_SECONDS);
-      setStep('pwd');
-    } catch (e) {
-      const retryAfter = retryAfterSeconds(e);
-      // Any failure that says how long to wait (too soon for this number, too many requests).
-      if (retryAfter !== undefined) {
-        wait.start(retryAfter);
-        showErrorMsg(globalT('error.sms_wait', { n: retryAfter }));
-      } else {
-        showErrorMsg(e as Error);
-      }
+      if (await sender.send(phone)) setStep('pwd');
     } finally {
       setBusy(false);
     }
@@ -94,6 +64,7 @@ export function useSmsSteps(codeType: SmsCodeType) {
     codeError,
     sendCode,
     waitSeconds,
+    codeSent: sender.sent,
     onSubmitFailed,
     passwordReady,
   };
@@ -148,23 +119,6 @@ export function CodeAndPasswordFields({ steps, testPrefix }: { steps: Steps; tes
   );
 }
 
-/** Sends the code again once the wait is over; till then it counts the seconds down. */
-export function ResendButton({ steps, testPrefix }: { steps: Steps; testPrefix: string }) {
-  const waiting = steps.waitSeconds > 0;
-  return (
-    <Button
-      testID={`${testPrefix}.resend`}
-      theme="text"
-      label={waiting ? globalT('security.resend_wait', { n: steps.waitSeconds }) : globalT('security.resend')}
-      disabled={waiting || steps.busy}
-      rootStyle={styles.resend}
-      // White on the grey of a button that waits, as on every inactive button.
-      txtStyle={waiting ? styles.resendWaitingText : undefined}
-      onPress={() => void steps.sendCode()}
-    />
-  );
-}
-
 /**
  * The one main button. In step "phone" it sends the code; its frame carries the
  * `sendCode` id so that step can be told apart, the button itself is always `submit`.
@@ -201,6 +155,4 @@ const styles = StyleSheet.create({
   tip: { fontSize: 14, lineHeight: 22 },
   gap: { marginTop: 12 },
   main: { marginTop: 8 },
-  resend: { alignSelf: 'flex-end', marginTop: 4 },
-  resendWaitingText: { color: COLORS.White },
 });

@@ -6,7 +6,8 @@ import { type RateLimiter, tooMany } from '../../core/limits';
 import { randomBytes } from 'node:crypto';
 import { type Derive, hashPassword, hashToken, newToken, sameHex, verifyPassword } from '../../crypto';
 import { type ApiError, Failures } from '../../errors';
-import type { HashQueue } from '../../hashQueue';
+import { setTimeout as delay } from 'node:timers/promises';
+import { busy, type HashQueue } from '../../hashQueue';
 import type { CodeType } from '../../sms';
 import type { AccountsRepository, UserRow } from './repository';
 
@@ -46,6 +47,8 @@ export type AccountLimits = Pick<
 
 /** The counter of one account's password as guessed from one address. */
 const guessKey = (phoneNo: string, ip: string) => `${phoneNo}\n${ip}`;
+/** How long a sign-in the hashing queue has no room for waits for its 503: its Retry-After. */
+const BUSY_HOLD_MS = 1000;
 
 /**
  * Accounts and sessions as the other domains see them (`app.accounts`). They know nothing of
@@ -209,6 +212,13 @@ export class Accounts {
    */
   async guardSignIn(ip: string, phoneNo: string, smsCode?: string): Promise<boolean> {
     const { signInPerAddress, signInFailuresPerPhone, signInFailuresPerAccount } = this.deps.limits;
+    // Turned away before any counter is written when the hashing queue has no room, and only
+    // after a while (the Retry-After it is told): a caller that asks again at once cannot make
+    // the server answer it again and again at the pace of its sockets.
+    if (!this.deps.hashQueue.admits(ip)) {
+      await delay(BUSY_HOLD_MS);
+      throw busy();
+    }
     if (!(await signInPerAddress.hit(ip))) throw await tooMany(signInPerAddress, ip);
     const key = guessKey(phoneNo, ip);
     if (!(await signInFailuresPerPhone.begin(key))) {
@@ -247,7 +257,8 @@ export class Accounts {
     const stored = user?.password_hash ?? (await this.dummyHash());
     let right: boolean;
     try {
-      right = await this.deps.hashQueue.run(() => verifyPassword(typed, stored, this.deps.derive), ip);
+      // guardSignIn, always called first, counted the ask.
+      right = await this.deps.hashQueue.run(() => verifyPassword(typed, stored, this.deps.derive), ip, true);
     } catch (e) {
       // Turned away before the check: it was no guess.
       await signInFailuresPerPhone.undo(key);

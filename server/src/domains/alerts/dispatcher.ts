@@ -12,7 +12,7 @@ import type { Counters, RateLimiter } from '../../core/limits';
 import { buildGeoLink, type LatLng } from '../../geo';
 import type { PushDevice, PushMessage, PushSender } from '../../push';
 import type { SmsMessage, SmsSender } from '../../sms';
-import { toIsoWithOffset } from '../../time';
+import { type TextClock, toIsoWithOffset } from '../../time';
 import type { UserRow } from '../accounts';
 import type { FamilyMember } from '../bindings';
 import type { Scheduler } from '../deliveries';
@@ -99,6 +99,8 @@ export class AlertDispatcher {
       live: LiveHub;
       deliveries: Scheduler;
       now: () => number;
+      /** The families' zone, for the times in SMS and push texts. */
+      textClock: TextClock;
       log: { info(msg: string): void; warn(msg: string): void };
     },
     private readonly options: AlertOptions,
@@ -287,6 +289,7 @@ export class AlertDispatcher {
         pos: alert.pos,
         publicOrigin: this.options.publicOrigin,
         now: this.deps.now(),
+        clock: this.deps.textClock,
       };
       return {
         sms: sosSms(t),
@@ -298,15 +301,16 @@ export class AlertDispatcher {
       };
     }
     const none = {} as Record<string, string>;
+    const clock = this.deps.textClock;
     if (alert.kind === 'longCall') {
-      const t = { ...alert, alias };
+      const t = { ...alert, alias, clock };
       return { sms: longCallSms(t), template: longCallSmsTemplate(t), push: longCallPush(t), data: none };
     }
     if (alert.kind === 'fraudLater') {
-      const t = { ...alert, alias };
+      const t = { ...alert, alias, clock };
       return { sms: lateWarningSms(t), template: lateWarningSmsTemplate(t), push: lateWarningPush(t), data: none };
     }
-    const t = { ...alert, alias };
+    const t = { ...alert, alias, clock };
     return { sms: fraudSms(t), template: fraudSmsTemplate(t), push: fraudPush(t), data: none };
   }
 }

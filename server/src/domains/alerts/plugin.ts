@@ -59,6 +59,7 @@ export const alertsPlugin = fp(
         live: app.live,
         deliveries: app.deliveries,
         now: app.now,
+        textClock: app.textClock,
         log: { info: (msg) => app.log.info(msg), warn: (msg) => app.log.warn(msg) },
       },
       {

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import { elderShortName, escalationSms, shortTime } from '../../alertTexts';
+import { elderShortName, escalationSms } from '../../alertTexts';
 import { MINUTE_MS } from '../../config';
 import type { Queryer } from '../../core/db';
 import { answers } from '../../core/schemas';
@@ -186,7 +186,7 @@ export const incidentsPlugin = fp(
           // The same contacts the SOS was texted to: family members were told as family.
           const alert = { kind: 'sos', elder, at: row.opened_at, pos: p.pos } as const;
           const { numbers } = app.alerts.contactsToText(alert, await app.contacts.of(elder.id, q), family);
-          const { text, template } = escalationSms({ elder, at: row.opened_at });
+          const { text, template } = escalationSms({ elder, at: row.opened_at, clock: app.textClock });
           for (const number of numbers) {
             await app.alerts.textOutsider(q, number, { kind: 'alert', text, template }, 'escalation SMS');
           }
@@ -256,7 +256,8 @@ export const incidentsPlugin = fp(
                 q,
                 row,
                 family,
-                (elder) => `<p><b>紧急求助有人处理了</b><br/>${who} 已在处理${elder}的紧急求助（${shortTime(t)}）</p>`,
+                (elder) =>
+                  `<p><b>紧急求助有人处理了</b><br/>${who} 已在处理${elder}的紧急求助（${app.textClock.short(t)}）</p>`,
               );
               return true;
             });
