@@ -38,7 +38,7 @@ async function loop() {
     const slice = Math.floor((now() - startAt) / sliceMs);
     const sliceStart = startAt + slice * sliceMs;
     if (now() - sliceStart >= openMs) {
-      await sleep(sliceStart + sliceMs - now());
+      await sleep(Math.max(0, sliceStart + sliceMs - now()));
       continue;
     }
     if (!drainedAt.has(slice)) {

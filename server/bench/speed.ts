@@ -9,6 +9,9 @@
 // run, and prints it in a column of its own (its figures carry no verdict); BENCH_COMPARE_ENV=
 // "NAME=value ..." gives that server settings of its own (BENCH_COMPARE_SERVER=. with
 // BENCH_COMPARE_ENV=TAMSEL_SQLITE_SYNCHRONOUS=NORMAL sets FULL against NORMAL).
+// BENCH_ONLY=<words> measures only the scenarios whose names hold one of the comma-separated words
+// (the targets of the others print as not measured); BENCH_CPU_PROF=<folder> writes a CPU profile of
+// this server (node --cpu-prof) into that folder when it stops.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -50,8 +53,9 @@ function start(
   script: string,
   cwd: string,
   env: Record<string, string>,
+  nodeFlags: string[] = [],
 ): Promise<{ child: ChildProcess; origin: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+  const child = spawn(process.execPath, [...nodeFlags, '--import', 'tsx', script], {
     cwd,
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -167,19 +171,25 @@ async function setUp(
   engine: Engine,
   slot: string,
   extraEnv: Record<string, string> = {},
+  nodeFlags: string[] = [],
 ): Promise<Setup> {
   const { env, sql, drop } = await engine.env(slot);
-  const inst = await start(path.join(dir, 'src', 'main.ts'), dir, {
-    TAMSEL_DEV_INBOX: '1',
-    TAMSEL_LIMIT_SIGNIN_PER_ADDRESS: '100000000',
-    TAMSEL_LIMIT_SMS_PER_ADDRESS: '100000000',
-    TAMSEL_LIMIT_REGISTER_PER_ADDRESS: '100000000',
-    TAMSEL_LIMIT_CALLS_PER_USER: '100000000',
-    TAMSEL_LIMIT_GPS_PER_USER: '100000000',
-    TAMSEL_SMS_CODE_KEY: 'bench-only-key-shared-by-the-instances-000',
-    ...env,
-    ...extraEnv,
-  });
+  const inst = await start(
+    path.join(dir, 'src', 'main.ts'),
+    dir,
+    {
+      TAMSEL_DEV_INBOX: '1',
+      TAMSEL_LIMIT_SIGNIN_PER_ADDRESS: '100000000',
+      TAMSEL_LIMIT_SMS_PER_ADDRESS: '100000000',
+      TAMSEL_LIMIT_REGISTER_PER_ADDRESS: '100000000',
+      TAMSEL_LIMIT_CALLS_PER_USER: '100000000',
+      TAMSEL_LIMIT_GPS_PER_USER: '100000000',
+      TAMSEL_SMS_CODE_KEY: 'bench-only-key-shared-by-the-instances-000',
+      ...env,
+      ...extraEnv,
+    },
+    nodeFlags,
+  );
   const o = inst.origin;
   const elder = await account(o, '13800000001', 'Parent');
   // Uploads come from many phones, as in real use: one phone's uploads are one after the other.
@@ -245,16 +255,26 @@ async function setUp(
 
 /**
  * Commits per upload, one upload after the other. A backend reports its counts up to 10 s after it
- * goes idle, so each reading waits that out; the reading itself is one more commit.
+ * goes idle, so each reading waits that out; the reading itself is one more commit. The server
+ * commits on its own meanwhile (the scheduler's rounds, 4 a second): the same stretch of time
+ * without uploads is counted too, and taken off.
  */
 async function commitsPerUpload(setup: Setup, figures: Figures): Promise<void> {
-  const settle = () => new Promise((r) => setTimeout(r, 11_000));
+  const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  const settle = () => wait(11_000);
   for (const [name, req] of setup.uploads) {
     await settle();
-    const from = await setup.sql.commits();
+    let from = await setup.sql.commits();
+    const started = Date.now();
     for (let i = 0; i < COUNTED_UPLOADS; i++) await call(setup.origin, req.method, req.path, req.body, req.token);
+    const took = Date.now() - started;
     await settle();
-    figures[name] = ((await setup.sql.commits()) - from - 1) / COUNTED_UPLOADS;
+    const withUploads = (await setup.sql.commits()) - from - 1;
+    from = await setup.sql.commits();
+    await wait(took);
+    await settle();
+    const without = (await setup.sql.commits()) - from - 1;
+    figures[name] = (withUploads - without) / COUNTED_UPLOADS;
   }
 }
 
@@ -352,7 +372,7 @@ function pgEngine(adminUrl: string): Engine {
 const TARGETS: {
   name: string;
   engines: ('sqlite' | 'postgres')[];
-  value: (figures: Figures, shares: Figures) => number;
+  value: (figures: Figures, shares: Figures) => number | undefined;
   min?: number;
   max?: number;
 }[] = [
@@ -386,9 +406,17 @@ const TARGETS: {
     name: 'commits per position upload',
     engines: ['postgres'],
     value: (f) => f['commits per position upload'],
+    // Under 1 would be a count that missed the uploads' own commits.
+    min: 0.9,
     max: 1.05,
   },
-  { name: 'commits per call upload', engines: ['postgres'], value: (f) => f['commits per call upload'], max: 1.05 },
+  {
+    name: 'commits per call upload',
+    engines: ['postgres'],
+    value: (f) => f['commits per call upload'],
+    min: 0.9,
+    max: 1.05,
+  },
 ];
 
 const compareDir = process.env.BENCH_COMPARE_SERVER ? path.resolve(process.env.BENCH_COMPARE_SERVER) : undefined;
@@ -399,6 +427,11 @@ const compareEnv = Object.fromEntries(
     .map((pair) => [pair.slice(0, pair.indexOf('=')), pair.slice(pair.indexOf('=') + 1)]),
 );
 const engineNames = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',');
+const only = (process.env.BENCH_ONLY ?? '').split(',').filter(Boolean);
+const picked = (scenario: string) => only.length === 0 || only.some((word) => scenario.includes(word));
+const profileDir = process.env.BENCH_CPU_PROF ? path.resolve(process.env.BENCH_CPU_PROF) : undefined;
+const profileFlags = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [];
+let unmeasured = 0;
 console.log(
   `Tamsel server speed on ${os.availableParallelism()} cores, ${SECONDS}s per scenario, concurrency ${CONCURRENCY}`,
 );
@@ -427,7 +460,7 @@ try {
     else console.log('PostgreSQL: SKIPPED, not installed and TAMSEL_BENCH_DATABASE_URL not set');
   }
   for (const engine of engines) {
-    const ours = await setUp('this server', serverDir, engine, `${engine.name}_this`);
+    const ours = await setUp('this server', serverDir, engine, `${engine.name}_this`, {}, profileFlags);
     const other = compareDir
       ? await setUp('compared server', compareDir, engine, `${engine.name}_other`, compareEnv)
       : undefined;
@@ -442,6 +475,7 @@ try {
       // Side by side: the bare route and a server take turns in short slices, so a machine whose
       // load changes meanwhile weighs on both alike.
       for (const [name, requests] of ours.scenarios) {
+        if (!picked(name)) continue;
         const payload = PAYLOAD[name];
         const bareLane: Lane = {
           origin: bareServer.origin,
@@ -476,6 +510,7 @@ try {
       ] as const) {
         if (!setup) continue;
         for (const page of [1, 200]) {
+          if (!picked(`feed page ${page}, 100k/1k`)) continue;
           const pick = (rows: string) => setup.scenarios.find(([n]) => n === `feed page ${page}, ${rows} rows`)![1];
           const [smallFeed, bigFeed] = await rates([
             { origin: setup.origin, requests: pick('1k') },
@@ -484,7 +519,7 @@ try {
           f[`feed page ${page}, 100k/1k`] = bigFeed.rps / smallFeed.rps;
         }
       }
-      if (engine.name === 'postgres') {
+      if (engine.name === 'postgres' && picked('commits per upload')) {
         await commitsPerUpload(ours, fig);
         if (other) await commitsPerUpload(other, otherFig);
       }
@@ -526,9 +561,16 @@ try {
     console.log('  targets:');
     for (const t of TARGETS.filter((x) => x.engines.includes(engine.name))) {
       const v = t.value(fig, shares);
+      if (v === undefined) {
+        console.log(`    ------ ${t.name}: not measured (BENCH_ONLY)`);
+        unmeasured++;
+        continue;
+      }
       const ok = (t.min === undefined || v >= t.min) && (t.max === undefined || v <= t.max);
-      const bound = t.min !== undefined ? `>= ${t.min}` : `<= ${t.max}`;
-      const was = other ? ` (compared server: ${t.value(otherFig, otherShares).toFixed(3)})` : '';
+      const bound = [t.min !== undefined && `>= ${t.min}`, t.max !== undefined && `<= ${t.max}`]
+        .filter(Boolean)
+        .join(' and ');
+      const was = other ? ` (compared server: ${t.value(otherFig, otherShares)?.toFixed(3)})` : '';
       console.log(`    ${ok ? 'MET   ' : 'MISSED'} ${t.name}: ${v.toFixed(3)} (target ${bound})${was}`);
       if (!ok) misses.push(`${engine.name}: ${t.name}`);
     }
@@ -542,4 +584,4 @@ if (misses.length) {
   console.log(`\n${misses.length} target(s) missed`);
   process.exit(1);
 }
-console.log('\nevery target met');
+console.log(unmeasured ? `\nevery measured target met, ${unmeasured} not measured` : '\nevery target met');

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { apiDocument } from '../src/domains/docs/document';
+import { oneCopyPerRecord } from '../src/domains/docs/plugin';
 import { startServer } from './helpers';
 
 const kept = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'openapi.json');
@@ -54,5 +55,56 @@ describe('the API document', () => {
     } finally {
       await srv.close();
     }
+  });
+
+  it('names each record once, and every record it names is used', async () => {
+    const doc = JSON.parse(await apiDocument()) as { components: { schemas: Record<string, unknown> } };
+    const names = Object.keys(doc.components.schemas);
+    assert.deepEqual(
+      names.filter((n) => n.endsWith('Input')),
+      [],
+    );
+    const text = JSON.stringify(doc);
+    for (const name of names) assert.ok(text.includes(`"#/components/schemas/${name}"`), `${name} is never used`);
+  });
+
+  it('keeps a second copy only where a record reads differently from how it is written', () => {
+    const ref = (name: string) => ({ $ref: `#/components/schemas/${name}` });
+    const obj = (props: Record<string, unknown>) => ({ type: 'object', properties: props });
+    const doc = {
+      paths: {
+        '/a': { post: { requestBody: ref('PairInput'), responses: { 200: ref('Outer') } } },
+        '/b': { post: { requestBody: ref('ChangedInput'), responses: { 200: ref('Changed') } } },
+      },
+      components: {
+        schemas: {
+          User: obj({ id: { type: 'string' } }),
+          UserInput: obj({ id: { type: 'string' } }),
+          // The same once its inner copy is merged.
+          Outer: obj({ user: ref('User') }),
+          OuterInput: obj({ user: ref('UserInput') }),
+          Pair: obj({ n: { type: 'number' } }),
+          PairInput: obj({ n: { type: 'number' } }),
+          // A default makes the field optional when read: two forms, both kept while used.
+          Changed: obj({ n: { type: 'number' } }),
+          ChangedInput: obj({ n: { type: 'number', default: 1 } }),
+          // Read by no route.
+          Lone: obj({ s: { type: 'string' } }),
+          LoneInput: obj({ s: { type: 'string', default: '' } }),
+        },
+      },
+    };
+    const out = oneCopyPerRecord(doc);
+    assert.deepEqual(Object.keys(out.components.schemas).sort(), [
+      'Changed',
+      'ChangedInput',
+      'Lone',
+      'Outer',
+      'Pair',
+      'User',
+    ]);
+    assert.deepEqual(out.paths['/a'].post.requestBody, ref('Pair'));
+    assert.deepEqual(out.paths['/b'].post.requestBody, ref('ChangedInput'));
+    assert.deepEqual(out.components.schemas.Outer, obj({ user: ref('User') }));
   });
 });

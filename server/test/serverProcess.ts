@@ -11,15 +11,20 @@ export function listeningOrigin(child: ChildProcess, ms = 30_000): Promise<strin
   return new Promise<string>((resolve, reject) => {
     let buffered = '';
     const timer = setTimeout(() => reject(new Error(`server did not start within ${ms / 1000} s`)), ms);
-    child.stdout!.on('data', (chunk: Buffer) => {
+    const read = (chunk: Buffer) => {
       buffered += chunk.toString();
       const m = /Tamsel server listening on (http:\/\/\S+)/.exec(buffered);
       if (m) {
         clearTimeout(timer);
+        // Done reading: the rest of the output is drained unread, so a busy server's log costs
+        // this process nothing and never waits on a full pipe.
+        child.stdout!.off('data', read);
+        child.stdout!.resume();
         resolve(m[1]);
       }
       if (buffered.length > 100_000) buffered = buffered.slice(-1000);
-    });
+    };
+    child.stdout!.on('data', read);
     child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
   });
 }

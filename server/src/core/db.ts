@@ -66,11 +66,22 @@ export function sql(name: string, text: string | ((d: Dialect) => string)): Stat
   let n = 0;
   const st: Statement = {
     name,
-    sqlite: of('sqlite'),
+    sqlite: steadyParams(of('sqlite')),
     postgres: of('postgres').replace(/\?/g, () => `$${++n}`),
   };
   registry.set(name, st);
   return st;
+}
+
+/**
+ * SQLite 3.54 prepares a statement again before every run whose bound values might change its
+ * plan: `LIMIT ?`, or `column = ?` ahead of an ORDER BY or a MIN/MAX on the index's next column.
+ * That costs 4 to 25 µs a run, several times the lookup itself. `+?` is the same value (like `?`
+ * it has no affinity of its own, so comparisons and stored values are as before), and SQLite
+ * keeps the plan it prepared; the plans are the ones the query-plan test checks.
+ */
+function steadyParams(text: string): string {
+  return text.replace(/(?<!\+)\?/g, '+?');
 }
 
 /** Every statement declared so far (each repository module declares its own when imported). */

@@ -47,7 +47,7 @@ export type AccountLimits = Pick<
 
 /** The counter of one account's password as guessed from one address. */
 const guessKey = (phoneNo: string, ip: string) => `${phoneNo}\n${ip}`;
-/** How long a sign-in the hashing queue has no room for waits for its 503: its Retry-After. */
+/** How long a sign-in the hashing queue has no room for waits for its 503, about: its Retry-After. */
 const BUSY_HOLD_MS = 1000;
 
 /**
@@ -216,7 +216,8 @@ export class Accounts {
     // after a while (the Retry-After it is told): a caller that asks again at once cannot make
     // the server answer it again and again at the pace of its sockets.
     if (!this.deps.hashQueue.admits(ip)) {
-      await delay(BUSY_HOLD_MS);
+      // Spread out, so the answers turned away together do not come back together.
+      await delay(BUSY_HOLD_MS * (0.75 + Math.random() / 2));
       throw busy();
     }
     if (!(await signInPerAddress.hit(ip))) throw await tooMany(signInPerAddress, ip);

@@ -37,7 +37,7 @@ export const docsPlugin = fp(
         },
       },
       transform: jsonSchemaTransform,
-      transformObject: jsonSchemaTransformObject,
+      transformObject: (doc) => oneCopyPerRecord(jsonSchemaTransformObject(doc)),
     });
 
     app.get(
@@ -48,3 +48,43 @@ export const docsPlugin = fp(
   },
   { name: 'docs', dependencies: ['core'] },
 );
+
+type Components = { components?: { schemas?: Record<string, unknown> } };
+
+const REF = '#/components/schemas/';
+
+/**
+ * The type provider writes every named record twice, as read (`UserInput`) and as written
+ * (`User`). Where the two are the same, the document keeps one, and a read copy that nothing
+ * refers to goes too: a reader sees each record once, and a second name only where a record
+ * reads differently from how it is written.
+ */
+export function oneCopyPerRecord<T extends object>(document: T): T {
+  const doc = document as T & Components;
+  const schemas = { ...doc.components?.schemas };
+  const inputCopies = Object.keys(schemas).filter((name) => name.endsWith('Input') && name.slice(0, -5) in schemas);
+  const merged = new Set<string>();
+  const rewrite = (value: unknown) =>
+    JSON.stringify(value, (key, v) =>
+      key === '$ref' && typeof v === 'string' && merged.has(v.slice(REF.length)) ? REF + v.slice(REF.length, -5) : v,
+    );
+  // A copy that refers to another one that is merged may become the same in turn.
+  for (let changed = true; changed;) {
+    changed = false;
+    for (const name of inputCopies) {
+      if (!merged.has(name) && rewrite(schemas[name]) === rewrite(schemas[name.slice(0, -5)])) {
+        merged.add(name);
+        changed = true;
+      }
+    }
+  }
+  for (const name of merged) delete schemas[name];
+  const out = JSON.parse(rewrite({ ...doc, components: { ...doc.components, schemas } })) as T & Components;
+  // Read copies no route reads (every named record here is an answer) are left out as well.
+  const text = JSON.stringify(out);
+  const outSchemas = out.components!.schemas!;
+  for (const name of inputCopies) {
+    if (name in outSchemas && !text.includes(`"${REF}${name}"`)) delete outSchemas[name];
+  }
+  return out;
+}

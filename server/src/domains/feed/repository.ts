@@ -46,16 +46,19 @@ const Q = {
   forget: sql('feedForget', 'DELETE FROM notifications WHERE user_id = ? AND about_id = ?'),
   order: sql('feedOrder', 'SELECT id, seq FROM notifications WHERE user_id = ? ORDER BY seq'),
   place: sql('feedPlace', 'UPDATE notifications SET seq = ? WHERE id = ?'),
-  // Page N starts N-1 pages below the newest number; the ends of the numbering (one index step
-  // each) come along, to tell a numbering without holes.
+  // Page N is the run of numbers N-1 pages below the newest, read from the index as a range (no
+  // LIMIT or OFFSET to step through); the ends of the numbering (one index step each) come along,
+  // to tell a numbering without holes.
   from: sql(
     'feedFrom',
     `SELECT id, content, link, created_at, kind, number,
-       (SELECT seq FROM notifications WHERE user_id = ? ORDER BY seq ASC LIMIT 1) AS lo,
-       (SELECT seq FROM notifications WHERE user_id = ? ORDER BY seq DESC LIMIT 1) AS hi
+       (SELECT MIN(seq) FROM notifications WHERE user_id = ?) AS lo,
+       (SELECT MAX(seq) FROM notifications WHERE user_id = ?) AS hi
      FROM notifications
-     WHERE user_id = ? AND seq <= (SELECT seq FROM notifications WHERE user_id = ? ORDER BY seq DESC LIMIT 1) - ?
-     ORDER BY seq DESC LIMIT ?`,
+     WHERE user_id = ?
+       AND seq > (SELECT MAX(seq) FROM notifications WHERE user_id = ?) - ?
+       AND seq <= (SELECT MAX(seq) FROM notifications WHERE user_id = ?) - ?
+     ORDER BY seq DESC`,
   ),
   // Only for a numbering with a hole (a row deleted by hand).
   offset: sql(
@@ -112,23 +115,12 @@ export class FeedRepository {
       userId,
       userId,
       userId,
+      skip + pageSize,
+      userId,
       skip,
-      pageSize,
     ]);
     // A hole in the numbering (a row deleted by hand) shifts the ranges: page by offset then.
-    if (rows.length > 0 && rows[0].hi - rows[0].lo + 1 === total) {
-      return {
-        total,
-        rows: rows.map(({ id, content, link, created_at, kind, number }) => ({
-          id,
-          content,
-          link,
-          created_at,
-          kind,
-          number,
-        })),
-      };
-    }
+    if (rows.length > 0 && rows[0].hi - rows[0].lo + 1 === total) return { total, rows };
     return { total, rows: await this.db.all<NotificationRow>(Q.offset, [userId, pageSize, skip]) };
   }
 

@@ -335,9 +335,7 @@ export const reportsPlugin = fp(
           const me = signedIn(req);
           const { phone } = req.params;
           const target = phone === me.phone ? me : await app.accounts.repo.userByPhone(phone);
-          if (!target || (target.id !== me.id && !(await app.bindings.repo.isBound(me.id, target.id)))) {
-            throw Failures.forbidden();
-          }
+          if (!target || !(await app.bindings.canSee(me, target.id))) throw Failures.forbidden();
           const seen = target.last_seen_at;
           const online = seen != null && app.now() - seen <= PHONE_ONLINE_WINDOW_MS;
           return { phone_number: target.phone, status: online ? ('0' as const) : ('3' as const) };
