@@ -6,7 +6,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { firstScreen, openPhonePage, wheelScroll } from '../bench/web/measure';
-import { againstBlank, atMost, exitCode, listMoved } from '../bench/web/verdict';
+import { againstBlank, atMost, exitCode, listMoved, rowsOnScreen } from '../bench/web/verdict';
 
 const TEXT = '这是一段用来测量首屏的文字。'.repeat(40);
 
@@ -14,11 +14,11 @@ const page = (body: string) =>
   `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">` +
   `<style>body{margin:0;font:16px sans-serif}</style></head><body>${body}</body></html>`;
 
-const rows = (from: number, to: number) =>
+const rows = (from: number, to: number, height = 72) =>
   Array.from(
     { length: to - from },
     (_, i) =>
-      `<div data-testid="feed.item" style="height:72px;margin-bottom:8px;background:#eee">第 ${from + i} 行</div>`,
+      `<div data-testid="feed.item" style="height:${height}px;margin-bottom:8px;background:#eee">第 ${from + i} 行</div>`,
   ).join('');
 
 const list = (overflow: 'auto' | 'hidden', content: string) =>
@@ -38,6 +38,13 @@ const PAGES: Record<string, string> = {
   '/list-stuck': list('hidden', rows(0, 400)),
   // Rows drawn only at both ends, as a virtualized list that has not caught up: the middle is blank.
   '/list-blank': list('auto', `${rows(0, 50)}<div style="height:24000px"></div>${rows(350, 400)}`),
+  // Rows of another design, twice as tall: half as many fill the same window.
+  '/list-tall': list('auto', rows(0, 400, 152)),
+  // Rows twice as tall, but only every other stretch of the list drawn: half the window stays empty.
+  '/list-sparse': list(
+    'auto',
+    Array.from({ length: 100 }, (_, i) => `${rows(4 * i, 4 * i + 2, 152)}<div style="height:320px"></div>`).join(''),
+  ),
 };
 
 let server: http.Server;
@@ -99,3 +106,28 @@ for (const [address, moves, blank] of [
     }
   });
 }
+
+test('rows on screen are held to the last release like with like: taller rows that fill the window pass, a half-empty window fails', async ({
+  browser,
+}) => {
+  const scrollOf = async (address: string) => {
+    const { page: p, cdp, close } = await openPhonePage(browser, origin);
+    try {
+      await p.goto(address);
+      return await wheelScroll(p, cdp, '[data-testid="feed.list"]', '[data-testid="feed.item"]');
+    } finally {
+      await close();
+    }
+  };
+  const [plain, tall, sparse] = [
+    await scrollOf('/list-moves'),
+    await scrollOf('/list-tall'),
+    await scrollOf('/list-sparse'),
+  ];
+  expect(tall.onScreen).toBeLessThan(plain.onScreen);
+  expect(rowsOnScreen(plain, plain).met).toBe(true);
+  expect(rowsOnScreen(tall, plain).met).toBe(true);
+  expect(rowsOnScreen(sparse, plain).met).toBe(false);
+  // Rows as tall as the release's are counted one by one.
+  expect(rowsOnScreen({ ...plain, onScreen: plain.onScreen - 1 }, plain).met).toBe(false);
+});

@@ -1,5 +1,6 @@
-// The start-up bundle carries the first screen and no more: the monitoring code, the screen stores
-// and the account screens other than sign-in come with the bundle fetched after sign-in. Module
+// The start-up bundle carries the first screen and no more: the monitoring code, the screen stores,
+// the account screens other than sign-in and the texts of the screens after sign-in come with the
+// bundle fetched after sign-in. Module
 // names do not survive the build, so each module is known by the texts of its own (found in no
 // other source file): none may be in the start-up bundle, and the main ones must be found in the
 // later bundle, or the check could not tell.
@@ -26,6 +27,8 @@ const LATER_MODULES = [
   'src/screens/security/Forgot.tsx',
   'src/screens/security/Bind.tsx',
   'src/screens/security/smsSteps.tsx',
+  // The catalogue's texts of the screens after sign-in.
+  'src/i18n/laterTexts.ts',
 ];
 
 function sourceFiles(dir: string): string[] {
@@ -87,6 +90,7 @@ const MUST_RECOGNISE = [
   'src/monitoring/callDetection.ts',
   'src/stores/ParentHomeStore.ts',
   'src/stores/ChildHomeStore.ts',
+  'src/i18n/laterTexts.ts',
 ];
 
 test('the monitoring code, the screen stores and the later account screens are not in the start-up bundle', () => {

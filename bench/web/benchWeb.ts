@@ -22,6 +22,7 @@ import {
   format,
   listMoved,
   notAbove,
+  rowsOnScreen,
   verdictLines,
   type Unit,
   type Verdict,
@@ -232,6 +233,7 @@ function report(m: { first: Trio; dash: Trio; small: Trio; large: Trio }, releas
     ['feed 20 rows: load-more to drawn', m.small, 'loadMore', 'ms'],
     ['feed 400 rows: load-more to drawn', m.large, 'loadMore', 'ms'],
     ['feed 400 rows: rows on screen', m.large, 'onScreen', 'rows'],
+    ['feed 400 rows: row pitch (row and gap)', m.large, 'rowPitch', 'px'],
     ['feed 400 rows: rows in the DOM', m.large, 'domRows', 'rows'],
     ['feed 400 rows: fewest rows on screen, wheel', m.large, 'fewestRows', 'rows'],
     ['feed 400 rows: wheel, px the list moved', m.large, 'moved', 'px'],
@@ -245,13 +247,13 @@ function report(m: { first: Trio; dash: Trio; small: Trio; large: Trio }, releas
   const cell = (n: number | undefined, unit: Unit) => (n === undefined ? '-' : format(n, unit)).padStart(14);
   const lines = [
     `bench:web: phone 412×915, CPU ${CPU_SLOWDOWN}× slower; medians of ${RUNS} alternating runs per build;`,
-    `last release = ${releaseCommit.slice(0, 12)} (bench/web/last-release)`,
+    `last release = ${releaseCommit.slice(0, 12)} (${process.env.TAMSEL_BENCH_BASELINE ? 'TAMSEL_BENCH_BASELINE' : 'bench/web/last-release'})`,
     `${'figure'.padEnd(46)}${'blank app'.padStart(14)}${'last release'.padStart(14)}${'project'.padStart(14)}`,
     ...rows.map(
       ([label, trio, key, unit]) =>
         `${label.padEnd(46)}${cell(trio.blank[key], unit)}${cell(trio.release[key], unit)}${cell(trio.project[key], unit)}`,
     ),
-    `${'feed 20 / 400 rows: JS heap'.padEnd(46)}${'-'.padStart(14)}${`${mb(m.small.release.heap)} / ${mb(m.large.release.heap)}`.padStart(14)}${`${mb(m.small.project.heap)} / ${mb(m.large.project.heap)}`.padStart(14)}`,
+    `${'feed 20 / 400 rows: JS heap'.padEnd(46)}${'-'.padStart(14)}${`${mb(m.small.release.heap)} / ${mb(m.large.release.heap)}`.padStart(20)}${`${mb(m.small.project.heap)} / ${mb(m.large.project.heap)}`.padStart(20)}`,
     '',
     'targets:',
   ];
@@ -292,11 +294,7 @@ function report(m: { first: Trio; dash: Trio; small: Trio; large: Trio }, releas
     notAbove('feed: load-more at 400 rows ≤ 1.3× at 20 rows', p.large.loadMore, p.small.loadMore, 1.3, 'ms'),
     notAbove('feed: heap at 400 rows ≤ 1.5× at 20 rows', p.large.heap, p.small.heap, 1.5, 'B'),
     // Rows on screen, not merely in the DOM: the window of a list at rest is full of rows.
-    {
-      text: 'feed 400 rows: rows on screen ≥ the last release',
-      figure: `${format(p.large.onScreen, 'rows')} / ${format(r.large.onScreen, 'rows')}`,
-      met: p.large.onScreen > 0 && p.large.onScreen >= r.large.onScreen,
-    },
+    rowsOnScreen(p.large, r.large),
     atMost('feed 400 rows: blank px in the list at rest', p.large.stillBlank, 0, 'px'),
   ];
   lines.push(...verdictLines(verdicts));

@@ -182,6 +182,8 @@ export async function wheelScroll(
   return {
     onScreen: still.rows,
     stillBlank: still.blank,
+    rowPitch: still.pitch,
+    listWindow: still.window,
     domRows,
     asked: 2 * WHEEL_STEPS * WHEEL_STEP_PX,
     ...scroll,

@@ -22,8 +22,11 @@ export interface PageProbe {
   /** Records frame intervals, scroll movement and blank areas of `selector` until stopFrames(). */
   recordFrames(selector: string, rowSelector: string): Promise<Record<string, number>>;
   stopFrames(): void;
-  /** Rows of `rowSelector` inside `selector` that are on screen, and the blank height of its window. */
-  onScreen(selector: string, rowSelector: string): { rows: number; blank: number; window: number };
+  /**
+   * Rows of `rowSelector` inside `selector` that are on screen, the blank height of its window, and
+   * the rows' pitch (the median distance from one row's top to the next one's, where no blank stretch lies between).
+   */
+  onScreen(selector: string, rowSelector: string): { rows: number; blank: number; window: number; pitch: number };
 }
 
 declare global {
@@ -44,7 +47,7 @@ export function PERF_INIT(): void {
    */
   const onScreen = (selector: string, rowSelector: string) => {
     const list = document.querySelector(selector);
-    if (!list) return { rows: 0, blank: 0, window: 0 };
+    if (!list) return { rows: 0, blank: 0, window: 0, pitch: 0 };
     const box = list.getBoundingClientRect();
     const top = Math.max(box.top, 0);
     const bottom = Math.min(box.bottom, window.innerHeight);
@@ -53,9 +56,17 @@ export function PERF_INIT(): void {
       .map((el) => el.getBoundingClientRect())
       .filter((r) => r.height > 0 && r.bottom > top && r.top < bottom)
       .sort((a, b) => a.top - b.top);
-    if (rows.length === 0) return { rows: 0, blank: height, window: height };
+    if (rows.length === 0) return { rows: 0, blank: height, window: height, pitch: 0 };
     const heights = rows.map((r) => r.height).sort((a, b) => a - b);
-    const tolerated = heights[Math.floor(heights.length / 2)] / 2;
+    const rowHeight = heights[Math.floor(heights.length / 2)];
+    // From one row to the next, where nothing lies between them (not across a blank stretch).
+    const steps = rows
+      .slice(1)
+      .map((r, i) => r.top - rows[i].top)
+      .filter((step) => step <= 1.5 * rowHeight)
+      .sort((a, b) => a - b);
+    const pitch = steps.length > 0 ? steps[Math.floor(steps.length / 2)] : rowHeight;
+    const tolerated = rowHeight / 2;
     let blank = 0;
     let covered = top;
     for (const r of rows) {
@@ -63,7 +74,7 @@ export function PERF_INIT(): void {
       covered = Math.max(covered, r.bottom);
     }
     if (bottom - covered > tolerated) blank += bottom - covered;
-    return { rows: rows.length, blank, window: height };
+    return { rows: rows.length, blank, window: height, pitch };
   };
   const probe: PageProbe = {
     longTasks: [],

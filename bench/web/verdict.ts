@@ -89,6 +89,41 @@ export function listMoved(build: string, scroll: Record<string, number>): Verdic
   );
 }
 
+/**
+ * How much of the list's window its rows on screen fill at their own pitch (row plus gap), at most 1.
+ * Rows of another design (taller, with buttons) are fewer on screen for the same window; counted at
+ * their pitch, a window full of rows is 1 whatever their height, and a window the list has left half
+ * empty is about a half.
+ */
+export function windowFilled(scroll: Record<string, number>): number {
+  if (!(scroll.listWindow > 0)) return NaN;
+  return Math.min(1, (scroll.onScreen * scroll.rowPitch) / scroll.listWindow);
+}
+
+/**
+ * Rows on screen against the last release's, like with like: as many rows where the rows are as tall
+ * as the release's (the same pitch, to 2 px), and as full a window where their design differs.
+ */
+export function rowsOnScreen(current: Record<string, number>, release: Record<string, number>): Verdict {
+  const samePitch = Math.abs(current.rowPitch - release.rowPitch) <= 2;
+  if (samePitch || !Number.isFinite(current.rowPitch) || !Number.isFinite(release.rowPitch)) {
+    return {
+      text: 'feed 400 rows: rows on screen ≥ the last release (rows as tall)',
+      figure: `${format(current.onScreen, 'rows')} / ${format(release.onScreen, 'rows')}`,
+      met: current.onScreen > 0 && current.onScreen >= release.onScreen,
+    };
+  }
+  const [mine, theirs] = [windowFilled(current), windowFilled(release)];
+  return {
+    text: 'feed 400 rows: window filled with rows ≥ the last release (rows of another height)',
+    figure:
+      `${format(current.onScreen, 'rows')} × ${format(current.rowPitch, 'px')} / ` +
+      `${format(release.onScreen, 'rows')} × ${format(release.rowPitch, 'px')}: ` +
+      `${Number.isFinite(mine) ? mine.toFixed(2) : 'n/a'} / ${Number.isFinite(theirs) ? theirs.toFixed(2) : 'n/a'}`,
+    met: current.onScreen > 0 && mine >= theirs,
+  };
+}
+
 /** At least seven runs per figure, as the medians are taken over them. */
 export const LEAST_RUNS = 7;
 

@@ -1,7 +1,9 @@
+import { getStateFromPath } from '@react-navigation/native';
 import { act, render, screen } from '@testing-library/react-native';
 
 import { getRootComponent } from './bootstrap';
 import { getCurrentScreen, getNavigation, utilNavigate } from '../base/navigation';
+import { linkingConfig, stateFromPath } from './NavApp';
 import { appRouters } from './routes';
 
 describe('start-up', () => {
@@ -46,4 +48,12 @@ describe('start-up', () => {
       cardStyle: { backgroundColor: '#fff' },
     });
   });
+
+  // The shortcut for the bare address must answer as the full look-up does, or a reload lands elsewhere.
+  it.each(['/', '/?from=sms', '/login', '/child-home', '/map?lngLat=120.15%2C30.28', '/nowhere'])(
+    'reads the address %s as the full path table does',
+    (path) => {
+      expect(stateFromPath(path, linkingConfig)).toEqual(getStateFromPath(path, linkingConfig));
+    },
+  );
 });

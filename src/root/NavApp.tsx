@@ -1,4 +1,4 @@
-import { NavigationContainer, type LinkingOptions } from '@react-navigation/native';
+import { getStateFromPath, NavigationContainer, type LinkingOptions } from '@react-navigation/native';
 import { createStackNavigator, type StackNavigationOptions } from '@react-navigation/stack';
 import { Platform } from 'react-native';
 
@@ -20,15 +20,21 @@ export const screenOptions = {
   cardStyle: { backgroundColor: '#fff', flex: 1, minHeight: 0, overflow: 'hidden' },
 } as const satisfies StackNavigationOptions;
 
+/** The browser's addresses of the routes; the map's position goes into its address as text, so a reload finds it again. */
+export const linkingConfig = { screens: { ...webPaths, aMapView: { path: webPaths.aMapView, ...mapLinkConfig } } };
+
+/**
+ * The route an address names. The bare address (with or without a query) names none, so the stack
+ * opens on its first route: that is answered without building the whole path table first, which the
+ * first screen would otherwise wait for.
+ */
+export function stateFromPath(path: string, options?: Parameters<typeof getStateFromPath>[1]) {
+  return path === '/' || path.startsWith('/?') ? undefined : getStateFromPath(path, options);
+}
+
 // Only the browser build has addresses; on the phone the stack has no URLs.
 const linking: LinkingOptions<RootStackParamList> | undefined =
-  Platform.OS === 'web'
-    ? {
-        prefixes: [],
-        // The map's position goes into its address as text, so a reload finds it again.
-        config: { screens: { ...webPaths, aMapView: { path: webPaths.aMapView, ...mapLinkConfig } } },
-      }
-    : undefined;
+  Platform.OS === 'web' ? { prefixes: [], getStateFromPath: stateFromPath, config: linkingConfig } : undefined;
 
 function routeScreen<K extends RouteName>(name: K) {
   return <Stack.Screen key={name} name={name} component={appRouters[name]} />;
