@@ -98,35 +98,6 @@ describe('SQLite durability', { skip: ENGINE !== 'sqlite' && 'SQLite pass only' 
     }
   });
 
-  it('fails every transaction of a batch the engine ended, and statements outside still run', async () => {
-    const file = path.join(dir, 'ended.db');
-    const store = openSqliteStore(file);
-    try {
-      const put = sql('durabilityEndedPut', 'INSERT INTO schema_migrations (version, applied_at) VALUES (?, 0)');
-      // Stands for the engine ending the transaction by itself, as a full disk may.
-      const end = sql('durabilityEndedRollback', 'ROLLBACK');
-      const count = sql(
-        'durabilityEndedCount',
-        "SELECT COUNT(*) AS n FROM schema_migrations WHERE version LIKE 'ended-%'",
-      );
-      const first = store.tx(async (q) => q.run(put, ['ended-1']));
-      const second = store.tx(async (q) => {
-        await q.run(put, ['ended-2']);
-        await q.run(end);
-      });
-      const read = store.one<{ n: number }>(count);
-      await assert.rejects(second);
-      // The first one's write went with the transaction: it must not answer as if kept.
-      await assert.rejects(first);
-      assert.equal((await read)?.n, 0);
-      // The next transaction starts afresh.
-      await store.tx(async (q) => q.run(put, ['ended-3']));
-      assert.equal((await store.one<{ n: number }>(count))?.n, 1);
-    } finally {
-      await store.close();
-    }
-  });
-
   it('reads synchronous=FULL back from every connection the server opens', async () => {
     const file = path.join(dir, 'a.db');
     const cases: [string, () => Promise<string>][] = [

@@ -62,8 +62,6 @@ interface Batch {
   lossy: boolean;
   /** Settles with the commit. */
   committed: Promise<void>;
-  /** Resolves with the commit, whether it failed or not: what statements outside wait for. */
-  settled: Promise<void>;
   settle: { resolve: () => void; reject: (e: unknown) => void };
   /** Why the engine ended the transaction under the batch, if it did. */
   lost?: unknown;
@@ -142,7 +140,7 @@ class SqliteDb implements Db {
 
   /** Waits until no transaction runs and no batch of them waits for its commit. */
   private async turn(): Promise<void> {
-    while (this.open || this.batch) await (this.open ?? this.batch!.settled);
+    while (this.open || this.batch) await (this.open ?? this.batch!.committed);
   }
 
   async one<R>(st: Statement, p: readonly unknown[] = []) {
@@ -179,9 +177,7 @@ class SqliteDb implements Db {
       // The commit's wait for the disk is set before a transaction begins, so a lossy transaction
       // and a durable one never share a batch.
       const lossy = options.lossy === true && this.synchronous !== 'NORMAL';
-      // A batch the engine has ended (its commit fails them all) takes no one new.
-      const ended = this.batch && (this.batch.lost !== undefined || !this.db.inTransaction);
-      if (this.batch && (ended || this.batch.lossy !== lossy)) this.commitBatch(this.batch);
+      if (this.batch && this.batch.lossy !== lossy) this.commitBatch(this.batch);
       batch = this.batch ?? this.beginBatch(lossy);
       batch.size += 1;
       this.db.exec('SAVEPOINT tx');
@@ -221,11 +217,8 @@ class SqliteDb implements Db {
       settle = { resolve, reject };
     });
     // Every transaction of the batch awaits it; one that failed has thrown already.
-    const settled = committed.then(
-      () => {},
-      () => {},
-    );
-    const batch: Batch = { size: 0, lossy, committed, settled, settle };
+    committed.catch(() => {});
+    const batch: Batch = { size: 0, lossy, committed, settle };
     this.batch = batch;
     setImmediate(() => void this.commitWhenFree(batch));
     return batch;
