@@ -50,6 +50,37 @@ describe('SQLite durability', { skip: ENGINE !== 'sqlite' && 'SQLite pass only' 
     assert.equal(text.match(/new Database\(/g)?.length, 1);
   });
 
+  it('runs a statement that waited for one transaction outside the next one, which may roll back', async () => {
+    const store = openSqliteStore(path.join(dir, 'between.db'));
+    try {
+      const put = sql('durabilityBetweenPut', 'INSERT INTO schema_migrations (version, applied_at) VALUES (?, 0)');
+      const kept = sql('durabilityBetweenKept', 'SELECT COUNT(*) AS n FROM schema_migrations WHERE version = ?');
+      const writers: [string, (version: string) => Promise<unknown>][] = [
+        ['an ordinary statement', (v) => store.run(put, [v])],
+        ['a counter statement', (v) => store.lossy.run(put, [v])],
+      ];
+      for (const [name, write] of writers) {
+        const version = `between-${name}`;
+        let finish!: () => void;
+        const first = store.tx(() => new Promise<void>((resolve) => (finish = resolve)));
+        await new Promise((r) => setImmediate(r));
+        // Both wait for the first transaction; the statement asked first.
+        const written = write(version);
+        const next = store.tx(async () => {
+          await new Promise((r) => setImmediate(r));
+          throw new Error('rolled back');
+        });
+        finish();
+        await first;
+        await written;
+        await assert.rejects(next);
+        assert.equal((await store.one<{ n: number }>(kept, [version]))?.n, 1, `${name}: its write was kept`);
+      }
+    } finally {
+      await store.close();
+    }
+  });
+
   it('reads synchronous=FULL back from every connection the server opens', async () => {
     const file = path.join(dir, 'a.db');
     const cases: [string, () => Promise<string>][] = [

@@ -93,15 +93,15 @@ class SqliteDb implements Db {
 
   readonly lossy: Queryer = {
     one: async <R>(st: Statement, p: readonly unknown[] = []) => {
-      if (this.open) await this.turn();
+      while (this.open) await this.turn();
       return this.loosely(() => this.statement(st).get(...p) as R | undefined);
     },
     all: async <R>(st: Statement, p: readonly unknown[] = []) => {
-      if (this.open) await this.turn();
+      while (this.open) await this.turn();
       return this.loosely(() => this.statement(st).all(...p) as R[]);
     },
     run: async (st: Statement, p: readonly unknown[] = []) => {
-      if (this.open) await this.turn();
+      while (this.open) await this.turn();
       return this.loosely(() => this.runNow(st, p));
     },
   };
@@ -121,20 +121,25 @@ class SqliteDb implements Db {
     return { changes: s.run(...p).changes };
   }
 
+  /**
+   * Waits until no transaction runs. Callers check again when it returns (`while (this.open) await
+   * this.turn()`): another transaction may begin in the moment before they resume, and a statement
+   * run then would become part of it (lost with its rollback, or refused a change of sync level).
+   */
   private async turn(): Promise<void> {
     while (this.open) await this.open;
   }
 
   async one<R>(st: Statement, p: readonly unknown[] = []) {
-    if (this.open) await this.turn();
+    while (this.open) await this.turn();
     return this.statement(st).get(...p) as R | undefined;
   }
   async all<R>(st: Statement, p: readonly unknown[] = []) {
-    if (this.open) await this.turn();
+    while (this.open) await this.turn();
     return this.statement(st).all(...p) as R[];
   }
   async run(st: Statement, p: readonly unknown[] = []) {
-    if (this.open) await this.turn();
+    while (this.open) await this.turn();
     return this.runNow(st, p);
   }
 
@@ -184,7 +189,7 @@ class SqliteDb implements Db {
   }
   async sessionSettings() {
     // Not in the middle of a transaction, which may have the commits' setting changed for itself.
-    if (this.open) await this.turn();
+    while (this.open) await this.turn();
     const read = (name: string) => String(this.db.pragma(name, { simple: true }));
     return {
       synchronous: read('synchronous'),
