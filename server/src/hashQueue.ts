@@ -61,11 +61,19 @@ export class HashQueue {
     const t = performance.now();
     this.count(source, t);
     if (this.running < this.concurrency || this.waitingCount < this.maxQueue) return true;
-    const own = this.pressure(source, t);
-    for (const [name, s] of this.sources) {
-      if (name !== source && s.queue.length > 0 && crowds(this.pressure(name, t), own)) return true;
+    const heaviest = this.heaviestWaiting(source, t);
+    return heaviest !== undefined && crowds(heaviest.pressure, this.pressure(source, t));
+  }
+
+  /** The source other than `name`, with jobs waiting, that asked most lately. */
+  private heaviestWaiting(name: string, t: number): { name: string; source: Source; pressure: number } | undefined {
+    let heaviest: { name: string; source: Source; pressure: number } | undefined;
+    for (const [other, source] of this.sources) {
+      if (other === name || source.queue.length === 0) continue;
+      const pressure = this.pressure(other, t);
+      if (pressure > (heaviest?.pressure ?? 0)) heaviest = { name: other, source, pressure };
     }
-    return false;
+    return heaviest;
   }
 
   private sourceOf(name: string): Source {
@@ -126,19 +134,9 @@ export class HashQueue {
   /** Turns away the newest job of the waiting source that asked most, if it asked clearly more than `name`. */
   private makeRoomFor(name: string): boolean {
     const t = performance.now();
-    const own = this.pressure(name, t);
-    let heaviest: [string, Source] | undefined;
-    let most = 0;
-    for (const entry of this.sources) {
-      if (entry[0] === name || entry[1].queue.length === 0) continue;
-      const p = this.pressure(entry[0], t);
-      if (p > most) {
-        heaviest = entry;
-        most = p;
-      }
-    }
-    if (!heaviest || !crowds(most, own)) return false;
-    const [victim, source] = heaviest;
+    const heaviest = this.heaviestWaiting(name, t);
+    if (!heaviest || !crowds(heaviest.pressure, this.pressure(name, t))) return false;
+    const { name: victim, source } = heaviest;
     const evicted = source.queue.pop() as Waiting;
     this.waitingCount -= 1;
     this.forget(victim, source);

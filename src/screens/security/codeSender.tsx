@@ -9,6 +9,7 @@ import { globalT } from '../../i18n';
 import { stores } from '../../stores/signInStores';
 import { showErrorMsg } from '../../ui/dialogs/feedback';
 import { COLORS } from '../../ui/theme';
+import { TextInput } from '../../ui/form/TextInput';
 import { Button } from '../../ui/widgets/Button';
 
 export const SMS_CODE_MAX_LENGTH = 6;
@@ -102,7 +103,36 @@ export function ResendButton({ steps, testPrefix }: { steps: CodeButtonSource; t
   );
 }
 
+/** The field the code from the SMS is typed into. */
+export function CodeInput({
+  testID,
+  value,
+  onChangeText,
+  errorTxt,
+}: {
+  testID: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  errorTxt?: string;
+}) {
+  return (
+    <TextInput
+      testID={testID}
+      accessibilityLabel={globalT('security.code')}
+      label={globalT('security.code')}
+      keyboardType="number-pad"
+      textContentType="oneTimeCode"
+      maxLength={SMS_CODE_MAX_LENGTH}
+      value={value}
+      onChangeText={onChangeText}
+      errorTxt={errorTxt}
+      rootStyle={styles.codeGap}
+    />
+  );
+}
+
 const styles = StyleSheet.create({
+  codeGap: { marginTop: 12 },
   resend: { alignSelf: 'flex-end', marginTop: 4 },
   resendWaitingText: { color: COLORS.White },
 });

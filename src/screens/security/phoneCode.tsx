@@ -3,11 +3,10 @@ import { StyleSheet } from 'react-native';
 
 import { globalT } from '../../i18n';
 // Files, not the kit's barrel: the sign-in screen draws this before the rest of the kit is fetched.
-import { TextInput } from '../../ui/form/TextInput';
 import { escapeMarkup } from '../../ui/richText/escapeMarkup';
 import { RichText } from '../../ui/richText/RichText';
 import { failureCode, failureKey } from './accountForm';
-import { ResendButton, SMS_CODE_MAX_LENGTH, useCodeSender } from './codeSender';
+import { CodeInput, ResendButton, useCodeSender } from './codeSender';
 
 /** The server wants a code from the account's phone besides the password. */
 export function asksForPhoneCode(err: unknown): boolean {
@@ -101,17 +100,11 @@ export function PhoneCodeFields({
         txt={globalT(tip, { phone: escapeMarkup(phone) })}
         style={styles.tip}
       />
-      <TextInput
+      <CodeInput
         testID={`${testPrefix}.code`}
-        accessibilityLabel={globalT('security.code')}
-        label={globalT('security.code')}
-        keyboardType="number-pad"
-        textContentType="oneTimeCode"
-        maxLength={SMS_CODE_MAX_LENGTH}
         value={phoneCode.code}
         onChangeText={phoneCode.editCode}
         errorTxt={phoneCode.codeError}
-        rootStyle={styles.gap}
       />
       <ResendButton
         testPrefix={testPrefix}
@@ -128,5 +121,4 @@ export function PhoneCodeFields({
 
 const styles = StyleSheet.create({
   tip: { fontSize: 14, lineHeight: 22, marginTop: 16 },
-  gap: { marginTop: 12 },
 });

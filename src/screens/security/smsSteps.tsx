@@ -5,7 +5,7 @@ import type { SmsCodeType } from '../../api';
 import { globalT } from '../../i18n';
 import { Button, RichText, TextInput, escapeMarkup, showErrorMsg } from '../../ui';
 import { failureKey } from './accountForm';
-import { ResendButton, SMS_CODE_MAX_LENGTH, useCodeSender } from './codeSender';
+import { CodeInput, ResendButton, useCodeSender } from './codeSender';
 
 export type SmsStep = 'phone' | 'pwd';
 
@@ -92,17 +92,11 @@ export function CodeAndPasswordFields({ steps, testPrefix }: { steps: Steps; tes
   return (
     <>
       <RichText txt={globalT('security.v_code_tip', { phone: escapeMarkup(steps.phone) })} style={styles.tip} />
-      <TextInput
+      <CodeInput
         testID={`${testPrefix}.code`}
-        accessibilityLabel={globalT('security.code')}
-        label={globalT('security.code')}
-        keyboardType="number-pad"
-        textContentType="oneTimeCode"
-        maxLength={SMS_CODE_MAX_LENGTH}
         value={steps.code}
         onChangeText={steps.editCode}
         errorTxt={steps.codeError}
-        rootStyle={styles.gap}
       />
       <ResendButton steps={steps} testPrefix={testPrefix} />
       <TextInput
