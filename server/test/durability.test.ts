@@ -81,6 +81,83 @@ describe('SQLite durability', { skip: ENGINE !== 'sqlite' && 'SQLite pass only' 
     }
   });
 
+  it('commits transactions that come together at once, each with its own failure, and answers none before its commit', async () => {
+    const file = path.join(dir, 'batch.db');
+    const store = openSqliteStore(file);
+    // Another connection sees only what was committed.
+    const reader = openSqliteDatabase(file);
+    try {
+      const put = sql('durabilityBatchPut', 'INSERT INTO schema_migrations (version, applied_at) VALUES (?, 0)');
+      const seen = (version: string) =>
+        reader.prepare('SELECT COUNT(*) AS n FROM schema_migrations WHERE version = ?').get(version) as { n: number };
+      const answers = Array.from({ length: 20 }, (_, i) =>
+        store
+          .tx(
+            async (q) => {
+              await q.run(put, [`batch-${i}`]);
+              if (i % 3 === 0) throw new Error(`failed ${i}`);
+              return i;
+            },
+            { lossy: i % 2 === 0 },
+          )
+          .then(
+            (n) => ({ n, committed: seen(`batch-${i}`).n }),
+            () => ({ n: -1, committed: seen(`batch-${i}`).n }),
+          ),
+      );
+      const results = await Promise.all(answers);
+      results.forEach((r, i) => {
+        if (i % 3 === 0) assert.deepEqual(r, { n: -1, committed: 0 }, `transaction ${i} failed and left nothing`);
+        else assert.deepEqual(r, { n: i, committed: 1 }, `transaction ${i} was committed when it answered`);
+      });
+      // A statement outside a transaction waits for the batch's commit as well.
+      const late = store.tx(async (q) => q.run(put, ['batch-late']));
+      assert.equal(
+        (
+          await store.one<{ n: number }>(
+            sql('durabilityBatchSeen', 'SELECT COUNT(*) AS n FROM schema_migrations WHERE version = ?'),
+            ['batch-late'],
+          )
+        )?.n,
+        1,
+      );
+      await late;
+      assert.equal((await store.sessionSettings()).synchronous, FULL);
+    } finally {
+      reader.close();
+      await store.close();
+    }
+  });
+
+  it('fails every transaction of a batch the engine ended, and statements outside still run', async () => {
+    const file = path.join(dir, 'ended.db');
+    const store = openSqliteStore(file);
+    try {
+      const put = sql('durabilityEndedPut', 'INSERT INTO schema_migrations (version, applied_at) VALUES (?, 0)');
+      // Stands for the engine ending the transaction by itself, as a full disk may.
+      const end = sql('durabilityEndedRollback', 'ROLLBACK');
+      const count = sql(
+        'durabilityEndedCount',
+        "SELECT COUNT(*) AS n FROM schema_migrations WHERE version LIKE 'ended-%'",
+      );
+      const first = store.tx(async (q) => q.run(put, ['ended-1']));
+      const second = store.tx(async (q) => {
+        await q.run(put, ['ended-2']);
+        await q.run(end);
+      });
+      const read = store.one<{ n: number }>(count);
+      await assert.rejects(second);
+      // The first one's write went with the transaction: it must not answer as if kept.
+      await assert.rejects(first);
+      assert.equal((await read)?.n, 0);
+      // The next transaction starts afresh.
+      await store.tx(async (q) => q.run(put, ['ended-3']));
+      assert.equal((await store.one<{ n: number }>(count))?.n, 1);
+    } finally {
+      await store.close();
+    }
+  });
+
   it('reads synchronous=FULL back from every connection the server opens', async () => {
     const file = path.join(dir, 'a.db');
     const cases: [string, () => Promise<string>][] = [

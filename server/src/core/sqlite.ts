@@ -55,12 +55,31 @@ export function migrate(db: Database.Database): void {
   }
 }
 
+/** Transactions whose writes go to the disk with one commit. */
+interface Batch {
+  size: number;
+  /** Its commit does not wait for the disk (lossy transactions only). */
+  lossy: boolean;
+  /** Settles with the commit. */
+  committed: Promise<void>;
+  /** Resolves with the commit, whether it failed or not: what statements outside wait for. */
+  settled: Promise<void>;
+  settle: { resolve: () => void; reject: (e: unknown) => void };
+  /** Why the engine ended the transaction under the batch, if it did. */
+  lost?: unknown;
+}
+
+/** Transactions committed together at most. */
+const MAX_BATCH = 64;
+
 class SqliteDb implements Db {
   readonly engine = 'sqlite' as const;
   private readonly prepared = new Map<string, Database.Statement>();
   private readonly migrationTotal = loadMigrations('sqlite').length;
-  /** Set while a transaction is open: one connection, so everyone else waits for its commit. */
+  /** Set while a transaction runs: one connection, so everyone else waits for it. */
   private open: Promise<void> | null = null;
+  /** Transactions done and waiting for their one commit (see tx). */
+  private batch: Batch | null = null;
   /** The statements as run inside the open transaction (they skip the wait). */
   private readonly inside: Queryer = {
     one: async <R>(st: Statement, p: readonly unknown[] = []) => this.statement(st).get(...p) as R | undefined,
@@ -93,15 +112,15 @@ class SqliteDb implements Db {
 
   readonly lossy: Queryer = {
     one: async <R>(st: Statement, p: readonly unknown[] = []) => {
-      while (this.open) await this.turn();
+      while (this.busy) await this.turn();
       return this.loosely(() => this.statement(st).get(...p) as R | undefined);
     },
     all: async <R>(st: Statement, p: readonly unknown[] = []) => {
-      while (this.open) await this.turn();
+      while (this.busy) await this.turn();
       return this.loosely(() => this.statement(st).all(...p) as R[]);
     },
     run: async (st: Statement, p: readonly unknown[] = []) => {
-      while (this.open) await this.turn();
+      while (this.busy) await this.turn();
       return this.loosely(() => this.runNow(st, p));
     },
   };
@@ -122,52 +141,125 @@ class SqliteDb implements Db {
   }
 
   /**
-   * Waits until no transaction runs. Callers check again when it returns (`while (this.open) await
-   * this.turn()`): another transaction may begin in the moment before they resume, and a statement
-   * run then would become part of it (lost with its rollback, or refused a change of sync level).
+   * Waits until no transaction runs and no batch of them waits for its commit. Callers check
+   * again when it returns (`while (this.busy) await this.turn()`): another transaction may begin
+   * in the moment before they resume, and a statement run then would become part of it (lost with
+   * its rollback, or refused a change of sync level).
    */
+  private get busy(): boolean {
+    return this.open !== null || this.batch !== null;
+  }
+
   private async turn(): Promise<void> {
-    while (this.open) await this.open;
+    while (this.open || this.batch) await (this.open ?? this.batch!.settled);
   }
 
   async one<R>(st: Statement, p: readonly unknown[] = []) {
-    while (this.open) await this.turn();
+    while (this.busy) await this.turn();
     return this.statement(st).get(...p) as R | undefined;
   }
   async all<R>(st: Statement, p: readonly unknown[] = []) {
-    while (this.open) await this.turn();
+    while (this.busy) await this.turn();
     return this.statement(st).all(...p) as R[];
   }
   async run(st: Statement, p: readonly unknown[] = []) {
-    while (this.open) await this.turn();
+    while (this.busy) await this.turn();
     return this.runNow(st, p);
   }
 
+  /**
+   * One transaction. Transactions that come while an earlier one's commit is still to be made
+   * join it (group commit): each runs in a savepoint of its own, so a failure rolls back only its
+   * own writes, and all of them are committed together once this turn of the event loop has
+   * handed out its work, with one wait for the disk instead of one each. None answers before
+   * that commit, and a failed commit fails them all. Statements outside a transaction wait for
+   * the commit, so nothing reads what is not yet committed.
+   */
   async tx<T>(work: (q: Queryer) => Promise<T>, options: TxOptions = {}): Promise<T> {
-    // Checked and taken in one step (no await in between), so two transactions never both start.
+    // Checked and taken in one step (no await in between), so two transactions never both run.
     while (this.open) await this.open;
     let done!: () => void;
     this.open = new Promise((resolve) => {
       done = resolve;
     });
-    // Set for the whole transaction: nothing else runs on the connection until it ends.
-    const lossy = options.lossy === true && this.synchronous !== 'NORMAL';
+    let batch: Batch;
+    let result: T;
+    try {
+      // The commit's wait for the disk is set before a transaction begins, so a lossy transaction
+      // and a durable one never share a batch.
+      const lossy = options.lossy === true && this.synchronous !== 'NORMAL';
+      // A batch the engine has ended (its commit fails them all) takes no one new.
+      const ended = this.batch && (this.batch.lost !== undefined || !this.db.inTransaction);
+      if (this.batch && (ended || this.batch.lossy !== lossy)) this.commitBatch(this.batch);
+      batch = this.batch ?? this.beginBatch(lossy);
+      batch.size += 1;
+      this.db.exec('SAVEPOINT tx');
+      try {
+        result = await work(this.inside);
+        this.db.exec('RELEASE tx');
+      } catch (e) {
+        if (this.db.inTransaction) {
+          this.db.exec('ROLLBACK TO tx');
+          this.db.exec('RELEASE tx');
+        } else {
+          // The engine ended the whole transaction (a full disk, say): the batch's other writes are gone too.
+          batch.lost ??= e;
+        }
+        throw e;
+      }
+      if (batch.size >= MAX_BATCH) this.commitBatch(batch);
+    } finally {
+      this.open = null;
+      done();
+    }
+    await batch.committed;
+    return result;
+  }
+
+  private beginBatch(lossy: boolean): Batch {
     if (lossy) this.syncNormal.run();
     try {
       // IMMEDIATE: the write lock first, so two processes on one file never deadlock on the upgrade.
       this.db.exec('BEGIN IMMEDIATE');
-      try {
-        const result = await work(this.inside);
-        this.db.exec('COMMIT');
-        return result;
-      } catch (e) {
-        if (this.db.inTransaction) this.db.exec('ROLLBACK');
-        throw e;
-      }
-    } finally {
+    } catch (e) {
       if (lossy) this.syncBack.run();
-      this.open = null;
-      done();
+      throw e;
+    }
+    let settle!: { resolve: () => void; reject: (e: unknown) => void };
+    const committed = new Promise<void>((resolve, reject) => {
+      settle = { resolve, reject };
+    });
+    // Every transaction of the batch awaits it; one that failed has thrown already.
+    const settled = committed.then(
+      () => {},
+      () => {},
+    );
+    const batch: Batch = { size: 0, lossy, committed, settled, settle };
+    this.batch = batch;
+    setImmediate(() => void this.commitWhenFree(batch));
+    return batch;
+  }
+
+  private async commitWhenFree(batch: Batch): Promise<void> {
+    while (this.open) await this.open;
+    this.commitBatch(batch);
+  }
+
+  /** Runs between transactions only (none holds the connection). */
+  private commitBatch(batch: Batch): void {
+    if (this.batch !== batch) return;
+    this.batch = null;
+    try {
+      if (batch.lost !== undefined || !this.db.inTransaction) {
+        throw batch.lost ?? new Error('the transaction was ended by the database');
+      }
+      this.db.exec('COMMIT');
+      batch.settle.resolve();
+    } catch (e) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      batch.settle.reject(e);
+    } finally {
+      if (batch.lossy) this.syncBack.run();
     }
   }
 
@@ -189,7 +281,7 @@ class SqliteDb implements Db {
   }
   async sessionSettings() {
     // Not in the middle of a transaction, which may have the commits' setting changed for itself.
-    while (this.open) await this.turn();
+    while (this.busy) await this.turn();
     const read = (name: string) => String(this.db.pragma(name, { simple: true }));
     return {
       synchronous: read('synchronous'),
@@ -198,6 +290,11 @@ class SqliteDb implements Db {
     };
   }
   async close() {
+    // A batch still waiting for its commit is committed first: its transactions are owed an answer.
+    while (this.open || this.batch) {
+      if (this.open) await this.open;
+      else await this.commitWhenFree(this.batch!);
+    }
     this.db.close();
   }
 }
