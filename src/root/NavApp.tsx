@@ -6,6 +6,7 @@ import { setNavigation, type RootStackParamList, type RouteName } from '../base/
 import { appRouters, routeNames, webPaths } from './routes';
 import { mapLinkConfig } from '../screens/child/mapLink';
 import { AppWithOverlay } from '../ui/overlay/AppWithOverlay';
+import { WindowInsets } from '../platform/safeArea';
 
 const Stack = createStackNavigator<RootStackParamList>();
 
@@ -40,14 +41,23 @@ function routeScreen<K extends RouteName>(name: K) {
   return <Stack.Screen key={name} name={name} component={appRouters[name]} />;
 }
 
-export function NavApp() {
+/** The screens: the navigation container and its stack, without the overlay host. */
+export function AppNavigator() {
   return (
-    <AppWithOverlay>
+    <WindowInsets>
       <NavigationContainer ref={setNavigation} linking={linking} documentTitle={{ enabled: false }}>
         <Stack.Navigator initialRouteName={routeNames[0]} screenOptions={screenOptions}>
           {routeNames.map(routeScreen)}
         </Stack.Navigator>
       </NavigationContainer>
+    </WindowInsets>
+  );
+}
+
+export function NavApp() {
+  return (
+    <AppWithOverlay>
+      <AppNavigator />
     </AppWithOverlay>
   );
 }

@@ -18,6 +18,14 @@ export interface AgreementRecord {
 /** "pp" is the privacy policy; anything else shows the user agreement. */
 export type PolicyType = 'pp' | 'tnc' | (string & {});
 
+/** The overlay entry of the last first-run agreement opened. */
+let shownAgreement: number | undefined;
+
+/** Known at once (without a read) that no agreement has been given: a first visit in the browser. */
+export function agreementKnownMissing(): boolean {
+  return isKnownAbsent(USER_TNC_PP_AGREE);
+}
+
 /**
  * Opens the first-run agreement unless it has been given; a failed read opens nothing. It stands
  * where it rests from its first frame (no slide): it is what the app opens on, and its text is the
@@ -26,10 +34,13 @@ export type PolicyType = 'pp' | 'tnc' | (string & {});
  */
 export function openFirstRequiredModal(): void {
   const open = () => {
+    // Asked for again while it is open (a first visit opens it before the sign-in screen is made): one is enough.
+    if (shownAgreement !== undefined && ModalService.isOpen(shownAgreement)) return;
     const id = newModalId();
+    shownAgreement = id;
     ModalService.openModal({ id, position: 'center', noAnimation: true, child: <FirstRequiredModal id={id} /> });
   };
-  if (isKnownAbsent(USER_TNC_PP_AGREE)) {
+  if (agreementKnownMissing()) {
     open();
     return;
   }

@@ -68,11 +68,14 @@ export function ModalRoot({ ref }: { ref?: Ref<ModalRootHandle> }) {
     [openModal],
   );
 
-  useImperativeHandle(ref, () => ({ openModal, closeModal, closeAllModal, openMessage }), [
+  const isOpen = useCallback((id: number) => table.current.has(id), []);
+
+  useImperativeHandle(ref, () => ({ openModal, closeModal, closeAllModal, openMessage, isOpen }), [
     openModal,
     closeModal,
     closeAllModal,
     openMessage,
+    isOpen,
   ]);
 
   const onCloseAnimationFinished = useCallback(

@@ -26,6 +26,8 @@ export interface HostSlot {
   current: ModalRootHandle | null;
   call(call: PendingCall): void;
   cancelPendingOpen(id: number): void;
+  /** Whether an opening of that id waits for the host. */
+  opensPending(id: number): boolean;
   /**
    * For the host's first drawing: the records of the entries asked for before it (up to the first
    * call that is not an opening, so the order of calls holds), taken out of the waiting calls.
@@ -59,6 +61,9 @@ function createHostSlot(): HostSlot {
     },
     cancelPendingOpen(id: number) {
       pending = pending.filter((call) => call.opens !== id);
+    },
+    opensPending(id: number) {
+      return pending.some((call) => call.opens === id);
     },
     takeWaitingOpens() {
       const taken: ModalData[] = [];
@@ -113,6 +118,10 @@ export const ModalService = {
   },
   closeAllModal(): void {
     modalRootRef.current?.closeAllModal();
+  },
+  /** Whether the entry of that id is open (or closing), or waits to be drawn with the host. */
+  isOpen(id: number): boolean {
+    return modalRootRef.current ? modalRootRef.current.isOpen(id) : modalRootRef.opensPending(id);
   },
   openMessage(message: MessageData): void {
     modalRootRef.call({ run: (host) => host.openMessage(message) });

@@ -52,6 +52,8 @@ export interface ModalRootHandle {
   closeModal(id: number): void;
   closeAllModal(): void;
   openMessage(message: MessageData): void;
+  /** Whether the entry of that id is in the host (drawn, or closing). */
+  isOpen(id: number): boolean;
 }
 
 /** What each drawn entry offers its host. */
