@@ -17,6 +17,7 @@ const SOURCES = [
   'package.json',
   'package-lock.json',
   'metro.config.js',
+  'metro',
   'scripts/build-web.mjs',
   'server/src/precompress.ts',
 ];

@@ -1,7 +1,7 @@
 import { startTransition, useEffect, useState, type ComponentType } from 'react';
 
 import { AppWithOverlay } from '../ui/overlay/AppWithOverlay';
-import { eachExport, nextTask, runInSlices, type Slice } from './slices';
+import { nextTask, runInSlices, type Slice } from './slices';
 
 // The modules behind the sign-in screen, deepest first, so that each piece is small: a few are
 // evaluated in each task (runInSlices) while the agreement is being read. Whatever is missing here
@@ -12,20 +12,23 @@ const MODULE_STEPS: Slice[] = [
   () => void require('../api/redact'),
   () => void require('axios/lib/adapters/xhr.js'),
   () => void require('../api/apiClient'),
-  eachExport(() => require('@react-navigation/core')),
-  eachExport(() => require('@react-navigation/native')),
+  () => void require('@react-navigation/core/lib/module/BaseNavigationContainer.js'),
+  () => void require('@react-navigation/core/lib/module/useNavigationBuilder.js'),
+  () => void require('@react-navigation/core'),
+  () => void require('@react-navigation/native'),
   () => void require('../base/navigation'),
   () => void require('../stores/SecureStore'),
   () => void require('./startSession'),
   () => void require('../screens/security/Login'),
+  () => void require('color'),
+  () => void require('react-native-safe-area-context'),
+  () => void require('@react-navigation/elements/lib/module/Header/HeaderBackButton.js'),
   () => void require('@react-navigation/elements/lib/module/Header/Header.js'),
-  eachExport(() => require('@react-navigation/elements')),
-  // The stack's views take every export of react-native-web at once.
-  eachExport(() => require('react-native')),
+  () => void require('@react-navigation/elements'),
   () => void require('@react-navigation/stack/lib/module/TransitionConfigs/TransitionPresets.js'),
   () => void require('@react-navigation/stack/lib/module/views/Header/HeaderContainer.js'),
   () => void require('@react-navigation/stack/lib/module/views/Stack/Card.js'),
-  eachExport(() => require('@react-navigation/stack')),
+  () => void require('@react-navigation/stack'),
   () => void require('./routes'),
 ];
 /* eslint-enable @typescript-eslint/no-require-imports */

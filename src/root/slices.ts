@@ -25,15 +25,3 @@ export async function runInSlices(pieces: Slice[], budgetMs = SLICE_BUDGET_MS, n
     if (more) queue.unshift(...more);
   }
 }
-
-/**
- * A module's exports one at a time: a package whose index makes its parts on first use (the
- * bundler's lazy exports) is evaluated part by part instead of all at once by whoever first
- * imports the whole of it.
- */
-export function eachExport(load: () => unknown): Slice {
-  return () => {
-    const exports = load() as Record<string, unknown>;
-    return Object.keys(exports).map((key) => () => void exports[key]);
-  };
-}
