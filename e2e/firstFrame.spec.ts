@@ -1,6 +1,6 @@
 // The first screen comes in one frame: the frame that first shows the sign-in screen already holds its
 // form and, on a first visit, the first-run agreement where it rests (no slide), and the largest text
-// is painted with the first paint.
+// is painted with the first paint. On a first visit the agreement is drawn alone first.
 import { expect, test, type Page } from '@playwright/test';
 
 /** Records, frame by frame from the start, which of the watched parts are in the page. */
@@ -62,6 +62,22 @@ test('a first visit: the screen, its form and the agreement at rest come in one 
   const largest = lcp[lcp.length - 1];
   expect(largest.inDialog).toBe(true);
   expect(largest.at).toBe(fcp);
+});
+
+test('a first visit: the agreement comes alone first, the screen behind it after; one agreement, and agreeing leaves the form', async ({
+  page,
+}) => {
+  await page.goto('/');
+  const first = await firstFrameShowing(page, 'firstRequired.agree');
+  // Drawn before the sign-in screen is made (it is made behind the dialog afterwards).
+  expect(first.present).toEqual(['firstRequired.agree']);
+  expect(first.layerTop).toBe(0);
+  await page.getByTestId('login.screen').waitFor();
+  await expect(page.getByTestId('firstRequired.agree')).toHaveCount(1);
+  await page.getByTestId('firstRequired.agree').click();
+  await expect(page.getByTestId('firstRequired.agree')).toHaveCount(0);
+  await page.getByTestId('login.phone').fill('13800000000');
+  await expect(page.getByTestId('login.phone')).toHaveValue('13800000000');
 });
 
 test('agreed before, signed out: the form comes with the screen and its largest text with the first paint', async ({
