@@ -31,7 +31,7 @@ const MAX_REQUESTS = 400_000;
 const SMALL_FEED = 1_000;
 const BIG_FEED = 100_000;
 /** Uploads counted for the commits per upload (one after the other). */
-const COUNTED_UPLOADS = 200;
+const COUNTED_UPLOADS = 1000;
 const UPLOADING_PHONES = 32;
 /** The lanes of one measurement take turns this often. */
 const SLICE_MS = 250;

@@ -1,5 +1,5 @@
 import type { ScryptJob } from './hashWorkers';
-import { createHash, createHmac, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
+import { createHmac, hash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 
 // Passwords: scrypt with a per-password salt; the parameters travel in the stored
 // text so they can be raised later without breaking old hashes.
@@ -51,7 +51,7 @@ export function newToken(): string {
 }
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 export function newSmsCode(): string {

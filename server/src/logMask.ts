@@ -27,8 +27,14 @@ function maskPart(part: string): string {
   return encodeURIComponent(maskNumbers(decoded)).replace(/%2A/gi, '*');
 }
 
+/** A path of plain characters only (no query, no escapes) that holds no run of 7 digits. */
+const PLAIN_PATH = /^[\w.~/-]*$/;
+const LONG_DIGITS = /\d{7}/;
+
 /** A request URL as it may be logged. */
 export function maskUrl(url: string): string {
+  // Most URLs are such paths (ids, names of routes): masking would hand them back unchanged.
+  if (PLAIN_PATH.test(url) && !LONG_DIGITS.test(url)) return url;
   const q = url.indexOf('?');
   const path = q < 0 ? url : url.slice(0, q);
   const maskedPath = path.split('/').map(maskPart).join('/');

@@ -3,6 +3,7 @@ import { threadPoolPreset } from './threadpool';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pino from 'pino';
 import { alertSettings } from './alertSettings';
 import { buildServer } from './app';
 import { DAY_MS, DEFAULT_RATE_LIMITS, MINUTE_MS, DEFAULT_RETENTION, MAX_DEVICES, type RateLimits } from './config';
@@ -157,7 +158,10 @@ const app = await buildServer({
   connectSources,
   fraud: fraudSettingsFromEnv(process.env),
   corsOrigins,
-  logger: { level: 'info' },
+  // Lines go out from a buffer, not with a write that holds the server's thread until the
+  // reader of its output (a pipe to the container's log) has room; what is buffered is written
+  // out when the process exits.
+  logger: { level: 'info', stream: pino.destination({ dest: 1, sync: false }) },
   afterUploadEffect,
   ...(sms.provider === 'aliyun' && { smsSender: sms.sender }),
   ...alertSettings(process.env, `http://${host.includes(':') ? `[${host}]` : host}:${port}`),

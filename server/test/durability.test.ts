@@ -129,6 +129,52 @@ describe('SQLite durability', { skip: ENGINE !== 'sqlite' && 'SQLite pass only' 
     }
   });
 
+  it('shares a read transaction among the reads of one turn, and never holds a write in it', async () => {
+    const file = path.join(dir, 'snapshot.db');
+    const store = openSqliteStore(file);
+    const other = openSqliteDatabase(file);
+    try {
+      const put = sql('durabilitySnapshotPut', 'INSERT INTO schema_migrations (version, applied_at) VALUES (?, 0)');
+      const count = sql('durabilitySnapshotCount', 'SELECT COUNT(*) AS n FROM schema_migrations WHERE version = ?');
+      const seenByOther = (version: string) =>
+        (other.prepare('SELECT COUNT(*) AS n FROM schema_migrations WHERE version = ?').get(version) as { n: number })
+          .n;
+      const mine = async (version: string) => (await store.one<{ n: number }>(count, [version]))!.n;
+
+      // A read, then a write in the same turn: the write is committed when it answers, and the
+      // next read sees it.
+      assert.equal(await mine('snap-own'), 0);
+      await store.run(put, ['snap-own']);
+      assert.equal(seenByOther('snap-own'), 1, 'the write was committed at once');
+      assert.equal(await mine('snap-own'), 1, 'a read after it sees it');
+      // The same for a write that hands back rows, and for a counter's write.
+      const putBack = sql(
+        'durabilitySnapshotPutBack',
+        'INSERT INTO schema_migrations (version, applied_at) VALUES (?, 0) RETURNING version',
+      );
+      assert.equal(await mine('snap-back'), 0);
+      assert.equal((await store.all<{ version: string }>(putBack, ['snap-back']))[0].version, 'snap-back');
+      assert.equal(seenByOther('snap-back'), 1);
+      assert.equal(await mine('snap-lossy'), 0);
+      await store.lossy.run(put, ['snap-lossy']);
+      assert.equal(seenByOther('snap-lossy'), 1);
+      // A transaction begun after reads is a transaction of its own, with its own commit.
+      assert.equal(await mine('snap-tx'), 0);
+      await store.tx((q) => q.run(put, ['snap-tx']));
+      assert.equal(seenByOther('snap-tx'), 1);
+
+      // Another connection's commit shows from the next turn on.
+      assert.equal(await mine('snap-other'), 0);
+      other.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, 0)').run('snap-other');
+      await new Promise((r) => setImmediate(r));
+      assert.equal(await mine('snap-other'), 1);
+      assert.equal((await store.sessionSettings()).synchronous, FULL);
+    } finally {
+      other.close();
+      await store.close();
+    }
+  });
+
   it('fails every transaction of a batch the engine ended, and statements outside still run', async () => {
     const file = path.join(dir, 'ended.db');
     const store = openSqliteStore(file);

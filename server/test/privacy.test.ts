@@ -85,7 +85,7 @@ describe('server logs', () => {
       const all = log.text();
       const maskedDevice = '*'.repeat(device.length - 4) + device.slice(-4);
       assert.ok(all.includes(`"url":"/api/v1/income/*******5678?deviceId=${maskedDevice}&duration=12"`));
-      for (const whole of [called, elder.phone, family.phone, device, 'Hidden-Pw-42']) {
+      for (const whole of [called, elder.phone, family.phone, device, 'Hidden-Pw-42', elder.token, family.token]) {
         assert.ok(!all.includes(whole), `${whole} is in the log`);
       }
       assert.ok(all.includes(`/api/v1/status/*******${elder.phone.slice(-4)}`));
@@ -103,6 +103,10 @@ describe('server logs', () => {
     ['/api/v1/notifications?pageNumber=2', '/api/v1/notifications?pageNumber=2'],
     ['/api/v1/x?smsCode=123456&token=abc', '/api/v1/x?smsCode=[dropped]&token=[dropped]'],
     ['/api/v1/users/%E0%A4%A', '/api/v1/users/%25E0%25A4%25A'],
+    ['/api/v1/users/u-123456/home-info', '/api/v1/users/u-123456/home-info'],
+    ['/api/v1/users/u-1234567/home-info', '/api/v1/users/u-***4567/home-info'],
+    ['/api/v1/status/13800000001', '/api/v1/status/*******0001'],
+    ['/api/v1/users/a%20b', '/api/v1/users/a%20b'],
   ];
   for (const [url, logged] of cases) {
     it(`logs ${url} as ${logged}`, () => assert.equal(maskUrl(url), logged));

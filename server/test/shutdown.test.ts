@@ -1,6 +1,6 @@
 // A stop as an orchestrator sends it (SIGTERM to the real server process): /readyz turns red
 // first while the process still answers, then the listener closes, live sockets are closed,
-// and the process ends by itself with code 0.
+// and the process ends by itself with code 0, its log written out whole.
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -18,6 +18,7 @@ describe('graceful stop of the server process', () => {
   let dir: string;
   let child: ChildProcess;
   let origin = '';
+  let output = '';
   let pgDb: Awaited<ReturnType<typeof freshPgDatabase>> | undefined;
 
   before(async () => {
@@ -38,6 +39,7 @@ describe('graceful stop of the server process', () => {
       },
       stdio: ['ignore', 'pipe', 'ignore'],
     });
+    child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
     origin = await listeningOrigin(child);
   });
   after(async () => {
@@ -67,6 +69,7 @@ describe('graceful stop of the server process', () => {
     assert.equal((await fetch(`${origin}/readyz`)).status, 200);
 
     const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    const outputClosed = new Promise((resolve) => child.once('close', resolve));
     child.kill('SIGTERM');
     await new Promise((r) => setTimeout(r, 200));
     // Draining: still alive and serving, but no longer asking for new work.
@@ -80,5 +83,14 @@ describe('graceful stop of the server process', () => {
     assert.deepEqual(closed, { code: 1001, reason: 'server shutting down' });
     const code = await Promise.race([exited, new Promise((r) => setTimeout(() => r('still running'), 10_000))]);
     assert.equal(code, 0);
+    // The log is written out from a buffer: nothing of it is lost at the exit, down to the
+    // sign-in answered while draining.
+    await outputClosed;
+    const lines = output
+      .split('\n')
+      .filter((l) => l.startsWith('{'))
+      .map((l) => JSON.parse(l) as { msg?: string; req?: { url?: string } });
+    assert.ok(lines.some((l) => l.msg === 'request completed' && l.req?.url === '/api/v1/login'));
+    assert.ok(lines.length > 10);
   });
 });

@@ -9,13 +9,15 @@ interface LoggedRequest {
   socket?: { remotePort?: number };
 }
 
-/** Fastify's logger setting with URLs masked and the bearer token kept out. */
+/**
+ * Fastify's logger setting with URLs masked. A request is logged by these fields only, so its
+ * headers (the bearer token among them) never reach the log.
+ */
 export function logOptions(setting: FastifyServerOptions['logger'] | undefined): FastifyServerOptions['logger'] {
   if (!setting) return false;
   const base = setting === true ? { level: 'info' } : setting;
   return {
     ...base,
-    redact: ['req.headers.authorization'],
     serializers: {
       req: (req: LoggedRequest) => ({
         method: req.method,

@@ -94,13 +94,43 @@ class SqliteDb implements Db {
   ) {
     this.syncNormal = db.prepare('PRAGMA synchronous = NORMAL');
     this.syncBack = db.prepare(`PRAGMA synchronous = ${synchronous}`);
+    this.beginRead = db.prepare('BEGIN');
+    this.endRead = db.prepare('COMMIT');
   }
 
   private readonly syncNormal: Database.Statement;
   private readonly syncBack: Database.Statement;
+  private readonly beginRead: Database.Statement;
+  private readonly endRead: Database.Statement;
+  /** A read transaction is open for the reads of this turn of the event loop (see read). */
+  private snapshot = false;
+
+  /**
+   * Reads outside a transaction share one read transaction until the end of this turn of the
+   * event loop. In WAL mode a read on its own takes and drops the file's shared lock each time
+   * (two fcntl calls and an fstat: about 3 µs of a 5 µs lookup). Anything else on the connection
+   * (a write, a transaction, a change of sync level) ends the snapshot first, so a write is never
+   * held in it and later reads see it; another process's commit shows from the next turn on.
+   */
+  private read<T>(run: () => T): T {
+    if (!this.snapshot) {
+      this.beginRead.run();
+      this.snapshot = true;
+      setImmediate(this.endSnapshot);
+    }
+    return run();
+  }
+
+  private readonly endSnapshot = (): void => {
+    if (!this.snapshot) return;
+    this.snapshot = false;
+    // A failed statement may have made the engine end it already.
+    if (this.db.inTransaction) this.endRead.run();
+  };
 
   /** Runs `fn` with commits that do not wait for the disk; no transaction is open meanwhile but its own. */
   private loosely<T>(fn: () => T): T {
+    this.endSnapshot();
     if (this.synchronous === 'NORMAL') return fn();
     this.syncNormal.run();
     try {
@@ -135,6 +165,7 @@ class SqliteDb implements Db {
   }
 
   private runNow(st: Statement, p: readonly unknown[]): RunResult {
+    this.endSnapshot();
     const s = this.statement(st);
     // A statement with RETURNING hands back rows; run() still gives the count.
     return { changes: s.run(...p).changes };
@@ -156,11 +187,15 @@ class SqliteDb implements Db {
 
   async one<R>(st: Statement, p: readonly unknown[] = []) {
     while (this.busy) await this.turn();
-    return this.statement(st).get(...p) as R | undefined;
+    const s = this.statement(st);
+    if (!s.readonly) this.endSnapshot();
+    return (s.readonly ? this.read(() => s.get(...p)) : s.get(...p)) as R | undefined;
   }
   async all<R>(st: Statement, p: readonly unknown[] = []) {
     while (this.busy) await this.turn();
-    return this.statement(st).all(...p) as R[];
+    const s = this.statement(st);
+    if (!s.readonly) this.endSnapshot();
+    return (s.readonly ? this.read(() => s.all(...p)) : s.all(...p)) as R[];
   }
   async run(st: Statement, p: readonly unknown[] = []) {
     while (this.busy) await this.turn();
@@ -182,6 +217,7 @@ class SqliteDb implements Db {
     this.open = new Promise((resolve) => {
       done = resolve;
     });
+    this.endSnapshot();
     let batch: Batch;
     let result: T;
     try {
@@ -282,6 +318,7 @@ class SqliteDb implements Db {
   async sessionSettings() {
     // Not in the middle of a transaction, which may have the commits' setting changed for itself.
     while (this.busy) await this.turn();
+    this.endSnapshot();
     const read = (name: string) => String(this.db.pragma(name, { simple: true }));
     return {
       synchronous: read('synchronous'),
@@ -295,6 +332,7 @@ class SqliteDb implements Db {
       if (this.open) await this.open;
       else await this.commitWhenFree(this.batch!);
     }
+    this.endSnapshot();
     this.db.close();
   }
 }
