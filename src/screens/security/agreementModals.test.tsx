@@ -54,6 +54,20 @@ describe('agreement dialog', () => {
     expect(await getData(USER_TNC_PP_AGREE)).toBeUndefined();
   });
 
+  it('asked for again while it is open shows one dialog; once closed, it can open again', async () => {
+    await showAgreement();
+    act(() => openFirstRequiredModal());
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(screen.getAllByTestId('firstRequired.agree')).toHaveLength(1);
+
+    act(() => {
+      pressBack();
+    });
+    await waitFor(() => expect(screen.queryByTestId('firstRequired.agree')).toBeNull());
+    act(() => openFirstRequiredModal());
+    expect(await screen.findAllByTestId('firstRequired.agree')).toHaveLength(1);
+  });
+
   it('"不同意并退出" closes the dialog and quits', async () => {
     await showAgreement();
     fireEvent.press(screen.getByTestId('firstRequired.refuse'));
