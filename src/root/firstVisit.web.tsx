@@ -21,7 +21,6 @@ const MODULE_STEPS: Slice[] = [
   () => void require('./startSession'),
   () => void require('../screens/security/Login'),
   () => void require('color'),
-  () => void require('react-native-safe-area-context'),
   () => void require('@react-navigation/elements/lib/module/Header/HeaderBackButton.js'),
   () => void require('@react-navigation/elements/lib/module/Header/Header.js'),
   () => void require('@react-navigation/elements'),
