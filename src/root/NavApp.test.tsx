@@ -1,9 +1,9 @@
-import { getStateFromPath } from '@react-navigation/native';
+import { getPathFromState, getStateFromPath } from '@react-navigation/native';
 import { act, render, screen } from '@testing-library/react-native';
 
 import { getRootComponent } from './bootstrap';
 import { getCurrentScreen, getNavigation, utilNavigate } from '../base/navigation';
-import { linkingConfig, stateFromPath } from './NavApp';
+import { linkingConfig, pathFromState, stateFromPath } from './NavApp';
 import { appRouters } from './routes';
 
 describe('start-up', () => {
@@ -56,4 +56,15 @@ describe('start-up', () => {
       expect(stateFromPath(path, linkingConfig)).toEqual(getStateFromPath(path, linkingConfig));
     },
   );
+
+  // And the shortcut for the first screen's address must write what the full table writes.
+  it.each<[string, Parameters<typeof getPathFromState>[0]]>([
+    ['the first screen', { routes: [{ name: 'login' }] }],
+    ['the first screen with params', { routes: [{ name: 'login', params: { from: 'sms' } }] }],
+    ['another screen', { routes: [{ name: 'childHome' }] }],
+    ['two screens', { index: 1, routes: [{ name: 'login' }, { name: 'register' }] }],
+    ['the map with its place', { routes: [{ name: 'aMapView', params: { lngLat: '120.15,30.28' } }] }],
+  ])('writes the address of %s as the full path table does', (_name, state) => {
+    expect(pathFromState(state, linkingConfig)).toBe(getPathFromState(state, linkingConfig));
+  });
 });

@@ -1,4 +1,4 @@
-import { getStateFromPath, NavigationContainer, type LinkingOptions } from '@react-navigation/native';
+import { getPathFromState, getStateFromPath, NavigationContainer, type LinkingOptions } from '@react-navigation/native';
 import { createStackNavigator, type StackNavigationOptions } from '@react-navigation/stack';
 import { Platform } from 'react-native';
 
@@ -33,9 +33,27 @@ export function stateFromPath(path: string, options?: Parameters<typeof getState
   return path === '/' || path.startsWith('/?') ? undefined : getStateFromPath(path, options);
 }
 
+/**
+ * The address of a state. The first screen's state (the stack's first route alone, without params)
+ * is answered without building the whole path table, which the effects after the first frame would
+ * otherwise wait for.
+ */
+export function pathFromState(
+  state: Parameters<typeof getPathFromState>[0],
+  options?: Parameters<typeof getPathFromState>[1],
+): string {
+  const only = state.routes.length === 1 ? state.routes[0] : undefined;
+  if (only?.name === routeNames[0] && only.params === undefined && only.state === undefined) {
+    return `/${webPaths[routeNames[0]]}`;
+  }
+  return getPathFromState(state, options);
+}
+
 // Only the browser build has addresses; on the phone the stack has no URLs.
 const linking: LinkingOptions<RootStackParamList> | undefined =
-  Platform.OS === 'web' ? { prefixes: [], getStateFromPath: stateFromPath, config: linkingConfig } : undefined;
+  Platform.OS === 'web'
+    ? { prefixes: [], getStateFromPath: stateFromPath, getPathFromState: pathFromState, config: linkingConfig }
+    : undefined;
 
 function routeScreen<K extends RouteName>(name: K) {
   return <Stack.Screen key={name} name={name} component={appRouters[name]} />;
