@@ -27,6 +27,13 @@ import {
 const srcDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'src');
 const FULL = '2';
 
+/** A row of its own per case: written through the store, counted through it or another connection. */
+const PUT_VERSION = sql('durabilityPutVersion', 'INSERT INTO schema_migrations (version, applied_at) VALUES (?, 0)');
+const VERSION_COUNT_SQL = 'SELECT COUNT(*) AS n FROM schema_migrations WHERE version = ?';
+const VERSION_COUNT = sql('durabilityVersionCount', VERSION_COUNT_SQL);
+const countOn = (db: ReturnType<typeof openSqliteDatabase>, version: string) =>
+  (db.prepare(VERSION_COUNT_SQL).get(version) as { n: number }).n;
+
 function sourceFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
     e.isDirectory() ? sourceFiles(path.join(dir, e.name)) : e.name.endsWith('.ts') ? [path.join(dir, e.name)] : [],
@@ -53,8 +60,8 @@ describe('SQLite durability', { skip: ENGINE !== 'sqlite' && 'SQLite pass only' 
   it('runs a statement that waited for one transaction outside the next one, which may roll back', async () => {
     const store = openSqliteStore(path.join(dir, 'between.db'));
     try {
-      const put = sql('durabilityBetweenPut', 'INSERT INTO schema_migrations (version, applied_at) VALUES (?, 0)');
-      const kept = sql('durabilityBetweenKept', 'SELECT COUNT(*) AS n FROM schema_migrations WHERE version = ?');
+      const put = PUT_VERSION;
+      const kept = VERSION_COUNT;
       const writers: [string, (version: string) => Promise<unknown>][] = [
         ['an ordinary statement', (v) => store.run(put, [v])],
         ['a counter statement', (v) => store.lossy.run(put, [v])],
@@ -87,9 +94,8 @@ describe('SQLite durability', { skip: ENGINE !== 'sqlite' && 'SQLite pass only' 
     // Another connection sees only what was committed.
     const reader = openSqliteDatabase(file);
     try {
-      const put = sql('durabilityBatchPut', 'INSERT INTO schema_migrations (version, applied_at) VALUES (?, 0)');
-      const seen = (version: string) =>
-        reader.prepare('SELECT COUNT(*) AS n FROM schema_migrations WHERE version = ?').get(version) as { n: number };
+      const put = PUT_VERSION;
+      const seen = (version: string) => countOn(reader, version);
       const answers = Array.from({ length: 20 }, (_, i) =>
         store
           .tx(
@@ -101,8 +107,8 @@ describe('SQLite durability', { skip: ENGINE !== 'sqlite' && 'SQLite pass only' 
             { lossy: i % 2 === 0 },
           )
           .then(
-            (n) => ({ n, committed: seen(`batch-${i}`).n }),
-            () => ({ n: -1, committed: seen(`batch-${i}`).n }),
+            (n) => ({ n, committed: seen(`batch-${i}`) }),
+            () => ({ n: -1, committed: seen(`batch-${i}`) }),
           ),
       );
       const results = await Promise.all(answers);
@@ -112,15 +118,7 @@ describe('SQLite durability', { skip: ENGINE !== 'sqlite' && 'SQLite pass only' 
       });
       // A statement outside a transaction waits for the batch's commit as well.
       const late = store.tx(async (q) => q.run(put, ['batch-late']));
-      assert.equal(
-        (
-          await store.one<{ n: number }>(
-            sql('durabilityBatchSeen', 'SELECT COUNT(*) AS n FROM schema_migrations WHERE version = ?'),
-            ['batch-late'],
-          )
-        )?.n,
-        1,
-      );
+      assert.equal((await store.one<{ n: number }>(VERSION_COUNT, ['batch-late']))?.n, 1);
       await late;
       assert.equal((await store.sessionSettings()).synchronous, FULL);
     } finally {
@@ -134,11 +132,9 @@ describe('SQLite durability', { skip: ENGINE !== 'sqlite' && 'SQLite pass only' 
     const store = openSqliteStore(file);
     const other = openSqliteDatabase(file);
     try {
-      const put = sql('durabilitySnapshotPut', 'INSERT INTO schema_migrations (version, applied_at) VALUES (?, 0)');
-      const count = sql('durabilitySnapshotCount', 'SELECT COUNT(*) AS n FROM schema_migrations WHERE version = ?');
-      const seenByOther = (version: string) =>
-        (other.prepare('SELECT COUNT(*) AS n FROM schema_migrations WHERE version = ?').get(version) as { n: number })
-          .n;
+      const put = PUT_VERSION;
+      const count = VERSION_COUNT;
+      const seenByOther = (version: string) => countOn(other, version);
       const mine = async (version: string) => (await store.one<{ n: number }>(count, [version]))!.n;
 
       // A read, then a write in the same turn: the write is committed when it answers, and the
@@ -179,7 +175,7 @@ describe('SQLite durability', { skip: ENGINE !== 'sqlite' && 'SQLite pass only' 
     const file = path.join(dir, 'ended.db');
     const store = openSqliteStore(file);
     try {
-      const put = sql('durabilityEndedPut', 'INSERT INTO schema_migrations (version, applied_at) VALUES (?, 0)');
+      const put = PUT_VERSION;
       // Stands for the engine ending the transaction by itself, as a full disk may.
       const end = sql('durabilityEndedRollback', 'ROLLBACK');
       const count = sql(

@@ -182,20 +182,23 @@ class SqliteDb implements Db {
   }
 
   private async turn(): Promise<void> {
-    while (this.open || this.batch) await (this.open ?? this.batch!.settled);
+    while (this.busy) await (this.open ?? this.batch!.settled);
   }
 
   async one<R>(st: Statement, p: readonly unknown[] = []) {
-    while (this.busy) await this.turn();
-    const s = this.statement(st);
-    if (!s.readonly) this.endSnapshot();
-    return (s.readonly ? this.read(() => s.get(...p)) : s.get(...p)) as R | undefined;
+    return (await this.query(st, (s) => s.get(...p))) as R | undefined;
   }
   async all<R>(st: Statement, p: readonly unknown[] = []) {
+    return (await this.query(st, (s) => s.all(...p))) as R[];
+  }
+
+  /** A statement outside a transaction: a read in this turn's snapshot, anything else after it. */
+  private async query<T>(st: Statement, run: (s: Database.Statement) => T): Promise<T> {
     while (this.busy) await this.turn();
     const s = this.statement(st);
-    if (!s.readonly) this.endSnapshot();
-    return (s.readonly ? this.read(() => s.all(...p)) : s.all(...p)) as R[];
+    if (s.readonly) return this.read(() => run(s));
+    this.endSnapshot();
+    return run(s);
   }
   async run(st: Statement, p: readonly unknown[] = []) {
     while (this.busy) await this.turn();
@@ -328,7 +331,7 @@ class SqliteDb implements Db {
   }
   async close() {
     // A batch still waiting for its commit is committed first: its transactions are owed an answer.
-    while (this.open || this.batch) {
+    while (this.busy) {
       if (this.open) await this.open;
       else await this.commitWhenFree(this.batch!);
     }
