@@ -30,8 +30,12 @@ export class HashQueue {
   private waitingCount = 0;
   /** The map's order is the turn among equals. */
   private readonly sources = new Map<string, Source>();
-  /** How much each source asked lately: a count that halves every HALF_LIFE_MS. */
-  private readonly asked = new Map<string, { n: number; at: number }>();
+  /**
+   * How much each source asked lately: a count `n` at `at` that halves every HALF_LIFE_MS.
+   * `level` orders the sources as their counts do at any one time (every count halves alike),
+   * so the scans over all sources compare it without working out each count.
+   */
+  private readonly asked = new Map<string, { n: number; at: number; level: number }>();
   private sweepIn = 1000;
 
   constructor(
@@ -67,13 +71,17 @@ export class HashQueue {
 
   /** The source other than `name`, with jobs waiting, that asked most lately. */
   private heaviestWaiting(name: string, t: number): { name: string; source: Source; pressure: number } | undefined {
-    let heaviest: { name: string; source: Source; pressure: number } | undefined;
-    for (const [other, source] of this.sources) {
-      if (other === name || source.queue.length === 0) continue;
-      const pressure = this.pressure(other, t);
-      if (pressure > (heaviest?.pressure ?? 0)) heaviest = { name: other, source, pressure };
+    let heaviest: [string, Source] | undefined;
+    let most = Number.NEGATIVE_INFINITY;
+    for (const entry of this.sources) {
+      if (entry[0] === name || entry[1].queue.length === 0) continue;
+      const level = this.level(entry[0]);
+      if (level > most) {
+        heaviest = entry;
+        most = level;
+      }
     }
-    return heaviest;
+    return heaviest && { name: heaviest[0], source: heaviest[1], pressure: this.pressure(heaviest[0], t) };
   }
 
   private sourceOf(name: string): Source {
@@ -90,8 +98,14 @@ export class HashQueue {
     return a ? a.n * 2 ** (-(t - a.at) / HALF_LIFE_MS) : 0;
   }
 
+  /** log2 of the count as it was or will be at time 0: higher for a source that asked more lately. */
+  private level(name: string): number {
+    return this.asked.get(name)?.level ?? Number.NEGATIVE_INFINITY;
+  }
+
   private count(name: string, t: number): void {
-    this.asked.set(name, { n: this.pressure(name, t) + 1, at: t });
+    const n = this.pressure(name, t) + 1;
+    this.asked.set(name, { n, at: t, level: Math.log2(n) + t / HALF_LIFE_MS });
     if (--this.sweepIn > 0) return;
     this.sweepIn = 1000;
     for (const key of this.asked.keys()) {
@@ -165,15 +179,14 @@ export class HashQueue {
       done.running -= 1;
       this.forget(name, done);
     }
-    const t = performance.now();
     let next: [string, Source] | undefined;
     let least = Number.POSITIVE_INFINITY;
     for (const entry of this.sources) {
       if (entry[1].queue.length === 0) continue;
-      const p = this.pressure(entry[0], t);
-      if (p < least) {
+      const level = this.level(entry[0]);
+      if (level < least) {
         next = entry;
-        least = p;
+        least = level;
       }
     }
     if (!next) {

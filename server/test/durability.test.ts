@@ -205,7 +205,7 @@ describe('SQLite durability', { skip: ENGINE !== 'sqlite' && 'SQLite pass only' 
   it('makes no sync of its own at NORMAL or in memory', async () => {
     const realSync = fs.fdatasync;
     let syncs = 0;
-    fs.fdatasync = ((fd: number, done: (e: null) => void) => {
+    fs.fdatasync = ((_fd: number, done: (e: null) => void) => {
       syncs += 1;
       done(null);
     }) as typeof fs.fdatasync;

@@ -97,6 +97,15 @@ class SqliteDb implements Db {
       this.reader = openSqliteDatabase(file, 'NORMAL');
       this.reader.pragma('query_only = ON');
     }
+    // Prepared once: a statement run by exec is compiled again each time.
+    const control = (text: string) => db.prepare(text);
+    this.control = {
+      savepoint: control('SAVEPOINT tx'),
+      release: control('RELEASE tx'),
+      rollbackTo: control('ROLLBACK TO tx'),
+      begin: control('BEGIN IMMEDIATE'),
+      commit: control('COMMIT'),
+    };
     const snapshotDb = this.reader ?? db;
     this.beginRead = snapshotDb.prepare('BEGIN');
     this.endRead = snapshotDb.prepare('COMMIT');
@@ -109,6 +118,7 @@ class SqliteDb implements Db {
    * of sign-ins one is pending nearly always, and every read would wait for the end of the turn.
    */
   private readonly reader: Database.Database | null = null;
+  private readonly control: Record<'savepoint' | 'release' | 'rollbackTo' | 'begin' | 'commit', Database.Statement>;
   private readonly readerPrepared = new Map<string, Database.Statement>();
 
   /**
@@ -275,14 +285,14 @@ class SqliteDb implements Db {
       if (this.batch && (this.batch.lost !== undefined || !this.db.inTransaction)) this.commitBatch(this.batch);
       batch = this.batch ?? this.beginBatch();
       batch.size += 1;
-      this.db.exec('SAVEPOINT tx');
+      this.control.savepoint.run();
       try {
         result = await work(this.inside);
-        this.db.exec('RELEASE tx');
+        this.control.release.run();
       } catch (e) {
         if (this.db.inTransaction) {
-          this.db.exec('ROLLBACK TO tx');
-          this.db.exec('RELEASE tx');
+          this.control.rollbackTo.run();
+          this.control.release.run();
         } else {
           // The engine ended the whole transaction (a full disk, say): the batch's other writes are gone too.
           batch.lost ??= e;
@@ -302,7 +312,7 @@ class SqliteDb implements Db {
 
   private beginBatch(): Batch {
     // IMMEDIATE: the write lock first, so two processes on one file never deadlock on the upgrade.
-    this.db.exec('BEGIN IMMEDIATE');
+    this.control.begin.run();
     let settle!: { resolve: () => void; reject: (e: unknown) => void };
     const committed = new Promise<void>((resolve, reject) => {
       settle = { resolve, reject };
@@ -332,7 +342,7 @@ class SqliteDb implements Db {
       if (batch.lost !== undefined || !this.db.inTransaction) {
         throw batch.lost ?? new Error('the transaction was ended by the database');
       }
-      this.db.exec('COMMIT');
+      this.control.commit.run();
       this.commits += 1;
       batch.settle.resolve();
     } catch (e) {
