@@ -93,9 +93,11 @@ class SqliteDb implements Db {
     synchronous: SqliteSynchronous = 'FULL',
   ) {
     this.logSync = synchronous === 'FULL' && file !== ':memory:';
+    this.writer = connection(db, this.prepared);
     if (file !== ':memory:') {
-      this.reader = openSqliteDatabase(file, 'NORMAL');
-      this.reader.pragma('query_only = ON');
+      const reader = openSqliteDatabase(file, 'NORMAL');
+      reader.pragma('query_only = ON');
+      this.reader = connection(reader, new Map());
     }
     // Prepared once: a statement run by exec is compiled again each time.
     const control = (text: string) => db.prepare(text);
@@ -106,20 +108,18 @@ class SqliteDb implements Db {
       begin: control('BEGIN IMMEDIATE'),
       commit: control('COMMIT'),
     };
-    const snapshotDb = this.reader ?? db;
-    this.beginRead = snapshotDb.prepare('BEGIN');
-    this.endRead = snapshotDb.prepare('COMMIT');
   }
 
+  private readonly writer: Connection;
   /**
-   * A second connection for the reads outside a transaction (a file only: another connection to
-   * ':memory:' is another database). It sees only what was committed, so a read need not wait
-   * for a transaction or a batch still to be committed on the writing connection: under a storm
-   * of sign-ins one is pending nearly always, and every read would wait for the end of the turn.
+   * A second connection for the reads outside a transaction while one runs or a batch is still
+   * to be committed (a file only: another connection to ':memory:' is another database). It sees
+   * only what was committed, so such a read need not wait for the end of the turn: under a storm
+   * of sign-ins a batch is pending nearly always. Otherwise reads stay on the writing connection,
+   * whose page cache another connection's commits do not throw away.
    */
-  private readonly reader: Database.Database | null = null;
+  private readonly reader: Connection | null = null;
   private readonly control: Record<'savepoint' | 'release' | 'rollbackTo' | 'begin' | 'commit', Database.Statement>;
-  private readonly readerPrepared = new Map<string, Database.Statement>();
 
   /**
    * The connection commits at NORMAL: the commit appends to the log and returns without waiting
@@ -138,33 +138,32 @@ class SqliteDb implements Db {
   private nextSync: Promise<void> | null = null;
   /** Commits made on this connection so far. */
   private commits = 0;
-  private readonly beginRead: Database.Statement;
-  private readonly endRead: Database.Statement;
-  /** A read transaction is open for the reads of this turn of the event loop (see read). */
-  private snapshot = false;
+  /** The end of this turn's read transactions is due (see read). */
+  private snapshotEnding = false;
 
   /**
    * Reads outside a transaction share one read transaction until the end of this turn of the
    * event loop. In WAL mode a read on its own takes and drops the file's shared lock each time
-   * (two fcntl calls and an fstat: about 3 µs of a 5 µs lookup). Every commit on the writing
-   * connection (a write outside a transaction, a batch) ends the snapshot first, so later reads
-   * see it, and without the reader no write is held in it; another process's commit shows from
-   * the next turn on.
+   * (two fcntl calls and an fstat: about 3 µs of a 5 µs lookup). Every transaction and commit
+   * on the writing connection ends them first, so no write is held in one and later reads see
+   * it; another process's commit shows from the next turn on.
    */
-  private read<T>(run: () => T): T {
-    if (!this.snapshot) {
-      this.beginRead.run();
-      this.snapshot = true;
-      setImmediate(this.endSnapshot);
+  private read<T>(conn: Connection, run: () => T): T {
+    if (!conn.snapshot) {
+      conn.begin.run();
+      conn.snapshot = true;
+      if (!this.snapshotEnding) {
+        this.snapshotEnding = true;
+        setImmediate(this.endSnapshot);
+      }
     }
     return run();
   }
 
   private readonly endSnapshot = (): void => {
-    if (!this.snapshot) return;
-    this.snapshot = false;
-    // A failed statement may have made the engine end it already.
-    if ((this.reader ?? this.db).inTransaction) this.endRead.run();
+    this.snapshotEnding = false;
+    endRead(this.writer);
+    if (this.reader) endRead(this.reader);
   };
 
   /** Resolves once everything committed so far is on the disk (at once without FULL or a file). */
@@ -206,11 +205,11 @@ class SqliteDb implements Db {
     run: async (st: Statement, p: readonly unknown[] = []) => this.tx((q) => q.run(st, p), LOSSY),
   };
 
-  private statement(st: Statement, on = this.db, prepared = this.prepared): Database.Statement {
-    let s = prepared.get(st.name);
+  private statement(st: Statement, on = this.writer): Database.Statement {
+    let s = on.prepared.get(st.name);
     if (!s) {
-      s = on.prepare(st.sqlite);
-      prepared.set(st.name, s);
+      s = on.db.prepare(st.sqlite);
+      on.prepared.set(st.name, s);
     }
     return s;
   }
@@ -243,19 +242,20 @@ class SqliteDb implements Db {
   }
 
   /**
-   * A statement outside a transaction: a read in this turn's snapshot (on the reader, at once;
-   * without one, once no batch is pending), anything else as a transaction of its own.
+   * A statement outside a transaction: a read in this turn's snapshot (on the writing connection
+   * when it is free, else on the reader, or once it is free without one), anything else as a
+   * transaction of its own.
    */
   private async query<T>(st: Statement, run: (s: Database.Statement) => T, options?: TxOptions): Promise<T> {
-    if (this.reader) {
-      const r = this.statement(st, this.reader, this.readerPrepared);
-      if (r.readonly) return this.read(() => run(r));
-    } else {
-      while (this.busy) await this.turn();
-      const s = this.statement(st);
-      if (s.readonly) return this.read(() => run(s));
+    for (;;) {
+      const conn = this.busy ? this.reader : this.writer;
+      if (conn) {
+        const s = this.statement(st, conn);
+        if (!s.readonly) return this.tx(async () => run(this.statement(st)), options);
+        return this.read(conn, () => run(s));
+      }
+      await this.turn();
     }
-    return this.tx(async () => run(this.statement(st)), options);
   }
   async run(st: Statement, p: readonly unknown[] = []) {
     return this.tx((q) => q.run(st, p));
@@ -276,8 +276,8 @@ class SqliteDb implements Db {
     this.open = new Promise((resolve) => {
       done = resolve;
     });
-    // Without the reader, this turn's reads held a read transaction on this connection.
-    if (!this.reader) this.endSnapshot();
+    // This turn's reads may hold a read transaction on this connection.
+    endRead(this.writer);
     let batch: Batch;
     let result: T;
     try {
@@ -337,7 +337,8 @@ class SqliteDb implements Db {
   private commitBatch(batch: Batch): void {
     if (this.batch !== batch) return;
     this.batch = null;
-    this.endSnapshot();
+    // Reads after the commit see it (the writing connection holds none while a batch is pending).
+    if (this.reader) endRead(this.reader);
     try {
       if (batch.lost !== undefined || !this.db.inTransaction) {
         throw batch.lost ?? new Error('the transaction was ended by the database');
@@ -390,12 +391,32 @@ class SqliteDb implements Db {
     while (this.nextSync ?? this.syncing) await (this.nextSync ?? this.syncing!.done).then(noop, noop);
     if (this.logFd !== null) fs.closeSync(this.logFd);
     this.endSnapshot();
-    this.reader?.close();
+    this.reader?.db.close();
     this.db.close();
   }
 }
 
 const noop = (): void => {};
+
+/** A connection with its statements, and this turn's read transaction on it. */
+interface Connection {
+  db: Database.Database;
+  prepared: Map<string, Database.Statement>;
+  begin: Database.Statement;
+  end: Database.Statement;
+  snapshot: boolean;
+}
+
+function endRead(conn: Connection): void {
+  if (!conn.snapshot) return;
+  conn.snapshot = false;
+  // A failed statement may have made the engine end it already.
+  if (conn.db.inTransaction) conn.end.run();
+}
+
+function connection(db: Database.Database, prepared: Map<string, Database.Statement>): Connection {
+  return { db, prepared, begin: db.prepare('BEGIN'), end: db.prepare('COMMIT'), snapshot: false };
+}
 /** PRAGMA synchronous reads FULL as 2. */
 const SYNCHRONOUS_FULL = '2';
 const LOSSY: TxOptions = { lossy: true };
