@@ -23,10 +23,13 @@ export function openSqliteDatabase(file: string, synchronous: SqliteSynchronous 
 
 /** The embedded engine: one file (or ':memory:'), one process or several on one machine. */
 export function openSqliteDb(file: string, synchronous: SqliteSynchronous = 'FULL'): Db {
-  // A file's store syncs its log itself (logSync); another connection to ':memory:' is another database.
-  const db = openSqliteDatabase(file, file === ':memory:' ? synchronous : 'NORMAL');
+  const db = openSqliteDatabase(file, synchronous);
+  // With a write-ahead log (a file whose filesystem allows it), the store syncs the log itself
+  // and reads from a second connection (see SqliteDb); otherwise the engine does both as it can.
+  const wal = db.pragma('journal_mode', { simple: true }) === 'wal';
+  if (wal) db.pragma('synchronous = NORMAL');
   migrate(db);
-  return new SqliteDb(db, file, synchronous);
+  return new SqliteDb(db, file, wal, wal && synchronous === 'FULL');
 }
 
 /** Free room a write needs at least: a commit appends whole pages to the log, an insert may grow the file. */
@@ -87,14 +90,24 @@ class SqliteDb implements Db {
     run: async (st: Statement, p: readonly unknown[] = []) => this.runNow(st, p),
   };
 
+  /**
+   * `logSync`: the connection commits at NORMAL, so the commit appends to the log and returns
+   * without waiting for the disk, and every answer that acknowledges a write then waits for a
+   * sync of the log made on libuv's pool (`synced`). What was acknowledged is on the disk as with
+   * the engine's own FULL, but the server's thread never waits for the disk and the next
+   * statements run meanwhile. They may read a commit that a power cut would still take back;
+   * nobody has been told it was kept until it is on the disk, and the log is replayed in order,
+   * so a later commit built on it is never kept without it.
+   */
   constructor(
     private readonly db: Database.Database,
-    private readonly file = ':memory:',
-    synchronous: SqliteSynchronous = 'FULL',
+    private readonly file: string,
+    wal: boolean,
+    private readonly logSync: boolean,
   ) {
-    this.logSync = synchronous === 'FULL' && file !== ':memory:';
     this.writer = connection(db, this.prepared);
-    if (file !== ':memory:') {
+    // Without the log a reader would wait for the writer's lock instead.
+    if (wal) {
       const reader = openSqliteDatabase(file, 'NORMAL');
       reader.pragma('query_only = ON');
       this.reader = connection(reader, new Map());
@@ -113,7 +126,8 @@ class SqliteDb implements Db {
   private readonly writer: Connection;
   /**
    * A second connection for the reads outside a transaction while one runs or a batch is still
-   * to be committed (a file only: another connection to ':memory:' is another database). It sees
+   * to be committed (with a write-ahead log only: another connection to ':memory:' is another
+   * database, and without the log readers and the writer lock each other out). It sees
    * only what was committed, so such a read need not wait for the end of the turn: under a storm
    * of sign-ins a batch is pending nearly always. Otherwise reads stay on the writing connection,
    * whose page cache another connection's commits do not throw away.
@@ -121,16 +135,6 @@ class SqliteDb implements Db {
   private readonly reader: Connection | null = null;
   private readonly control: Record<'savepoint' | 'release' | 'rollbackTo' | 'begin' | 'commit', Database.Statement>;
 
-  /**
-   * The connection commits at NORMAL: the commit appends to the log and returns without waiting
-   * for the disk. With FULL set, every answer that acknowledges a write then waits for a sync of
-   * the log made on libuv's pool (`synced`), so what was acknowledged is on the disk as with the
-   * engine's own FULL, but the server's thread never waits for the disk and the next statements
-   * run meanwhile. They may read a commit that a power cut would still take back; nobody has
-   * been told it was kept until it is on the disk, and the log is replayed in order, so a later
-   * commit built on it is never kept without it.
-   */
-  private readonly logSync: boolean;
   /** The log file, opened for its syncs at the first. */
   private logFd: number | null = null;
   /** The sync of the log under way (with the commits it covers), and the one queued after it. */
