@@ -250,7 +250,7 @@ describe('SQLite durability', { skip: ENGINE !== 'sqlite' && 'SQLite pass only' 
       assert.equal((await store.all<{ version: string }>(putBack, ['snap-back']))[0].version, 'snap-back');
       assert.equal(seenByOther('snap-back'), 1);
       assert.equal(await mine('snap-lossy'), 0);
-      // A counter's write answers before its commit, which comes at the end of the turn.
+      // A counter's write is committed by the end of the turn (at once when no batch is pending).
       await store.lossy.run(put, ['snap-lossy']);
       await new Promise((r) => setImmediate(r));
       assert.equal(seenByOther('snap-lossy'), 1);

@@ -206,7 +206,7 @@ class SqliteDb implements Db {
     one: async <R>(st: Statement, p: readonly unknown[] = []) =>
       this.query(st, (s) => s.get(...p) as R | undefined, LOSSY),
     all: async <R>(st: Statement, p: readonly unknown[] = []) => this.query(st, (s) => s.all(...p) as R[], LOSSY),
-    run: async (st: Statement, p: readonly unknown[] = []) => this.tx((q) => q.run(st, p), LOSSY),
+    run: async (st: Statement, p: readonly unknown[] = []) => this.write(() => this.runNow(st, p), LOSSY),
   };
 
   private statement(st: Statement, on = this.writer): Database.Statement {
@@ -255,14 +255,29 @@ class SqliteDb implements Db {
       const conn = this.busy ? this.reader : this.writer;
       if (conn) {
         const s = this.statement(st, conn);
-        if (!s.readonly) return this.tx(async () => run(this.statement(st)), options);
+        if (!s.readonly) return this.write(() => run(this.statement(st)), options);
         return this.read(conn, () => run(s));
       }
       await this.turn();
     }
   }
   async run(st: Statement, p: readonly unknown[] = []) {
-    return this.tx((q) => q.run(st, p));
+    return this.write(() => this.runNow(st, p));
+  }
+
+  /**
+   * One write outside a transaction: it joins the transaction or batch under way as a
+   * transaction of its own, or else commits by itself at once (so a write alone leaves no batch
+   * pending, and the reads after it stay on the writing connection).
+   */
+  private async write<T>(run: () => T, options?: TxOptions): Promise<T> {
+    if (this.busy) return this.tx(async () => run(), options);
+    // This turn's reads must not hold it, and the next ones see it.
+    this.endSnapshot();
+    const result = run();
+    this.commits += 1;
+    if (options?.lossy !== true) await this.synced();
+    return result;
   }
 
   /**
