@@ -18,7 +18,11 @@ export class ApiError extends Error {
   retryAfter?: number;
 
   constructor(statusCode: number, code: string, message: string, key?: FailureKey) {
+    // An answer, not a fault: no stack is captured for it (a storm makes thousands a second).
+    const depth = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super(message);
+    Error.stackTraceLimit = depth;
     this.statusCode = statusCode;
     this.code = code;
     this.key = key;

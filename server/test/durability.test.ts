@@ -3,7 +3,7 @@
 // time limit, and a full disk answers storage_full, turns /readyz red, and both recover.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { closeSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import fs, { closeSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -77,10 +77,12 @@ describe('SQLite durability', { skip: ENGINE !== 'sqlite' && 'SQLite pass only' 
           await new Promise((r) => setImmediate(r));
           throw new Error('rolled back');
         });
+        // It may fail before the write answers: both wait for the same commit.
+        const nextFailed = assert.rejects(next);
         finish();
         await first;
         await written;
-        await assert.rejects(next);
+        await nextFailed;
         assert.equal((await store.one<{ n: number }>(kept, [version]))?.n, 1, `${name}: its write was kept`);
       }
     } finally {
@@ -114,16 +116,112 @@ describe('SQLite durability', { skip: ENGINE !== 'sqlite' && 'SQLite pass only' 
       const results = await Promise.all(answers);
       results.forEach((r, i) => {
         if (i % 3 === 0) assert.deepEqual(r, { n: -1, committed: 0 }, `transaction ${i} failed and left nothing`);
+        // A lossy one answers before the commit; a durable one only once committed.
+        else if (i % 2 === 0) assert.deepEqual(r.n, i, `lossy transaction ${i} answered`);
         else assert.deepEqual(r, { n: i, committed: 1 }, `transaction ${i} was committed when it answered`);
       });
-      // A statement outside a transaction waits for the batch's commit as well.
+      // The lossy ones were committed with the durable ones of their batch.
+      for (let i = 2; i < 20; i += 6) assert.equal(seen(`batch-${i}`), 1, `lossy transaction ${i} was kept`);
+      // A read while a batch is pending answers at once with what was committed.
       const late = store.tx(async (q) => q.run(put, ['batch-late']));
-      assert.equal((await store.one<{ n: number }>(VERSION_COUNT, ['batch-late']))?.n, 1);
+      assert.equal((await store.one<{ n: number }>(VERSION_COUNT, ['batch-late']))?.n, 0);
       await late;
+      assert.equal((await store.one<{ n: number }>(VERSION_COUNT, ['batch-late']))?.n, 1);
       assert.equal((await store.sessionSettings()).synchronous, FULL);
     } finally {
       reader.close();
       await store.close();
+    }
+  });
+
+  it('answers a write once the log is synced off the thread, and lets reads and the next commits through meanwhile', async () => {
+    const file = path.join(dir, 'synced.db');
+    const store = openSqliteStore(file);
+    const other = openSqliteDatabase(file);
+    // The syncs the store asks for, held until the test lets each one go.
+    const held: { fd: number; done: (e: NodeJS.ErrnoException | null) => void }[] = [];
+    let holding = true;
+    const realSync = fs.fdatasync;
+    fs.fdatasync = ((fd: number, done: (e: NodeJS.ErrnoException | null) => void) =>
+      holding ? held.push({ fd, done }) : done(null)) as typeof fs.fdatasync;
+    const turn = () => new Promise((r) => setImmediate(r));
+    const answered = (p: Promise<unknown>) => {
+      const state = { done: false };
+      void p.then(
+        () => (state.done = true),
+        () => (state.done = true),
+      );
+      return state;
+    };
+    try {
+      const put = PUT_VERSION;
+      const mine = async (version: string) => (await store.one<{ n: number }>(VERSION_COUNT, [version]))!.n;
+      const writes = [
+        store.tx((q) => q.run(put, ['synced-tx'])),
+        store.run(put, ['synced-run']),
+        store.tx((q) => q.run(put, ['synced-tx2'])),
+      ];
+      const states = writes.map(answered);
+      for (let i = 0; i < 3; i += 1) await turn();
+      // One commit, one sync for the three, and no answer before it.
+      assert.equal(held.length, 1);
+      assert.deepEqual(
+        states.map((st) => st.done),
+        [false, false, false],
+      );
+      // Committed meanwhile: reads see it, on the store and elsewhere, and a lossy write answers.
+      assert.equal(await mine('synced-run'), 1);
+      assert.equal(countOn(other, 'synced-tx'), 1);
+      await store.lossy.run(put, ['synced-lossy']);
+      // A durable commit during the sync waits for the next one, which covers all that came meanwhile.
+      const later = [store.run(put, ['synced-later']), store.run(put, ['synced-later2'])];
+      const laterStates = later.map(answered);
+      await turn();
+      await turn();
+      assert.equal(held.length, 1, 'the next sync waits for the one under way');
+      held[0].done(null);
+      await Promise.all(writes);
+      await turn();
+      assert.equal(held.length, 2);
+      assert.deepEqual(
+        laterStates.map((st) => st.done),
+        [false, false],
+      );
+      // A failed sync fails the answers it held: the write may not be on the disk.
+      held[1].done(Object.assign(new Error('EIO: i/o error'), { code: 'EIO' }));
+      for (const p of later) await assert.rejects(p, /EIO/);
+      // The engine's own sync level stays NORMAL: the store does the FULL part.
+      const settings = await store.sessionSettings();
+      assert.deepEqual([settings.synchronous, settings.engine_synchronous], [FULL, '1']);
+    } finally {
+      holding = false;
+      for (const h of held) h.done(null);
+      other.close();
+      await store.close();
+      fs.fdatasync = realSync;
+    }
+  });
+
+  it('makes no sync of its own at NORMAL or in memory', async () => {
+    const realSync = fs.fdatasync;
+    let syncs = 0;
+    fs.fdatasync = ((fd: number, done: (e: null) => void) => {
+      syncs += 1;
+      done(null);
+    }) as typeof fs.fdatasync;
+    try {
+      for (const store of [openSqliteStore(path.join(dir, 'normal.db'), 'NORMAL'), openSqliteStore(':memory:')]) {
+        try {
+          await store.run(PUT_VERSION, ['unsynced']);
+          await store.tx((q) => q.run(PUT_VERSION, ['unsynced-tx']));
+          assert.equal((await store.one<{ n: number }>(VERSION_COUNT, ['unsynced-tx']))?.n, 1);
+        } finally {
+          await store.close();
+        }
+      }
+      assert.equal(syncs, 0);
+    } finally {
+      fs.fdatasync = realSync;
     }
   });
 
@@ -152,8 +250,11 @@ describe('SQLite durability', { skip: ENGINE !== 'sqlite' && 'SQLite pass only' 
       assert.equal((await store.all<{ version: string }>(putBack, ['snap-back']))[0].version, 'snap-back');
       assert.equal(seenByOther('snap-back'), 1);
       assert.equal(await mine('snap-lossy'), 0);
+      // A counter's write answers before its commit, which comes at the end of the turn.
       await store.lossy.run(put, ['snap-lossy']);
+      await new Promise((r) => setImmediate(r));
       assert.equal(seenByOther('snap-lossy'), 1);
+      assert.equal(await mine('snap-lossy'), 1);
       // A transaction begun after reads is a transaction of its own, with its own commit.
       assert.equal(await mine('snap-tx'), 0);
       await store.tx((q) => q.run(put, ['snap-tx']));

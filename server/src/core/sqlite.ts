@@ -1,4 +1,4 @@
-import { statfsSync } from 'node:fs';
+import fs, { statfsSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Db, Queryer, RunResult, Statement, TxOptions } from './db';
@@ -8,8 +8,9 @@ import { loadMigrations } from './migrations';
 export type SqliteSynchronous = 'FULL' | 'NORMAL';
 
 /**
- * Every connection the server opens to its file. FULL syncs the log at each commit, so what was
+ * Every connection to the file goes through here. FULL syncs the log at each commit, so what was
  * acknowledged survives a power cut or a kernel crash too (NORMAL only syncs at checkpoints).
+ * The server's own store commits at NORMAL and syncs the log itself, off its thread (SqliteDb).
  */
 export function openSqliteDatabase(file: string, synchronous: SqliteSynchronous = 'FULL'): Database.Database {
   const db = new Database(file);
@@ -22,7 +23,8 @@ export function openSqliteDatabase(file: string, synchronous: SqliteSynchronous 
 
 /** The embedded engine: one file (or ':memory:'), one process or several on one machine. */
 export function openSqliteDb(file: string, synchronous: SqliteSynchronous = 'FULL'): Db {
-  const db = openSqliteDatabase(file, synchronous);
+  // A file's store syncs its log itself (logSync); another connection to ':memory:' is another database.
+  const db = openSqliteDatabase(file, file === ':memory:' ? synchronous : 'NORMAL');
   migrate(db);
   return new SqliteDb(db, file, synchronous);
 }
@@ -58,9 +60,7 @@ export function migrate(db: Database.Database): void {
 /** Transactions whose writes go to the disk with one commit. */
 interface Batch {
   size: number;
-  /** Its commit does not wait for the disk (lossy transactions only). */
-  lossy: boolean;
-  /** Settles with the commit. */
+  /** Settles with the commit (before its sync: see `synced`). */
   committed: Promise<void>;
   /** Resolves with the commit, whether it failed or not: what statements outside wait for. */
   settled: Promise<void>;
@@ -90,16 +90,44 @@ class SqliteDb implements Db {
   constructor(
     private readonly db: Database.Database,
     private readonly file = ':memory:',
-    private readonly synchronous: SqliteSynchronous = 'FULL',
+    synchronous: SqliteSynchronous = 'FULL',
   ) {
-    this.syncNormal = db.prepare('PRAGMA synchronous = NORMAL');
-    this.syncBack = db.prepare(`PRAGMA synchronous = ${synchronous}`);
-    this.beginRead = db.prepare('BEGIN');
-    this.endRead = db.prepare('COMMIT');
+    this.logSync = synchronous === 'FULL' && file !== ':memory:';
+    if (file !== ':memory:') {
+      this.reader = openSqliteDatabase(file, 'NORMAL');
+      this.reader.pragma('query_only = ON');
+    }
+    const snapshotDb = this.reader ?? db;
+    this.beginRead = snapshotDb.prepare('BEGIN');
+    this.endRead = snapshotDb.prepare('COMMIT');
   }
 
-  private readonly syncNormal: Database.Statement;
-  private readonly syncBack: Database.Statement;
+  /**
+   * A second connection for the reads outside a transaction (a file only: another connection to
+   * ':memory:' is another database). It sees only what was committed, so a read need not wait
+   * for a transaction or a batch still to be committed on the writing connection: under a storm
+   * of sign-ins one is pending nearly always, and every read would wait for the end of the turn.
+   */
+  private readonly reader: Database.Database | null = null;
+  private readonly readerPrepared = new Map<string, Database.Statement>();
+
+  /**
+   * The connection commits at NORMAL: the commit appends to the log and returns without waiting
+   * for the disk. With FULL set, every answer that acknowledges a write then waits for a sync of
+   * the log made on libuv's pool (`synced`), so what was acknowledged is on the disk as with the
+   * engine's own FULL, but the server's thread never waits for the disk and the next statements
+   * run meanwhile. They may read a commit that a power cut would still take back; nobody has
+   * been told it was kept until it is on the disk, and the log is replayed in order, so a later
+   * commit built on it is never kept without it.
+   */
+  private readonly logSync: boolean;
+  /** The log file, opened for its syncs at the first. */
+  private logFd: number | null = null;
+  /** The sync of the log under way (with the commits it covers), and the one queued after it. */
+  private syncing: { done: Promise<void>; covers: number } | null = null;
+  private nextSync: Promise<void> | null = null;
+  /** Commits made on this connection so far. */
+  private commits = 0;
   private readonly beginRead: Database.Statement;
   private readonly endRead: Database.Statement;
   /** A read transaction is open for the reads of this turn of the event loop (see read). */
@@ -108,9 +136,10 @@ class SqliteDb implements Db {
   /**
    * Reads outside a transaction share one read transaction until the end of this turn of the
    * event loop. In WAL mode a read on its own takes and drops the file's shared lock each time
-   * (two fcntl calls and an fstat: about 3 µs of a 5 µs lookup). Anything else on the connection
-   * (a write, a transaction, a change of sync level) ends the snapshot first, so a write is never
-   * held in it and later reads see it; another process's commit shows from the next turn on.
+   * (two fcntl calls and an fstat: about 3 µs of a 5 µs lookup). Every commit on the writing
+   * connection (a write outside a transaction, a batch) ends the snapshot first, so later reads
+   * see it, and without the reader no write is held in it; another process's commit shows from
+   * the next turn on.
    */
   private read<T>(run: () => T): T {
     if (!this.snapshot) {
@@ -125,57 +154,68 @@ class SqliteDb implements Db {
     if (!this.snapshot) return;
     this.snapshot = false;
     // A failed statement may have made the engine end it already.
-    if (this.db.inTransaction) this.endRead.run();
+    if ((this.reader ?? this.db).inTransaction) this.endRead.run();
   };
 
-  /** Runs `fn` with commits that do not wait for the disk; no transaction is open meanwhile but its own. */
-  private loosely<T>(fn: () => T): T {
-    this.endSnapshot();
-    if (this.synchronous === 'NORMAL') return fn();
-    this.syncNormal.run();
-    try {
-      return fn();
-    } finally {
-      this.syncBack.run();
-    }
+  /** Resolves once everything committed so far is on the disk (at once without FULL or a file). */
+  private synced(): Promise<void> {
+    if (!this.logSync) return Promise.resolve();
+    if (this.syncing && this.syncing.covers >= this.commits) return this.syncing.done;
+    // The sync under way began before the last commit: the one after it covers that, and every
+    // commit until it starts.
+    if (this.nextSync) return this.nextSync;
+    if (!this.syncing) return this.syncLog();
+    const next = this.syncing.done.then(noop, noop).then(() => {
+      this.nextSync = null;
+      return this.syncLog();
+    });
+    this.nextSync = next;
+    return next;
   }
 
+  private syncLog(): Promise<void> {
+    const done = new Promise<void>((resolve, reject) => {
+      // The log exists once the connection has committed; syncing the file by any of its
+      // descriptors puts the engine's writes on the disk.
+      this.logFd ??= fs.openSync(`${this.file}-wal`, 'r');
+      fs.fdatasync(this.logFd, (e) => (e ? reject(e) : resolve()));
+    });
+    const sync = { done, covers: this.commits };
+    this.syncing = sync;
+    void done.then(noop, noop).then(() => {
+      if (this.syncing === sync) this.syncing = null;
+    });
+    return done;
+  }
+
+  /** Counters' statements: they join the pending batch and answer without waiting for its commit. */
   readonly lossy: Queryer = {
-    one: async <R>(st: Statement, p: readonly unknown[] = []) => {
-      while (this.busy) await this.turn();
-      return this.loosely(() => this.statement(st).get(...p) as R | undefined);
-    },
-    all: async <R>(st: Statement, p: readonly unknown[] = []) => {
-      while (this.busy) await this.turn();
-      return this.loosely(() => this.statement(st).all(...p) as R[]);
-    },
-    run: async (st: Statement, p: readonly unknown[] = []) => {
-      while (this.busy) await this.turn();
-      return this.loosely(() => this.runNow(st, p));
-    },
+    one: async <R>(st: Statement, p: readonly unknown[] = []) =>
+      this.query(st, (s) => s.get(...p) as R | undefined, LOSSY),
+    all: async <R>(st: Statement, p: readonly unknown[] = []) => this.query(st, (s) => s.all(...p) as R[], LOSSY),
+    run: async (st: Statement, p: readonly unknown[] = []) => this.tx((q) => q.run(st, p), LOSSY),
   };
 
-  private statement(st: Statement): Database.Statement {
-    let prepared = this.prepared.get(st.name);
-    if (!prepared) {
-      prepared = this.db.prepare(st.sqlite);
-      this.prepared.set(st.name, prepared);
+  private statement(st: Statement, on = this.db, prepared = this.prepared): Database.Statement {
+    let s = prepared.get(st.name);
+    if (!s) {
+      s = on.prepare(st.sqlite);
+      prepared.set(st.name, s);
     }
-    return prepared;
+    return s;
   }
 
   private runNow(st: Statement, p: readonly unknown[]): RunResult {
-    this.endSnapshot();
     const s = this.statement(st);
     // A statement with RETURNING hands back rows; run() still gives the count.
     return { changes: s.run(...p).changes };
   }
 
   /**
-   * Waits until no transaction runs and no batch of them waits for its commit. Callers check
-   * again when it returns (`while (this.busy) await this.turn()`): another transaction may begin
-   * in the moment before they resume, and a statement run then would become part of it (lost with
-   * its rollback, or refused a change of sync level).
+   * Waits until no transaction runs and no batch of them waits for its commit (for what must not
+   * see or join an uncommitted batch). Callers check again when it returns
+   * (`while (this.busy) await this.turn()`): another transaction may begin in the moment before
+   * they resume.
    */
   private get busy(): boolean {
     return this.open !== null || this.batch !== null;
@@ -192,26 +232,32 @@ class SqliteDb implements Db {
     return (await this.query(st, (s) => s.all(...p))) as R[];
   }
 
-  /** A statement outside a transaction: a read in this turn's snapshot, anything else after it. */
-  private async query<T>(st: Statement, run: (s: Database.Statement) => T): Promise<T> {
-    while (this.busy) await this.turn();
-    const s = this.statement(st);
-    if (s.readonly) return this.read(() => run(s));
-    this.endSnapshot();
-    return run(s);
+  /**
+   * A statement outside a transaction: a read in this turn's snapshot (on the reader, at once;
+   * without one, once no batch is pending), anything else as a transaction of its own.
+   */
+  private async query<T>(st: Statement, run: (s: Database.Statement) => T, options?: TxOptions): Promise<T> {
+    if (this.reader) {
+      const r = this.statement(st, this.reader, this.readerPrepared);
+      if (r.readonly) return this.read(() => run(r));
+    } else {
+      while (this.busy) await this.turn();
+      const s = this.statement(st);
+      if (s.readonly) return this.read(() => run(s));
+    }
+    return this.tx(async () => run(this.statement(st)), options);
   }
   async run(st: Statement, p: readonly unknown[] = []) {
-    while (this.busy) await this.turn();
-    return this.runNow(st, p);
+    return this.tx((q) => q.run(st, p));
   }
 
   /**
    * One transaction. Transactions that come while an earlier one's commit is still to be made
    * join it (group commit): each runs in a savepoint of its own, so a failure rolls back only its
    * own writes, and all of them are committed together once this turn of the event loop has
-   * handed out its work, with one wait for the disk instead of one each. None answers before
-   * that commit, and a failed commit fails them all. Statements outside a transaction wait for
-   * the commit, so nothing reads what is not yet committed.
+   * handed out its work, with one sync of the log instead of one each. None answers before that
+   * commit is on the disk, and a failed commit fails them all; a lossy one answers at once, its
+   * writes kept unless the batch fails. Reads outside a transaction see only what was committed.
    */
   async tx<T>(work: (q: Queryer) => Promise<T>, options: TxOptions = {}): Promise<T> {
     // Checked and taken in one step (no await in between), so two transactions never both run.
@@ -220,17 +266,14 @@ class SqliteDb implements Db {
     this.open = new Promise((resolve) => {
       done = resolve;
     });
-    this.endSnapshot();
+    // Without the reader, this turn's reads held a read transaction on this connection.
+    if (!this.reader) this.endSnapshot();
     let batch: Batch;
     let result: T;
     try {
-      // The commit's wait for the disk is set before a transaction begins, so a lossy transaction
-      // and a durable one never share a batch.
-      const lossy = options.lossy === true && this.synchronous !== 'NORMAL';
       // A batch the engine has ended (its commit fails them all) takes no one new.
-      const ended = this.batch && (this.batch.lost !== undefined || !this.db.inTransaction);
-      if (this.batch && (ended || this.batch.lossy !== lossy)) this.commitBatch(this.batch);
-      batch = this.batch ?? this.beginBatch(lossy);
+      if (this.batch && (this.batch.lost !== undefined || !this.db.inTransaction)) this.commitBatch(this.batch);
+      batch = this.batch ?? this.beginBatch();
       batch.size += 1;
       this.db.exec('SAVEPOINT tx');
       try {
@@ -251,19 +294,15 @@ class SqliteDb implements Db {
       this.open = null;
       done();
     }
+    if (options.lossy === true) return result;
     await batch.committed;
+    await this.synced();
     return result;
   }
 
-  private beginBatch(lossy: boolean): Batch {
-    if (lossy) this.syncNormal.run();
-    try {
-      // IMMEDIATE: the write lock first, so two processes on one file never deadlock on the upgrade.
-      this.db.exec('BEGIN IMMEDIATE');
-    } catch (e) {
-      if (lossy) this.syncBack.run();
-      throw e;
-    }
+  private beginBatch(): Batch {
+    // IMMEDIATE: the write lock first, so two processes on one file never deadlock on the upgrade.
+    this.db.exec('BEGIN IMMEDIATE');
     let settle!: { resolve: () => void; reject: (e: unknown) => void };
     const committed = new Promise<void>((resolve, reject) => {
       settle = { resolve, reject };
@@ -273,7 +312,7 @@ class SqliteDb implements Db {
       () => {},
       () => {},
     );
-    const batch: Batch = { size: 0, lossy, committed, settled, settle };
+    const batch: Batch = { size: 0, committed, settled, settle };
     this.batch = batch;
     setImmediate(() => void this.commitWhenFree(batch));
     return batch;
@@ -288,17 +327,17 @@ class SqliteDb implements Db {
   private commitBatch(batch: Batch): void {
     if (this.batch !== batch) return;
     this.batch = null;
+    this.endSnapshot();
     try {
       if (batch.lost !== undefined || !this.db.inTransaction) {
         throw batch.lost ?? new Error('the transaction was ended by the database');
       }
       this.db.exec('COMMIT');
+      this.commits += 1;
       batch.settle.resolve();
     } catch (e) {
       if (this.db.inTransaction) this.db.exec('ROLLBACK');
       batch.settle.reject(e);
-    } finally {
-      if (batch.lossy) this.syncBack.run();
     }
   }
 
@@ -319,12 +358,14 @@ class SqliteDb implements Db {
     await this.run(PROBE_WRITE);
   }
   async sessionSettings() {
-    // Not in the middle of a transaction, which may have the commits' setting changed for itself.
     while (this.busy) await this.turn();
     this.endSnapshot();
     const read = (name: string) => String(this.db.pragma(name, { simple: true }));
+    const engine = read('synchronous');
     return {
-      synchronous: read('synchronous'),
+      // What the commits keep: FULL (2) as well when the store syncs the log itself (logSync).
+      synchronous: this.logSync ? SYNCHRONOUS_FULL : engine,
+      engine_synchronous: engine,
       journal_mode: read('journal_mode'),
       busy_timeout: read('busy_timeout'),
     };
@@ -335,10 +376,19 @@ class SqliteDb implements Db {
       if (this.open) await this.open;
       else await this.commitWhenFree(this.batch!);
     }
+    // Answers still waiting for the disk get it before the file goes.
+    while (this.nextSync ?? this.syncing) await (this.nextSync ?? this.syncing!.done).then(noop, noop);
+    if (this.logFd !== null) fs.closeSync(this.logFd);
     this.endSnapshot();
+    this.reader?.close();
     this.db.close();
   }
 }
+
+const noop = (): void => {};
+/** PRAGMA synchronous reads FULL as 2. */
+const SYNCHRONOUS_FULL = '2';
+const LOSSY: TxOptions = { lossy: true };
 
 // Writes a row version and its log record, so a full disk shows; the value stays as it was.
 const PROBE_WRITE: Statement = {
