@@ -210,7 +210,7 @@ async function main() {
       release: collect(table.release),
       project: collect(table.project),
     });
-    const code = report({ first: m(first), dash: m(dash), small: m(small), large: m(large) }, releaseCommit);
+    const code = report({ first: m(first), dash: m(dash), small: m(small), large: m(large) }, releaseCommit, first);
     process.exitCode = code;
   } finally {
     await browser.close();
@@ -220,7 +220,11 @@ async function main() {
 
 type Trio = Record<BuildName, Figures>;
 
-function report(m: { first: Trio; dash: Trio; small: Trio; large: Trio }, releaseCommit: string): number {
+function report(
+  m: { first: Trio; dash: Trio; small: Trio; large: Trio },
+  releaseCommit: string,
+  firstRuns: Record<BuildName, Figures[]>,
+): number {
   const rows: [string, Trio, string, Unit][] = [
     ['first screen: FCP', m.first, 'fcp', 'ms'],
     ['first screen: LCP', m.first, 'lcp', 'ms'],
@@ -253,6 +257,12 @@ function report(m: { first: Trio; dash: Trio; small: Trio; large: Trio }, releas
       ([label, trio, key, unit]) =>
         `${label.padEnd(46)}${cell(trio.blank[key], unit)}${cell(trio.release[key], unit)}${cell(trio.project[key], unit)}`,
     ),
+    // A median hides how often a figure that is 0 in most runs is not: each run's, in run order.
+    `first screen: TBT after first paint in each run (blank | last release | project), ms: ${(
+      ['blank', 'release', 'project'] as const
+    )
+      .map((b) => firstRuns[b].map((f) => Math.round(f.tbtAfterPaint)).join(' '))
+      .join(' | ')}`,
     `${'feed 20 / 400 rows: JS heap'.padEnd(46)}${'-'.padStart(14)}${`${mb(m.small.release.heap)} / ${mb(m.large.release.heap)}`.padStart(20)}${`${mb(m.small.project.heap)} / ${mb(m.large.project.heap)}`.padStart(20)}`,
     '',
     'targets:',
