@@ -6,6 +6,7 @@
 // is painted, and until then the frame is the window's size, as the provider starts with.
 // Its relative imports resolve from the library's folder (metro.config.js). metro.config.js refuses
 // to build when the library's file is not the one this was copied from.
+// @react-navigation/elements: MIT License, Copyright (c) 2017 React Navigation Contributors.
 /* eslint-disable */
 "use strict";
 
