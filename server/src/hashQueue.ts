@@ -6,10 +6,19 @@ interface Waiting {
   timer: NodeJS.Timeout;
 }
 
+/** How much a source asked lately (see `HashQueue.asked`); changed in place as it asks. */
+interface Asked {
+  n: number;
+  at: number;
+  level: number;
+}
+
 interface Source {
+  name: string;
   /** Oldest first. */
   queue: Waiting[];
   running: number;
+  asked: Asked;
 }
 
 /**
@@ -35,7 +44,7 @@ export class HashQueue {
    * `level` orders the sources as their counts do at any one time (every count halves alike),
    * so the scans over all sources compare it without working out each count.
    */
-  private readonly asked = new Map<string, { n: number; at: number; level: number }>();
+  private readonly asked = new Map<string, Asked>();
   private sweepIn = 1000;
 
   constructor(
@@ -71,26 +80,34 @@ export class HashQueue {
 
   /** The source other than `name`, with jobs waiting, that asked most lately. */
   private heaviestWaiting(name: string, t: number): { name: string; source: Source; pressure: number } | undefined {
-    let heaviest: [string, Source] | undefined;
+    let heaviest: Source | undefined;
     let most = Number.NEGATIVE_INFINITY;
-    for (const entry of this.sources) {
-      if (entry[0] === name || entry[1].queue.length === 0) continue;
-      const level = this.level(entry[0]);
-      if (level > most) {
-        heaviest = entry;
-        most = level;
+    for (const source of this.sources.values()) {
+      if (source.queue.length === 0 || source.name === name) continue;
+      if (source.asked.level > most) {
+        heaviest = source;
+        most = source.asked.level;
       }
     }
-    return heaviest && { name: heaviest[0], source: heaviest[1], pressure: this.pressure(heaviest[0], t) };
+    return heaviest && { name: heaviest.name, source: heaviest, pressure: this.pressure(heaviest.name, t) };
   }
 
   private sourceOf(name: string): Source {
     let s = this.sources.get(name);
     if (!s) {
-      s = { queue: [], running: 0 };
+      s = { name, queue: [], running: 0, asked: this.askedOf(name) };
       this.sources.set(name, s);
     }
     return s;
+  }
+
+  private askedOf(name: string): Asked {
+    let a = this.asked.get(name);
+    if (!a) {
+      a = { n: 0, at: 0, level: Number.NEGATIVE_INFINITY };
+      this.asked.set(name, a);
+    }
+    return a;
   }
 
   private pressure(name: string, t: number): number {
@@ -98,14 +115,12 @@ export class HashQueue {
     return a ? a.n * 2 ** (-(t - a.at) / HALF_LIFE_MS) : 0;
   }
 
-  /** log2 of the count as it was or will be at time 0: higher for a source that asked more lately. */
-  private level(name: string): number {
-    return this.asked.get(name)?.level ?? Number.NEGATIVE_INFINITY;
-  }
-
   private count(name: string, t: number): void {
-    const n = this.pressure(name, t) + 1;
-    this.asked.set(name, { n, at: t, level: Math.log2(n) + t / HALF_LIFE_MS });
+    const a = this.askedOf(name);
+    a.n = this.pressure(name, t) + 1;
+    a.at = t;
+    // log2 of the count as it was or will be at time 0: higher for a source that asked more lately.
+    a.level = Math.log2(a.n) + t / HALF_LIFE_MS;
     if (--this.sweepIn > 0) return;
     this.sweepIn = 1000;
     for (const key of this.asked.keys()) {
@@ -179,21 +194,19 @@ export class HashQueue {
       done.running -= 1;
       this.forget(name, done);
     }
-    let next: [string, Source] | undefined;
+    let source: Source | undefined;
     let least = Number.POSITIVE_INFINITY;
-    for (const entry of this.sources) {
-      if (entry[1].queue.length === 0) continue;
-      const level = this.level(entry[0]);
-      if (level < least) {
-        next = entry;
-        least = level;
+    for (const s of this.sources.values()) {
+      if (s.queue.length > 0 && s.asked.level < least) {
+        source = s;
+        least = s.asked.level;
       }
     }
-    if (!next) {
+    if (!source) {
       this.running -= 1;
       return;
     }
-    const [nextName, source] = next;
+    const nextName = source.name;
     const waiting = source.queue.shift() as Waiting;
     this.waitingCount -= 1;
     source.running += 1;
