@@ -114,9 +114,9 @@ export interface Db extends Queryer {
   tx<T>(work: (q: Queryer) => Promise<T>, options?: TxOptions): Promise<T>;
   /**
    * Statements whose writes a power cut may take back, for the rate and guess counters: on
-   * SQLite they commit without waiting for the disk, which otherwise holds the server's one
-   * thread at every commit (a sign-in storm is mostly counter writes). A crash of the process
-   * loses none of them, and the next ordinary commit makes them as durable as itself. On
+   * SQLite they answer without waiting for their commit (with a batch pending, it comes at the
+   * end of the turn) or for the disk (a sign-in storm is mostly counter writes). A crash of the
+   * process loses none of them, and the next ordinary commit makes them as durable as itself. On
    * PostgreSQL the wait is the database's, not ours, so they are ordinary statements.
    */
   readonly lossy: Queryer;
