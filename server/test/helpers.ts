@@ -68,12 +68,21 @@ export async function querySql<T = Record<string, unknown>>(
       await c.end();
     }
   }
-  const db = new Database(srv.dbFile);
+  // No busy wait of its own: a server in this process may hold the write lock until the end of
+  // its turn, and a wait here would hold that turn too. It asks again a moment later instead.
+  const db = new Database(srv.dbFile, { timeout: 0 });
   try {
     const st = db.prepare(sql);
-    if (st.reader) return st.all(...params) as T[];
-    st.run(...params);
-    return [];
+    for (let tries = 1; ; tries += 1) {
+      try {
+        if (st.reader) return st.all(...params) as T[];
+        st.run(...params);
+        return [];
+      } catch (e) {
+        if ((e as { code?: string }).code !== 'SQLITE_BUSY' || tries >= 250) throw e;
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    }
   } finally {
     db.close();
   }
