@@ -89,7 +89,7 @@ export class HashQueue {
         most = source.asked.level;
       }
     }
-    return heaviest && { name: heaviest.name, source: heaviest, pressure: this.pressure(heaviest.name, t) };
+    return heaviest && { name: heaviest.name, source: heaviest, pressure: decayed(heaviest.asked, t) };
   }
 
   private sourceOf(name: string): Source {
@@ -112,12 +112,12 @@ export class HashQueue {
 
   private pressure(name: string, t: number): number {
     const a = this.asked.get(name);
-    return a ? a.n * 2 ** (-(t - a.at) / HALF_LIFE_MS) : 0;
+    return a ? decayed(a, t) : 0;
   }
 
   private count(name: string, t: number): void {
     const a = this.askedOf(name);
-    a.n = this.pressure(name, t) + 1;
+    a.n = decayed(a, t) + 1;
     a.at = t;
     // log2 of the count as it was or will be at time 0: higher for a source that asked more lately.
     a.level = Math.log2(a.n) + t / HALF_LIFE_MS;
@@ -216,6 +216,11 @@ export class HashQueue {
     // The slot passes straight to the next job, so `running` stays as it is.
     waiting.start();
   }
+}
+
+/** The count of `a` at time `t`, halved every HALF_LIFE_MS since it was last counted. */
+function decayed(a: Asked, t: number): number {
+  return a.n * 2 ** (-(t - a.at) / HALF_LIFE_MS);
 }
 
 /**

@@ -16,6 +16,7 @@ import {
   querySql,
   register,
   startServer,
+  whenUnlocked,
   type TestServer,
 } from './helpers';
 import { LiveClient } from './liveClient';
@@ -286,19 +287,9 @@ describe('the time limit of a request blocked on the SQLite write lock', { skip:
   it('answers 503 when another connection holds the file past the busy wait, and writes once it lets go', async () => {
     const { elder } = await pair(srv);
     const Database = (await import('better-sqlite3')).default;
-    // No busy wait of its own: that would hold this process's thread, and with it the server's
-    // commit of a batch still pending, for the whole wait. It asks again in a later turn instead.
     const other = new Database(srv.dbFile, { timeout: 0 });
     try {
-      await until('the other connection holds the write lock', async () => {
-        try {
-          other.exec('BEGIN IMMEDIATE');
-          return true;
-        } catch (e) {
-          if ((e as { code?: string }).code === 'SQLITE_BUSY') return false;
-          throw e;
-        }
-      });
+      await whenUnlocked(() => other.exec('BEGIN IMMEDIATE'));
       assertUnavailable(await srv.api('POST', '/gps', gps(116.4, 39.9), elder.token));
       // Reads go on beside the writer.
       assert.equal((await srv.api('GET', '/me', undefined, elder.token)).status, 200);

@@ -68,23 +68,32 @@ export async function querySql<T = Record<string, unknown>>(
       await c.end();
     }
   }
-  // No busy wait of its own: a server in this process may hold the write lock until the end of
-  // its turn, and a wait here would hold that turn too. It asks again a moment later instead.
   const db = new Database(srv.dbFile, { timeout: 0 });
   try {
     const st = db.prepare(sql);
-    for (let tries = 1; ; tries += 1) {
-      try {
-        if (st.reader) return st.all(...params) as T[];
-        st.run(...params);
-        return [];
-      } catch (e) {
-        if ((e as { code?: string }).code !== 'SQLITE_BUSY' || tries >= 250) throw e;
-        await new Promise((r) => setTimeout(r, 20));
-      }
-    }
+    return await whenUnlocked(() => {
+      if (st.reader) return st.all(...params) as T[];
+      st.run(...params);
+      return [];
+    });
   } finally {
     db.close();
+  }
+}
+
+/**
+ * Runs `work` on a connection of this process opened with `{ timeout: 0 }`, again a moment later
+ * while the file is locked. Not the engine's busy wait: a server in this process may hold the
+ * write lock until the end of its turn, and a wait on this thread would hold that turn too.
+ */
+export async function whenUnlocked<T>(work: () => T): Promise<T> {
+  for (let tries = 1; ; tries += 1) {
+    try {
+      return work();
+    } catch (e) {
+      if ((e as { code?: string }).code !== 'SQLITE_BUSY' || tries >= 250) throw e;
+      await new Promise((r) => setTimeout(r, 20));
+    }
   }
 }
 
